@@ -1,0 +1,32 @@
+// Two projects: the plain-TypeScript core, backend and tools run in Node
+// (*.test.ts); React Native views run under jest-expo (*.test.tsx).
+const nodeTransform = {
+  '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }],
+};
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/{src,backend,tools,bench}/**/*.test.ts'],
+      transform: nodeTransform,
+      transformIgnorePatterns: ['/node_modules/(?!lossless-json)'],
+    },
+    {
+      displayName: 'app',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      transformIgnorePatterns: [
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|lossless-json)',
+      ],
+    },
+    {
+      displayName: 'browser',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/e2e/**/*.test.ts'],
+      transform: nodeTransform,
+      transformIgnorePatterns: ['/node_modules/(?!lossless-json)'],
+    },
+  ],
+};

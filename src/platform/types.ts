@@ -1,0 +1,46 @@
+// Services the core reaches through small interfaces. The app passes the platform's
+// implementations in (see services.ts); tests pass doubles.
+import type { ShareLink } from '../tunnel/share_link';
+
+/** One status delivery of the tunnel plug-in. */
+export interface TunnelStatusReport {
+  /** "CONNECTING", "CONNECTED", "DISCONNECTING", "DISCONNECTED" or "STOPPED". */
+  state: string;
+}
+
+export type TunnelStatusCallback = (status: TunnelStatusReport) => void;
+
+/** Handle of the V2Ray tunnel plug-in. */
+export interface TunnelPlugin {
+  /** Starts the delivery of status reports. Fails where the platform has no tunnel. */
+  initialize(): Promise<void>;
+  /** Reads a share link; throws an Error saying what is wrong. */
+  parseLink(link: string): ShareLink;
+  /** The complete V2Ray core configuration for the link, as JSON text. */
+  buildConfig(link: ShareLink): string;
+  /** True when the system's VPN permission is granted. */
+  requestPermission(): Promise<boolean>;
+  /** Completes once the start request is accepted; `remark` is the server's name. */
+  start(config: string, remark: string): Promise<void>;
+  /** Completes once the stop request is handled. */
+  stop(): Promise<void>;
+}
+
+export type CreateTunnelPlugin = (onStatus: TunnelStatusCallback) => TunnelPlugin;
+
+/** Persistent key-value store of text and boolean values. */
+export interface PreferencesStore {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  getBool(key: string): Promise<boolean | null>;
+  setBool(key: string, value: boolean): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export type ObtainPreferences = () => Promise<PreferencesStore>;
+
+/** Cryptographically secure random bytes. */
+export type RandomBytes = (count: number) => Uint8Array;
+
+/** A plain line to the debug log. */
+export type DebugLog = (line: string) => void;

@@ -1,0 +1,21 @@
+// The shared palette, named by role. Screens use these values directly.
+export const palette = {
+  pageBackground: '#0D0D1A',
+  panel: '#1A1A2E',
+  cardSurface: '#16213E',
+  outline: '#2A2A3E',
+  mutedText: '#B0B0C3',
+  accentCyan: '#30E0E0',
+  accentGreen: '#1AE421',
+  connectedGreen: '#1AF148',
+  orange: '#FF9800',
+  errorRed: '#E91815',
+  accentTeal: '#00D4AA',
+  violet: '#6C63FF',
+} as const;
+
+/** `color` (a #RRGGBB value) at the given opacity, as #RRGGBBAA. */
+export function withOpacity(color: string, opacity: number): string {
+  const alpha = Math.round(Math.min(1, Math.max(0, opacity)) * 255);
+  return color.slice(0, 7) + alpha.toString(16).padStart(2, '0').toUpperCase();
+}
