@@ -1,0 +1,261 @@
+// Loopback pieces for exercising tunnel configurations with the real core: free ports, a page
+// server, a SOCKS5 client, a self-signed certificate and hand-written server-side cores.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer as createHttpServer, type Server } from 'node:http';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { coreBinary, coreVersion } from '../tunnel-agent/core';
+
+/**
+ * The core binary when it can be run. Without it the caller skips, except in CI, where a
+ * missing core is a failure.
+ */
+export function availableCore(): string | null {
+  const bin = coreBinary();
+  if (coreVersion(bin) !== null) return bin;
+  if (process.env.CI === 'true') throw new Error(`the V2Ray core "${bin}" is required in CI`);
+  return null;
+}
+
+/** Distinct free TCP ports on 127.0.0.1 (all held open together while probing). */
+export async function freePorts(count: number): Promise<number[]> {
+  const servers = await Promise.all(
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<ReturnType<typeof createServer>>((resolve, reject) => {
+          const server = createServer();
+          server.once('error', reject);
+          server.listen(0, '127.0.0.1', () => resolve(server));
+        }),
+    ),
+  );
+  const ports = servers.map((s) => (s.address() as AddressInfo).port);
+  await Promise.all(servers.map((s) => new Promise((resolve) => s.close(resolve))));
+  return ports;
+}
+
+/** An HTTP server on 127.0.0.1 that answers every GET with `body`. */
+export async function startPageServer(body: Buffer): Promise<{ port: number; server: Server }> {
+  const server = createHttpServer((_req, res) => {
+    res.writeHead(200, {
+      'Content-Type': 'application/octet-stream',
+      'Content-Length': body.length,
+    });
+    res.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { port: (server.address() as AddressInfo).port, server };
+}
+
+/** A socket through the SOCKS5 proxy at 127.0.0.1:socksPort to host:port (no authentication). */
+export function socksConnect(socksPort: number, host: string, port: number): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ port: socksPort, host: '127.0.0.1' });
+    socket.setTimeout(15_000, () => socket.destroy(new Error('SOCKS handshake timed out')));
+    let stage: 'greeting' | 'connect' = 'greeting';
+    let buffer = Buffer.alloc(0);
+    const onData = (chunk: Buffer) => {
+      buffer = Buffer.concat([buffer, chunk]);
+      if (stage === 'greeting') {
+        if (buffer.length < 2) return;
+        if (buffer[0] !== 5 || buffer[1] !== 0) {
+          socket.destroy(new Error('SOCKS proxy refused the greeting'));
+          return;
+        }
+        buffer = buffer.subarray(2);
+        stage = 'connect';
+        const hostBytes = Buffer.from(host);
+        socket.write(
+          Buffer.concat([
+            Buffer.from([5, 1, 0, 3, hostBytes.length]),
+            hostBytes,
+            Buffer.from([port >> 8, port & 0xff]),
+          ]),
+        );
+      }
+      if (stage === 'connect') {
+        if (buffer.length < 5) return;
+        if (buffer[1] !== 0) {
+          socket.destroy(new Error(`SOCKS connect failed with code ${buffer[1]}`));
+          return;
+        }
+        const addressLength = buffer[3] === 1 ? 4 : buffer[3] === 4 ? 16 : 1 + buffer[4];
+        const replyLength = 4 + addressLength + 2;
+        if (buffer.length < replyLength) return;
+        const rest = buffer.subarray(replyLength);
+        socket.off('data', onData);
+        socket.setTimeout(0);
+        if (rest.length > 0) socket.unshift(rest);
+        resolve(socket);
+      }
+    };
+    socket.on('data', onData);
+    socket.once('error', reject);
+    socket.once('connect', () => socket.write(Buffer.from([5, 1, 0])));
+  });
+}
+
+/** GET http://127.0.0.1:targetPort/ through the SOCKS proxy; the response body. */
+export async function fetchThroughSocks(socksPort: number, targetPort: number): Promise<Buffer> {
+  const socket = await socksConnect(socksPort, '127.0.0.1', targetPort);
+  socket.write(`GET / HTTP/1.0\r\nHost: 127.0.0.1:${targetPort}\r\n\r\n`);
+  const chunks: Buffer[] = [];
+  await new Promise<void>((resolve, reject) => {
+    socket.setTimeout(20_000, () => socket.destroy(new Error('page fetch timed out')));
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.once('end', resolve);
+    socket.once('close', () => resolve());
+    socket.once('error', reject);
+  });
+  const response = Buffer.concat(chunks);
+  const split = response.indexOf('\r\n\r\n');
+  if (split < 0) throw new Error(`no HTTP response through the tunnel (${response.length} bytes)`);
+  const status = response.subarray(0, response.indexOf('\r\n')).toString();
+  if (!/^HTTP\/1\.[01] 200/.test(status)) throw new Error(`unexpected response: ${status}`);
+  return response.subarray(split + 4);
+}
+
+/** A throw-away self-signed certificate for "localhost", in PEM text. */
+export function makeCertificate(): { certificate: string; key: string } {
+  const dir = mkdtempSync(join(tmpdir(), 'orvex-cert-'));
+  try {
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-days',
+        '2',
+        '-subj',
+        '/CN=localhost',
+        '-addext',
+        'subjectAltName=DNS:localhost',
+        '-keyout',
+        join(dir, 'key.pem'),
+        '-out',
+        join(dir, 'cert.pem'),
+      ],
+      { stdio: 'ignore' },
+    );
+    return {
+      certificate: readFileSync(join(dir, 'cert.pem'), 'utf8'),
+      key: readFileSync(join(dir, 'key.pem'), 'utf8'),
+    };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export const TEST_UUID = '27848739-7e62-4138-9fd3-098a63964b6b';
+export const TEST_PASSWORD = 'loopback-secret';
+
+export type ServerKind =
+  | 'vmess-ws'
+  | 'vless-tcp'
+  | 'trojan-tls'
+  | 'ss-aes-256-gcm'
+  | 'ss-chacha20-ietf-poly1305'
+  | 'socks';
+
+/**
+ * A hand-written server-side core on 127.0.0.1:port for `kind`, and the share link a panel
+ * would hand out for it.
+ */
+export function serverSide(
+  kind: ServerKind,
+  port: number,
+  certificate?: { certificate: string; key: string },
+): { config: string; link: string } {
+  const inbound: Record<string, unknown> = { listen: '127.0.0.1', port };
+  let link: string;
+  switch (kind) {
+    case 'vmess-ws': {
+      Object.assign(inbound, {
+        protocol: 'vmess',
+        settings: { clients: [{ id: TEST_UUID, alterId: 0 }] },
+        streamSettings: { network: 'ws', wsSettings: { path: '/orvex-ws' } },
+      });
+      const json = {
+        v: '2',
+        ps: 'vmess ws',
+        add: '127.0.0.1',
+        port,
+        id: TEST_UUID,
+        aid: '0',
+        scy: 'auto',
+        net: 'ws',
+        type: 'none',
+        host: '',
+        path: '/orvex-ws',
+        tls: '',
+      };
+      link = `vmess://${Buffer.from(JSON.stringify(json)).toString('base64')}`;
+      break;
+    }
+    case 'vless-tcp':
+      Object.assign(inbound, {
+        protocol: 'vless',
+        settings: { clients: [{ id: TEST_UUID }], decryption: 'none' },
+        streamSettings: { network: 'tcp' },
+      });
+      link = `vless://${TEST_UUID}@127.0.0.1:${port}?type=tcp&security=none&encryption=none#vless%20tcp`;
+      break;
+    case 'trojan-tls':
+      if (!certificate) throw new Error('trojan over tls needs a certificate');
+      Object.assign(inbound, {
+        protocol: 'trojan',
+        settings: { clients: [{ password: TEST_PASSWORD }] },
+        streamSettings: {
+          network: 'tcp',
+          security: 'tls',
+          tlsSettings: {
+            certificates: [
+              {
+                certificate: certificate.certificate.trim().split('\n'),
+                key: certificate.key.trim().split('\n'),
+              },
+            ],
+          },
+        },
+      });
+      link = `trojan://${TEST_PASSWORD}@127.0.0.1:${port}?security=tls&sni=localhost&type=tcp&allowInsecure=1#trojan`;
+      break;
+    case 'ss-aes-256-gcm':
+    case 'ss-chacha20-ietf-poly1305': {
+      const method = kind.slice(3);
+      Object.assign(inbound, {
+        protocol: 'shadowsocks',
+        settings: { method, password: TEST_PASSWORD, network: 'tcp,udp' },
+      });
+      const userinfo = Buffer.from(`${method}:${TEST_PASSWORD}`).toString('base64url');
+      link = `ss://${userinfo}@127.0.0.1:${port}#${method}`;
+      break;
+    }
+    case 'socks':
+      Object.assign(inbound, {
+        protocol: 'socks',
+        settings: {
+          auth: 'password',
+          accounts: [{ user: 'orvex', pass: TEST_PASSWORD }],
+          udp: true,
+        },
+      });
+      link = `socks://${Buffer.from(`orvex:${TEST_PASSWORD}`).toString('base64')}@127.0.0.1:${port}#socks`;
+      break;
+  }
+  const config = {
+    log: { loglevel: 'warning' },
+    inbounds: [inbound],
+    outbounds: [{ protocol: 'freedom', settings: {} }],
+  };
+  return { config: JSON.stringify(config), link };
+}
