@@ -1,0 +1,140 @@
+// A scripted backend on 127.0.0.1 for tests and benchmarks: fixed replies per route,
+// delays, stalls, and a record of every request received.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+// Taken when this module loads, so replies keep real time under jest's fake timers.
+const realSetTimeout = globalThis.setTimeout;
+const realClearTimeout = globalThis.clearTimeout;
+const realSetImmediate = globalThis.setImmediate;
+
+export interface ScriptedReply {
+  /** Default 200. */
+  status?: number;
+  /** Default `Content-Type: application/json` when a body is given; null leaves a header out. */
+  headers?: Record<string, string | null>;
+  /** Text or bytes as they are; any other value is sent as JSON. */
+  body?: unknown;
+  /** Wait before answering, in real milliseconds (added to the server's `delayMs`). */
+  delayMs?: number;
+  /** Never answer ('headers'), or send the headers and half the body and stop ('body'). */
+  stall?: 'headers' | 'body';
+}
+
+export type Route = ScriptedReply | ((request: ReceivedRequest) => ScriptedReply);
+
+export interface ReceivedRequest {
+  method: string;
+  /** Path and query exactly as sent, below the `/api` prefix. */
+  path: string;
+  headers: http.IncomingHttpHeaders;
+  /** Header names and values in the order received. */
+  rawHeaders: string[];
+  body: Buffer;
+}
+
+export class TestBackend {
+  readonly requests: ReceivedRequest[] = [];
+  /** Added to every reply's wait, in real milliseconds. */
+  delayMs = 0;
+  private readonly _routes = new Map<string, Route>();
+  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+
+  private constructor(
+    private readonly _server: http.Server,
+    readonly baseUrl: string,
+  ) {}
+
+  static async start(): Promise<TestBackend> {
+    const server = http.createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    const backend = new TestBackend(server, `http://127.0.0.1:${port}/api`);
+    server.on('request', (req, res) => backend._handle(req, res));
+    return backend;
+  }
+
+  /** Scripts the reply to `METHOD path`, e.g. `route('GET', '/servers', { body: [] })`. */
+  route(method: string, path: string, reply: Route): this {
+    this._routes.set(`${method} ${path}`, reply);
+    return this;
+  }
+
+  /** Requests received so far for `METHOD path`. */
+  received(method: string, path: string): ReceivedRequest[] {
+    return this.requests.filter((r) => r.method === method && r.path === path);
+  }
+
+  async close(): Promise<void> {
+    for (const timer of this._timers) realClearTimeout(timer);
+    this._timers.clear();
+    this._server.closeAllConnections();
+    await new Promise<void>((resolve) => this._server.close(() => resolve()));
+  }
+
+  private _handle(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const url = req.url ?? '';
+      const path = url.startsWith('/api') ? url.slice(4) : url;
+      const received: ReceivedRequest = {
+        method: req.method ?? '',
+        path,
+        headers: req.headers,
+        rawHeaders: req.rawHeaders,
+        body: Buffer.concat(chunks),
+      };
+      this.requests.push(received);
+      const route = url.startsWith('/api')
+        ? this._routes.get(`${received.method} ${path}`)
+        : undefined;
+      const reply: ScriptedReply =
+        route === undefined
+          ? { status: 404, body: { error: 'not found' } }
+          : typeof route === 'function'
+            ? route(received)
+            : route;
+      const wait = this.delayMs + (reply.delayMs ?? 0);
+      if (wait > 0) {
+        const timer = realSetTimeout(() => {
+          this._timers.delete(timer);
+          send(res, reply);
+        }, wait);
+        this._timers.add(timer);
+      } else {
+        send(res, reply);
+      }
+    });
+  }
+}
+
+function send(res: http.ServerResponse, reply: ScriptedReply): void {
+  if (reply.stall === 'headers') return;
+  let body: Buffer | undefined;
+  if (typeof reply.body === 'string') body = Buffer.from(reply.body, 'utf8');
+  else if (reply.body instanceof Uint8Array) body = Buffer.from(reply.body);
+  else if (reply.body !== undefined) body = Buffer.from(JSON.stringify(reply.body), 'utf8');
+  const given = reply.headers ?? {};
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(given)) if (value !== null) headers[name] = value;
+  if (body !== undefined && !Object.keys(given).some((h) => h.toLowerCase() === 'content-type')) {
+    headers['Content-Type'] = 'application/json';
+  }
+  if (body !== undefined) headers['Content-Length'] = String(body.length);
+  res.writeHead(reply.status ?? 200, headers);
+  if (reply.stall === 'body') {
+    res.write(body?.subarray(0, Math.floor(body.length / 2)) ?? Buffer.alloc(0));
+    return;
+  }
+  res.end(body);
+}
+
+/** Lets real I/O run until `done()` holds; fails after a bounded number of turns. */
+export async function until(done: () => boolean, turns = 5000): Promise<void> {
+  for (let i = 0; i < turns; i++) {
+    if (done()) return;
+    await new Promise<void>((resolve) => realSetImmediate(resolve));
+  }
+  throw new Error('condition not reached');
+}
