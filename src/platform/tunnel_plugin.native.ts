@@ -1,0 +1,70 @@
+// Android tunnel: a thin bridge to the native OrvexTunnel module, which runs the core inside a
+// VpnService. Links and configurations are read and built here; see docs/android-tunnel-module.md.
+import {
+  NativeEventEmitter,
+  NativeModules,
+  TurboModuleRegistry,
+  type EmitterSubscription,
+  type TurboModule,
+} from 'react-native';
+
+import { parseShareLink } from '../tunnel/share_link';
+import { buildV2RayConfig } from '../tunnel/v2ray_config';
+import type { CreateTunnelPlugin } from './types';
+
+export const TUNNEL_MODULE_NAME = 'OrvexTunnel';
+export const TUNNEL_STATUS_EVENT = 'OrvexTunnelStatus';
+
+interface OrvexTunnelModule extends TurboModule {
+  initialize(): Promise<void>;
+  requestPermission(): Promise<boolean>;
+  start(config: string, remark: string): Promise<void>;
+  stop(): Promise<void>;
+  addListener(eventName: string): void;
+  removeListeners(count: number): void;
+}
+
+function findModule(): OrvexTunnelModule | null {
+  return (
+    TurboModuleRegistry.get<OrvexTunnelModule>(TUNNEL_MODULE_NAME) ??
+    (NativeModules[TUNNEL_MODULE_NAME] as OrvexTunnelModule | undefined) ??
+    null
+  );
+}
+
+export const createTunnelPlugin: CreateTunnelPlugin = (onStatus) => {
+  let subscription: EmitterSubscription | null = null;
+
+  const tunnelModule = (): OrvexTunnelModule => {
+    const found = findModule();
+    if (!found) {
+      throw new Error(`The VPN tunnel module (${TUNNEL_MODULE_NAME}) is not part of this build`);
+    }
+    return found;
+  };
+
+  return {
+    async initialize() {
+      const native = tunnelModule();
+      subscription?.remove();
+      subscription = new NativeEventEmitter(native).addListener(
+        TUNNEL_STATUS_EVENT,
+        (event: { state?: unknown } | null) => {
+          if (typeof event?.state === 'string') onStatus({ state: event.state });
+        },
+      );
+      await native.initialize();
+    },
+    parseLink: (link) => parseShareLink(link),
+    buildConfig: (link) => buildV2RayConfig(link),
+    async requestPermission() {
+      return (await tunnelModule().requestPermission()) === true;
+    },
+    async start(config, remark) {
+      await tunnelModule().start(config, remark);
+    },
+    async stop() {
+      await tunnelModule().stop();
+    },
+  };
+};

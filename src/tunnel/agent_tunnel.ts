@@ -1,0 +1,152 @@
+// Web tunnel that drives the local tunnel agent, which runs the real core on this machine.
+// Status comes only from the agent's event stream: "CONNECTED" is the agent's word, not ours.
+import type { TunnelPlugin, TunnelStatusCallback } from '../platform/types';
+import { parseShareLink, type ShareLink } from './share_link';
+import { buildV2RayConfig } from './v2ray_config';
+
+export interface AgentTunnelOptions {
+  /** e.g. http://127.0.0.1:3002 */
+  url: string;
+  token: string;
+}
+
+export class AgentTunnel implements TunnelPlugin {
+  private stream: AbortController | null = null;
+  private tunnelUp = false;
+
+  constructor(
+    private readonly onStatus: TunnelStatusCallback,
+    private readonly options: AgentTunnelOptions,
+  ) {}
+
+  async initialize(): Promise<void> {
+    await this.openStream();
+  }
+
+  parseLink(link: string): ShareLink {
+    return parseShareLink(link);
+  }
+
+  buildConfig(link: ShareLink): string {
+    return buildV2RayConfig(link);
+  }
+
+  // A desktop has no VPN permission; running the agent is the user's consent.
+  async requestPermission(): Promise<boolean> {
+    return true;
+  }
+
+  async start(config: string, remark: string): Promise<void> {
+    if (!this.stream) await this.openStream();
+    await this.post('/start', { config, remark });
+  }
+
+  async stop(): Promise<void> {
+    await this.post('/stop', {});
+  }
+
+  /** Ends the status stream. */
+  close(): void {
+    this.stream?.abort();
+    this.stream = null;
+  }
+
+  private base(): string {
+    return this.options.url.replace(/\/+$/, '');
+  }
+
+  private headers(): Record<string, string> {
+    return { Authorization: `Bearer ${this.options.token}` };
+  }
+
+  private async request(path: string, init: RequestInit): Promise<Response> {
+    if (!this.options.token) {
+      throw new Error('no tunnel agent token is set (EXPO_PUBLIC_TUNNEL_AGENT_TOKEN)');
+    }
+    let response: Response;
+    try {
+      response = await fetch(`${this.base()}${path}`, init);
+    } catch (error) {
+      if ((error as Error).name === 'AbortError') throw error;
+      throw new Error(`tunnel agent not reachable at ${this.base()}`);
+    }
+    if (!response.ok) {
+      let reason = `HTTP ${response.status}`;
+      try {
+        const body = (await response.json()) as { error?: unknown };
+        if (typeof body.error === 'string') reason = body.error;
+      } catch {
+        // keep the status text
+      }
+      throw new Error(`tunnel agent: ${reason}`);
+    }
+    return response;
+  }
+
+  private async post(path: string, body: unknown): Promise<void> {
+    const response = await this.request(path, {
+      method: 'POST',
+      headers: { ...this.headers(), 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    await response.text();
+  }
+
+  private async openStream(): Promise<void> {
+    const controller = new AbortController();
+    const response = await this.request('/events', {
+      headers: this.headers(),
+      signal: controller.signal,
+    });
+    if (!response.body) throw new Error('tunnel agent sent no status stream');
+    this.stream = controller;
+    void this.readStream(response.body, controller);
+  }
+
+  private async readStream(
+    body: ReadableStream<Uint8Array>,
+    controller: AbortController,
+  ): Promise<void> {
+    const reader = body.getReader();
+    const decoder = new TextDecoder();
+    let buffer = '';
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        buffer += decoder.decode(value, { stream: true });
+        let end: number;
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          this.handleFrame(buffer.slice(0, end));
+          buffer = buffer.slice(end + 2);
+        }
+      }
+    } catch {
+      // stream broken or closed by us
+    }
+    if (this.stream === controller) this.stream = null;
+    // The agent is gone, and its core with it.
+    if (!controller.signal.aborted && this.tunnelUp) {
+      this.tunnelUp = false;
+      this.onStatus({ state: 'STOPPED' });
+    }
+  }
+
+  private handleFrame(frame: string): void {
+    const data = frame
+      .split('\n')
+      .filter((line) => line.startsWith('data:'))
+      .map((line) => line.slice(5).trim())
+      .join('\n');
+    if (!data) return;
+    let state: unknown;
+    try {
+      state = (JSON.parse(data) as { state?: unknown }).state;
+    } catch {
+      return;
+    }
+    if (typeof state !== 'string') return;
+    this.tunnelUp = state === 'CONNECTING' || state === 'CONNECTED';
+    this.onStatus({ state });
+  }
+}
