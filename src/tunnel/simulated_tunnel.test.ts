@@ -1,0 +1,49 @@
+import { SimulatedTunnel } from './simulated_tunnel';
+
+const UUID = 'b831381d-6324-4d53-ad4f-8cda48b30811';
+const linkTo = (host: string) => `vless://${UUID}@${host}:443?type=ws&security=tls#Demo`;
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+function connect(host: string) {
+  const states: string[] = [];
+  const tunnel = new SimulatedTunnel(({ state }) => states.push(state), 500);
+  const run = async () => {
+    await tunnel.initialize();
+    const link = tunnel.parseLink(linkTo(host));
+    if (!(await tunnel.requestPermission())) return 'refused';
+    await tunnel.start(tunnel.buildConfig(link), 'Demo');
+    return 'started';
+  };
+  return { tunnel, states, run };
+}
+
+test('connects shortly after the start and reports DISCONNECTED on stop', async () => {
+  const { tunnel, states, run } = connect('demo.example.com');
+  expect(await run()).toBe('started');
+  expect(states).toEqual(['CONNECTING']);
+  jest.advanceTimersByTime(500);
+  expect(states).toEqual(['CONNECTING', 'CONNECTED']);
+  await tunnel.stop();
+  expect(states).toEqual(['CONNECTING', 'CONNECTED', 'DISCONNECTED']);
+});
+
+test('a stop before the connection is up cancels it', async () => {
+  const { tunnel, states, run } = connect('demo.example.com');
+  await run();
+  await tunnel.stop();
+  jest.advanceTimersByTime(1000);
+  expect(states).toEqual(['CONNECTING', 'DISCONNECTED']);
+});
+
+test.each([
+  ['192.0.2.10', 'start fails as unreachable', /server unreachable/],
+  ['198.51.100.7', 'permission is refused', null],
+])('a server at %s: %s', async (host, _what, error) => {
+  const { states, run } = connect(host);
+  if (error) await expect(run()).rejects.toThrow(error);
+  else expect(await run()).toBe('refused');
+  jest.advanceTimersByTime(1000);
+  expect(states).toEqual([]);
+});

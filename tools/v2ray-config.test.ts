@@ -1,0 +1,46 @@
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+
+jest.setTimeout(60_000);
+
+const ROOT = join(__dirname, '..');
+
+function cli(...args: string[]) {
+  const result = spawnSync(
+    join(ROOT, 'node_modules', '.bin', 'tsx'),
+    [join(ROOT, 'tools', 'v2ray-config.ts'), ...args],
+    { encoding: 'utf8', cwd: ROOT },
+  );
+  return { code: result.status, stdout: result.stdout, stderr: result.stderr };
+}
+
+test('prints the configuration for a link, with the ports asked for', () => {
+  const { code, stdout, stderr } = cli(
+    'trojan://pw@t.example.com:443?sni=t.example.com#T',
+    '--socks-port',
+    '1090',
+    '--http-port',
+    '1091',
+  );
+  expect(stderr).toBe('');
+  expect(code).toBe(0);
+  const config = JSON.parse(stdout);
+  expect(config.inbounds.map((i: { port: number }) => i.port)).toEqual([1090, 1091]);
+  expect(config.outbounds[0].settings.servers[0]).toEqual({
+    address: 't.example.com',
+    port: 443,
+    password: 'pw',
+  });
+});
+
+test.each([
+  [['ftp://x@h:1'], /^Cannot read share link: unsupported scheme "ftp"\n$/],
+  [['vless://id@h.example.com:99999'], /^Cannot read share link: port 99999 is not in 1-65535\n$/],
+  [['socks://1.2.3.4:1080', '--socks-port', 'x'], /--socks-port needs a port/],
+  [[], /usage:/],
+])('%j fails with a reason', (args, message) => {
+  const { code, stdout, stderr } = cli(...args);
+  expect(code).toBe(1);
+  expect(stdout).toBe('');
+  expect(stderr).toMatch(message);
+});
