@@ -1,0 +1,799 @@
+import { BackendClient } from '../api/backend';
+import { TestBackend, until } from '../api/test_backend';
+import { VpnServer, type VpnServerFields } from '../models/server_config';
+import type { PreferencesStore, TunnelPlugin, TunnelStatusCallback } from '../platform/types';
+import type { ShareLink } from '../tunnel/share_link';
+import { VpnProvider, VpnState } from './vpn_provider';
+
+// ---- doubles -------------------------------------------------------------------------
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+class FakeTunnel implements TunnelPlugin {
+  readonly calls: string[] = [];
+  initialized: Promise<void> = Promise.resolve();
+  permission: Promise<boolean> = Promise.resolve(true);
+  started: Promise<void> = Promise.resolve();
+  stopped: Promise<void> = Promise.resolve();
+
+  constructor(private readonly _onStatus: TunnelStatusCallback) {}
+
+  initialize(): Promise<void> {
+    this.calls.push('initialize');
+    return this.initialized;
+  }
+  parseLink(link: string): ShareLink {
+    this.calls.push(`parse ${link}`);
+    if (!link.startsWith('vmess://')) throw new Error('Unsupported share link');
+    // Only the address matters to this double.
+    return { address: link.slice(8) } as unknown as ShareLink;
+  }
+  buildConfig(link: ShareLink): string {
+    return `config for ${link.address}`;
+  }
+  requestPermission(): Promise<boolean> {
+    this.calls.push('permission');
+    return this.permission;
+  }
+  start(config: string, remark: string): Promise<void> {
+    this.calls.push(`start ${config} / ${remark}`);
+    return this.started;
+  }
+  stop(): Promise<void> {
+    this.calls.push('stop');
+    return this.stopped;
+  }
+  report(state: string): void {
+    this._onStatus({ state });
+  }
+}
+
+class MemoryPreferences implements PreferencesStore {
+  readonly values = new Map<string, string>();
+  failing = false;
+  private _check(): void {
+    if (this.failing) throw new Error('store unavailable');
+  }
+  async getString(key: string) {
+    this._check();
+    return this.values.get(key) ?? null;
+  }
+  async setString(key: string, value: string) {
+    this._check();
+    this.values.set(key, value);
+  }
+  async getBool(key: string) {
+    this._check();
+    const value = this.values.get(key);
+    return value === undefined ? null : value === 'true';
+  }
+  async setBool(key: string, value: boolean) {
+    this._check();
+    this.values.set(key, String(value));
+  }
+  async remove(key: string) {
+    this._check();
+    this.values.delete(key);
+  }
+}
+
+// ---- harness -------------------------------------------------------------------------
+
+const start = new Date(2024, 4, 1, 9, 30, 5, 120);
+const startText = '2024-05-01T09:30:05.120';
+
+let backend: TestBackend;
+let prefs: MemoryPreferences;
+let tunnels: FakeTunnel[];
+let tunnelSetup: (tunnel: FakeTunnel) => void;
+let randomBytes: (count: number) => Uint8Array;
+let log: string[];
+let provider: VpnProvider;
+let notified: number;
+
+function newProvider(): VpnProvider {
+  const created = new VpnProvider({
+    backend: new BackendClient(backend.baseUrl),
+    createTunnel: (onStatus) => {
+      const tunnel = new FakeTunnel(onStatus);
+      tunnelSetup(tunnel);
+      tunnels.push(tunnel);
+      return tunnel;
+    },
+    preferences: async () => prefs,
+    randomBytes: (count) => randomBytes(count),
+    log: (line) => log.push(line),
+  });
+  created.addListener(() => notified++);
+  return created;
+}
+
+const tunnel = () => tunnels[0];
+const turns = (n = 50) => until(() => false, n).catch(() => undefined);
+const field = <T>(name: string) => (provider as unknown as Record<string, T>)[name];
+const paths = () => backend.requests.map((r) => `${r.method} ${r.path}`);
+const reports = () =>
+  backend.requests
+    .filter((r) => r.method === 'POST')
+    .map((r) => `${r.path} ${JSON.parse(r.body.toString()).sessionId}`);
+
+type Entry = Partial<Omit<VpnServerFields, 'id' | 'vmessLink'>> & { _id: string };
+
+/** Scripts the list and a share link `vmess://<id>` for each server. */
+function serve(entries: Entry[]): void {
+  backend.route('GET', '/servers', { body: entries });
+  for (const entry of entries) {
+    backend.route('GET', `/servers/${entry._id}/config`, {
+      body: { vmessLink: `vmess://${entry._id}` },
+    });
+  }
+}
+
+function record(id: string, activeConnections = 0, vmessLink = `vmess://${id}`): VpnServer {
+  return new VpnServer({
+    id,
+    name: `Server ${id}`,
+    country: '',
+    city: '',
+    flagEmoji: '🌐',
+    vmessLink,
+    ping: 10,
+    isPremium: false,
+    activeConnections,
+  });
+}
+
+/** A controller after init() with the given catalogue handed over. */
+async function ready(servers: VpnServer[] = [record('a'), record('b')]): Promise<VpnProvider> {
+  provider = newProvider();
+  const initDone = provider.init();
+  provider.seedFromGate(servers);
+  await initDone;
+  notified = 0;
+  return provider;
+}
+
+/** A controller with a session brought up by the plug-in's "CONNECTED". */
+async function connected(): Promise<void> {
+  await ready();
+  await provider.connect();
+  tunnel().report('CONNECTED');
+  await until(() => backend.requests.length === 1);
+  notified = 0;
+}
+
+beforeEach(async () => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  jest.setSystemTime(start);
+  backend = await TestBackend.start();
+  backend.route('GET', '/servers', { body: [] });
+  for (const kind of ['connect', 'heartbeat', 'disconnect']) {
+    for (const id of ['a', 'b', 'c']) backend.route('POST', `/servers/${id}/${kind}`, { body: {} });
+  }
+  prefs = new MemoryPreferences();
+  tunnels = [];
+  tunnelSetup = () => undefined;
+  let counter = 0;
+  randomBytes = (count) => Uint8Array.from({ length: count }, () => counter++ % 36);
+  log = [];
+  notified = 0;
+});
+
+afterEach(async () => {
+  provider?.dispose();
+  jest.useRealTimers();
+  await backend.close();
+});
+
+// ---- lifecycle -----------------------------------------------------------------------
+
+describe('lifecycle', () => {
+  test('a new controller is empty, disconnected and not ready', () => {
+    provider = newProvider();
+    expect([
+      provider.state,
+      provider.servers,
+      provider.selected,
+      provider.loading,
+      provider.error,
+    ]).toEqual([VpnState.disconnected, [], null, false, '']);
+    expect(field('_ready')).toBe(false);
+  });
+
+  test('without a hand-over, init() restores, then loads the catalogue and starts the refresh', async () => {
+    serve([
+      { _id: 'a', activeConnections: 4 },
+      { _id: 'b', activeConnections: 1 },
+    ]);
+    prefs.values.set('vpn_connected_at', startText);
+    prefs.values.set('vpn_server_id', 'a');
+    provider = newProvider();
+    await provider.init();
+    expect(tunnel().calls).toEqual(['initialize']);
+    expect(field('_ready')).toBe(true);
+    // The restored server wins over the least-loaded one.
+    expect(provider.selected?.id).toBe('a');
+    expect(paths()).toEqual(['GET /servers', 'GET /servers/a/config', 'GET /servers/b/config']);
+    await jest.advanceTimersByTimeAsync(30_000);
+    await until(() => backend.requests.length === 4);
+    expect(paths()[3]).toBe('GET /servers');
+  });
+
+  test('the launch-screen hand-over during init() replaces its own load; the refresh still starts', async () => {
+    const handedOver = [record('a', 3), record('b', 1)];
+    await ready(handedOver);
+    expect(provider.servers).toBe(handedOver);
+    expect(provider.selected).toBe(handedOver[1]);
+    expect(backend.requests).toHaveLength(0);
+    await jest.advanceTimersByTimeAsync(30_000);
+    await until(() => backend.requests.length === 1);
+    expect(paths()).toEqual(['GET /servers']);
+  });
+
+  test('a second init() fails and changes nothing', async () => {
+    await ready();
+    await expect(provider.init()).rejects.toThrow('already initialised');
+    expect(tunnels).toHaveLength(1);
+    expect(notified).toBe(0);
+  });
+
+  test('connect() before the plug-in is ready does nothing', async () => {
+    const init = deferred<void>();
+    tunnelSetup = (t) => (t.initialized = init.promise);
+    provider = newProvider();
+    const initDone = provider.init();
+    provider.seedFromGate([record('a')]);
+    notified = 0;
+    await provider.connect();
+    expect([provider.state, provider.error, notified]).toEqual([VpnState.disconnected, '', 0]);
+    init.resolve();
+    await initDone;
+  });
+
+  test('a failing plug-in initialisation leaves the controller not ready and starts nothing', async () => {
+    tunnelSetup = (t) => (t.initialized = Promise.reject(new Error('no tunnel here')));
+    prefs.values.set('vpn_connected_at', startText);
+    provider = newProvider();
+    await expect(provider.init()).rejects.toThrow('no tunnel here');
+    expect(field('_ready')).toBe(false);
+    expect(field('_connectedAt')).toBeNull();
+    await jest.advanceTimersByTimeAsync(60_000);
+    await turns();
+    expect(backend.requests).toHaveLength(0);
+    // The user's refresh still works.
+    serve([{ _id: 'a' }]);
+    await provider.refreshAll();
+    expect(provider.servers.map((s) => s.id)).toEqual(['a']);
+  });
+
+  test('a failing restore ends init() after the plug-in became ready', async () => {
+    prefs.failing = true;
+    provider = newProvider();
+    await expect(provider.init()).rejects.toThrow('store unavailable');
+    expect(field('_ready')).toBe(true);
+    expect(backend.requests).toHaveLength(0);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test('clearError() notifies also when there is no error', async () => {
+    await ready();
+    provider.clearError();
+    expect([provider.error, notified]).toEqual(['', 1]);
+  });
+
+  test('dispose() stops every timer and leaves the tunnel up', async () => {
+    await connected();
+    provider.dispose();
+    await jest.advanceTimersByTimeAsync(120_000);
+    await turns();
+    expect(paths()).toEqual(['POST /servers/a/connect']);
+    expect(tunnel().calls).not.toContain('stop');
+    expect(jest.getTimerCount()).toBe(0);
+    // A late status report reaches no listener and starts no timer; only its report is sent.
+    tunnel().report('CONNECTED');
+    await until(() => backend.requests.length === 2);
+    await jest.advanceTimersByTimeAsync(120_000);
+    await turns();
+    expect(jest.getTimerCount()).toBe(0);
+    expect(backend.requests).toHaveLength(2);
+    expect(notified).toBe(0);
+  });
+});
+
+// ---- catalogue -----------------------------------------------------------------------
+
+describe('catalogue', () => {
+  test('the first of the least-loaded servers is selected', async () => {
+    serve([
+      { _id: 'a', activeConnections: 5 },
+      { _id: 'b', activeConnections: 2 },
+      { _id: 'c', activeConnections: 2 },
+    ]);
+    provider = newProvider();
+    await provider.init();
+    expect(provider.selected?.id).toBe('b');
+  });
+
+  test('a load announces itself and keeps the earlier choice as the same record', async () => {
+    await ready([record('a'), record('c')]);
+    const chosen = provider.servers[1];
+    provider.selectServer(chosen);
+    serve([{ _id: 'a' }, { _id: 'b', activeConnections: 0 }]);
+    const seen: [boolean, string][] = [];
+    provider.addListener(() => seen.push([provider.loading, provider.error]));
+    await provider.loadServers();
+    expect(seen).toEqual([
+      [true, ''],
+      [false, ''],
+    ]);
+    expect(provider.servers.map((s) => [s.id, s.vmessLink])).toEqual([
+      ['a', 'vmess://a'],
+      ['b', 'vmess://b'],
+    ]);
+    expect(provider.selected).toBe(chosen);
+  });
+
+  test.each([
+    ['a restored server in the list', ['a', 'b', 'c'], 'c'],
+    ['a restored server no longer listed', ['a', 'b'], 'b'],
+  ])('%s', async (_, listed, expected) => {
+    serve(listed.map((id) => ({ _id: id, activeConnections: id === 'b' ? 0 : 5 })));
+    prefs.values.set('vpn_connected_at', startText);
+    prefs.values.set('vpn_server_id', 'c');
+    provider = newProvider();
+    const initDone = provider.init();
+    provider.seedFromGate([record('a', 9)]);
+    await initDone;
+    // The hand-over does not apply the restored id; the next full load does, once.
+    expect(provider.selected?.id).toBe('a');
+    await provider.refreshAll();
+    expect(provider.selected?.id).toBe(expected);
+    provider.selectServer(provider.servers[0]);
+    await provider.loadServers();
+    expect(provider.selected?.id).toBe('a');
+  });
+
+  test.each<[string, () => Promise<void> | void, string]>([
+    [
+      'status 404',
+      () => void backend.route('GET', '/servers', { status: 404, body: [] }),
+      'Failed to load servers',
+    ],
+    [
+      'a body that is not an array',
+      () => void backend.route('GET', '/servers', { body: {} }),
+      'Cannot reach server. Check connection.',
+    ],
+    [
+      'an element that is not an object',
+      () => void backend.route('GET', '/servers', { body: [{ _id: 'x' }, 7] }),
+      'Cannot reach server. Check connection.',
+    ],
+    [
+      'a ping of 12.5',
+      () => void backend.route('GET', '/servers', { body: '[{"_id":"x","ping":12.5}]' }),
+      'Cannot reach server. Check connection.',
+    ],
+    ['an unreachable backend', () => backend.close(), 'Cannot reach server. Check connection.'],
+  ])('%s keeps the catalogue and sets the error text', async (_, script, text) => {
+    const before = [record('a'), record('b')];
+    await ready(before);
+    await script();
+    await provider.loadServers();
+    expect([provider.error, provider.loading]).toEqual([text, false]);
+    expect(provider.servers).toBe(before);
+    expect(provider.selected).toBe(before[0]);
+    if (!backend.requests.length) backend = await TestBackend.start();
+  });
+
+  test('a config that fails gives its server an empty link without stopping the load', async () => {
+    serve([{ _id: 'a' }, { _id: 'b' }]);
+    backend.route('GET', '/servers/a/config', { status: 500 });
+    await ready([]);
+    await provider.loadServers();
+    expect(provider.servers.map((s) => s.vmessLink)).toEqual(['', 'vmess://b']);
+    expect(provider.error).toBe('');
+  });
+
+  test('the silent refresh updates known servers in place and nothing else', async () => {
+    const known = [record('a', 1), record('b', 2, ''), record('c', 3)];
+    await ready(known);
+    const selected = provider.selected;
+    backend.route('GET', '/servers', {
+      body: [
+        { _id: 'b', name: 'Bravo', activeConnections: 7 },
+        { _id: 'new', name: 'New' },
+        { _id: 'a', name: 'Alpha', ping: 99, activeConnections: 8 },
+      ],
+    });
+    await jest.advanceTimersByTimeAsync(30_000);
+    await until(() => notified === 1);
+    expect(provider.servers).toBe(known);
+    expect(known.map((s) => [s.id, s.name, s.vmessLink, s.activeConnections])).toEqual([
+      ['a', 'Alpha', 'vmess://a', 8],
+      ['b', 'Bravo', '', 7],
+      ['c', 'Server c', 'vmess://c', 3],
+    ]);
+    // The selection keeps the figures it had when it was chosen.
+    expect(provider.selected).toBe(selected);
+    expect(selected?.activeConnections).toBe(1);
+    expect(paths()).toEqual(['GET /servers']);
+  });
+
+  test.each([
+    ['status 500', { status: 500, body: [{ _id: 'a', name: 'X' }] }, 'Server a'],
+    [
+      'a bad record after a good one',
+      { body: '[{"_id":"a","name":"X"},{"_id":"b","ping":"1"}]' },
+      'X',
+    ],
+  ])('a silent refresh with %s sends no notification', async (_, reply, nameOfA) => {
+    await ready([record('a'), record('b')]);
+    backend.route('GET', '/servers', reply);
+    await jest.advanceTimersByTimeAsync(30_000);
+    await until(() => backend.requests.length === 1);
+    await turns();
+    expect(provider.servers[0].name).toBe(nameOfA);
+    expect(notified).toBe(0);
+  });
+
+  test('an empty hand-over stays empty through silent refreshes', async () => {
+    await ready([]);
+    serve([{ _id: 'a' }]);
+    await jest.advanceTimersByTimeAsync(30_000);
+    await until(() => notified === 1);
+    expect([provider.servers, provider.selected]).toEqual([[], null]);
+  });
+
+  test.each([
+    [VpnState.connecting, true],
+    [VpnState.disconnecting, true],
+    [VpnState.disconnected, true],
+    [VpnState.connected, false],
+  ])('selectServer() in state %s changes the selection: %s', async (state, changes) => {
+    await ready();
+    (provider as unknown as { _state: VpnState })._state = state;
+    const other = provider.servers[1];
+    provider.selectServer(other);
+    expect(provider.selected === other).toBe(changes);
+    expect(notified).toBe(changes ? 1 : 0);
+  });
+});
+
+// ---- tunnel session ------------------------------------------------------------------
+
+describe('tunnel session', () => {
+  test('connect starts the tunnel and waits for the plug-in to report it up', async () => {
+    await ready([record('a'), record('b')]);
+    const states: VpnState[] = [];
+    provider.addListener(() => states.push(provider.state));
+    await provider.connect();
+    expect(tunnel().calls).toEqual([
+      'initialize',
+      'parse vmess://a',
+      'permission',
+      'start config for a / Server a',
+    ]);
+    expect(states).toEqual([VpnState.connecting]);
+    expect(field<string>('_sessionId')).toMatch(/^[a-z0-9]{16}$/);
+    expect(backend.requests).toHaveLength(0);
+
+    jest.setSystemTime(new Date(2024, 4, 1, 9, 31, 0, 7));
+    tunnel().report('CONNECTED');
+    expect(provider.state).toBe(VpnState.connected);
+    await until(() => backend.requests.length === 1 && prefs.values.size === 3);
+    const sessionId = field<string>('_sessionId');
+    expect(reports()).toEqual([`/servers/a/connect ${sessionId}`]);
+    expect(Object.fromEntries(prefs.values)).toEqual({
+      vpn_connected_at: '2024-05-01T09:31:00.007',
+      vpn_server_id: 'a',
+      vpn_session_id: sessionId,
+    });
+
+    notified = 0;
+    await jest.advanceTimersByTimeAsync(3_000);
+    expect(notified).toBe(3);
+    await jest.advanceTimersByTimeAsync(27_000);
+    await until(() => reports().length === 2);
+    expect(reports()[1]).toBe(`/servers/a/heartbeat ${sessionId}`);
+  });
+
+  test('the remark is the name of the server selected when the tunnel starts', async () => {
+    const permission = deferred<boolean>();
+    tunnelSetup = (t) => (t.permission = permission.promise);
+    await ready();
+    const connecting = provider.connect();
+    provider.selectServer(provider.servers[1]);
+    permission.resolve(true);
+    await connecting;
+    expect(tunnel().calls.slice(1)).toEqual([
+      'parse vmess://a',
+      'permission',
+      'start config for a / Server b',
+    ]);
+  });
+
+  test.each<[string, VpnServer[], string | null]>([
+    ['no server is selected', [], null],
+    ['a connect is under way', [record('a')], 'CONNECTING'],
+    ['the tunnel is up', [record('a')], 'CONNECTED'],
+  ])('connect does nothing when %s', async (_, servers, status) => {
+    await ready(servers);
+    if (status !== null) tunnel().report(status);
+    await turns();
+    const before = [provider.state, provider.error, tunnel().calls.length];
+    notified = 0;
+    await provider.connect();
+    expect([provider.state, provider.error, tunnel().calls.length, notified]).toEqual([
+      ...before,
+      0,
+    ]);
+  });
+
+  test.each<[string, (t: FakeTunnel) => void, VpnServer, string]>([
+    [
+      'an empty share link',
+      () => undefined,
+      record('a', 0, ''),
+      'Server config unavailable. Pull down to refresh.',
+    ],
+    [
+      'refused permission',
+      (t) => (t.permission = Promise.resolve(false)),
+      record('a'),
+      'VPN permission denied.',
+    ],
+    [
+      'a link the plug-in cannot read',
+      () => undefined,
+      record('a', 0, 'ftp://a'),
+      'Connection failed: Unsupported share link',
+    ],
+    [
+      'a start that fails',
+      (t) => (t.started = Promise.reject(new Error('core exited'))),
+      record('a'),
+      'Connection failed: core exited',
+    ],
+  ])('%s ends the attempt with its text', async (_, arrange, server, text) => {
+    tunnelSetup = arrange;
+    await ready([server]);
+    await provider.connect();
+    expect([provider.state, provider.error, field('_sessionId')]).toEqual([
+      VpnState.disconnected,
+      text,
+      null,
+    ]);
+    expect(notified).toBe(text.startsWith('Server config') ? 1 : 2);
+    if (text.startsWith('Server config')) expect(tunnel().calls).toEqual(['initialize']);
+    await turns();
+    expect(backend.requests).toHaveLength(0);
+  });
+
+  test('connect goes ahead while disconnecting, and clears an old error', async () => {
+    await ready();
+    provider.seedFromGate([record('a', 0, '')]);
+    await provider.connect();
+    provider.seedFromGate([record('b')]);
+    provider.selectServer(provider.servers[0]);
+    tunnel().report('DISCONNECTING');
+    await provider.connect();
+    expect([provider.state, provider.error]).toEqual([VpnState.connecting, '']);
+  });
+
+  test('disconnect stops the tunnel, waits for its report, then ends the session', async () => {
+    const report = deferred<void>();
+    await connected();
+    const sessionId = field<string>('_sessionId');
+    backend.route('POST', '/servers/a/disconnect', () => {
+      report.resolve();
+      return { stall: 'headers' };
+    });
+    const states: VpnState[] = [];
+    provider.addListener(() => states.push(provider.state));
+    const done = provider.disconnect();
+    await report.promise;
+    await jest.advanceTimersByTimeAsync(4_999);
+    expect(provider.state).toBe(VpnState.disconnecting);
+    await jest.advanceTimersByTimeAsync(1);
+    await done;
+    expect(states).toEqual([VpnState.disconnecting, VpnState.disconnected]);
+    expect(tunnel().calls).toContain('stop');
+    expect(reports()).toEqual([
+      `/servers/a/connect ${sessionId}`,
+      `/servers/a/disconnect ${sessionId}`,
+    ]);
+    expect([field('_connectedAt'), field('_sessionId')]).toEqual([null, null]);
+    await until(() => prefs.values.size === 0);
+  });
+
+  test('"DISCONNECTED" while disconnect waits for the stop reports the session twice', async () => {
+    const stopped = deferred<void>();
+    await connected();
+    tunnel().stopped = stopped.promise;
+    const sessionId = field<string>('_sessionId');
+    const done = provider.disconnect();
+    tunnel().report('DISCONNECTED');
+    stopped.resolve();
+    await done;
+    await until(() => backend.requests.length === 2);
+    await turns();
+    expect(provider.state).toBe(VpnState.disconnected);
+    // The status report has already cleared the session id by the time disconnect reads it.
+    expect(reports()).toEqual([
+      `/servers/a/connect ${sessionId}`,
+      `/servers/a/disconnect ${sessionId}`,
+    ]);
+  });
+
+  test('"DISCONNECTED" while disconnect waits for its own report sends a second one', async () => {
+    const first = deferred<void>();
+    await connected();
+    const sessionId = field<string>('_sessionId');
+    backend.route('POST', '/servers/a/disconnect', () => {
+      first.resolve();
+      return { body: {}, delayMs: 20 };
+    });
+    const done = provider.disconnect();
+    await first.promise;
+    tunnel().report('STOPPED');
+    await done;
+    await until(() => backend.requests.length === 3);
+    expect(reports().slice(1)).toEqual([
+      `/servers/a/disconnect ${sessionId}`,
+      `/servers/a/disconnect ${sessionId}`,
+    ]);
+  });
+
+  test('a repeated "CONNECTED" reports again and restarts the heartbeat period', async () => {
+    await connected();
+    const sessionId = field<string>('_sessionId');
+    await jest.advanceTimersByTimeAsync(20_000);
+    tunnel().report('CONNECTED');
+    await until(() => reports().length === 2);
+    await jest.advanceTimersByTimeAsync(29_999);
+    await turns();
+    expect(reports()).toHaveLength(2);
+    await jest.advanceTimersByTimeAsync(1);
+    await until(() => reports().length === 3);
+    expect(reports()).toEqual([
+      `/servers/a/connect ${sessionId}`,
+      `/servers/a/connect ${sessionId}`,
+      `/servers/a/heartbeat ${sessionId}`,
+    ]);
+    expect(field<Date>('_connectedAt')).toEqual(start);
+  });
+
+  test.each([
+    ['DISCONNECTED', VpnState.disconnected],
+    ['STOPPED', VpnState.disconnected],
+    ['CONNECTING', VpnState.connecting],
+    ['DISCONNECTING', VpnState.disconnecting],
+    ['connected', VpnState.disconnected],
+    ['ERROR', VpnState.disconnected],
+  ])('"%s" with no session notifies once and sends nothing', async (text, state) => {
+    await ready();
+    prefs.values.set('vpn_connected_at', startText);
+    tunnel().report(text);
+    expect([provider.state, notified]).toEqual([state, 1]);
+    await turns();
+    expect(backend.requests).toHaveLength(0);
+    expect(prefs.values.has('vpn_connected_at')).toBe(!['DISCONNECTED', 'STOPPED'].includes(text));
+  });
+
+  test('session ids take bytes below 252 only, modulo 36', async () => {
+    const bytes = [
+      252, 253, 254, 255, 0, 35, 36, 71, 251, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13,
+    ];
+    randomBytes = (count) => Uint8Array.from(bytes.splice(0, count));
+    await ready();
+    await provider.connect();
+    expect(field('_sessionId')).toBe('a9a99bcdefghijkl');
+  });
+});
+
+// ---- reporting and persistence -------------------------------------------------------
+
+describe('session persistence', () => {
+  test('a restored session is taken up by "CONNECTED" with its old start time', async () => {
+    serve([{ _id: 'a' }, { _id: 'b', activeConnections: 0 }]);
+    prefs.values.set('vpn_connected_at', '2024-04-30T22:00:00.250');
+    prefs.values.set('vpn_server_id', 'b');
+    prefs.values.set('vpn_session_id', 'oldsession000001');
+    provider = newProvider();
+    await provider.init();
+    expect(provider.state).toBe(VpnState.disconnected);
+    expect(provider.selected?.id).toBe('b');
+    // The load started the ticker for the restored start time.
+    notified = 0;
+    await jest.advanceTimersByTimeAsync(2_000);
+    expect(notified).toBe(2);
+
+    backend.requests.length = 0;
+    tunnel().report('CONNECTED');
+    await until(() => backend.requests.length === 1);
+    expect(reports()).toEqual(['/servers/b/connect oldsession000001']);
+    expect(field<Date>('_connectedAt')).toEqual(new Date(2024, 3, 30, 22, 0, 0, 250));
+    await turns();
+    expect(prefs.values.get('vpn_connected_at')).toBe('2024-04-30T22:00:00.250');
+  });
+
+  test.each(['yesterday', '2024-05-01T9:30', '01/05/2024 09:30', ''])(
+    'an unreadable start time %j restores nothing',
+    async (text) => {
+      prefs.values.set('vpn_connected_at', text);
+      prefs.values.set('vpn_session_id', 'oldsession000001');
+      provider = newProvider();
+      const seen: unknown[] = [];
+      provider.addListener(() => seen.push(field('_sessionId')));
+      const initDone = provider.init();
+      provider.seedFromGate([]);
+      await initDone;
+      expect([field('_connectedAt'), field('_sessionId'), field('_sessionServerId')]).toEqual([
+        null,
+        null,
+        null,
+      ]);
+      expect(prefs.values.size).toBe(2);
+      expect(seen).toEqual([null, null]); // the hand-over and ready, nothing from the restore
+    },
+  );
+
+  test('a start time without a session id: no reports, and a save writes time and server only', async () => {
+    prefs.values.set('vpn_connected_at', startText);
+    provider = newProvider();
+    const initDone = provider.init();
+    provider.seedFromGate([record('a')]);
+    await initDone;
+    prefs.values.clear();
+    tunnel().report('CONNECTED');
+    await jest.advanceTimersByTimeAsync(60_000);
+    await turns();
+    expect(backend.requests.filter((r) => r.method === 'POST')).toHaveLength(0);
+    expect(Object.fromEntries(prefs.values)).toEqual({
+      vpn_connected_at: startText,
+      vpn_server_id: 'a',
+    });
+  });
+
+  test('"CONNECTED" with no server selected reports nothing until the next heartbeat after a choice', async () => {
+    prefs.values.set('vpn_connected_at', startText);
+    prefs.values.set('vpn_session_id', 'oldsession000001');
+    await ready([]);
+    tunnel().report('CONNECTED');
+    await turns();
+    expect(backend.requests).toHaveLength(0);
+    serve([{ _id: 'c' }]);
+    await provider.refreshAll();
+    await jest.advanceTimersByTimeAsync(30_000);
+    await until(() => reports().length === 1);
+    expect(reports()).toEqual(['/servers/c/heartbeat oldsession000001']);
+  });
+
+  test('reports that fail change nothing', async () => {
+    for (const kind of ['connect', 'heartbeat'])
+      backend.route('POST', `/servers/a/${kind}`, { status: 500 });
+    await connected();
+    await jest.advanceTimersByTimeAsync(60_000);
+    await until(() => reports().length === 3);
+    expect([provider.state, provider.error]).toEqual([VpnState.connected, '']);
+  });
+
+  test('a failing store ends a save quietly with a log line', async () => {
+    await ready();
+    prefs.failing = true;
+    await provider.connect();
+    tunnel().report('CONNECTED');
+    await until(() => log.length === 1);
+    expect(log[0]).toBe('Saving the session failed: store unavailable');
+    expect(provider.state).toBe(VpnState.connected);
+  });
+});

@@ -1,0 +1,415 @@
+// The app's one observable controller: catalogue, selection, tunnel state and the usage
+// session. Plain TypeScript; the platform's services are passed in.
+import { timeLimits, type BackendClient } from '../api/backend';
+import { isJsonObject, JsonShapeError } from '../api/strict_json';
+import { VpnServer } from '../models/server_config';
+import type {
+  CreateTunnelPlugin,
+  DebugLog,
+  ObtainPreferences,
+  RandomBytes,
+  TunnelPlugin,
+  TunnelStatusReport,
+} from '../platform/types';
+import { formatLocalDateTime, parseDateTime } from './local_time';
+
+export enum VpnState {
+  disconnected,
+  connecting,
+  connected,
+  disconnecting,
+}
+
+export interface VpnProviderServices {
+  backend: BackendClient;
+  createTunnel: CreateTunnelPlugin;
+  preferences: ObtainPreferences;
+  randomBytes: RandomBytes;
+  log?: DebugLog;
+}
+
+export type Listener = () => void;
+type Timer = ReturnType<typeof setInterval>;
+
+const sessionAlphabet = 'abcdefghijklmnopqrstuvwxyz0123456789';
+const tickPeriodMs = 1_000;
+const heartbeatPeriodMs = 30_000;
+const autoRefreshPeriodMs = 30_000;
+
+const keyConnectedAt = 'vpn_connected_at';
+const keyServerId = 'vpn_server_id';
+const keySessionId = 'vpn_session_id';
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class VpnProvider {
+  private _seeded = false;
+  private _v2ray: TunnelPlugin | null = null;
+  private _state = VpnState.disconnected;
+  private _servers: VpnServer[] = [];
+  private _selected: VpnServer | null = null;
+  private _loading = false;
+  private _error = '';
+  private _ready = false;
+  private _connectedAt: Date | null = null;
+  private _tickTimer: Timer | null = null;
+  private _heartbeatTimer: Timer | null = null;
+  private _autoRefreshTimer: Timer | null = null;
+  private _sessionId: string | null = null;
+  private _sessionServerId: string | null = null;
+
+  private _listeners: Listener[] = [];
+  private _disposed = false;
+  private readonly _backend: BackendClient;
+  private readonly _createTunnel: CreateTunnelPlugin;
+  private readonly _obtainPreferences: ObtainPreferences;
+  private readonly _randomBytes: RandomBytes;
+  private readonly _log: DebugLog;
+
+  constructor(services: VpnProviderServices) {
+    this._backend = services.backend;
+    this._createTunnel = services.createTunnel;
+    this._obtainPreferences = services.preferences;
+    this._randomBytes = services.randomBytes;
+    this._log = services.log ?? (() => undefined);
+  }
+
+  get state(): VpnState {
+    return this._state;
+  }
+
+  get servers(): readonly VpnServer[] {
+    return this._servers;
+  }
+
+  get selected(): VpnServer | null {
+    return this._selected;
+  }
+
+  get loading(): boolean {
+    return this._loading;
+  }
+
+  get error(): string {
+    return this._error;
+  }
+
+  // Listeners
+
+  addListener(listener: Listener): void {
+    this._listeners.push(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    const index = this._listeners.indexOf(listener);
+    if (index >= 0) this._listeners.splice(index, 1);
+  }
+
+  notifyListeners(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  // Lifecycle
+
+  async init(): Promise<void> {
+    if (this._v2ray !== null) throw new Error('The tunnel plug-in is already initialised');
+    const v2ray = this._createTunnel((status) => this._handleStatus(status));
+    this._v2ray = v2ray;
+    await v2ray.initialize();
+    this._ready = true;
+    this.notifyListeners();
+    await this._restoreSession();
+    if (!this._seeded) await this.loadServers();
+    this._startAutoRefresh();
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._stopTicker();
+    this._stopHeartbeat();
+    if (this._autoRefreshTimer !== null) clearInterval(this._autoRefreshTimer);
+    this._autoRefreshTimer = null;
+    this._listeners = [];
+  }
+
+  clearError(): void {
+    this._error = '';
+    this.notifyListeners();
+  }
+
+  /** Starts a periodic timer unless the controller has been disposed. */
+  private _every(periodMs: number, tick: () => void): Timer | null {
+    return this._disposed ? null : setInterval(tick, periodMs);
+  }
+
+  /** Runs work without waiting for it; a failure becomes one log line. */
+  private _background(work: Promise<void>, what: string): void {
+    work.catch((error: unknown) => this._log(`${what} failed: ${describe(error)}`));
+  }
+
+  // Catalogue
+
+  async loadServers(): Promise<void> {
+    this._loading = true;
+    this._error = '';
+    this.notifyListeners();
+    try {
+      const servers = await this._backend.fetchCatalogue();
+      if (servers === null) {
+        this._error = 'Failed to load servers';
+      } else {
+        this._servers = servers;
+        if (this._sessionServerId !== null) {
+          const restored = servers.find((s) => s.id === this._sessionServerId);
+          if (restored !== undefined) this._selected = restored;
+          else if (servers.length > 0) this._selected = this._leastLoaded();
+          this._sessionServerId = null;
+        } else if (this._selected === null && servers.length > 0) {
+          this._selected = this._leastLoaded();
+        }
+      }
+    } catch {
+      this._error = 'Cannot reach server. Check connection.';
+    }
+    this._loading = false;
+    this.notifyListeners();
+    if (this._connectedAt !== null && this._tickTimer === null) this._startTicker();
+  }
+
+  refreshAll(): Promise<void> {
+    return this.loadServers();
+  }
+
+  seedFromGate(servers: VpnServer[]): void {
+    this._seeded = true;
+    this._servers = servers;
+    if (this._selected === null && servers.length > 0) this._selected = this._leastLoaded();
+    this.notifyListeners();
+  }
+
+  selectServer(server: VpnServer): void {
+    if (this._state === VpnState.connected) return;
+    this._selected = server;
+    this.notifyListeners();
+  }
+
+  private _leastLoaded(): VpnServer {
+    let best = this._servers[0];
+    for (const server of this._servers) {
+      if (server.activeConnections < best.activeConnections) best = server;
+    }
+    return best;
+  }
+
+  private _startAutoRefresh(): void {
+    if (this._autoRefreshTimer !== null) clearInterval(this._autoRefreshTimer);
+    this._autoRefreshTimer = this._every(autoRefreshPeriodMs, () => {
+      void this._silentRefreshServers();
+    });
+  }
+
+  private async _silentRefreshServers(): Promise<void> {
+    try {
+      const elements = await this._backend.fetchServerList(timeLimits.silentRefreshList);
+      if (elements === null) return;
+      for (const element of elements) {
+        if (!isJsonObject(element)) throw new JsonShapeError('Server entry is not a JSON object');
+        const id = element._id;
+        const index = this._servers.findIndex((s) => s.id === id);
+        if (index < 0) continue;
+        this._servers[index] = VpnServer.fromJson(element, this._servers[index].vmessLink);
+      }
+      this.notifyListeners();
+    } catch {
+      // The next refresh tries again.
+    }
+  }
+
+  // Tunnel session
+
+  private _tunnel(): TunnelPlugin {
+    if (this._v2ray === null) throw new Error('The tunnel plug-in is not initialised');
+    return this._v2ray;
+  }
+
+  async connect(): Promise<void> {
+    const server = this._selected;
+    if (!this._ready || server === null) return;
+    if (this._state === VpnState.connecting || this._state === VpnState.connected) return;
+    if (server.vmessLink === '') {
+      this._error = 'Server config unavailable. Pull down to refresh.';
+      this.notifyListeners();
+      return;
+    }
+    this._state = VpnState.connecting;
+    this._error = '';
+    this.notifyListeners();
+    this._sessionId = this._generateSessionId();
+    try {
+      const v2ray = this._tunnel();
+      const link = v2ray.parseLink(server.vmessLink);
+      const granted = await v2ray.requestPermission();
+      if (granted !== true) {
+        this._state = VpnState.disconnected;
+        this._sessionId = null;
+        this._error = 'VPN permission denied.';
+        this.notifyListeners();
+        return;
+      }
+      const remark = (this._selected ?? server).name;
+      await v2ray.start(v2ray.buildConfig(link), remark);
+    } catch (error) {
+      this._state = VpnState.disconnected;
+      this._sessionId = null;
+      this._error = `Connection failed: ${describe(error)}`;
+      this.notifyListeners();
+    }
+  }
+
+  async disconnect(): Promise<void> {
+    this._state = VpnState.disconnecting;
+    this._stopTicker();
+    this._stopHeartbeat();
+    this.notifyListeners();
+    try {
+      await this._tunnel().stop();
+    } catch {
+      // The tunnel is taken as stopped either way.
+    }
+    const server = this._selected;
+    const sessionId = this._sessionId;
+    if (server !== null && sessionId !== null) await this._callDisconnect(server.id, sessionId);
+    this._state = VpnState.disconnected;
+    this._connectedAt = null;
+    this._sessionId = null;
+    this._background(this._clearSession(), 'Clearing the saved session');
+    this.notifyListeners();
+  }
+
+  private _handleStatus(status: TunnelStatusReport): void {
+    switch (status.state) {
+      case 'CONNECTED':
+        this._state = VpnState.connected;
+        if (this._connectedAt === null) this._connectedAt = new Date();
+        this._error = '';
+        this._background(this._saveSession(), 'Saving the session');
+        this._startTicker();
+        this._startHeartbeat();
+        break;
+      case 'CONNECTING':
+        this._state = VpnState.connecting;
+        break;
+      case 'DISCONNECTING':
+        this._state = VpnState.disconnecting;
+        break;
+      case 'DISCONNECTED':
+      case 'STOPPED': {
+        this._stopHeartbeat();
+        const server = this._selected;
+        const sessionId = this._sessionId;
+        if (server !== null && sessionId !== null) void this._callDisconnect(server.id, sessionId);
+        this._state = VpnState.disconnected;
+        this._connectedAt = null;
+        this._sessionId = null;
+        this._stopTicker();
+        this._background(this._clearSession(), 'Clearing the saved session');
+        break;
+      }
+      default:
+        break;
+    }
+    this.notifyListeners();
+  }
+
+  private _startTicker(): void {
+    if (this._tickTimer !== null) clearInterval(this._tickTimer);
+    this._tickTimer = this._every(tickPeriodMs, () => {
+      if (this._connectedAt === null) this._stopTicker();
+      else this.notifyListeners();
+    });
+  }
+
+  private _stopTicker(): void {
+    if (this._tickTimer !== null) clearInterval(this._tickTimer);
+    this._tickTimer = null;
+  }
+
+  /** 16 characters from a–z0–9, uniform: bytes of 252 and above are drawn again. */
+  private _generateSessionId(): string {
+    const limit = 256 - (256 % sessionAlphabet.length);
+    let id = '';
+    while (id.length < 16) {
+      for (const byte of this._randomBytes(32)) {
+        if (byte >= limit) continue;
+        id += sessionAlphabet[byte % sessionAlphabet.length];
+        if (id.length === 16) break;
+      }
+    }
+    return id;
+  }
+
+  // Session reporting and persistence
+
+  private _startHeartbeat(): void {
+    if (this._heartbeatTimer !== null) clearInterval(this._heartbeatTimer);
+    const server = this._selected;
+    const sessionId = this._sessionId;
+    if (server !== null && sessionId !== null) void this._callConnect(server.id, sessionId);
+    this._heartbeatTimer = this._every(heartbeatPeriodMs, () => {
+      const current = this._selected;
+      const currentSession = this._sessionId;
+      if (current !== null && currentSession !== null) {
+        void this._callHeartbeat(current.id, currentSession);
+      }
+    });
+  }
+
+  private _stopHeartbeat(): void {
+    if (this._heartbeatTimer !== null) clearInterval(this._heartbeatTimer);
+    this._heartbeatTimer = null;
+  }
+
+  private _callConnect(serverId: string, sessionId: string): Promise<void> {
+    return this._backend.sendSessionReport('connect', serverId, sessionId);
+  }
+
+  private _callHeartbeat(serverId: string, sessionId: string): Promise<void> {
+    return this._backend.sendSessionReport('heartbeat', serverId, sessionId);
+  }
+
+  private _callDisconnect(serverId: string, sessionId: string): Promise<void> {
+    return this._backend.sendSessionReport('disconnect', serverId, sessionId);
+  }
+
+  private async _saveSession(): Promise<void> {
+    if (this._connectedAt === null) return;
+    const preferences = await this._obtainPreferences();
+    // Each value is read when it is written; a session that ended meanwhile is not saved.
+    if (this._connectedAt === null) return;
+    await preferences.setString(keyConnectedAt, formatLocalDateTime(this._connectedAt));
+    if (this._selected !== null) await preferences.setString(keyServerId, this._selected.id);
+    if (this._sessionId !== null) await preferences.setString(keySessionId, this._sessionId);
+  }
+
+  private async _clearSession(): Promise<void> {
+    const preferences = await this._obtainPreferences();
+    await preferences.remove(keyConnectedAt);
+    await preferences.remove(keyServerId);
+    await preferences.remove(keySessionId);
+  }
+
+  private async _restoreSession(): Promise<void> {
+    const preferences = await this._obtainPreferences();
+    const stored = await preferences.getString(keyConnectedAt);
+    const connectedAt = stored === null ? null : parseDateTime(stored);
+    if (connectedAt === null) return;
+    const sessionId = await preferences.getString(keySessionId);
+    const serverId = await preferences.getString(keyServerId);
+    this._connectedAt = connectedAt;
+    this._sessionId = sessionId;
+    this._sessionServerId = serverId;
+    this.notifyListeners();
+  }
+}
