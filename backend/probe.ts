@@ -1,0 +1,70 @@
+// Optional figure probe: each server's `ping` becomes the TCP connect time to the address
+// in its share link.
+import net from 'node:net';
+
+import { parseShareLink } from '../src/tunnel/share_link';
+import type { Store } from './store';
+
+export interface ProbeOptions {
+  intervalMs: number;
+  timeoutMs: number;
+}
+
+export const DEFAULT_PROBE: ProbeOptions = { intervalMs: 60_000, timeoutMs: 5_000 };
+
+interface ProbeLog {
+  warn(obj: object, msg: string): void;
+}
+
+/** Milliseconds to open a TCP connection (rounded up, so a reachable server is never 0). */
+export function measureConnect(host: string, port: number, timeoutMs: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = process.hrtime.bigint();
+    const socket = net.connect({ host, port });
+    socket.setTimeout(timeoutMs);
+    socket.once('connect', () => {
+      const ms = Number(process.hrtime.bigint() - started) / 1e6;
+      socket.destroy();
+      resolve(Math.max(1, Math.ceil(ms)));
+    });
+    socket.once('timeout', () => {
+      socket.destroy();
+      reject(new Error(`no connection within ${timeoutMs} ms`));
+    });
+    socket.once('error', (err) => {
+      socket.destroy();
+      reject(err);
+    });
+  });
+}
+
+/** Measures every server once; a server that cannot be reached keeps its last figure. */
+export async function probeOnce(store: Store, timeoutMs: number, log?: ProbeLog): Promise<void> {
+  await Promise.all(
+    store.listServers().map(async (server) => {
+      try {
+        const link = parseShareLink(server.vmessLink);
+        const ms = await measureConnect(link.address, link.port, timeoutMs);
+        if (store.db.open) store.setPing(server._id, ms);
+      } catch (err) {
+        log?.warn({ server: server._id, err: (err as Error).message }, 'ping probe failed');
+      }
+    }),
+  );
+}
+
+/** Runs the probe now and then every `intervalMs`; returns the stop function. */
+export function startProbe(store: Store, options: ProbeOptions, log?: ProbeLog): () => void {
+  let running = false;
+  const run = () => {
+    if (running) return;
+    running = true;
+    probeOnce(store, options.timeoutMs, log).finally(() => {
+      running = false;
+    });
+  };
+  run();
+  const timer = setInterval(run, options.intervalMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
