@@ -1,0 +1,20 @@
+// The platform's services for the controller, wired in one place.
+import { BackendClient } from '../api/backend';
+import { buildSettings } from '../config';
+import type { VpnProviderServices } from '../providers/vpn_provider';
+import { obtainPreferences } from './preferences';
+import { secureRandomBytes } from './random';
+import { createTunnelPlugin } from './tunnel_plugin';
+
+/** The one backend client; every screen that calls the backend uses it. */
+export const backendClient = new BackendClient(buildSettings.apiBaseUrl);
+
+export function createVpnServices(): VpnProviderServices {
+  return {
+    backend: backendClient,
+    createTunnel: createTunnelPlugin,
+    preferences: obtainPreferences,
+    randomBytes: secureRandomBytes,
+    log: (line) => console.log(line),
+  };
+}
