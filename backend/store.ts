@@ -174,15 +174,15 @@ export class Store {
         `SELECT server_id, COUNT(*) AS n FROM sessions
          WHERE last_seen > ? AND ended = 0 GROUP BY server_id`,
       ),
-      seen: db.prepare<[string, string, number, number]>(
+      seen: db.prepare<[{ server: string; session: string; now: number }]>(
         `INSERT INTO sessions (server_id, session_id, first_seen, last_seen, ended)
-         VALUES (?, ?, ?4, ?4, 0)
+         VALUES (@server, @session, @now, @now, 0)
          ON CONFLICT (server_id, session_id) DO UPDATE
            SET last_seen = MAX(last_seen, excluded.last_seen) WHERE ended = 0`,
       ),
-      ended: db.prepare<[string, string, number, number]>(
+      ended: db.prepare<[{ server: string; session: string; now: number }]>(
         `INSERT INTO sessions (server_id, session_id, first_seen, last_seen, ended)
-         VALUES (?, ?, ?4, ?4, 1)
+         VALUES (@server, @session, @now, @now, 1)
          ON CONFLICT (server_id, session_id) DO UPDATE
            SET last_seen = MAX(last_seen, excluded.last_seen), ended = 1`,
       ),
@@ -309,7 +309,11 @@ export class Store {
   report(serverId: string, sessionId: string, kind: SessionReport): boolean {
     if (!this.hasServer(serverId)) return false;
     const now = this.clock();
-    (kind === 'disconnect' ? this.sql.ended : this.sql.seen).run(serverId, sessionId, now, now);
+    (kind === 'disconnect' ? this.sql.ended : this.sql.seen).run({
+      server: serverId,
+      session: sessionId,
+      now,
+    });
     return true;
   }
 

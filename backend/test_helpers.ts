@@ -1,0 +1,137 @@
+// Shared fixtures for the backend tests.
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { Seed } from './catalogue';
+import { startBackend, type BackendOptions, type RunningBackend } from './server';
+
+export const SEED: Seed = {
+  servers: [
+    {
+      _id: 'sg-1',
+      name: 'Singapore 1',
+      country: 'Singapore',
+      city: 'Singapore',
+      flagEmoji: '🇸🇬',
+      ping: 40,
+      isPremium: false,
+      isActive: true,
+      vmessLink: 'vless://0d7e8f9a-1b2c-4d3e-8f4a-5b6c7d8e9f02@192.0.2.1:443#sg',
+    },
+    {
+      _id: 'mm-1',
+      name: 'Yangon 1',
+      country: 'Myanmar',
+      city: 'ရန်ကုန်',
+      flagEmoji: '🇲🇲',
+      ping: 12,
+      isPremium: true,
+      isActive: false,
+      vmessLink: 'trojan://secret@198.51.100.2:443#mm',
+    },
+  ],
+  message: {
+    enabled: true,
+    imageUrl: 'https://example.com/a.png',
+    title: 'မင်္ဂလာပါ',
+    content: 'Hello',
+    url: 'https://example.com/',
+  },
+};
+
+export function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-backend-'));
+}
+
+export class FakeClock {
+  now = 1_700_000_000_000;
+  readonly read = () => this.now;
+  advance(ms: number): void {
+    this.now += ms;
+  }
+}
+
+export interface Reply {
+  status: number;
+  type: string;
+  body: string;
+  json(): unknown;
+}
+
+export interface Call {
+  method?: string;
+  headers?: Record<string, string>;
+  /** Sent as is; an object is sent as JSON with the app's Content-Type. */
+  body?: string | object;
+  /** Client address to connect from (any 127.x.y.z works on loopback). */
+  from?: string;
+}
+
+/** One HTTP exchange on a fresh connection, as the app makes them. */
+export function call(origin: string, urlPath: string, options: Call = {}): Promise<Reply> {
+  const headers: Record<string, string> = { ...options.headers };
+  let body: string | undefined;
+  if (typeof options.body === 'object') {
+    body = JSON.stringify(options.body);
+    headers['content-type'] ??= 'application/json';
+  } else {
+    body = options.body;
+  }
+  if (body !== undefined) headers['content-length'] = String(Buffer.byteLength(body));
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      `${origin}${urlPath}`,
+      {
+        method: options.method ?? (body === undefined ? 'GET' : 'POST'),
+        headers,
+        agent: false,
+        localAddress: options.from,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          resolve({
+            status: res.statusCode ?? 0,
+            type: res.headers['content-type'] ?? '',
+            body: text,
+            json: () => JSON.parse(text),
+          });
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+export interface TestBackend extends RunningBackend {
+  call(urlPath: string, options?: Call): Promise<Reply>;
+  report(serverId: string, kind: string, id: string): Promise<Reply>;
+}
+
+/** A backend on 127.0.0.1 and a free port; fresh in-memory database, no logs, web build or limits. */
+export async function testBackend(options: BackendOptions = {}): Promise<TestBackend> {
+  const backend = await startBackend({
+    databasePath: ':memory:',
+    seed: SEED,
+    webRoot: null,
+    rateLimit: false,
+    host: '127.0.0.1',
+    port: 0,
+    ...options,
+  });
+  const bound = (urlPath: string, o?: Call) => call(backend.url, urlPath, o);
+  return {
+    ...backend,
+    call: bound,
+    report: (serverId, kind, id) =>
+      bound(`/api/servers/${serverId}/${kind}`, { body: { sessionId: id } }),
+  };
+}
+
+export const sessionId = (n: number) => `s${String(n).padStart(15, '0')}`;
