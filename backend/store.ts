@@ -51,6 +51,11 @@ interface MessageRow {
   url: string;
 }
 
+/** Live sessions per server; the parameter is `now - SESSION_TTL_MS`. */
+export const LIVE_COUNTS_SQL = `SELECT server_id, COUNT(*) AS n
+  FROM sessions INDEXED BY sessions_by_last_seen
+  WHERE last_seen > ? AND ended = 0 GROUP BY server_id`;
+
 const SCHEMA_VERSION = 1;
 
 const SCHEMA = `
@@ -170,10 +175,7 @@ export class Store {
       setPosition: db.prepare<[number, string]>('UPDATE servers SET position = ? WHERE id = ?'),
       deleteServer: db.prepare<[string]>('DELETE FROM servers WHERE id = ?'),
       setPing: db.prepare<[number, string]>('UPDATE servers SET ping = ? WHERE id = ?'),
-      liveCounts: db.prepare<[number], { server_id: string; n: number }>(
-        `SELECT server_id, COUNT(*) AS n FROM sessions
-         WHERE last_seen > ? AND ended = 0 GROUP BY server_id`,
-      ),
+      liveCounts: db.prepare<[number], { server_id: string; n: number }>(LIVE_COUNTS_SQL),
       seen: db.prepare<[{ server: string; session: string; now: number }]>(
         `INSERT INTO sessions (server_id, session_id, first_seen, last_seen, ended)
          VALUES (@server, @session, @now, @now, 0)

@@ -1,0 +1,152 @@
+import path from 'node:path';
+
+import { SESSION_RETENTION_MS, SESSION_TTL_MS, Store, LIVE_COUNTS_SQL } from './store';
+import { FakeClock, SEED, sessionId, tempDir, testBackend, type TestBackend } from './test_helpers';
+
+const A = sessionId(1);
+const B = sessionId(2);
+const C = sessionId(3);
+
+type Step = [what: string, server: string, kind: string, session: string, waitMs: number];
+
+async function counts(api: TestBackend): Promise<Record<string, number>> {
+  const list = (await api.call('/api/servers')).json() as {
+    _id: string;
+    activeConnections: number;
+  }[];
+  return Object.fromEntries(list.map((s) => [s._id, s.activeConnections]));
+}
+
+describe('live counting', () => {
+  let api: TestBackend;
+  let clock: FakeClock;
+
+  beforeEach(async () => {
+    clock = new FakeClock();
+    api = await testBackend({ clock: clock.read });
+  });
+  afterEach(() => api.close());
+
+  // Each step waits on the fake clock, sends one report, then checks both servers' counts.
+  const run = async (steps: (Step | [...Step, Record<string, number>])[]) => {
+    for (const [what, server, kind, session, waitMs, expected] of steps) {
+      clock.advance(waitMs);
+      expect((await api.report(server, kind, session)).status).toBe(200);
+      if (expected) expect([what, await counts(api)]).toEqual([what, expected]);
+    }
+  };
+
+  test('connect, heartbeats and disconnect', async () => {
+    await run([
+      ['A connects', 'sg-1', 'connect', A, 0, { 'sg-1': 1, 'mm-1': 0 }],
+      ['B starts with a heartbeat', 'sg-1', 'heartbeat', B, 1_000, { 'sg-1': 2, 'mm-1': 0 }],
+      ['A beats after 30 s', 'sg-1', 'heartbeat', A, 30_000, { 'sg-1': 2, 'mm-1': 0 }],
+      ['C on the other server', 'mm-1', 'connect', C, 0, { 'sg-1': 2, 'mm-1': 1 }],
+      ['A disconnects', 'sg-1', 'disconnect', A, 1_000, { 'sg-1': 1, 'mm-1': 1 }],
+      ['B disconnects', 'sg-1', 'disconnect', B, 0, { 'sg-1': 0, 'mm-1': 1 }],
+    ]);
+  });
+
+  test('repeated and out-of-order reports are harmless', async () => {
+    await run([
+      ['A connects', 'sg-1', 'connect', A, 0, { 'sg-1': 1, 'mm-1': 0 }],
+      ['A connects again', 'sg-1', 'connect', A, 500, { 'sg-1': 1, 'mm-1': 0 }],
+      ['A beats twice', 'sg-1', 'heartbeat', A, 0],
+      ['', 'sg-1', 'heartbeat', A, 0, { 'sg-1': 1, 'mm-1': 0 }],
+      ['A disconnects', 'sg-1', 'disconnect', A, 1_000, { 'sg-1': 0, 'mm-1': 0 }],
+      ['and again', 'sg-1', 'disconnect', A, 0, { 'sg-1': 0, 'mm-1': 0 }],
+      ['a late heartbeat of A', 'sg-1', 'heartbeat', A, 100, { 'sg-1': 0, 'mm-1': 0 }],
+      ['a late connect of A', 'sg-1', 'connect', A, 100, { 'sg-1': 0, 'mm-1': 0 }],
+      ['B ends before it starts', 'sg-1', 'disconnect', B, 0, { 'sg-1': 0, 'mm-1': 0 }],
+      ['its connect then', 'sg-1', 'connect', B, 0, { 'sg-1': 0, 'mm-1': 0 }],
+      ['the same id on another server', 'mm-1', 'connect', A, 0, { 'sg-1': 0, 'mm-1': 1 }],
+    ]);
+  });
+
+  test('a session expires 90 s after its last report', async () => {
+    await run([
+      ['A connects', 'sg-1', 'connect', A, 0],
+      ['B connects 30 s later', 'sg-1', 'connect', B, 30_000],
+    ]);
+    // [ms to wait, expected count]: A runs out at 90 s, B at 120 s.
+    const checks: [number, number][] = [
+      [59_999, 2],
+      [1, 1],
+      [SESSION_TTL_MS / 3 - 1, 1],
+      [1, 0],
+    ];
+    for (const [waitMs, live] of checks) {
+      clock.advance(waitMs);
+      expect(await counts(api)).toEqual({ 'sg-1': live, 'mm-1': 0 });
+    }
+    // The app was only out of reach: its next heartbeat makes it live again.
+    await run([['A beats again', 'sg-1', 'heartbeat', A, 5_000, { 'sg-1': 1, 'mm-1': 0 }]]);
+  });
+
+  test('old sessions are pruned, live ones kept', async () => {
+    await run([
+      ['A connects', 'sg-1', 'connect', A, 0],
+      ['A ends', 'sg-1', 'disconnect', A, 0],
+      ['B connects', 'sg-1', 'connect', B, 0],
+    ]);
+    clock.advance(SESSION_RETENTION_MS);
+    await run([['C connects', 'sg-1', 'connect', C, 0]]);
+    expect(api.store.pruneSessions()).toBe(0);
+    clock.advance(1);
+    expect(api.store.pruneSessions()).toBe(2);
+    expect(await counts(api)).toEqual({ 'sg-1': 1, 'mm-1': 0 });
+  });
+
+  test('removing a server drops its sessions', async () => {
+    await run([['A connects', 'mm-1', 'connect', A, 0]]);
+    expect(api.store.removeServer('mm-1')).toBe(true);
+    const rows = api.store.db.prepare('SELECT COUNT(*) AS n FROM sessions').get();
+    expect(rows).toEqual({ n: 0 });
+  });
+});
+
+test('the live count reads an index range, not the whole session table', () => {
+  const store = new Store(':memory:');
+  try {
+    const plan = store.db.prepare(`EXPLAIN QUERY PLAN ${LIVE_COUNTS_SQL}`).all(0) as {
+      detail: string;
+    }[];
+    const details = plan.map((row) => row.detail).join('\n');
+    expect(details).toMatch(
+      /SEARCH sessions USING COVERING INDEX sessions_by_last_seen \(last_seen>\?\)/,
+    );
+    expect(details).not.toMatch(/SCAN sessions/);
+  } finally {
+    store.close();
+  }
+});
+
+test('servers, sessions and the message survive a restart on the same file', async () => {
+  const file = path.join(tempDir(), 'orvex.db');
+  const clock = new FakeClock();
+  const first = await testBackend({ databasePath: file, clock: clock.read });
+  await first.report('sg-1', 'connect', A);
+  await first.report('mm-1', 'connect', B);
+  await first.report('mm-1', 'disconnect', B);
+  first.store.addServer({ ...SEED.servers[0], _id: 'new-1', name: 'New' });
+  first.store.setMessage({ ...SEED.message!, enabled: false });
+  await first.close();
+
+  clock.advance(10_000);
+  // A different seed does not replace what the database already has.
+  const second = await testBackend({
+    databasePath: file,
+    clock: clock.read,
+    seed: { servers: [{ ...SEED.servers[0], _id: 'other' }] },
+  });
+  try {
+    expect(await counts(second)).toEqual({ 'sg-1': 1, 'mm-1': 0, 'new-1': 0 });
+    // B ended before the restart; its late heartbeat still cannot bring it back.
+    await second.report('mm-1', 'heartbeat', B);
+    expect(await counts(second)).toEqual({ 'sg-1': 1, 'mm-1': 0, 'new-1': 0 });
+    expect((await second.call('/api/settings/message')).json()).toMatchObject({ enabled: false });
+    expect(second.store.db.pragma('journal_mode', { simple: true })).toBe('wal');
+  } finally {
+    await second.close();
+  }
+});
