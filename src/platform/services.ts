@@ -1,13 +1,12 @@
 // The platform's services for the controller, wired in one place.
-import { BackendClient } from '../api/backend';
-import { buildSettings } from '../config';
+import { backendClient } from '../api/shared_client';
 import type { VpnProviderServices } from '../providers/vpn_provider';
 import { obtainPreferences } from './preferences';
 import { secureRandomBytes } from './random';
 import { createTunnelPlugin } from './tunnel_plugin';
 
 /** The one backend client; every screen that calls the backend uses it. */
-export const backendClient = new BackendClient(buildSettings.apiBaseUrl);
+export { backendClient };
 
 export function createVpnServices(): VpnProviderServices {
   return {
