@@ -143,7 +143,7 @@ export const _NotificationTile = function NotificationTile() {
       const prefs = await obtainPreferences();
       setEnabled((await prefs.getBool(NOTI_ENABLED)) ?? true);
     };
-    void _loadState();
+    _loadState().catch((error: unknown) => console.log(`Notifications: ${String(error)}`));
   }, []);
 
   // The switch moves only once the choice is stored and the topic call has finished.
