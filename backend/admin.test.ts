@@ -1,0 +1,200 @@
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import fs from 'node:fs';
+
+import { runAdmin } from './admin';
+import { REPO_ROOT } from './server';
+import { Store } from './store';
+import { SEED, tempDir, testBackend, type TestBackend } from './test_helpers';
+
+describe('admin command line', () => {
+  let db: string;
+  let lines: string[];
+  let errors: string[];
+  const admin = (...argv: string[]) => {
+    lines = [];
+    errors = [];
+    return runAdmin(['--db', db, ...argv], {
+      log: (l) => lines.push(l),
+      error: (l) => errors.push(l),
+    });
+  };
+  const records = () => {
+    const store = new Store(db);
+    try {
+      return store.listServers();
+    } finally {
+      store.close();
+    }
+  };
+
+  beforeEach(() => {
+    db = path.join(tempDir(), 'admin.db');
+    const seedFile = path.join(path.dirname(db), 'seed.json');
+    fs.writeFileSync(seedFile, JSON.stringify(SEED));
+    expect(admin('seed', seedFile)).toBe(0);
+  });
+
+  test('add, update, move, remove and list', async () => {
+    expect(
+      admin(
+        'add',
+        '--id',
+        'jp-1',
+        '--name',
+        'Tokyo 1',
+        '--link',
+        'vmess://e30=',
+        '--ping',
+        '80',
+        '--premium',
+        'true',
+        '--position',
+        '0',
+      ),
+    ).toBe(0);
+    expect(records()[0]).toEqual({
+      _id: 'jp-1',
+      name: 'Tokyo 1',
+      country: '',
+      city: '',
+      flagEmoji: '🌐',
+      ping: 80,
+      isPremium: true,
+      isActive: true,
+      vmessLink: 'vmess://e30=',
+    });
+    expect(admin('update', 'jp-1', '--city', 'Tokyo', '--active', 'false')).toBe(0);
+    expect(admin('update', 'mm-1', '--position', '0')).toBe(0);
+    expect(admin('remove', 'sg-1')).toBe(0);
+    expect(records().map((s) => [s._id, s.city, s.isActive])).toEqual([
+      ['mm-1', 'ရန်ကုန်', false],
+      ['jp-1', 'Tokyo', false],
+    ]);
+    expect(admin('list')).toBe(0);
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(/^0 {2}mm-1 {2}🇲🇲 Yangon 1/);
+  });
+
+  test('set the message, keeping members not given', () => {
+    expect(admin('message', '--enabled', 'false', '--title', 'New title')).toBe(0);
+    expect(JSON.parse(lines.join('\n'))).toEqual({
+      ...SEED.message,
+      enabled: false,
+      title: 'New title',
+    });
+  });
+
+  test.each([
+    [['add', '--id', 'sg-1', '--name', 'Dup', '--link', 'x'], /already exists/],
+    [['add', '--id', 'a/b', '--name', 'X', '--link', 'x'], /_id must be/],
+    [['add', '--id', 'zz', '--link', 'x'], /name is required/],
+    [['update', 'sg-1', '--ping', '12.5'], /--ping must be a whole number/],
+    [['update', 'sg-1', '--premium', 'yes'], /--premium must be true or false/],
+    [['update', 'nope', '--name', 'X'], /no server "nope"/],
+    [['update', 'sg-1'], /nothing to change/],
+    [['remove', 'nope'], /no server "nope"/],
+    [['message', '--enabled', '1'], /--enabled must be true or false/],
+    [['list', '--name', 'x'], /--name does not apply/],
+    [['frobnicate'], /unknown command/],
+  ])('%j is refused and changes nothing', (argv, message) => {
+    const before = records();
+    expect(admin(...argv)).toBe(2);
+    expect(errors.join('\n')).toMatch(message);
+    expect(records()).toEqual(before);
+  });
+
+  test('runs as a program on the database named by DATABASE_PATH', () => {
+    const run = spawnSync(
+      process.execPath,
+      [path.join(REPO_ROOT, 'node_modules/tsx/dist/cli.mjs'), 'backend/admin.ts', 'list'],
+      { cwd: REPO_ROOT, env: { ...process.env, DATABASE_PATH: db }, encoding: 'utf8' },
+    );
+    expect(run.stderr).toBe('');
+    expect(run.status).toBe(0);
+    expect(run.stdout).toContain('sg-1');
+    expect(run.stdout).toContain('mm-1');
+  });
+});
+
+describe('admin over HTTP', () => {
+  const TOKEN = 'correct horse battery staple';
+  let api: TestBackend;
+  const as = (token: string | null, method: string, url: string, body?: object) =>
+    api.call(`/api/admin${url}`, {
+      method,
+      body,
+      headers: token === null ? {} : { authorization: token },
+    });
+  const auth = `Bearer ${TOKEN}`;
+
+  beforeEach(async () => {
+    api = await testBackend({ adminToken: TOKEN });
+  });
+  afterEach(() => api.close());
+
+  test.each([
+    ['no header', null],
+    ['the wrong token', 'Bearer wrong'],
+    ['a prefix of the token', `Bearer ${TOKEN.slice(0, 10)}`],
+    ['another scheme', `Basic ${TOKEN}`],
+    ['an empty bearer', 'Bearer '],
+  ])('%s is refused with 401', async (_name, header) => {
+    for (const [method, url, body] of [
+      ['GET', '/servers'],
+      ['POST', '/servers', { _id: 'x', name: 'X', vmessLink: 'y' }],
+      ['DELETE', '/servers/sg-1'],
+      ['PUT', '/message', { enabled: false }],
+    ] as [string, string, object?][]) {
+      const res = await as(header, method, url, body);
+      expect(res.status).toBe(401);
+      expect(res.json()).toEqual({ error: 'admin token required' });
+    }
+    expect(api.store.listServers()).toHaveLength(2);
+  });
+
+  test('manage servers and the message; the public routes follow', async () => {
+    const added = await as(auth, 'POST', '/servers', {
+      _id: 'de-1',
+      name: 'Frankfurt 1',
+      vmessLink: 'vless://u@203.0.113.5:443',
+      position: 1,
+    });
+    expect(added.status).toBe(201);
+    expect(added.json()).toMatchObject({ _id: 'de-1', flagEmoji: '🌐', isActive: true });
+
+    const patched = await as(auth, 'PATCH', '/servers/de-1', { ping: 30, isPremium: true });
+    expect(patched.json()).toMatchObject({ ping: 30, isPremium: true });
+    expect((await as(auth, 'DELETE', '/servers/sg-1')).json()).toEqual({ ok: true });
+    await as(auth, 'PUT', '/message', { enabled: true, title: 'Hi' });
+
+    const list = (await api.call('/api/servers')).json() as { _id: string; ping: number }[];
+    expect(list.map((s) => [s._id, s.ping])).toEqual([
+      ['de-1', 30],
+      ['mm-1', 12],
+    ]);
+    expect((await api.call('/api/servers/de-1/config')).json()).toEqual({
+      vmessLink: 'vless://u@203.0.113.5:443',
+    });
+    expect((await api.call('/api/settings/message')).body).toBe(
+      '{"enabled":true,"imageUrl":"","title":"Hi","content":"","url":""}',
+    );
+  });
+
+  test.each([
+    ['POST', '/servers', { _id: 'sg-1', name: 'Dup', vmessLink: 'x' }, 400],
+    ['POST', '/servers', { _id: 'x', name: 'X', vmessLink: 'x', ping: 1.5 }, 400],
+    ['POST', '/servers', { _id: 'x', name: 'X', vmessLink: 'x', extra: 1 }, 400],
+    ['PATCH', '/servers/sg-1', { isActive: 'yes' }, 400],
+    ['PATCH', '/servers/sg-1', { _id: 'renamed' }, 400],
+    ['PATCH', '/servers/nope', { name: 'X' }, 404],
+    ['DELETE', '/servers/nope', undefined, 404],
+    ['PUT', '/message', { enabled: 'true' }, 400],
+  ])('%s %s %j is a %i and changes nothing', async (method, url, body, status) => {
+    const before = [api.store.listServers(), api.store.getMessage()];
+    const res = await as(auth, method, url, body);
+    expect(res.status).toBe(status);
+    expect(res.json()).toEqual({ error: expect.any(String) });
+    expect([api.store.listServers(), api.store.getMessage()]).toEqual(before);
+  });
+});
