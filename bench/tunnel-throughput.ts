@@ -1,0 +1,132 @@
+// 256 MiB over loopback through the core, generated configuration against a hand-written
+// minimal one for the same protocol, for vmess over ws and vless over tcp.
+// Output: `name: value` lines; the lower of the two ratios last as `ratio: X`.
+import { createServer, type AddressInfo } from 'node:net';
+
+import { parseShareLink } from '../src/tunnel/share_link';
+import { buildV2RayConfig } from '../src/tunnel/v2ray_config';
+import { CoreProcess, coreBinary, coreVersion, waitForPort } from '../tools/tunnel-agent/core';
+import {
+  freePorts,
+  serverSide,
+  socksConnect,
+  TEST_UUID,
+  type ServerKind,
+} from '../tools/tunnel-testing/harness';
+
+const TOTAL_BYTES = 256 * 1024 * 1024;
+const ROUNDS = 3;
+
+/** After the first bytes (the request) from a client, sends it TOTAL_BYTES and closes. */
+async function startSource(): Promise<{ port: number; close: () => void }> {
+  const chunk = Buffer.alloc(1024 * 1024, 0x5a);
+  const server = createServer((socket) => {
+    socket.once('data', () => {
+      let left = TOTAL_BYTES;
+      const pump = () => {
+        while (left > 0) {
+          left -= chunk.length;
+          if (!socket.write(chunk)) {
+            socket.once('drain', pump);
+            return;
+          }
+        }
+        socket.end();
+      };
+      pump();
+    });
+    socket.on('error', () => socket.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { port: (server.address() as AddressInfo).port, close: () => server.close() };
+}
+
+/** MiB/s of one download of TOTAL_BYTES through the SOCKS inbound. */
+async function measure(socksPort: number, sourcePort: number): Promise<number> {
+  const socket = await socksConnect(socksPort, '127.0.0.1', sourcePort);
+  const began = process.hrtime.bigint();
+  let received = 0;
+  await new Promise<void>((resolve, reject) => {
+    socket.on('data', (data: Buffer) => {
+      received += data.length;
+    });
+    socket.once('close', () => resolve());
+    socket.once('error', reject);
+    // Opens like real web traffic, so the inbound's sniffing recognises it at once.
+    socket.write(`GET /download HTTP/1.1\r\nHost: 127.0.0.1:${sourcePort}\r\n\r\n`);
+  });
+  const seconds = Number(process.hrtime.bigint() - began) / 1e9;
+  if (received !== TOTAL_BYTES) throw new Error(`received ${received} of ${TOTAL_BYTES} bytes`);
+  return TOTAL_BYTES / (1024 * 1024) / seconds;
+}
+
+function minimalClient(kind: ServerKind, socksPort: number, serverPort: number): string {
+  const server = { address: '127.0.0.1', port: serverPort };
+  const outbound =
+    kind === 'vmess-ws'
+      ? {
+          protocol: 'vmess',
+          settings: { vnext: [{ ...server, users: [{ id: TEST_UUID, alterId: 0 }] }] },
+          streamSettings: { network: 'ws', wsSettings: { path: '/orvex-ws' } },
+        }
+      : {
+          protocol: 'vless',
+          settings: { vnext: [{ ...server, users: [{ id: TEST_UUID, encryption: 'none' }] }] },
+        };
+  return JSON.stringify({
+    inbounds: [{ listen: '127.0.0.1', port: socksPort, protocol: 'socks', settings: {} }],
+    outbounds: [outbound],
+  });
+}
+
+async function startCore(config: string, port: number): Promise<CoreProcess> {
+  const core = await CoreProcess.start(config);
+  if (!(await waitForPort(port, '127.0.0.1', { giveUp: () => !core.alive }))) {
+    await core.stop();
+    throw new Error('the core did not start listening');
+  }
+  return core;
+}
+
+async function main(): Promise<void> {
+  if (coreVersion() === null) throw new Error(`cannot run the core "${coreBinary()}"`);
+  const source = await startSource();
+  const ratios: number[] = [];
+  try {
+    for (const kind of ['vmess-ws', 'vless-tcp'] as const) {
+      const [serverPort, socksGenerated, httpGenerated, socksMinimal] = await freePorts(4);
+      const server = serverSide(kind, serverPort);
+      const cores = [await startCore(server.config, serverPort)];
+      try {
+        const generated = buildV2RayConfig(parseShareLink(server.link), {
+          socksPort: socksGenerated,
+          httpPort: httpGenerated,
+        });
+        cores.push(await startCore(generated, socksGenerated));
+        cores.push(await startCore(minimalClient(kind, socksMinimal, serverPort), socksMinimal));
+        let best = { generated: 0, minimal: 0 };
+        for (let round = 0; round < ROUNDS; round++) {
+          best = {
+            generated: Math.max(best.generated, await measure(socksGenerated, source.port)),
+            minimal: Math.max(best.minimal, await measure(socksMinimal, source.port)),
+          };
+        }
+        const ratio = best.generated / best.minimal;
+        ratios.push(ratio);
+        console.log(`${kind}_generated_mib_per_s: ${best.generated.toFixed(1)}`);
+        console.log(`${kind}_minimal_mib_per_s: ${best.minimal.toFixed(1)}`);
+        console.log(`${kind}_ratio: ${ratio.toFixed(3)}`);
+      } finally {
+        await Promise.all(cores.map((core) => core.stop()));
+      }
+    }
+  } finally {
+    source.close();
+  }
+  console.log(`ratio: ${Math.min(...ratios).toFixed(3)}`);
+}
+
+main().catch((error: unknown) => {
+  console.error(`tunnel benchmark failed: ${(error as Error).message}`);
+  process.exit(1);
+});
