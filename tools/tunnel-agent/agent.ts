@@ -17,6 +17,8 @@ export interface TunnelAgentOptions {
   /** How long the SOCKS inbound may take to accept connections. */
   readyTimeoutMs?: number;
   log?: (line: string) => void;
+  /** Every state the agent reports, with the SOCKS port of the tunnel it concerns. */
+  onState?: (state: TunnelState, socksPort: number) => void;
 }
 
 export interface TunnelAgent {
@@ -26,7 +28,7 @@ export interface TunnelAgent {
   close(): Promise<void>;
 }
 
-type TunnelState = 'CONNECTING' | 'CONNECTED' | 'DISCONNECTING' | 'DISCONNECTED' | 'STOPPED';
+export type TunnelState = 'CONNECTING' | 'CONNECTED' | 'DISCONNECTING' | 'DISCONNECTED' | 'STOPPED';
 
 const MAX_BODY_BYTES = 1024 * 1024;
 
@@ -111,8 +113,10 @@ export async function startTunnelAgent(options: TunnelAgentOptions): Promise<Tun
   let starting = false;
   let generation = 0;
 
+  let socksPort = 0;
   const emit = (next: TunnelState) => {
     state = next;
+    options.onState?.(next, socksPort);
     const frame = `data: ${JSON.stringify({ state: next })}\n\n`;
     for (const res of listeners) res.write(frame);
   };
@@ -162,6 +166,7 @@ export async function startTunnelAgent(options: TunnelAgentOptions): Promise<Tun
     if (core || starting) throw new RequestError(409, 'a tunnel is already running');
     const run = ++generation;
     starting = true;
+    socksPort = checked.socksPort;
     emit('CONNECTING');
     let started: CoreProcess;
     try {
