@@ -231,7 +231,7 @@ export async function buildServer(options: BackendOptions = {}): Promise<Backend
       { bodyLimit: SESSION_BODY_LIMIT, config: limited },
       async (request) => {
         const sessionId = parseSessionBody(request.body);
-        if (!store.report(request.params.id, sessionId, kind)) {
+        if (!(await store.report(request.params.id, sessionId, kind))) {
           throw httpError(404, 'unknown server');
         }
         return { ok: true };

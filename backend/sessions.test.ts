@@ -150,3 +150,21 @@ test('servers, sessions and the message survive a restart on the same file', asy
     await second.close();
   }
 });
+
+test('reports queued for a server that another process removes are dropped, not failed', async () => {
+  const file = path.join(tempDir(), 'orvex.db');
+  const backend = new Store(file);
+  const admin = new Store(file);
+  try {
+    backend.seedIfNew(SEED);
+    const queued = [backend.report('mm-1', 'connect', A), backend.report('sg-1', 'connect', B)];
+    admin.removeServer('mm-1');
+    await expect(Promise.all(queued)).resolves.toEqual([true, true]);
+    expect(backend.listServerViews().map((s) => [s._id, s.activeConnections])).toEqual([
+      ['sg-1', 1],
+    ]);
+  } finally {
+    admin.close();
+    backend.close();
+  }
+});

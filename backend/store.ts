@@ -6,6 +6,10 @@
 // sessions seen in the last 90 s, never every session ever seen. Ended rows stay a while as
 // tombstones, so a late heartbeat or connect cannot bring a finished session back; old rows are
 // pruned through the same index.
+//
+// Reports are committed in groups: each one is queued and the queue is written in one
+// transaction at the end of the current event-loop turn; the caller's promise resolves after
+// that commit. Reads of the counts write the queue first, so they never miss a report.
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -30,6 +34,20 @@ export interface ServerView extends Omit<ServerRecord, 'vmessLink'> {
 }
 
 export type SessionReport = 'connect' | 'heartbeat' | 'disconnect';
+
+interface QueuedReport {
+  server: string;
+  session: string;
+  kind: SessionReport;
+  now: number;
+}
+
+interface ReportBatch {
+  reports: QueuedReport[];
+  committed: Promise<void>;
+  done(): void;
+  failed(err: unknown): void;
+}
 
 interface ServerRow {
   id: string;
@@ -150,6 +168,8 @@ export class Store {
   readonly db: Database.Database;
   private readonly clock: Clock;
   private readonly sql;
+  private batch?: ReportBatch;
+  private batchTimer?: NodeJS.Immediate;
 
   constructor(file: string, clock: Clock = Date.now) {
     this.db = openDatabase(file);
@@ -204,7 +224,9 @@ export class Store {
   }
 
   close(): void {
-    if (this.db.open) this.db.close();
+    if (!this.db.open) return;
+    this.flushReports();
+    this.db.close();
   }
 
   // --- servers ---
@@ -215,6 +237,7 @@ export class Store {
 
   /** The list the app reads, in the operator's order, with live counts. */
   listServerViews(): ServerView[] {
+    this.flushReports();
     const counts = new Map<string, number>();
     for (const row of this.sql.liveCounts.all(this.clock() - SESSION_TTL_MS)) {
       counts.set(row.server_id, row.n);
@@ -275,6 +298,7 @@ export class Store {
   }
 
   removeServer(id: string): boolean {
+    this.flushReports();
     return this.db.transaction(() => {
       const removed = this.sql.deleteServer.run(id).changes > 0;
       if (removed) this.renumber();
@@ -288,6 +312,7 @@ export class Store {
 
   /** Replaces every server and the message with the seed's. */
   replaceCatalogue(seed: Seed): void {
+    this.flushReports();
     this.db.transaction(() => {
       this.db.prepare('DELETE FROM servers').run();
       seed.servers.forEach((s) => this.addServer(s));
@@ -307,25 +332,56 @@ export class Store {
 
   // --- sessions ---
 
-  /** Records a report; false when the server does not exist (nothing is recorded then). */
-  report(serverId: string, sessionId: string, kind: SessionReport): boolean {
-    if (!this.hasServer(serverId)) return false;
-    const now = this.clock();
-    (kind === 'disconnect' ? this.sql.ended : this.sql.seen).run({
-      server: serverId,
-      session: sessionId,
-      now,
-    });
-    return true;
+  /**
+   * Records a report; resolves once it is committed. Resolves false when the server does not
+   * exist (nothing is recorded then).
+   */
+  report(serverId: string, sessionId: string, kind: SessionReport): Promise<boolean> {
+    if (!this.hasServer(serverId)) return Promise.resolve(false);
+    if (!this.batch) {
+      let done!: () => void;
+      let failed!: (err: unknown) => void;
+      const committed = new Promise<void>((resolve, reject) => {
+        done = resolve;
+        failed = reject;
+      });
+      this.batch = { reports: [], committed, done, failed };
+      this.batchTimer = setImmediate(() => this.flushReports());
+    }
+    this.batch.reports.push({ server: serverId, session: sessionId, kind, now: this.clock() });
+    return this.batch.committed.then(() => true);
   }
 
-  liveCount(serverId: string): number {
-    const rows = this.sql.liveCounts.all(this.clock() - SESSION_TTL_MS);
-    return rows.find((r) => r.server_id === serverId)?.n ?? 0;
+  /** Writes the queued reports in one transaction. */
+  flushReports(): void {
+    const batch = this.batch;
+    if (!batch) return;
+    this.batch = undefined;
+    clearImmediate(this.batchTimer);
+    try {
+      this.db.transaction(() => {
+        for (const r of batch.reports) {
+          try {
+            (r.kind === 'disconnect' ? this.sql.ended : this.sql.seen).run({
+              server: r.server,
+              session: r.session,
+              now: r.now,
+            });
+          } catch (err) {
+            // The server was removed (by the admin CLI, say) after the report was accepted.
+            if ((err as { code?: string }).code !== 'SQLITE_CONSTRAINT_FOREIGNKEY') throw err;
+          }
+        }
+      })();
+      batch.done();
+    } catch (err) {
+      batch.failed(err);
+    }
   }
 
   /** Drops sessions not seen for SESSION_RETENTION_MS; returns how many. */
   pruneSessions(): number {
+    this.flushReports();
     return this.sql.prune.run(this.clock() - SESSION_RETENTION_MS).changes;
   }
 
