@@ -1,21 +1,68 @@
+import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { Text, View } from 'react-native';
+import * as ScreenOrientation from 'expo-screen-orientation';
+import { StatusBar } from 'expo-status-bar';
+import { Platform } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-function OrvexVpnApp() {
+import { VpnHolder, type VpnHolderProps } from './providers/vpn_holder';
+import { MainScreen } from './screens/main_screen';
+import { AppTheme, palette } from './theme/app_theme';
+import { loadMyanmarFont } from './theme/myanmar_font';
+import { DeviceGateScreen } from './ultis/widgets/device_gate_screen';
+
+export const APP_TITLE = 'ORVEX VPN';
+
+const Stack = createNativeStackNavigator();
+
+const navigationTheme: Theme = {
+  ...DarkTheme,
+  colors: {
+    ...DarkTheme.colors,
+    primary: palette.accentCyan,
+    background: palette.pageBackground,
+    card: palette.pageBackground,
+    text: '#FFFFFF',
+    border: palette.outline,
+  },
+};
+
+const documentTitle = { formatter: () => APP_TITLE };
+
+export function OrvexVpnApp({ createProvider }: Pick<VpnHolderProps, 'createProvider'>) {
   return (
-    <View
-      style={{
-        flex: 1,
-        backgroundColor: '#0D0D1A',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      <Text style={{ color: '#FFFFFF' }}>ORVEX VPN</Text>
-    </View>
+    <VpnHolder createProvider={createProvider}>
+      <SafeAreaProvider>
+        <PaperProvider theme={AppTheme.darkTheme}>
+          {/* Edge to edge: the status bar is transparent; its icons light. */}
+          <StatusBar style="light" />
+          <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
+            <Stack.Navigator
+              initialRouteName="DeviceGate"
+              screenOptions={{
+                headerShown: false,
+                contentStyle: { backgroundColor: palette.pageBackground },
+              }}
+            >
+              <Stack.Screen name="DeviceGate" component={DeviceGateScreen} />
+              <Stack.Screen name="Main" component={MainScreen} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </VpnHolder>
   );
 }
 
 export function main(): void {
+  ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP).catch(() => {
+    // Platforms without an orientation lock (a desktop browser) keep their window as it is.
+  });
+  if (Platform.OS === 'web') {
+    document.documentElement.lang = 'en-US';
+    loadMyanmarFont();
+  }
   registerRootComponent(OrvexVpnApp);
 }

@@ -1,0 +1,7 @@
+// Expo's defaults, plus web fonts as assets (the Myanmar font of the web build).
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+config.resolver.assetExts.push('woff2');
+
+module.exports = config;

@@ -1,0 +1,208 @@
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import { useState, type ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { Button, IconButton } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { VpnState } from '../providers/vpn_provider';
+import { useVpn } from '../providers/vpn_holder';
+import { palette, withOpacity } from '../theme/app_theme';
+import { ServerInfoCard } from '../ultis/widgets/server_info_card';
+import { VPNConnectButton } from '../ultis/widgets/vpn_connect_button';
+
+const logo = require('../../images/orvexvpnlogo.jpg') as number;
+
+export function HomeScreen() {
+  const vpn = useVpn();
+  const insets = useSafeAreaInsets();
+  const [pulling, setPulling] = useState(false);
+
+  const onPull = () => {
+    setPulling(true);
+    void vpn.refreshAll().finally(() => setPulling(false));
+  };
+
+  const firstLoad = vpn.loading && vpn.servers.length === 0;
+  const selected = vpn.selected;
+
+  return (
+    <ScrollView
+      testID="home-scroll"
+      style={styles.page}
+      contentContainerStyle={[
+        styles.content,
+        { paddingTop: insets.top + 8, paddingBottom: insets.bottom + 24 },
+      ]}
+      alwaysBounceVertical
+      refreshControl={
+        <RefreshControl
+          refreshing={pulling}
+          onRefresh={onPull}
+          colors={[palette.accentCyan]}
+          tintColor={palette.accentCyan}
+          progressBackgroundColor={palette.panel}
+        />
+      }
+    >
+      <View style={styles.header}>
+        <Image
+          source={logo}
+          style={styles.logo}
+          resizeMode="cover"
+          accessibilityIgnoresInvertColors
+        />
+        <Text style={styles.title} accessibilityRole="header">
+          ORVEX VPN
+        </Text>
+        <IconButton
+          icon={({ size, color }) => <MaterialIcons name="refresh" size={size} color={color} />}
+          size={30}
+          iconColor="#FFFFFF"
+          accessibilityLabel="Refresh"
+          onPress={() => void vpn.refreshAll()}
+        />
+      </View>
+      {firstLoad ? (
+        <View style={styles.loading} testID="home-loading">
+          <ActivityIndicator size="large" color={palette.accentCyan} />
+          <Text style={styles.loadingText}>Loading servers...</Text>
+        </View>
+      ) : (
+        <>
+          <View style={styles.button} testID="home-connect">
+            <VPNConnectButton provider={vpn} />
+          </View>
+          {vpn.error !== '' ? (
+            <_ErrorBanner message={vpn.error} onDismiss={() => vpn.clearError()} />
+          ) : null}
+          {selected === null ? (
+            <_NoServersCard onRetry={() => void vpn.loadServers()} />
+          ) : (
+            <ServerInfoCard server={selected} isConnected={vpn.state === VpnState.connected} />
+          )}
+          <View style={styles.chips}>
+            <_Chip
+              icon={<MaterialIcons name="lock" size={20} color={palette.accentCyan} />}
+              label="Encrypted"
+              color={palette.accentCyan}
+            />
+            <_Chip
+              icon={<MaterialIcons name="bolt" size={20} color={palette.accentGreen} />}
+              label="Fastest"
+              color={palette.accentGreen}
+            />
+            <_Chip
+              icon={
+                <MaterialCommunityIcons name="shield-outline" size={20} color={palette.orange} />
+              }
+              label="Secure"
+              color={palette.orange}
+            />
+          </View>
+        </>
+      )}
+    </ScrollView>
+  );
+}
+
+function _ErrorBanner({ message, onDismiss }: { message: string; onDismiss: () => void }) {
+  return (
+    <View style={styles.banner} testID="error-banner" accessibilityRole="alert">
+      <MaterialIcons name="error-outline" size={18} color={palette.errorRed} />
+      <Text style={styles.bannerText} numberOfLines={4} ellipsizeMode="tail">
+        {message}
+      </Text>
+      <Pressable
+        onPress={onDismiss}
+        accessibilityRole="button"
+        accessibilityLabel="Dismiss error"
+        hitSlop={12}
+      >
+        <MaterialIcons name="close" size={16} color={palette.errorRed} />
+      </Pressable>
+    </View>
+  );
+}
+
+function _NoServersCard({ onRetry }: { onRetry: () => void }) {
+  return (
+    <View style={styles.noServers} testID="no-servers">
+      <MaterialIcons name="dns" size={40} color={palette.mutedText} />
+      <Text style={styles.noServersText}>No servers available</Text>
+      <Button
+        mode="text"
+        textColor={palette.accentCyan}
+        icon={({ size, color }) => <MaterialIcons name="refresh" size={size} color={color} />}
+        onPress={onRetry}
+      >
+        Refresh
+      </Button>
+    </View>
+  );
+}
+
+function _Chip({ icon, label, color }: { icon: ReactNode; label: string; color: string }) {
+  return (
+    <View
+      style={[
+        styles.chip,
+        { backgroundColor: withOpacity(color, 0.08), borderColor: withOpacity(color, 0.2) },
+      ]}
+    >
+      {icon}
+      <Text style={[styles.chipLabel, { color }]}>{label}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.pageBackground },
+  // Fills the view even when short, so the page can always be pulled.
+  content: { flexGrow: 1, paddingHorizontal: 20, gap: 20 },
+  header: { flexDirection: 'row', alignItems: 'center' },
+  logo: { width: 34, height: 34, borderRadius: 9 },
+  title: { flex: 1, marginLeft: 10, color: '#FFFFFF', fontSize: 22, fontWeight: 'bold' },
+  loading: { alignItems: 'center', paddingTop: 120, gap: 16 },
+  loadingText: { color: palette.mutedText },
+  button: { alignItems: 'center', paddingVertical: 16 },
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    padding: 12,
+    borderRadius: 12,
+    borderWidth: 1,
+    backgroundColor: withOpacity(palette.errorRed, 0.1),
+    borderColor: withOpacity(palette.errorRed, 0.4),
+  },
+  bannerText: { flex: 1, color: palette.errorRed, fontSize: 13 },
+  noServers: {
+    alignItems: 'center',
+    padding: 24,
+    gap: 8,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: palette.outline,
+    backgroundColor: palette.cardSurface,
+  },
+  noServersText: { color: palette.mutedText },
+  chips: { flexDirection: 'row', gap: 10 },
+  chip: {
+    flex: 1,
+    alignItems: 'center',
+    gap: 6,
+    paddingVertical: 12,
+    borderRadius: 12,
+    borderWidth: 1,
+  },
+  chipLabel: { fontSize: 11, fontWeight: '600' },
+});

@@ -1,0 +1,299 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { memo, useCallback, useEffect, useState } from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  FlatList,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type ListRenderItemInfo,
+} from 'react-native';
+import { Appbar, Button, Snackbar } from 'react-native-paper';
+
+import type { VpnServer } from '../models/server_config';
+import { VpnState } from '../providers/vpn_provider';
+import { useVpn } from '../providers/vpn_holder';
+import { componentTheme, palette, withOpacity } from '../theme/app_theme';
+
+const AMBER = '#FFC107';
+const EMPTY_CIRCLE = '#3A3A5E';
+const SNACK_MS = 1000;
+
+export function pingColor(ping: number): string {
+  if (ping < 50) return palette.accentGreen;
+  if (ping < 150) return palette.orange;
+  return palette.errorRed;
+}
+
+export function ServersScreen() {
+  const vpn = useVpn();
+  const [snack, setSnack] = useState<string | null>(null);
+  const servers = vpn.servers;
+  const selectedId = vpn.selected?.id ?? null;
+  const connected = vpn.state === VpnState.connected;
+
+  const onTap = useCallback(
+    (index: number) => {
+      if (vpn.state === VpnState.connected) return;
+      const server = vpn.servers[index];
+      if (server === undefined) return;
+      vpn.selectServer(server);
+      setSnack(`${server.name} selected`);
+    },
+    [vpn],
+  );
+
+  const renderItem = useCallback(
+    ({ item, index }: ListRenderItemInfo<VpnServer>) => (
+      <_ServerTile
+        server={item}
+        selected={item.id === selectedId}
+        best={index === 0}
+        connected={connected}
+        index={index}
+        onTap={onTap}
+      />
+    ),
+    [selectedId, connected, onTap],
+  );
+
+  let body;
+  if (vpn.loading) {
+    body = (
+      <View style={styles.centre}>
+        <ActivityIndicator size="large" color={palette.accentCyan} testID="servers-loading" />
+      </View>
+    );
+  } else if (servers.length === 0) {
+    body = <_EmptyState onRetry={() => void vpn.loadServers()} />;
+  } else {
+    const online = servers.filter((s) => s.activeConnections > 0).length;
+    body = (
+      <>
+        <View style={styles.strip}>
+          <_StatItem label="Servers" value={String(servers.length)} color="#FFFFFF" />
+          <_Divider />
+          <_StatItem label="Online" value={String(online)} color={palette.connectedGreen} />
+        </View>
+        <FlatList
+          testID="server-list"
+          style={styles.list}
+          contentContainerStyle={styles.listContent}
+          data={servers}
+          // The silent refresh replaces records in place: every build reaches the rows, and each
+          // row redraws only when its own inputs changed.
+          extraData={{ selectedId, connected }}
+          keyExtractor={(server, index) => `${server.id}#${index}`}
+          renderItem={renderItem}
+          initialNumToRender={12}
+          windowSize={5}
+          maxToRenderPerBatch={10}
+        />
+      </>
+    );
+  }
+
+  return (
+    <View style={styles.page}>
+      <Appbar.Header
+        mode="center-aligned"
+        style={{
+          backgroundColor: componentTheme.appBar.backgroundColor,
+          elevation: componentTheme.appBar.elevation,
+        }}
+      >
+        <Appbar.Content title="Select Server" titleStyle={componentTheme.appBar.titleStyle} />
+        <Appbar.Action
+          icon={({ size, color }) => <MaterialIcons name="refresh" size={size} color={color} />}
+          size={30}
+          color={componentTheme.appBar.iconColor}
+          style={styles.refresh}
+          accessibilityLabel="Refresh servers"
+          onPress={() => void vpn.loadServers()}
+        />
+      </Appbar.Header>
+      {body}
+      <Snackbar
+        visible={snack !== null}
+        onDismiss={() => setSnack(null)}
+        duration={SNACK_MS}
+        style={styles.snack}
+      >
+        {snack ?? ''}
+      </Snackbar>
+    </View>
+  );
+}
+
+function _StatItem({ label, value, color }: { label: string; value: string; color: string }) {
+  return (
+    <View style={styles.stat}>
+      <Text style={[styles.statValue, { color }]}>{value}</Text>
+      <Text style={styles.statLabel}>{label}</Text>
+    </View>
+  );
+}
+
+function _Divider() {
+  return <View style={styles.rule} />;
+}
+
+function _EmptyState({ onRetry }: { onRetry: () => void }) {
+  return (
+    <View style={styles.centre}>
+      <MaterialIcons name="dns" size={56} color={palette.mutedText} />
+      <Text style={styles.emptyText}>No servers available</Text>
+      <Button
+        mode="text"
+        textColor={palette.accentCyan}
+        icon={({ size, color }) => <MaterialIcons name="refresh" size={size} color={color} />}
+        onPress={onRetry}
+      >
+        Refresh
+      </Button>
+    </View>
+  );
+}
+
+function _Badge({ text, color }: { text: string; color: string }) {
+  return (
+    <View style={[styles.badge, { backgroundColor: withOpacity(color, 0.15) }]}>
+      <Text style={[styles.badgeText, { color }]}>{text}</Text>
+    </View>
+  );
+}
+
+interface TileProps {
+  server: VpnServer;
+  selected: boolean;
+  best: boolean;
+  connected: boolean;
+  index: number;
+  onTap: (index: number) => void;
+}
+
+const _ServerTile = memo(function ServerTile({
+  server,
+  selected,
+  best,
+  connected,
+  index,
+  onTap,
+}: TileProps) {
+  const [mark] = useState(() => new Animated.Value(selected ? 1 : 0));
+  useEffect(() => {
+    Animated.timing(mark, {
+      toValue: selected ? 1 : 0,
+      duration: 200,
+      useNativeDriver: false,
+    }).start();
+  }, [mark, selected]);
+
+  const ping = pingColor(server.ping);
+  const trailing = !selected
+    ? { name: 'radio-button-unchecked' as const, size: 20, color: EMPTY_CIRCLE }
+    : connected
+      ? { name: 'lock' as const, size: 18, color: palette.connectedGreen }
+      : { name: 'check-circle' as const, size: 20, color: palette.accentCyan };
+
+  return (
+    <Pressable
+      onPress={() => onTap(index)}
+      accessibilityRole="button"
+      accessibilityLabel={server.name}
+      accessibilityState={{ selected }}
+      testID={`server-tile-${index}`}
+    >
+      <Animated.View
+        style={[
+          styles.tile,
+          {
+            backgroundColor: mark.interpolate({
+              inputRange: [0, 1],
+              outputRange: [palette.cardSurface, withOpacity(palette.accentCyan, 0.1)],
+            }),
+            borderColor: mark.interpolate({
+              inputRange: [0, 1],
+              outputRange: [palette.outline, palette.accentCyan],
+            }),
+            borderWidth: mark.interpolate({ inputRange: [0, 1], outputRange: [1, 1.5] }),
+          },
+        ]}
+      >
+        <Text style={styles.flag}>{server.flagEmoji}</Text>
+        <View style={styles.tileMiddle}>
+          <View style={styles.row}>
+            <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
+              {server.name}
+            </Text>
+            {best ? <_Badge text="BEST" color={palette.connectedGreen} /> : null}
+            {server.isPremium ? <_Badge text="Premium" color={AMBER} /> : null}
+          </View>
+          <View style={[styles.row, styles.details]}>
+            <MaterialIcons name="location-on" size={11} color={palette.mutedText} />
+            <Text style={styles.detail}>{`${server.city}, ${server.country}`}</Text>
+            <View style={[styles.pingDot, { backgroundColor: ping }]} testID="ping-dot" />
+            <Text
+              style={[styles.detail, styles.pingText, { color: ping }]}
+            >{`${server.ping}ms`}</Text>
+            <MaterialIcons name="people" size={11} color={palette.mutedText} />
+            <Text style={styles.detail}>{String(server.activeConnections)}</Text>
+          </View>
+        </View>
+        <MaterialIcons
+          name={trailing.name}
+          size={trailing.size}
+          color={trailing.color}
+          testID={`tile-mark-${trailing.name}`}
+        />
+      </Animated.View>
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.pageBackground },
+  refresh: { marginRight: 16 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  emptyText: { color: palette.mutedText, fontSize: 15, marginTop: 12, marginBottom: 8 },
+  strip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-evenly',
+    marginHorizontal: 16,
+    marginTop: 8,
+    marginBottom: 12,
+    paddingVertical: 12,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: palette.outline,
+    backgroundColor: palette.panel,
+  },
+  stat: { alignItems: 'center' },
+  statValue: { fontSize: 18, fontWeight: 'bold' },
+  statLabel: { fontSize: 11, color: palette.mutedText, marginTop: 2 },
+  rule: { width: 1, height: 28, backgroundColor: palette.outline },
+  list: { flex: 1 },
+  listContent: { paddingHorizontal: 16, paddingBottom: 16 },
+  tile: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 14,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    marginBottom: 10,
+  },
+  flag: { fontSize: 28, marginRight: 12 },
+  tileMiddle: { flex: 1, marginRight: 8 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  name: { color: '#FFFFFF', fontSize: 14, fontWeight: '600', flexShrink: 1 },
+  badge: { marginLeft: 6, paddingHorizontal: 5, paddingVertical: 2, borderRadius: 4 },
+  badgeText: { fontSize: 8, fontWeight: 'bold' },
+  details: { marginTop: 4 },
+  detail: { fontSize: 11, color: palette.mutedText, marginLeft: 2, marginRight: 8 },
+  pingDot: { width: 6, height: 6, borderRadius: 3, marginRight: 2 },
+  pingText: { fontWeight: '600' },
+  snack: { backgroundColor: palette.accentGreen, borderRadius: 8 },
+});

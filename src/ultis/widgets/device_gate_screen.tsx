@@ -1,0 +1,94 @@
+import { StackActions, useNavigation } from '@react-navigation/native';
+import { useEffect, useRef } from 'react';
+import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
+
+import type { VpnServer } from '../../models/server_config';
+import { backendClient } from '../../api/shared_client';
+import { useVpnObtainer } from '../../providers/vpn_holder';
+import { palette } from '../../theme/palette';
+
+const logo = require('../../../images/orvexvpnlogo.jpg') as number;
+
+/** The launch screen moves on after this long whatever its fetch is doing. */
+export const WATCHDOG_MS = 8000;
+
+/** The catalogue with every server's share link; a list status other than 200 gives []. */
+export async function _loadServers(): Promise<VpnServer[]> {
+  return (await backendClient.fetchCatalogue()) ?? [];
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function DeviceGateScreen() {
+  const navigation = useNavigation();
+  const obtainVpn = useVpnObtainer();
+  const mounted = useRef(false);
+  const movedOn = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+
+    const moveOn = () => {
+      if (!mounted.current || movedOn.current) return;
+      movedOn.current = true;
+      // Replacing the route removes the launch screen, so back never returns to it.
+      navigation.dispatch(StackActions.replace('Main'));
+    };
+
+    setTimeout(moveOn, WATCHDOG_MS);
+
+    const _proceed = async () => {
+      try {
+        const servers = await _loadServers();
+        if (!mounted.current) return;
+        obtainVpn().seedFromGate(servers);
+      } catch (error) {
+        console.log(`DeviceGate error: ${describe(error)}`);
+      }
+      moveOn();
+    };
+    void _proceed();
+
+    return () => {
+      mounted.current = false;
+    };
+    // Runs once, when the screen is first shown.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return (
+    <View style={styles.page} testID="device-gate">
+      <Image
+        source={logo}
+        style={styles.logo}
+        resizeMode="cover"
+        accessibilityLabel="ORVEX VPN logo"
+      />
+      <Text style={styles.name} accessibilityRole="header">
+        ORVEX VPN
+      </Text>
+      <Text style={styles.tagline}>{'Fast & Secure Connection'}</Text>
+      <ActivityIndicator
+        style={styles.spinner}
+        size="large"
+        color={palette.accentCyan}
+        accessibilityLabel="Loading"
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: palette.pageBackground,
+  },
+  logo: { width: 100, height: 100, borderRadius: 9 },
+  name: { marginTop: 24, color: '#FFFFFF', fontSize: 28, fontWeight: 'bold' },
+  tagline: { marginTop: 8, color: palette.mutedText, fontSize: 14 },
+  spinner: { marginTop: 40 },
+});

@@ -1,0 +1,179 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useState } from 'react';
+import {
+  Animated,
+  Modal,
+  PanResponder,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+
+import type { VpnServer } from '../../models/server_config';
+import { ServersScreen } from '../../screens/servers_screen';
+import { palette, withOpacity } from '../../theme/palette';
+
+const noInsets = { top: 0, bottom: 0, left: 0, right: 0 };
+const SCRIM = 'rgba(0, 0, 0, 0.54)';
+
+export function ServerInfoCard({
+  server,
+  isConnected,
+}: {
+  server: VpnServer;
+  isConnected: boolean;
+}) {
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const statusColor = isConnected ? palette.connectedGreen : palette.mutedText;
+
+  return (
+    <>
+      <Pressable
+        onPress={() => setSheetOpen(true)}
+        accessibilityRole="button"
+        accessibilityLabel={`Selected server ${server.name}`}
+        accessibilityHint="Opens the server list"
+        testID="server-card"
+        style={[
+          styles.card,
+          isConnected
+            ? { borderColor: withOpacity(palette.connectedGreen, 0.4), borderWidth: 1.5 }
+            : { borderColor: palette.outline, borderWidth: 1 },
+        ]}
+      >
+        <View style={styles.row}>
+          <View style={styles.flagBox}>
+            <Text style={styles.flag}>{server.flagEmoji}</Text>
+          </View>
+          <View style={styles.middle}>
+            <View style={styles.nameRow}>
+              <Text style={styles.name} numberOfLines={1}>
+                {server.name}
+              </Text>
+              <View style={styles.free}>
+                <Text style={styles.freeText}>FREE</Text>
+              </View>
+            </View>
+            <Text style={styles.place}>{`${server.city}, ${server.country}`}</Text>
+          </View>
+          <View style={styles.right}>
+            <View style={styles.statusRow}>
+              <View style={[styles.dot, { backgroundColor: statusColor }]} />
+              <Text style={[styles.status, { color: statusColor }]}>
+                {isConnected ? 'Active' : 'Ready'}
+              </Text>
+            </View>
+            <Text style={styles.ping}>{`${server.ping} ms`}</Text>
+          </View>
+        </View>
+        <View style={styles.divider} />
+        <View style={styles.changeRow}>
+          <MaterialIcons name="swap-horiz" size={15} color={palette.accentGreen} />
+          <Text style={styles.change}>Change Server</Text>
+        </View>
+      </Pressable>
+      {sheetOpen ? <_ServerSheet onClose={() => setSheetOpen(false)} /> : null}
+    </>
+  );
+}
+
+/** Modal sheet with a second server list; closed by the scrim, the back action or a drag down. */
+const _ServerSheet = function ServerSheet({ onClose }: { onClose: () => void }) {
+  const { height } = useWindowDimensions();
+  const sheetHeight = height * 0.75;
+  const [drag] = useState(() => new Animated.Value(0));
+  const [responder] = useState(() =>
+    PanResponder.create({
+      onStartShouldSetPanResponder: () => true,
+      onMoveShouldSetPanResponder: (_, g) => g.dy > 4,
+      onPanResponderMove: (_, g) => drag.setValue(Math.max(0, g.dy)),
+      onPanResponderRelease: (_, g) => {
+        if (g.dy > sheetHeight / 3 || g.vy > 1) onClose();
+        else Animated.spring(drag, { toValue: 0, useNativeDriver: false }).start();
+      },
+    }),
+  );
+
+  return (
+    <Modal visible transparent animationType="slide" onRequestClose={onClose}>
+      <View style={styles.sheetRoot}>
+        <Pressable
+          style={styles.scrim}
+          onPress={onClose}
+          accessibilityRole="button"
+          accessibilityLabel="Close server list"
+          testID="sheet-scrim"
+        />
+        <Animated.View
+          testID="server-sheet"
+          style={[styles.sheet, { height: sheetHeight, transform: [{ translateY: drag }] }]}
+        >
+          <View style={styles.handleArea} {...responder.panHandlers}>
+            <View style={styles.handle} />
+          </View>
+          <View style={styles.sheetDivider} />
+          <SafeAreaInsetsContext.Provider value={noInsets}>
+            <View style={styles.sheetBody}>
+              <ServersScreen />
+            </View>
+          </SafeAreaInsetsContext.Provider>
+        </Animated.View>
+      </View>
+    </Modal>
+  );
+};
+
+const styles = StyleSheet.create({
+  card: { backgroundColor: palette.cardSurface, borderRadius: 16, padding: 16 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  flagBox: {
+    width: 48,
+    height: 48,
+    borderRadius: 12,
+    backgroundColor: palette.panel,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  flag: { fontSize: 26 },
+  middle: { flex: 1, marginHorizontal: 12, alignItems: 'flex-start' },
+  nameRow: { flexDirection: 'row', alignItems: 'center' },
+  name: { color: '#FFFFFF', fontSize: 15, fontWeight: 'bold', flexShrink: 1 },
+  free: {
+    marginLeft: 6,
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+    borderRadius: 6,
+    backgroundColor: withOpacity(palette.accentGreen, 0.12),
+  },
+  freeText: { color: palette.accentGreen, fontSize: 9, fontWeight: 'bold' },
+  place: { color: palette.mutedText, fontSize: 13, marginTop: 4 },
+  right: { alignItems: 'flex-end' },
+  statusRow: { flexDirection: 'row', alignItems: 'center' },
+  dot: { width: 8, height: 8, borderRadius: 4, marginRight: 5 },
+  status: { fontSize: 12, fontWeight: '600' },
+  ping: { color: palette.mutedText, fontSize: 12, marginTop: 4 },
+  divider: { height: 1, backgroundColor: palette.outline, marginVertical: 12 },
+  changeRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  change: {
+    color: palette.accentGreen,
+    fontSize: 12,
+    fontWeight: '600',
+    letterSpacing: 0.5,
+    marginLeft: 6,
+  },
+  sheetRoot: { flex: 1, justifyContent: 'flex-end' },
+  scrim: { ...StyleSheet.absoluteFill, backgroundColor: SCRIM },
+  sheet: {
+    backgroundColor: palette.cardSurface,
+    borderTopLeftRadius: 24,
+    borderTopRightRadius: 24,
+    overflow: 'hidden',
+  },
+  handleArea: { alignItems: 'center', paddingVertical: 12 },
+  handle: { width: 40, height: 4, borderRadius: 2, backgroundColor: palette.outline },
+  sheetDivider: { height: 1, backgroundColor: palette.outline },
+  sheetBody: { flex: 1 },
+});

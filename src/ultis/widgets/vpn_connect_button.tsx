@@ -1,0 +1,180 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useState } from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  Easing,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+
+import { VpnState, type VpnProvider } from '../../providers/vpn_provider';
+import { palette, withOpacity } from '../../theme/palette';
+
+interface StateLook {
+  color: string;
+  busy: boolean;
+  label: string;
+  status: string;
+  /** What a tap does, for screen readers. */
+  action: 'Connect' | 'Disconnect';
+}
+
+export function stateLook(state: VpnState): StateLook {
+  switch (state) {
+    case VpnState.connecting:
+      return {
+        color: palette.orange,
+        busy: true,
+        label: 'CONNECTING',
+        status: 'Please wait...',
+        action: 'Connect',
+      };
+    case VpnState.connected:
+      return {
+        color: palette.connectedGreen,
+        busy: false,
+        label: 'TAP TO\nDISCONNECT',
+        status: 'Protected',
+        action: 'Disconnect',
+      };
+    case VpnState.disconnecting:
+      return {
+        color: palette.orange,
+        busy: true,
+        label: 'DISCONNECTING',
+        status: 'Please wait...',
+        action: 'Disconnect',
+      };
+    default:
+      return {
+        color: palette.accentCyan,
+        busy: false,
+        label: 'TAP TO\nCONNECT',
+        status: 'Not protected',
+        action: 'Connect',
+      };
+  }
+}
+
+const PULSE_MS = 2000;
+const easeInOut = Easing.bezier(0.42, 0, 0.58, 1);
+const useNativeDriver = Platform.OS !== 'web';
+
+/** The pulse: 0 → 1 → 0 over four seconds, forever; `_scale` maps it eased onto 0.97–1.03. */
+function usePulse() {
+  const [_pulse] = useState(() => new Animated.Value(0));
+  const [_scale] = useState(() =>
+    _pulse.interpolate({ inputRange: [0, 1], outputRange: [0.97, 1.03], easing: easeInOut }),
+  );
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.sequence([
+        Animated.timing(_pulse, {
+          toValue: 1,
+          duration: PULSE_MS,
+          easing: Easing.linear,
+          useNativeDriver,
+        }),
+        Animated.timing(_pulse, {
+          toValue: 0,
+          duration: PULSE_MS,
+          easing: Easing.linear,
+          useNativeDriver,
+        }),
+      ]),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [_pulse]);
+  return { _pulse, _scale };
+}
+
+export function VPNConnectButton({ provider }: { provider: VpnProvider }) {
+  const { _scale } = usePulse();
+  const state = provider.state;
+  const look = stateLook(state);
+  const connected = state === VpnState.connected;
+
+  const onPress = look.busy
+    ? undefined
+    : () => {
+        if (connected) void provider.disconnect();
+        else void provider.connect();
+      };
+
+  return (
+    <View style={styles.column}>
+      <Pressable
+        onPress={onPress}
+        disabled={look.busy}
+        accessibilityRole="button"
+        accessibilityLabel={look.action}
+        accessibilityState={{ busy: look.busy, disabled: look.busy }}
+        testID="connect-button"
+      >
+        <Animated.View
+          testID="connect-circle"
+          style={[styles.group, { transform: [{ scale: connected ? _scale : 1 }] }]}
+        >
+          <View
+            style={[
+              styles.outer,
+              {
+                boxShadow: connected
+                  ? `0px 0px 50px 12px ${withOpacity(look.color, 0.4)}`
+                  : `0px 0px 20px 4px ${withOpacity(look.color, 0.2)}`,
+              },
+            ]}
+          />
+          <View style={[styles.ring, { borderColor: withOpacity(look.color, 0.5) }]} />
+          <View style={[styles.disc, { borderColor: withOpacity(look.color, 0.25) }]}>
+            {look.busy ? (
+              <ActivityIndicator size={56} color={look.color} testID="connect-spinner" />
+            ) : (
+              <MaterialIcons
+                name="pest-control-rodent"
+                size={69}
+                color={look.color}
+                testID="connect-icon"
+              />
+            )}
+          </View>
+        </Animated.View>
+      </Pressable>
+      <Text style={[styles.label, { color: look.color }]}>{look.label}</Text>
+      <View style={[styles.pill, { backgroundColor: withOpacity(look.color, 0.1) }]}>
+        <Text style={[styles.status, { color: look.color }]}>{look.status}</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { alignItems: 'center' },
+  group: { width: 200, height: 200, alignItems: 'center', justifyContent: 'center' },
+  outer: { position: 'absolute', width: 200, height: 200, borderRadius: 100 },
+  ring: { position: 'absolute', width: 190, height: 190, borderRadius: 95, borderWidth: 2 },
+  disc: {
+    width: 164,
+    height: 164,
+    borderRadius: 82,
+    borderWidth: 1,
+    backgroundColor: palette.cardSurface,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  label: {
+    marginTop: 20,
+    textAlign: 'center',
+    fontSize: 13,
+    fontWeight: '700',
+    letterSpacing: 2,
+    lineHeight: 13 * 1.4,
+  },
+  pill: { marginTop: 10, paddingHorizontal: 16, paddingVertical: 6, borderRadius: 20 },
+  status: { fontSize: 12, fontWeight: '500' },
+});
