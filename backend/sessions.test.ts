@@ -157,7 +157,7 @@ test('reports queued for a server that another process removes are dropped, not 
   const admin = new Store(file);
   try {
     backend.seedIfNew(SEED);
-    const queued = [backend.report('mm-1', 'connect', A), backend.report('sg-1', 'connect', B)];
+    const queued = [backend.report('mm-1', A, 'connect'), backend.report('sg-1', B, 'connect')];
     admin.removeServer('mm-1');
     await expect(Promise.all(queued)).resolves.toEqual([true, true]);
     expect(backend.listServerViews().map((s) => [s._id, s.activeConnections])).toEqual([
