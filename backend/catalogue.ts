@@ -50,17 +50,17 @@ export const EMPTY_MESSAGE: AppMessage = {
   url: '',
 };
 
-type Kind = 'text' | 'link' | 'int' | 'bool';
+type Kind = 'short' | 'long' | 'int' | 'bool';
 
 const SERVER_FIELDS: Record<keyof ServerChanges, Kind> = {
-  name: 'text',
-  country: 'text',
-  city: 'text',
-  flagEmoji: 'text',
+  name: 'short',
+  country: 'short',
+  city: 'short',
+  flagEmoji: 'short',
   ping: 'int',
   isPremium: 'bool',
   isActive: 'bool',
-  vmessLink: 'link',
+  vmessLink: 'long',
 };
 
 const SERVER_DEFAULTS: ServerChanges = {
@@ -74,10 +74,10 @@ const SERVER_DEFAULTS: ServerChanges = {
 
 const MESSAGE_FIELDS: Record<keyof AppMessage, Kind> = {
   enabled: 'bool',
-  imageUrl: 'link',
-  title: 'text',
-  content: 'link',
-  url: 'link',
+  imageUrl: 'long',
+  title: 'short',
+  content: 'long',
+  url: 'long',
 };
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -86,10 +86,10 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 
 function checkValue(where: string, kind: Kind, value: unknown): string | number | boolean {
   switch (kind) {
-    case 'text':
-    case 'link': {
+    case 'short':
+    case 'long': {
       if (typeof value !== 'string') throw new InputError(`${where} must be a string`);
-      const limit = kind === 'text' ? MAX_TEXT : MAX_LINK;
+      const limit = kind === 'short' ? MAX_TEXT : MAX_LINK;
       if (value.length > limit) throw new InputError(`${where} is longer than ${limit} characters`);
       return value;
     }
