@@ -64,11 +64,14 @@ const PULSE_MS = 2000;
 const easeInOut = Easing.bezier(0.42, 0, 0.58, 1);
 const useNativeDriver = Platform.OS !== 'web';
 
-/** The pulse: 0 → 1 → 0 over four seconds, forever; `_scale` maps it eased onto 0.97–1.03. */
+/**
+ * The pulse: 0 → 1 → 0 over four seconds, forever, eased in and out; `_scale` maps it onto
+ * 0.97–1.03. The curve sits in the timing because the native driver cannot ease an interpolation.
+ */
 function usePulse() {
   const [_pulse] = useState(() => new Animated.Value(0));
   const [_scale] = useState(() =>
-    _pulse.interpolate({ inputRange: [0, 1], outputRange: [0.97, 1.03], easing: easeInOut }),
+    _pulse.interpolate({ inputRange: [0, 1], outputRange: [0.97, 1.03] }),
   );
   useEffect(() => {
     const loop = Animated.loop(
@@ -76,13 +79,13 @@ function usePulse() {
         Animated.timing(_pulse, {
           toValue: 1,
           duration: PULSE_MS,
-          easing: Easing.linear,
+          easing: easeInOut,
           useNativeDriver,
         }),
         Animated.timing(_pulse, {
           toValue: 0,
           duration: PULSE_MS,
-          easing: Easing.linear,
+          easing: easeInOut,
           useNativeDriver,
         }),
       ]),

@@ -1,0 +1,103 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { until } from '../../api/test_backend';
+import { useVpn } from '../../providers/vpn_holder';
+import { VpnState, type VpnProvider } from '../../providers/vpn_provider';
+import { scriptServers, Shell, startTestApp, type TestApp } from '../../screens/test_support';
+import { palette } from '../../theme/palette';
+import { VPNConnectButton } from './vpn_connect_button';
+
+function Button() {
+  return <VPNConnectButton provider={useVpn()} />;
+}
+
+let app: TestApp;
+
+beforeEach(async () => {
+  app = await startTestApp();
+  scriptServers(app.backend, [{ id: 'a', name: 'Tokyo 1' }]);
+});
+
+afterEach(async () => {
+  await app.backend.close();
+});
+
+async function settle(done: () => boolean) {
+  await act(async () => {
+    await until(done);
+  });
+}
+
+async function start(): Promise<VpnProvider> {
+  render(
+    <Shell app={app}>
+      <Button />
+    </Shell>,
+  );
+  const vpn = app.providers[0];
+  await settle(() => vpn.selected !== null && !vpn.loading);
+  return vpn;
+}
+
+const reach: Record<string, (vpn: VpnProvider) => Promise<void>> = {
+  disconnected: async () => undefined,
+  connecting: async (vpn) => {
+    await act(async () => void vpn.connect());
+    await settle(() => vpn.state === VpnState.connecting);
+  },
+  connected: async (vpn) => {
+    await act(async () => void vpn.connect());
+    await settle(() => vpn.state === VpnState.connected);
+  },
+  disconnecting: async (vpn) => {
+    await reach.connected(vpn);
+    await act(async () => app.report('DISCONNECTING'));
+  },
+};
+
+function scaleOfCircle(): number {
+  const style = StyleSheet.flatten(screen.getByTestId('connect-circle').props.style) as {
+    transform: { scale: number }[];
+  };
+  return style.transform[0].scale;
+}
+
+describe('VPNConnectButton', () => {
+  test.each`
+    state              | color                     | label                   | pill                | centre       | action          | after
+    ${'disconnected'}  | ${palette.accentCyan}     | ${'TAP TO\nCONNECT'}    | ${'Not protected'}  | ${'icon'}    | ${'Connect'}    | ${VpnState.connecting}
+    ${'connecting'}    | ${palette.orange}         | ${'CONNECTING'}         | ${'Please wait...'} | ${'spinner'} | ${'Connect'}    | ${VpnState.connecting}
+    ${'connected'}     | ${palette.connectedGreen} | ${'TAP TO\nDISCONNECT'} | ${'Protected'}      | ${'icon'}    | ${'Disconnect'} | ${VpnState.disconnected}
+    ${'disconnecting'} | ${palette.orange}         | ${'DISCONNECTING'}      | ${'Please wait...'} | ${'spinner'} | ${'Disconnect'} | ${VpnState.disconnecting}
+  `(
+    '$state: colour, label, "$pill" and $centre match; a tap acts only when not busy',
+    async ({ state, color, label, pill, centre, action, after }) => {
+      // The simulated tunnel stays "connecting" for a minute in the first two rows.
+      app.connectDelayMs = state === 'disconnected' || state === 'connecting' ? 60_000 : 0;
+      const vpn = await start();
+      await reach[state](vpn);
+
+      expect(screen.getByText(label)).toHaveStyle({ color });
+      expect(screen.getByText(pill)).toHaveStyle({ color });
+      expect(screen.queryByTestId('connect-spinner') !== null).toBe(centre === 'spinner');
+      expect(screen.queryByTestId('connect-icon') !== null).toBe(centre === 'icon');
+      if (state === 'connected') {
+        expect(scaleOfCircle()).toBeGreaterThanOrEqual(0.97);
+        expect(scaleOfCircle()).toBeLessThanOrEqual(1.03);
+      } else {
+        expect(scaleOfCircle()).toBe(1);
+      }
+
+      const button = screen.getByRole('button', { name: action });
+      await act(async () => fireEvent.press(button));
+      await settle(() => vpn.state === after);
+      expect(vpn.state).toBe(after);
+
+      // Leaves no tunnel running behind.
+      if (vpn.state !== VpnState.disconnected && vpn.state !== VpnState.disconnecting) {
+        await act(async () => vpn.disconnect());
+      }
+    },
+  );
+});
