@@ -158,6 +158,11 @@ export function makeCertificate(): { certificate: string; key: string } {
 export const TEST_UUID = '27848739-7e62-4138-9fd3-098a63964b6b';
 export const TEST_PASSWORD = 'loopback-secret';
 
+export interface ServerCredentials {
+  uuid: string;
+  password: string;
+}
+
 export type ServerKind =
   | 'vmess-ws'
   | 'vless-tcp'
@@ -174,14 +179,16 @@ export function serverSide(
   kind: ServerKind,
   port: number,
   certificate?: { certificate: string; key: string },
+  credentials: ServerCredentials = { uuid: TEST_UUID, password: TEST_PASSWORD },
 ): { config: string; link: string } {
+  const { uuid, password } = credentials;
   const inbound: Record<string, unknown> = { listen: '127.0.0.1', port };
   let link: string;
   switch (kind) {
     case 'vmess-ws': {
       Object.assign(inbound, {
         protocol: 'vmess',
-        settings: { clients: [{ id: TEST_UUID, alterId: 0 }] },
+        settings: { clients: [{ id: uuid, alterId: 0 }] },
         streamSettings: { network: 'ws', wsSettings: { path: '/orvex-ws' } },
       });
       const json = {
@@ -189,7 +196,7 @@ export function serverSide(
         ps: 'vmess ws',
         add: '127.0.0.1',
         port,
-        id: TEST_UUID,
+        id: uuid,
         aid: '0',
         scy: 'auto',
         net: 'ws',
@@ -204,16 +211,16 @@ export function serverSide(
     case 'vless-tcp':
       Object.assign(inbound, {
         protocol: 'vless',
-        settings: { clients: [{ id: TEST_UUID }], decryption: 'none' },
+        settings: { clients: [{ id: uuid }], decryption: 'none' },
         streamSettings: { network: 'tcp' },
       });
-      link = `vless://${TEST_UUID}@127.0.0.1:${port}?type=tcp&security=none&encryption=none#vless%20tcp`;
+      link = `vless://${uuid}@127.0.0.1:${port}?type=tcp&security=none&encryption=none#vless%20tcp`;
       break;
     case 'trojan-tls':
       if (!certificate) throw new Error('trojan over tls needs a certificate');
       Object.assign(inbound, {
         protocol: 'trojan',
-        settings: { clients: [{ password: TEST_PASSWORD }] },
+        settings: { clients: [{ password }] },
         streamSettings: {
           network: 'tcp',
           security: 'tls',
@@ -227,16 +234,16 @@ export function serverSide(
           },
         },
       });
-      link = `trojan://${TEST_PASSWORD}@127.0.0.1:${port}?security=tls&sni=localhost&type=tcp&allowInsecure=1#trojan`;
+      link = `trojan://${password}@127.0.0.1:${port}?security=tls&sni=localhost&type=tcp&allowInsecure=1#trojan`;
       break;
     case 'ss-aes-256-gcm':
     case 'ss-chacha20-ietf-poly1305': {
       const method = kind.slice(3);
       Object.assign(inbound, {
         protocol: 'shadowsocks',
-        settings: { method, password: TEST_PASSWORD, network: 'tcp,udp' },
+        settings: { method, password, network: 'tcp,udp' },
       });
-      const userinfo = Buffer.from(`${method}:${TEST_PASSWORD}`).toString('base64url');
+      const userinfo = Buffer.from(`${method}:${password}`).toString('base64url');
       link = `ss://${userinfo}@127.0.0.1:${port}#${method}`;
       break;
     }
@@ -245,11 +252,11 @@ export function serverSide(
         protocol: 'socks',
         settings: {
           auth: 'password',
-          accounts: [{ user: 'orvex', pass: TEST_PASSWORD }],
+          accounts: [{ user: 'orvex', pass: password }],
           udp: true,
         },
       });
-      link = `socks://${Buffer.from(`orvex:${TEST_PASSWORD}`).toString('base64')}@127.0.0.1:${port}#socks`;
+      link = `socks://${Buffer.from(`orvex:${password}`).toString('base64')}@127.0.0.1:${port}#socks`;
       break;
   }
   const config = {

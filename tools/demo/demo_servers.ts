@@ -1,0 +1,147 @@
+// Demo VPN servers for the one-command run: one V2Ray core on loopback with an inbound per
+// protocol, and a seed file whose share links point at them.
+import { randomBytes, randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { CoreProcess, waitForPort } from '../tunnel-agent/core';
+import { serverSide, type ServerCredentials, type ServerKind } from '../tunnel-testing/harness';
+
+export interface DemoServers {
+  count: number;
+  seedFile: string;
+  close(): Promise<void>;
+}
+
+interface DemoServer {
+  kind: ServerKind;
+  id: string;
+  name: string;
+  country: string;
+  city: string;
+  flagEmoji: string;
+  ping: number;
+  isPremium: boolean;
+}
+
+const DEMO: DemoServer[] = [
+  {
+    kind: 'vmess-ws',
+    id: 'sg-01',
+    name: 'Singapore 01',
+    country: 'Singapore',
+    city: 'Singapore',
+    flagEmoji: '🇸🇬',
+    ping: 38,
+    isPremium: false,
+  },
+  {
+    kind: 'vless-tcp',
+    id: 'jp-01',
+    name: 'Tokyo 01',
+    country: 'Japan',
+    city: 'Tokyo',
+    flagEmoji: '🇯🇵',
+    ping: 71,
+    isPremium: true,
+  },
+  {
+    kind: 'ss-aes-256-gcm',
+    id: 'mm-01',
+    name: 'Yangon 01',
+    country: 'Myanmar',
+    city: 'ရန်ကုန်',
+    flagEmoji: '🇲🇲',
+    ping: 24,
+    isPremium: false,
+  },
+  {
+    kind: 'ss-chacha20-ietf-poly1305',
+    id: 'th-01',
+    name: 'Bangkok 01',
+    country: 'Thailand',
+    city: 'Bangkok',
+    flagEmoji: '🇹🇭',
+    ping: 52,
+    isPremium: false,
+  },
+  {
+    kind: 'socks',
+    id: 'de-01',
+    name: 'Frankfurt 01',
+    country: 'Germany',
+    city: 'Frankfurt',
+    flagEmoji: '🇩🇪',
+    ping: 163,
+    isPremium: true,
+  },
+];
+
+/** First loopback port of the demo inbounds; one port per server from there. */
+const PORT_BASE = Number(process.env.DEMO_PORT_BASE || 20101);
+
+/** This machine's demo credentials: made once, then kept so the seeded links stay valid. */
+function demoCredentials(dataDir: string): ServerCredentials {
+  const file = path.join(dataDir, 'demo-credentials.json');
+  try {
+    const saved = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (typeof saved.uuid === 'string' && typeof saved.password === 'string') return saved;
+  } catch {
+    // none yet
+  }
+  const made = { uuid: randomUUID(), password: randomBytes(16).toString('hex') };
+  fs.writeFileSync(file, JSON.stringify(made), { mode: 0o600 });
+  return made;
+}
+
+export async function startDemoServers(options: {
+  bin: string;
+  dataDir: string;
+}): Promise<DemoServers> {
+  const credentials = demoCredentials(options.dataDir);
+  const sides = DEMO.map((server, i) => ({
+    server,
+    ...serverSide(server.kind, PORT_BASE + i, undefined, credentials),
+  }));
+  const inbounds = sides.flatMap((side) => JSON.parse(side.config).inbounds);
+  const config = {
+    log: { loglevel: 'warning' },
+    inbounds,
+    outbounds: [{ protocol: 'freedom', settings: {} }],
+  };
+  const core = await CoreProcess.start(JSON.stringify(config), { bin: options.bin });
+  const ready = await Promise.all(
+    sides.map((_, i) => waitForPort(PORT_BASE + i, '127.0.0.1', { giveUp: () => !core.alive })),
+  );
+  if (!ready.every(Boolean)) {
+    await core.stop();
+    throw new Error(
+      `the demo servers could not listen on ports ${PORT_BASE}-${PORT_BASE + DEMO.length - 1}`,
+    );
+  }
+
+  const seedFile = path.join(options.dataDir, 'demo-seed.json');
+  const seed = {
+    servers: sides.map(({ server, link }) => ({
+      _id: server.id,
+      name: server.name,
+      country: server.country,
+      city: server.city,
+      flagEmoji: server.flagEmoji,
+      ping: server.ping,
+      isPremium: server.isPremium,
+      isActive: true,
+      vmessLink: link,
+    })),
+    message: {
+      enabled: false,
+      imageUrl: '',
+      title: 'ORVEX VPN',
+      content: '',
+      url: '',
+    },
+  };
+  fs.writeFileSync(seedFile, JSON.stringify(seed, null, 2));
+  process.once('exit', () => core.killNow());
+  return { count: sides.length, seedFile, close: () => core.stop() };
+}

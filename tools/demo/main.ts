@@ -1,0 +1,110 @@
+// The one-command run: builds the web app against the local backend, seeds demo servers and
+// serves everything on http://127.0.0.1:3001. With the V2Ray core on this machine the demo
+// servers are real cores on loopback and the app's tunnel runs through the tunnel agent;
+// without it the app uses its simulated tunnel. Ctrl-C stops everything it started.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { DEFAULTS, DEMO_SEED_FILE, startBackend, type RunningBackend } from '../../backend/server';
+import { startTunnelAgent, type TunnelAgent } from '../tunnel-agent/agent';
+import { coreBinary, coreVersion } from '../tunnel-agent/core';
+import { startDemoServers, type DemoServers } from './demo_servers';
+
+const REPO_ROOT = path.resolve(__dirname, '..', '..');
+const HOST = '127.0.0.1';
+const PORT = Number(process.env.PORT || DEFAULTS.port);
+const AGENT_PORT = Number(process.env.TUNNEL_AGENT_PORT || 3002);
+const DATA_DIR = path.join(REPO_ROOT, 'data');
+
+function say(line: string): void {
+  process.stdout.write(`${line}\n`);
+}
+
+function buildWebApp(env: Record<string, string>): Promise<void> {
+  say('Building the web app...');
+  return new Promise((resolve, reject) => {
+    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, ...env, CI: '1' },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`web build failed (exit code ${code})`)),
+    );
+  });
+}
+
+async function main(): Promise<void> {
+  const origin = `http://${HOST}:${PORT}`;
+  const stops: (() => Promise<void>)[] = [];
+  let stopping = false;
+  const stopAll = async () => {
+    if (stopping) return;
+    stopping = true;
+    for (const stop of stops.reverse()) await stop().catch(() => undefined);
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stopAll());
+  process.on('SIGTERM', () => void stopAll());
+
+  fs.mkdirSync(DATA_DIR, { recursive: true });
+  const bin = coreBinary();
+  const version = coreVersion(bin);
+  const webEnv: Record<string, string> = { EXPO_PUBLIC_API_BASE_URL: `${origin}/api` };
+  let seedFile = DEMO_SEED_FILE;
+  let databasePath = path.join(DATA_DIR, 'demo-simulated.db');
+  let servers: DemoServers | null = null;
+  let agent: TunnelAgent | null = null;
+
+  if (version) {
+    servers = await startDemoServers({ bin, dataDir: DATA_DIR });
+    stops.push(() => servers!.close());
+    seedFile = servers.seedFile;
+    databasePath = path.join(DATA_DIR, 'demo.db');
+    agent = await startTunnelAgent({
+      port: AGENT_PORT,
+      allowedOrigin: origin,
+      coreBin: bin,
+      log: (line) => say(`tunnel agent: ${line}`),
+      onState: (state, socksPort) => {
+        if (state === 'CONNECTED') {
+          say(`Tunnel up: a SOCKS5 proxy on ${HOST}:${socksPort} now goes through the tunnel`);
+          say(`  try: curl --socks5-hostname ${HOST}:${socksPort} ${origin}/api/servers`);
+        }
+      },
+    });
+    stops.push(() => agent!.close());
+    Object.assign(webEnv, {
+      EXPO_PUBLIC_TUNNEL: 'agent',
+      EXPO_PUBLIC_TUNNEL_AGENT_URL: agent.url,
+      EXPO_PUBLIC_TUNNEL_AGENT_TOKEN: agent.token,
+    });
+    say(`V2Ray core found (${version}): ${servers.count} demo servers run on loopback.`);
+  } else {
+    webEnv.EXPO_PUBLIC_TUNNEL = 'simulated';
+    say('No V2Ray core found (install Debian\'s "v2ray" package for a real tunnel):');
+    say('the app uses its simulated tunnel.');
+  }
+
+  await buildWebApp(webEnv);
+  const backend: RunningBackend = await startBackend({
+    host: HOST,
+    port: PORT,
+    databasePath,
+    seedFile,
+    webRoot: path.join(REPO_ROOT, 'dist'),
+    logger: 'warn',
+  });
+  stops.push(() => backend.close());
+
+  say('');
+  say(`ORVEX VPN is running: open ${origin} in a browser.`);
+  say('Press Ctrl-C to stop.');
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`run: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});
