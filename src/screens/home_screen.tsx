@@ -53,7 +53,7 @@ export function HomeScreen() {
         />
       }
     >
-      <View style={styles.header}>
+      <View style={styles.header} testID="home-header">
         <Image
           source={logo}
           style={styles.logo}
@@ -89,7 +89,7 @@ export function HomeScreen() {
           ) : (
             <ServerInfoCard server={selected} isConnected={vpn.state === VpnState.connected} />
           )}
-          <View style={styles.chips}>
+          <View style={styles.chips} testID="home-chips">
             <_Chip
               icon={<MaterialIcons name="lock" size={20} color={palette.accentCyan} />}
               label="Encrypted"

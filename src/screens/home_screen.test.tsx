@@ -1,0 +1,112 @@
+import {
+  act,
+  fireEvent,
+  render,
+  screen,
+  type ReactTestInstance,
+} from '@testing-library/react-native';
+
+import { until } from '../api/test_backend';
+import { VpnState } from '../providers/vpn_provider';
+import { palette, withOpacity } from '../theme/palette';
+import { HomeScreen } from './home_screen';
+import { scriptServers, Shell, startTestApp, type TestApp } from './test_support';
+
+let app: TestApp;
+
+beforeEach(async () => {
+  app = await startTestApp();
+});
+
+afterEach(async () => {
+  await app.backend.close();
+});
+
+async function settle(done: () => boolean) {
+  await act(async () => {
+    await until(done, 100_000);
+  });
+}
+
+function firstTestId(node: ReactTestInstance | string): string | null {
+  if (typeof node === 'string') return null;
+  if (typeof node.props.testID === 'string') return node.props.testID;
+  for (const child of node.children) {
+    const id = firstTestId(child);
+    if (id !== null) return id;
+  }
+  return null;
+}
+
+/** The blocks of the page, top to bottom. */
+function pageOrder(): (string | null)[] {
+  let content = screen.getByTestId('home-header').parent;
+  while (content !== null && content.children.length < 2) content = content.parent;
+  return (content?.children ?? []).map(firstTestId).filter((id) => id !== null);
+}
+
+function renderHome() {
+  render(
+    <Shell app={app}>
+      <HomeScreen />
+    </Shell>,
+  );
+  return app.providers[0];
+}
+
+describe('HomeScreen', () => {
+  test('a first load shows only the header and the loading block', async () => {
+    scriptServers(app.backend, [{ id: 'a', name: 'Alpha' }]);
+    app.backend.delayMs = 50;
+    const vpn = renderHome();
+    await settle(() => vpn.loading);
+    expect(pageOrder()).toEqual(['home-header', 'home-loading']);
+    expect(screen.getByText('Loading servers...')).toBeTruthy();
+    await settle(() => !vpn.loading);
+    expect(pageOrder()).toEqual(['home-header', 'home-connect', 'server-card', 'home-chips']);
+  });
+
+  test('a failed load with nothing selected: button, banner, no-servers card; the banner closes', async () => {
+    app.backend.route('GET', '/servers', { status: 500, body: {} });
+    const vpn = renderHome();
+    await settle(() => vpn.error !== '');
+    expect(pageOrder()).toEqual([
+      'home-header',
+      'home-connect',
+      'error-banner',
+      'no-servers',
+      'home-chips',
+    ]);
+    expect(screen.getByText('Failed to load servers')).toBeTruthy();
+
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Dismiss error' })));
+    expect(vpn.error).toBe('');
+    expect(pageOrder()).not.toContain('error-banner');
+
+    // The no-servers card's Refresh runs a full load.
+    scriptServers(app.backend, [{ id: 'a', name: 'Alpha' }]);
+    await act(async () => fireEvent.press(screen.getByText('Refresh')));
+    await settle(() => vpn.selected !== null && !vpn.loading);
+    expect(pageOrder()).toContain('server-card');
+  });
+
+  test('connected: the card has its connected look; in other states it is plain', async () => {
+    scriptServers(app.backend, [{ id: 'a', name: 'Alpha', ping: 0 }]);
+    const vpn = renderHome();
+    await settle(() => vpn.selected !== null && !vpn.loading);
+    expect(screen.getByText('Ready')).toBeTruthy();
+    expect(screen.getByText('0 ms')).toBeTruthy();
+    expect(screen.getByTestId('server-card')).toHaveStyle({ borderColor: palette.outline });
+
+    await act(async () => void vpn.connect());
+    await settle(() => vpn.state === VpnState.connected);
+    expect(pageOrder()).toEqual(['home-header', 'home-connect', 'server-card', 'home-chips']);
+    expect(screen.getByText('Active')).toBeTruthy();
+    expect(screen.getByTestId('server-card')).toHaveStyle({
+      borderColor: withOpacity(palette.connectedGreen, 0.4),
+      borderWidth: 1.5,
+    });
+    await act(async () => vpn.disconnect());
+    expect(screen.getByText('Ready')).toBeTruthy();
+  });
+});

@@ -1,0 +1,107 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+
+import { until } from '../api/test_backend';
+import { VpnState, type VpnProvider } from '../providers/vpn_provider';
+import { palette } from '../theme/palette';
+import { pingColor, ServersScreen } from './servers_screen';
+import { scriptServers, Shell, startTestApp, type ServerRow, type TestApp } from './test_support';
+
+let app: TestApp;
+
+beforeEach(async () => {
+  app = await startTestApp();
+});
+
+afterEach(async () => {
+  await app.backend.close();
+});
+
+async function settle(done: () => boolean) {
+  await act(async () => {
+    await until(done);
+  });
+}
+
+async function show(rows: ServerRow[]): Promise<VpnProvider> {
+  scriptServers(app.backend, rows);
+  render(
+    <Shell app={app}>
+      <ServersScreen />
+    </Shell>,
+  );
+  const vpn = app.providers[0];
+  await settle(() => app.backend.received('GET', '/servers').length > 0 && !vpn.loading);
+  return vpn;
+}
+
+const tile = (name: string) => screen.getByRole('button', { name });
+
+describe('ServersScreen', () => {
+  test('marks follow the selected id across a refresh; BEST on the first, Premium, stats', async () => {
+    const vpn = await show([
+      { id: 'a', name: 'Alpha', activeConnections: 4, isPremium: true },
+      { id: 'b', name: 'Beta', activeConnections: 1 },
+      { id: 'c', name: 'Gamma', activeConnections: 0 },
+    ]);
+    // The least-loaded server is picked; the first entry carries BEST, then Premium.
+    expect(vpn.selected?.id).toBe('c');
+    expect(within(tile('Alpha')).getByText('BEST')).toBeTruthy();
+    expect(within(tile('Alpha')).getByText('Premium')).toBeTruthy();
+    expect(within(tile('Beta')).queryByText('BEST')).toBeNull();
+    expect(screen.getByText('3')).toBeTruthy(); // Servers
+    expect(screen.getByText('2')).toBeTruthy(); // Online
+
+    // A refresh brings new records: the mark stays on the same id.
+    scriptServers(app.backend, [
+      { id: 'a', name: 'Alpha', activeConnections: 0 },
+      { id: 'b', name: 'Beta', activeConnections: 9 },
+      { id: 'c', name: 'Gamma', activeConnections: 9 },
+    ]);
+    await act(async () => vpn.loadServers());
+    expect(tile('Gamma')).toBeSelected();
+    expect(within(tile('Gamma')).getByTestId('tile-mark-check-circle')).toBeTruthy();
+    expect(within(tile('Alpha')).getByTestId('tile-mark-radio-button-unchecked')).toBeTruthy();
+  });
+
+  test('a tap selects and confirms it; while connected taps change nothing', async () => {
+    const vpn = await show([
+      { id: 'a', name: 'Alpha', activeConnections: 0 },
+      { id: 'b', name: 'Beta', activeConnections: 2 },
+    ]);
+    await act(async () => fireEvent.press(tile('Beta')));
+    expect(vpn.selected?.id).toBe('b');
+    expect(screen.getByText('Beta selected')).toBeTruthy();
+
+    await act(async () => void vpn.connect());
+    await settle(() => vpn.state === VpnState.connected);
+    expect(within(tile('Beta')).getByTestId('tile-mark-lock')).toBeTruthy();
+    expect(within(tile('Alpha')).getByTestId('tile-mark-radio-button-unchecked')).toBeTruthy();
+
+    await act(async () => fireEvent.press(tile('Alpha')));
+    await act(async () => fireEvent.press(tile('Beta')));
+    expect(vpn.selected?.id).toBe('b');
+    expect(screen.queryByText('Alpha selected')).toBeNull();
+    await act(async () => vpn.disconnect());
+  });
+
+  test('an empty catalogue shows the empty state without statistics', async () => {
+    await show([]);
+    expect(screen.getByText('No servers available')).toBeTruthy();
+    expect(screen.queryByText('Online')).toBeNull();
+  });
+
+  test.each`
+    ping   | color
+    ${0}   | ${palette.accentGreen}
+    ${49}  | ${palette.accentGreen}
+    ${50}  | ${palette.orange}
+    ${149} | ${palette.orange}
+    ${150} | ${palette.errorRed}
+  `('a ping of $ping ms is shown as "$ping" + "ms" in its colour', async ({ ping, color }) => {
+    expect(pingColor(ping)).toBe(color);
+    await show([{ id: 'a', name: 'Alpha', ping, city: '', country: '' }]);
+    expect(within(tile('Alpha')).getByText(`${ping}ms`)).toHaveStyle({ color });
+    expect(within(tile('Alpha')).getByTestId('ping-dot')).toHaveStyle({ backgroundColor: color });
+    expect(within(tile('Alpha')).getByText(', ')).toBeTruthy();
+  });
+});
