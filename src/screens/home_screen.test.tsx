@@ -42,7 +42,7 @@ function firstTestId(node: ReactTestInstance | string): string | null {
 function pageOrder(): (string | null)[] {
   let content = screen.getByTestId('home-header').parent;
   while (content !== null && content.children.length < 2) content = content.parent;
-  return (content?.children ?? []).map(firstTestId).filter((id) => id !== null);
+  return (content?.children ?? []).map(firstTestId).filter((id: string | null) => id !== null);
 }
 
 function renderHome() {
