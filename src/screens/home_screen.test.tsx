@@ -1,10 +1,4 @@
-import {
-  act,
-  fireEvent,
-  render,
-  screen,
-  type ReactTestInstance,
-} from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { until } from '../api/test_backend';
 import { VpnState } from '../providers/vpn_provider';
@@ -28,7 +22,13 @@ async function settle(done: () => boolean) {
   });
 }
 
-function firstTestId(node: ReactTestInstance | string): string | null {
+interface TreeNode {
+  props: { testID?: unknown };
+  children: (TreeNode | string)[];
+  parent: TreeNode | null;
+}
+
+function firstTestId(node: TreeNode | string): string | null {
   if (typeof node === 'string') return null;
   if (typeof node.props.testID === 'string') return node.props.testID;
   for (const child of node.children) {
@@ -40,7 +40,7 @@ function firstTestId(node: ReactTestInstance | string): string | null {
 
 /** The blocks of the page, top to bottom. */
 function pageOrder(): (string | null)[] {
-  let content = screen.getByTestId('home-header').parent;
+  let content = (screen.getByTestId('home-header') as unknown as TreeNode).parent;
   while (content !== null && content.children.length < 2) content = content.parent;
   return (content?.children ?? []).map(firstTestId).filter((id: string | null) => id !== null);
 }
