@@ -5,7 +5,7 @@ import * as ScreenOrientation from 'expo-screen-orientation';
 import { StatusBar } from 'expo-status-bar';
 import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { VpnHolder, type VpnHolderProps } from './providers/vpn_holder';
 import { MainScreen } from './screens/main_screen';
@@ -34,7 +34,7 @@ const documentTitle = { formatter: () => APP_TITLE };
 export function OrvexVpnApp({ createProvider }: Pick<VpnHolderProps, 'createProvider'>) {
   return (
     <VpnHolder createProvider={createProvider}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <PaperProvider theme={AppTheme.darkTheme}>
           {/* Edge to edge: the status bar is transparent; its icons light. */}
           <StatusBar style="light" />
