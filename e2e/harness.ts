@@ -150,8 +150,13 @@ export function vmessLink(name: string, address = '203.0.113.10'): string {
 }
 
 /** Scripts the list and config routes of `backend` for `servers`. */
-export function scriptCatalogue(backend: TestBackend, servers: ServerFixture[]): void {
+export function scriptCatalogue(
+  backend: TestBackend,
+  servers: ServerFixture[],
+  options: { listDelayMs?: number } = {},
+): void {
   backend.route('GET', '/servers', {
+    delayMs: options.listDelayMs,
     body: servers.map((s) => ({
       _id: s.id,
       name: s.name,

@@ -1,0 +1,92 @@
+// The web build in Chromium against a scripted loopback backend, with the simulated tunnel.
+import { scriptCatalogue, screenshot, WebHarness } from './harness';
+
+jest.setTimeout(120_000);
+
+let harness: WebHarness;
+
+beforeAll(async () => {
+  harness = await WebHarness.start();
+}, 300_000);
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+const catalogue = [
+  { id: 'a', name: 'Alpha', city: 'Tokyo', country: 'Japan', activeConnections: 7, ping: 35 },
+  { id: 'b', name: 'Beta', city: 'Seoul', country: 'Korea', activeConnections: 1, ping: 80 },
+  { id: 'c', name: 'Gamma', city: 'Berlin', country: 'Germany', activeConnections: 4, ping: 190 },
+];
+
+test('launch, least-loaded server, pick another in the sheet, connect and disconnect', async () => {
+  const backend = await harness.useBackend();
+  // A slow list keeps the launch screen up long enough to look at it.
+  scriptCatalogue(backend, catalogue, { listDelayMs: 1500 });
+  backend.route('GET', '/settings/message', { body: { enabled: false } });
+
+  const page = await harness.open();
+  await page.getByText('Fast & Secure Connection').waitFor();
+  await screenshot(page, 'launch');
+
+  await page.getByRole('button', { name: 'Connect', exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Selected server Beta' }).waitFor();
+  await page.getByText('TAP TO CONNECT').waitFor();
+  await screenshot(page, 'vpn');
+
+  await page.getByRole('button', { name: 'Selected server Beta' }).click();
+  const sheet = page.getByTestId('server-sheet');
+  await sheet.getByText('Select Server').waitFor();
+  await screenshot(page, 'sheet');
+  await sheet.getByRole('button', { name: 'Gamma' }).click();
+  await page.getByText('Gamma selected').waitFor();
+  // The sheet stays open after a choice; the scrim closes it.
+  await sheet.getByText('Select Server').waitFor();
+  await page.getByTestId('sheet-scrim').click({ position: { x: 20, y: 20 } });
+  await sheet.waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: 'Selected server Gamma' }).waitFor();
+
+  await page.getByRole('button', { name: 'Connect', exact: true }).click();
+  await page.getByText('TAP TO DISCONNECT').waitFor();
+  await page.getByTestId('home-connect').getByText('Protected', { exact: true }).waitFor();
+  await page.getByText('Active', { exact: true }).waitFor();
+  await screenshot(page, 'connected');
+
+  await page.getByRole('tab', { name: 'Servers' }).click();
+  await page.getByText('Select Server').first().waitFor();
+  await screenshot(page, 'servers');
+  await page.getByRole('tab', { name: 'VPN' }).click();
+
+  await page.getByRole('button', { name: 'Disconnect', exact: true }).click();
+  await page.getByTestId('home-connect').getByText('Not protected').waitFor();
+  expect(backend.received('POST', '/servers/c/connect')).toHaveLength(1);
+  expect(backend.received('POST', '/servers/c/disconnect')).toHaveLength(1);
+  await page.context().close();
+});
+
+test('an enabled in-app message shows once, over the main screen', async () => {
+  const backend = await harness.useBackend();
+  scriptCatalogue(backend, catalogue);
+  backend.route('GET', '/settings/message', {
+    body: {
+      enabled: true,
+      title: 'ORVEX VPN Premium',
+      content: 'မင်္ဂလာပါ — faster servers are here.',
+      url: 'https://example.com/premium',
+    },
+  });
+
+  const page = await harness.open();
+  await page.getByText('ORVEX VPN Premium').waitFor();
+  await page.getByText('ဆက်သွားမည်').waitFor();
+  await screenshot(page, 'message');
+
+  await page.getByText('✕  ပိတ်မည်').click();
+  await page.getByText('ORVEX VPN Premium').waitFor({ state: 'detached' });
+  await page.getByRole('tab', { name: 'Servers' }).click();
+  await page.getByRole('tab', { name: 'VPN' }).click();
+  await page.getByRole('button', { name: 'Connect', exact: true }).waitFor();
+  expect(backend.received('GET', '/settings/message')).toHaveLength(1);
+  expect(await page.getByText('ORVEX VPN Premium').count()).toBe(0);
+  await page.context().close();
+});
