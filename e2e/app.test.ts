@@ -1,7 +1,14 @@
 // The web build in Chromium against a scripted loopback backend, with the simulated tunnel.
+import type { Page } from 'playwright-core';
+
 import { scriptCatalogue, screenshot, WebHarness } from './harness';
 
 jest.setTimeout(120_000);
+
+/** Lets an opening slide or fade finish, so that the screenshot shows the settled view. */
+async function settleAnimations(page: Page): Promise<void> {
+  await page.waitForTimeout(600);
+}
 
 let harness: WebHarness;
 
@@ -37,9 +44,10 @@ test('launch, least-loaded server, pick another in the sheet, connect and discon
   await page.getByRole('button', { name: 'Selected server Beta' }).click();
   const sheet = page.getByTestId('server-sheet');
   await sheet.getByText('Select Server').waitFor();
-  await screenshot(page, 'sheet');
   await sheet.getByRole('button', { name: 'Gamma' }).click();
   await page.getByText('Gamma selected').waitFor();
+  await settleAnimations(page);
+  await screenshot(page, 'sheet');
   // The sheet stays open after a choice; the scrim closes it.
   await sheet.getByText('Select Server').waitFor();
   await page.getByTestId('sheet-scrim').click({ position: { x: 20, y: 20 } });
@@ -79,6 +87,7 @@ test('an enabled in-app message shows once, over the main screen', async () => {
   const page = await harness.open();
   await page.getByText('ORVEX VPN Premium').waitFor();
   await page.getByText('ဆက်သွားမည်').waitFor();
+  await settleAnimations(page);
   await screenshot(page, 'message');
 
   await page.getByText('✕  ပိတ်မည်').click();

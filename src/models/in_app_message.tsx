@@ -110,7 +110,7 @@ const _MessageDialog = function MessageDialog({
               <Button
                 mode="outlined"
                 style={[styles.button, styles.closeButton]}
-                labelStyle={myanmarText}
+                labelStyle={[styles.label, myanmarText]}
                 onPress={close}
               >
                 ✕ ပိတ်မည်
@@ -121,7 +121,7 @@ const _MessageDialog = function MessageDialog({
                   style={styles.button}
                   buttonColor={palette.accentTeal}
                   textColor="#FFFFFF"
-                  labelStyle={[styles.linkLabel, myanmarText]}
+                  labelStyle={[styles.label, styles.linkLabel, myanmarText]}
                   onPress={onLink}
                 >
                   ဆက်သွားမည်
@@ -178,5 +178,6 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', gap: 12, marginTop: 10 },
   button: { flex: 1 },
   closeButton: { borderColor: palette.outline, borderWidth: 1 },
+  label: { marginHorizontal: 8 },
   linkLabel: { fontWeight: 'bold' },
 });

@@ -59,7 +59,7 @@ export function MainScreen() {
               key={tabs[index].label}
               style={[styles.tab, !current && styles.hidden]}
               pointerEvents={current ? 'auto' : 'none'}
-              accessibilityElementsHidden={!current}
+              aria-hidden={!current}
               importantForAccessibility={current ? 'auto' : 'no-hide-descendants'}
               testID={`tab-${tabs[index].label}`}
             >
