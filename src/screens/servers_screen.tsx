@@ -45,20 +45,6 @@ export function ServersScreen() {
     [vpn],
   );
 
-  const renderItem = useCallback(
-    ({ item, index }: ListRenderItemInfo<VpnServer>) => (
-      <_ServerTile
-        server={item}
-        selected={item.id === selectedId}
-        best={index === 0}
-        connected={connected}
-        index={index}
-        onTap={onTap}
-      />
-    ),
-    [selectedId, connected, onTap],
-  );
-
   let body;
   if (vpn.loading) {
     body = (
@@ -77,19 +63,11 @@ export function ServersScreen() {
           <_Divider />
           <_StatItem label="Online" value={String(online)} color={palette.connectedGreen} />
         </View>
-        <FlatList
-          testID="server-list"
-          style={styles.list}
-          contentContainerStyle={styles.listContent}
-          data={servers}
-          // The silent refresh replaces records in place: every build reaches the rows, and each
-          // row redraws only when its own inputs changed.
-          extraData={{ selectedId, connected }}
-          keyExtractor={(server, index) => `${server.id}#${index}`}
-          renderItem={renderItem}
-          initialNumToRender={12}
-          windowSize={5}
-          maxToRenderPerBatch={10}
+        <_ServerList
+          records={servers.slice()}
+          selectedId={selectedId}
+          connected={connected}
+          onTap={onTap}
         />
       </>
     );
@@ -126,6 +104,54 @@ export function ServersScreen() {
     </View>
   );
 }
+
+interface ListProps {
+  /** A copy of the catalogue: the silent refresh replaces records in place. */
+  records: readonly VpnServer[];
+  selectedId: string | null;
+  connected: boolean;
+  onTap: (index: number) => void;
+}
+
+const sameRecords = (a: readonly VpnServer[], b: readonly VpnServer[]) =>
+  a.length === b.length && a.every((record, i) => record === b[i]);
+
+/** The lazily built list; the per-second tick, which changes none of its inputs, skips it. */
+const _ServerList = memo(
+  function ServerList({ records, selectedId, connected, onTap }: ListProps) {
+    const renderItem = useCallback(
+      ({ item, index }: ListRenderItemInfo<VpnServer>) => (
+        <_ServerTile
+          server={item}
+          selected={item.id === selectedId}
+          best={index === 0}
+          connected={connected}
+          index={index}
+          onTap={onTap}
+        />
+      ),
+      [selectedId, connected, onTap],
+    );
+    return (
+      <FlatList
+        testID="server-list"
+        style={styles.list}
+        contentContainerStyle={styles.listContent}
+        data={records}
+        keyExtractor={(server, index) => `${server.id}#${index}`}
+        renderItem={renderItem}
+        initialNumToRender={12}
+        windowSize={5}
+        maxToRenderPerBatch={10}
+      />
+    );
+  },
+  (prev, next) =>
+    prev.selectedId === next.selectedId &&
+    prev.connected === next.connected &&
+    prev.onTap === next.onTap &&
+    sameRecords(prev.records, next.records),
+);
 
 function _StatItem({ label, value, color }: { label: string; value: string; color: string }) {
   return (

@@ -74,6 +74,7 @@ function usePulse() {
     _pulse.interpolate({ inputRange: [0, 1], outputRange: [0.97, 1.03] }),
   );
   useEffect(() => {
+    if (Platform.OS === 'web') return; // the browser runs the pulse itself (webPulse)
     const loop = Animated.loop(
       Animated.sequence([
         Animated.timing(_pulse, {
@@ -95,6 +96,20 @@ function usePulse() {
   }, [_pulse]);
   return { _pulse, _scale };
 }
+
+/**
+ * The same pulse as a CSS animation for the web build, so that no script runs per frame.
+ * react-native-web reads these style keys; React Native's types do not list them.
+ */
+const webPulse = {
+  animationKeyframes: [
+    { '0%': { transform: 'scale(0.97)' }, '100%': { transform: 'scale(1.03)' } },
+  ],
+  animationDuration: `${PULSE_MS}ms`,
+  animationDirection: 'alternate',
+  animationIterationCount: 'infinite',
+  animationTimingFunction: 'cubic-bezier(0.42, 0, 0.58, 1)',
+} as object;
 
 export function VPNConnectButton({ provider }: { provider: VpnProvider }) {
   const { _scale } = usePulse();
@@ -121,7 +136,12 @@ export function VPNConnectButton({ provider }: { provider: VpnProvider }) {
       >
         <Animated.View
           testID="connect-circle"
-          style={[styles.group, { transform: [{ scale: connected ? _scale : 1 }] }]}
+          style={[
+            styles.group,
+            Platform.OS === 'web'
+              ? connected && webPulse
+              : { transform: [{ scale: connected ? _scale : 1 }] },
+          ]}
         >
           <View
             style={[

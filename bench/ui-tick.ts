@@ -1,0 +1,72 @@
+// Main-thread script time of one controller tick in the web build, and how many server tiles
+// a large catalogue mounts. Prints `name: value` lines, `tick_ms` last.
+import type { Page } from 'playwright-core';
+
+import { scriptCatalogue, WebHarness, type ServerFixture } from '../e2e/harness';
+
+const WINDOW_S = 20;
+
+function catalogue(count: number): ServerFixture[] {
+  return Array.from({ length: count }, (_, i) => ({
+    id: `s${i}`,
+    name: `Server ${i}`,
+    ping: 20 + (i % 200),
+    activeConnections: (i * 7) % 50,
+  }));
+}
+
+/** Script time (ms) the page's main thread spends over `seconds`. */
+async function scriptTimeOver(page: Page, seconds: number): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const read = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return metrics.find((m) => m.name === 'ScriptDuration')?.value ?? 0;
+  };
+  const before = await read();
+  await page.waitForTimeout(seconds * 1000);
+  const after = await read();
+  await cdp.detach();
+  return (after - before) * 1000;
+}
+
+async function main(): Promise<void> {
+  const harness = await WebHarness.start();
+  try {
+    let backend = await harness.useBackend();
+    scriptCatalogue(backend, catalogue(1000));
+    backend.route('GET', '/settings/message', { body: { enabled: false } });
+    let page = await harness.open();
+    await page.getByRole('button', { name: 'Connect', exact: true }).waitFor({ timeout: 60_000 });
+
+    const idle = await scriptTimeOver(page, WINDOW_S);
+    await page.getByRole('button', { name: 'Connect', exact: true }).click();
+    await page.getByText('TAP TO DISCONNECT').waitFor();
+    const connected = await scriptTimeOver(page, WINDOW_S);
+    const tickMs = Math.max(0, connected - idle) / WINDOW_S;
+    await page.context().close();
+
+    backend = await harness.useBackend();
+    scriptCatalogue(backend, catalogue(10_000));
+    backend.route('GET', '/settings/message', { body: { enabled: false } });
+    page = await harness.open();
+    await page.getByRole('tab', { name: 'Servers' }).click({ timeout: 60_000 });
+    await page.getByText('10000', { exact: true }).first().waitFor({ timeout: 120_000 });
+    await page.getByRole('button', { name: 'Server 0', exact: true }).first().waitFor();
+    const mounted = await page.locator('[data-testid^="server-tile-"]').count();
+    await page.context().close();
+
+    console.log(`catalogue_servers: 1000`);
+    console.log(`idle_script_ms_per_s: ${(idle / WINDOW_S).toFixed(3)}`);
+    console.log(`connected_script_ms_per_s: ${(connected / WINDOW_S).toFixed(3)}`);
+    console.log(`mounted_tiles_10000: ${mounted}`);
+    console.log(`tick_ms: ${tickMs.toFixed(3)}`);
+  } finally {
+    await harness.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
