@@ -1,6 +1,5 @@
 // Browser harness: builds the web app against a scripted backend, serves both from one
 // loopback port, and drives Debian's Chromium through playwright-core.
-import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,6 +9,9 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { TestBackend } from '../src/api/test_backend';
+import { buildWebApp } from '../tools/web_build';
+
+export { buildWebApp };
 
 const projectRoot = path.resolve(__dirname, '..');
 export const artifactsDir = path.join(projectRoot, 'test-artifacts');
@@ -43,25 +45,6 @@ function chromiumPath(): string {
     if (candidate !== undefined && candidate !== '' && existsSync(candidate)) return candidate;
   }
   throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
-}
-
-/** Runs `expo export` for the web with the given build settings into `outDir`. */
-export function buildWebApp(outDir: string, env: Record<string, string>): Promise<void> {
-  return new Promise((resolve, reject) => {
-    execFile(
-      'npx',
-      // --clear: the transform cache does not know the EXPO_PUBLIC_* values baked in.
-      ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir],
-      {
-        cwd: projectRoot,
-        env: { ...process.env, CI: '1', ...env },
-        maxBuffer: 64 * 1024 * 1024,
-        timeout: 240_000,
-      },
-      (error, _stdout, stderr) =>
-        error ? reject(new Error(`web build failed: ${stderr}`)) : resolve(),
-    );
-  });
 }
 
 /** One fixture server: the built app's files, and /api forwarded to a scripted backend. */

@@ -2,13 +2,13 @@
 // serves everything on http://127.0.0.1:3001. With the V2Ray core on this machine the demo
 // servers are real cores on loopback and the app's tunnel runs through the tunnel agent;
 // without it the app uses its simulated tunnel. Ctrl-C stops everything it started.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { DEFAULTS, DEMO_SEED_FILE, startBackend, type RunningBackend } from '../../backend/server';
 import { startTunnelAgent, type TunnelAgent } from '../tunnel-agent/agent';
 import { coreBinary, coreVersion } from '../tunnel-agent/core';
+import { buildWebApp } from '../web_build';
 import { startDemoServers, type DemoServers } from './demo_servers';
 
 const REPO_ROOT = path.resolve(__dirname, '..', '..');
@@ -19,21 +19,6 @@ const DATA_DIR = path.join(REPO_ROOT, 'data');
 
 function say(line: string): void {
   process.stdout.write(`${line}\n`);
-}
-
-function buildWebApp(env: Record<string, string>): Promise<void> {
-  say('Building the web app...');
-  return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
-      cwd: REPO_ROOT,
-      env: { ...process.env, ...env, CI: '1' },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
-    child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`web build failed (exit code ${code})`)),
-    );
-  });
 }
 
 async function main(): Promise<void> {
@@ -88,7 +73,8 @@ async function main(): Promise<void> {
     say('the app uses its simulated tunnel.');
   }
 
-  await buildWebApp(webEnv);
+  say('Building the web app...');
+  await buildWebApp(path.join(REPO_ROOT, 'dist'), webEnv);
   const backend: RunningBackend = await startBackend({
     host: HOST,
     port: PORT,
