@@ -11,6 +11,7 @@ import { VpnHolder, type VpnHolderProps } from './providers/vpn_holder';
 import { MainScreen } from './screens/main_screen';
 import { AppTheme, palette } from './theme/app_theme';
 import { loadMyanmarFont } from './theme/myanmar_font';
+import { registerBackgroundHandler } from './ultis/notification/fcm';
 import { DeviceGateScreen } from './ultis/widgets/device_gate_screen';
 
 export const APP_TITLE = 'ORVEX VPN';
@@ -64,5 +65,7 @@ export function main(): void {
     document.documentElement.lang = 'en-US';
     loadMyanmarFont();
   }
+  // Push messages that arrive while the app is in the background.
+  registerBackgroundHandler();
   registerRootComponent(OrvexVpnApp);
 }
