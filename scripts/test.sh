@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# Runs every check: type check, lint, and the whole jest suite (core, views, real V2Ray core, Chromium).
+# Installs what the tests need, then runs every check: type check, lint and the whole jest
+# suite (core, views, the real V2Ray core, Chromium).
 set -euo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/setup.sh chromium v2ray
+bash scripts/setup.sh chromium fonts-noto-color-emoji v2ray openssl
 npm test

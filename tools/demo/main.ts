@@ -52,7 +52,10 @@ async function main(): Promise<void> {
       port: AGENT_PORT,
       allowedOrigin: origin,
       coreBin: bin,
-      log: (line) => say(`tunnel agent: ${line}`),
+      // The core's own lines (connections accepted, warnings) stay out of this console.
+      log: (line) => {
+        if (!line.startsWith('core: ')) say(`tunnel agent: ${line}`);
+      },
       onState: (state, socksPort) => {
         if (state === 'CONNECTED') {
           say(`Tunnel up: a SOCKS5 proxy on ${HOST}:${socksPort} now goes through the tunnel`);
