@@ -17,6 +17,7 @@ import { VpnState } from '../providers/vpn_provider';
 import { useVpn } from '../providers/vpn_holder';
 import { palette, withOpacity } from '../theme/app_theme';
 import { ServerInfoCard } from '../ultis/widgets/server_info_card';
+import { refreshIcon } from '../ultis/widgets/refresh_icon';
 import { VPNConnectButton } from '../ultis/widgets/vpn_connect_button';
 
 const logo = require('../../images/orvexvpnlogo.jpg') as number;
@@ -64,7 +65,7 @@ export function HomeScreen() {
           ORVEX VPN
         </Text>
         <IconButton
-          icon={({ size, color }) => <MaterialIcons name="refresh" size={size} color={color} />}
+          icon={refreshIcon}
           size={30}
           iconColor="#FFFFFF"
           accessibilityLabel="Refresh"
@@ -138,12 +139,7 @@ function _NoServersCard({ onRetry }: { onRetry: () => void }) {
     <View style={styles.noServers} testID="no-servers">
       <MaterialIcons name="dns" size={40} color={palette.mutedText} />
       <Text style={styles.noServersText}>No servers available</Text>
-      <Button
-        mode="text"
-        textColor={palette.accentCyan}
-        icon={({ size, color }) => <MaterialIcons name="refresh" size={size} color={color} />}
-        onPress={onRetry}
-      >
+      <Button mode="text" textColor={palette.accentCyan} icon={refreshIcon} onPress={onRetry}>
         Refresh
       </Button>
     </View>

@@ -16,6 +16,7 @@ import type { VpnServer } from '../models/server_config';
 import { VpnState } from '../providers/vpn_provider';
 import { useVpn } from '../providers/vpn_holder';
 import { componentTheme, palette, withOpacity } from '../theme/app_theme';
+import { refreshIcon } from '../ultis/widgets/refresh_icon';
 
 const AMBER = '#FFC107';
 const EMPTY_CIRCLE = '#3A3A5E';
@@ -84,7 +85,7 @@ export function ServersScreen() {
       >
         <Appbar.Content title="Select Server" titleStyle={componentTheme.appBar.titleStyle} />
         <Appbar.Action
-          icon={({ size, color }) => <MaterialIcons name="refresh" size={size} color={color} />}
+          icon={refreshIcon}
           size={30}
           color={componentTheme.appBar.iconColor}
           style={styles.refresh}
@@ -171,12 +172,7 @@ function _EmptyState({ onRetry }: { onRetry: () => void }) {
     <View style={styles.centre}>
       <MaterialIcons name="dns" size={56} color={palette.mutedText} />
       <Text style={styles.emptyText}>No servers available</Text>
-      <Button
-        mode="text"
-        textColor={palette.accentCyan}
-        icon={({ size, color }) => <MaterialIcons name="refresh" size={size} color={color} />}
-        onPress={onRetry}
-      >
+      <Button mode="text" textColor={palette.accentCyan} icon={refreshIcon} onPress={onRetry}>
         Refresh
       </Button>
     </View>
