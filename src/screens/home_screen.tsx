@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
-import { useState, type ReactNode } from 'react';
+import { memo, useCallback, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -13,7 +13,8 @@ import {
 import { Button, IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { VpnState } from '../providers/vpn_provider';
+import type { VpnServer } from '../models/server_config';
+import { VpnState, type VpnProvider } from '../providers/vpn_provider';
 import { useVpn } from '../providers/vpn_holder';
 import { palette, withOpacity } from '../theme/app_theme';
 import { ServerInfoCard } from '../ultis/widgets/server_info_card';
@@ -27,22 +28,56 @@ export function HomeScreen() {
   const insets = useSafeAreaInsets();
   const [pulling, setPulling] = useState(false);
 
-  const onPull = () => {
+  const onPull = useCallback(() => {
     setPulling(true);
     void vpn.refreshAll().finally(() => setPulling(false));
-  };
+  }, [vpn]);
 
-  const firstLoad = vpn.loading && vpn.servers.length === 0;
-  const selected = vpn.selected;
+  return (
+    <_HomePage
+      vpn={vpn}
+      firstLoad={vpn.loading && vpn.servers.length === 0}
+      selected={vpn.selected}
+      state={vpn.state}
+      error={vpn.error}
+      pulling={pulling}
+      onPull={onPull}
+      top={insets.top}
+      bottom={insets.bottom}
+    />
+  );
+}
 
+interface PageProps {
+  /** For the actions only; what the page shows comes in the other props. */
+  vpn: VpnProvider;
+  firstLoad: boolean;
+  selected: VpnServer | null;
+  state: VpnState;
+  error: string;
+  pulling: boolean;
+  onPull: () => void;
+  top: number;
+  bottom: number;
+}
+
+/** The page itself: skipped on the per-second tick, which changes none of its inputs. */
+const _HomePage = memo(function HomePage({
+  vpn,
+  firstLoad,
+  selected,
+  state,
+  error,
+  pulling,
+  onPull,
+  top,
+  bottom,
+}: PageProps) {
   return (
     <ScrollView
       testID="home-scroll"
       style={styles.page}
-      contentContainerStyle={[
-        styles.content,
-        { paddingTop: insets.top + 8, paddingBottom: insets.bottom + 24 },
-      ]}
+      contentContainerStyle={[styles.content, { paddingTop: top + 8, paddingBottom: bottom + 24 }]}
       alwaysBounceVertical
       refreshControl={
         <RefreshControl
@@ -82,13 +117,13 @@ export function HomeScreen() {
           <View style={styles.button} testID="home-connect">
             <VPNConnectButton provider={vpn} />
           </View>
-          {vpn.error !== '' ? (
-            <_ErrorBanner message={vpn.error} onDismiss={() => vpn.clearError()} />
+          {error !== '' ? (
+            <_ErrorBanner message={error} onDismiss={() => vpn.clearError()} />
           ) : null}
           {selected === null ? (
             <_NoServersCard onRetry={() => void vpn.loadServers()} />
           ) : (
-            <ServerInfoCard server={selected} isConnected={vpn.state === VpnState.connected} />
+            <ServerInfoCard server={selected} isConnected={state === VpnState.connected} />
           )}
           <View style={styles.chips} testID="home-chips">
             <_Chip
@@ -113,7 +148,7 @@ export function HomeScreen() {
       )}
     </ScrollView>
   );
-}
+});
 
 function _ErrorBanner({ message, onDismiss }: { message: string; onDismiss: () => void }) {
   return (

@@ -31,9 +31,6 @@ export function pingColor(ping: number): string {
 export function ServersScreen() {
   const vpn = useVpn();
   const [snack, setSnack] = useState<string | null>(null);
-  const servers = vpn.servers;
-  const selectedId = vpn.selected?.id ?? null;
-  const connected = vpn.state === VpnState.connected;
 
   const onTap = useCallback(
     (index: number) => {
@@ -45,77 +42,126 @@ export function ServersScreen() {
     },
     [vpn],
   );
-
-  let body;
-  if (vpn.loading) {
-    body = (
-      <View style={styles.centre}>
-        <ActivityIndicator size="large" color={palette.accentCyan} testID="servers-loading" />
-      </View>
-    );
-  } else if (servers.length === 0) {
-    body = <_EmptyState onRetry={() => void vpn.loadServers()} />;
-  } else {
-    const online = servers.filter((s) => s.activeConnections > 0).length;
-    body = (
-      <>
-        <View style={styles.strip}>
-          <_StatItem label="Servers" value={String(servers.length)} color="#FFFFFF" />
-          <_Divider />
-          <_StatItem label="Online" value={String(online)} color={palette.connectedGreen} />
-        </View>
-        <_ServerList
-          records={servers.slice()}
-          selectedId={selectedId}
-          connected={connected}
-          onTap={onTap}
-        />
-      </>
-    );
-  }
+  const onRefresh = useCallback(() => void vpn.loadServers(), [vpn]);
+  const onDismiss = useCallback(() => setSnack(null), []);
 
   return (
-    <View style={styles.page}>
-      <Appbar.Header
-        mode="center-aligned"
-        style={{
-          backgroundColor: componentTheme.appBar.backgroundColor,
-          elevation: componentTheme.appBar.elevation,
-        }}
-      >
-        <Appbar.Content title="Select Server" titleStyle={componentTheme.appBar.titleStyle} />
-        <Appbar.Action
-          icon={refreshIcon}
-          size={30}
-          color={componentTheme.appBar.iconColor}
-          style={styles.refresh}
-          accessibilityLabel="Refresh servers"
-          onPress={() => void vpn.loadServers()}
-        />
-      </Appbar.Header>
-      {body}
-      <Snackbar
-        visible={snack !== null}
-        onDismiss={() => setSnack(null)}
-        duration={SNACK_MS}
-        style={styles.snack}
-      >
-        {snack ?? ''}
-      </Snackbar>
-    </View>
+    <_ServersPage
+      loading={vpn.loading}
+      records={vpn.servers.slice()}
+      selectedId={vpn.selected?.id ?? null}
+      connected={vpn.state === VpnState.connected}
+      snack={snack}
+      onTap={onTap}
+      onRefresh={onRefresh}
+      onDismiss={onDismiss}
+    />
   );
 }
 
-interface ListProps {
+interface PageProps {
+  loading: boolean;
   /** A copy of the catalogue: the silent refresh replaces records in place. */
+  records: readonly VpnServer[];
+  selectedId: string | null;
+  connected: boolean;
+  snack: string | null;
+  onTap: (index: number) => void;
+  onRefresh: () => void;
+  onDismiss: () => void;
+}
+
+const sameRecords = (a: readonly VpnServer[], b: readonly VpnServer[]) =>
+  a.length === b.length && a.every((record, i) => record === b[i]);
+
+/** The page itself: skipped on the per-second tick, which changes none of its inputs. */
+const _ServersPage = memo(
+  function ServersPage({
+    loading,
+    records: servers,
+    selectedId,
+    connected,
+    snack,
+    onTap,
+    onRefresh,
+    onDismiss,
+  }: PageProps) {
+    let body;
+    if (loading) {
+      body = (
+        <View style={styles.centre}>
+          <ActivityIndicator size="large" color={palette.accentCyan} testID="servers-loading" />
+        </View>
+      );
+    } else if (servers.length === 0) {
+      body = <_EmptyState onRetry={onRefresh} />;
+    } else {
+      const online = servers.filter((s) => s.activeConnections > 0).length;
+      body = (
+        <>
+          <View style={styles.strip}>
+            <_StatItem label="Servers" value={String(servers.length)} color="#FFFFFF" />
+            <_Divider />
+            <_StatItem label="Online" value={String(online)} color={palette.connectedGreen} />
+          </View>
+          <_ServerList
+            records={servers}
+            selectedId={selectedId}
+            connected={connected}
+            onTap={onTap}
+          />
+        </>
+      );
+    }
+
+    return (
+      <View style={styles.page}>
+        <Appbar.Header
+          mode="center-aligned"
+          style={{
+            backgroundColor: componentTheme.appBar.backgroundColor,
+            elevation: componentTheme.appBar.elevation,
+          }}
+        >
+          <Appbar.Content title="Select Server" titleStyle={componentTheme.appBar.titleStyle} />
+          <Appbar.Action
+            icon={refreshIcon}
+            size={30}
+            color={componentTheme.appBar.iconColor}
+            style={styles.refresh}
+            accessibilityLabel="Refresh servers"
+            onPress={onRefresh}
+          />
+        </Appbar.Header>
+        {body}
+        <Snackbar
+          visible={snack !== null}
+          onDismiss={onDismiss}
+          duration={SNACK_MS}
+          style={styles.snack}
+        >
+          {snack ?? ''}
+        </Snackbar>
+      </View>
+    );
+  },
+  (prev, next) =>
+    prev.loading === next.loading &&
+    prev.selectedId === next.selectedId &&
+    prev.connected === next.connected &&
+    prev.snack === next.snack &&
+    prev.onTap === next.onTap &&
+    prev.onRefresh === next.onRefresh &&
+    prev.onDismiss === next.onDismiss &&
+    sameRecords(prev.records, next.records),
+);
+
+interface ListProps {
   records: readonly VpnServer[];
   selectedId: string | null;
   connected: boolean;
   onTap: (index: number) => void;
 }
-
-const sameRecords = (a: readonly VpnServer[], b: readonly VpnServer[]) =>
-  a.length === b.length && a.every((record, i) => record === b[i]);
 
 /** The lazily built list; the per-second tick, which changes none of its inputs, skips it. */
 const _ServerList = memo(

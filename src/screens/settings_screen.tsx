@@ -1,13 +1,15 @@
 import { FontAwesome, MaterialCommunityIcons } from '@expo/vector-icons';
-import { useEffect, useState, type ComponentProps, type ReactNode } from 'react';
+import { memo, useEffect, useState, type ComponentProps, type ReactNode } from 'react';
 import { Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Switch } from 'react-native-paper';
 
 import { buildSettings } from '../config';
+import type { VpnServer } from '../models/server_config';
 import { obtainPreferences } from '../platform/preferences';
 import { VpnState } from '../providers/vpn_provider';
 import { useVpn } from '../providers/vpn_holder';
 import { componentTheme, palette } from '../theme/app_theme';
+import { myanmarText } from '../theme/myanmar_font';
 import { FCM } from '../ultis/notification/fcm';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -34,9 +36,17 @@ export async function _openViber(number: string): Promise<void> {
 
 export function SettingsScreen() {
   const vpn = useVpn();
-  const selected = vpn.selected;
-  const connected = vpn.state === VpnState.connected;
+  return <_SettingsPage selected={vpn.selected} connected={vpn.state === VpnState.connected} />;
+}
 
+/** The page itself: skipped on the per-second tick, which changes none of its inputs. */
+const _SettingsPage = memo(function SettingsPage({
+  selected,
+  connected,
+}: {
+  selected: VpnServer | null;
+  connected: boolean;
+}) {
   return (
     <View style={styles.page}>
       <Appbar.Header
@@ -108,10 +118,10 @@ export function SettingsScreen() {
       </ScrollView>
     </View>
   );
-}
+});
 
 export function _SectionTitle({ text }: { text: string }) {
-  return <Text style={styles.sectionTitle}>{text}</Text>;
+  return <Text style={[styles.sectionTitle, myanmarText]}>{text}</Text>;
 }
 
 export function _InfoTile(props: { icon: IconName; label: string; value: string; color: string }) {
