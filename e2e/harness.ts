@@ -6,7 +6,13 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 
 import { TestBackend } from '../src/api/test_backend';
 import { buildWebApp } from '../tools/web_build';
@@ -36,7 +42,7 @@ const contentTypes: Record<string, string> = {
   '.ico': 'image/x-icon',
 };
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   for (const candidate of [
     process.env.CHROMIUM_PATH,
     '/usr/bin/chromium',
@@ -45,6 +51,22 @@ function chromiumPath(): string {
     if (candidate !== undefined && candidate !== '' && existsSync(candidate)) return candidate;
   }
   throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
+}
+
+/** Debian's Chromium, started the way every browser test here starts it. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+}
+
+/** Browser-context options for a phone-sized page. */
+export function phoneContext(
+  options: { width?: number; height?: number } = {},
+): BrowserContextOptions {
+  return {
+    viewport: { width: options.width ?? 390, height: options.height ?? 844 },
+    deviceScaleFactor: 1,
+    locale: 'en-US',
+  };
 }
 
 /** One fixture server: the built app's files, and /api forwarded to a scripted backend. */
@@ -193,10 +215,7 @@ export class WebHarness {
         EXPO_PUBLIC_TUNNEL: 'simulated',
         ...options.env,
       });
-      harness._browser = await chromium.launch({
-        executablePath: chromiumPath(),
-        args: chromiumArgs,
-      });
+      harness._browser = await launchChromium();
     } catch (error) {
       await harness.close();
       throw error;
@@ -219,11 +238,7 @@ export class WebHarness {
   /** A new page on the app, phone-sized, in its own browser context. */
   async open(options: { width?: number; height?: number } = {}): Promise<Page> {
     if (this._browser === null) throw new Error('harness not started');
-    const context = await this._browser.newContext({
-      viewport: { width: options.width ?? 390, height: options.height ?? 844 },
-      deviceScaleFactor: 1,
-      locale: 'en-US',
-    });
+    const context = await this._browser.newContext(phoneContext(options));
     this._contexts.push(context);
     const page = await context.newPage();
     await page.goto(this.origin);
