@@ -3,8 +3,11 @@
 import type { Page } from 'playwright-core';
 
 import { scriptCatalogue, WebHarness, type ServerFixture } from '../e2e/harness';
+import type { TestBackend } from '../src/api/test_backend';
 
 const WINDOW_S = 20;
+/** The controller's silent catalogue refresh runs every 30 s, connected or not. */
+const REFRESH_PERIOD_S = 30;
 
 function catalogue(count: number): ServerFixture[] {
   return Array.from({ length: count }, (_, i) => ({
@@ -30,6 +33,19 @@ async function scriptTimeOver(page: Page, seconds: number): Promise<number> {
   return (after - before) * 1000;
 }
 
+/**
+ * Waits until the app's next silent catalogue refresh has been handled, so that a window started
+ * now ends before the one after it. Both windows then hold the same work apart from the ticks.
+ */
+async function afterSilentRefresh(page: Page, backend: TestBackend): Promise<void> {
+  const seen = backend.received('GET', '/servers').length;
+  for (let waited = 0; backend.received('GET', '/servers').length === seen; waited += 100) {
+    if (waited > (REFRESH_PERIOD_S + 10) * 1000) throw new Error('no silent refresh seen');
+    await page.waitForTimeout(100);
+  }
+  await page.waitForTimeout(1000);
+}
+
 async function main(): Promise<void> {
   const harness = await WebHarness.start();
   try {
@@ -39,9 +55,11 @@ async function main(): Promise<void> {
     let page = await harness.open();
     await page.getByRole('button', { name: 'Connect', exact: true }).waitFor({ timeout: 60_000 });
 
+    await afterSilentRefresh(page, backend);
     const idle = await scriptTimeOver(page, WINDOW_S);
     await page.getByRole('button', { name: 'Connect', exact: true }).click();
     await page.getByText('TAP TO DISCONNECT').waitFor();
+    await afterSilentRefresh(page, backend);
     const connected = await scriptTimeOver(page, WINDOW_S);
     const tickMs = Math.max(0, connected - idle) / WINDOW_S;
     await page.context().close();
