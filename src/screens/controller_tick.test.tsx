@@ -1,0 +1,65 @@
+import { act, render, screen, within } from '@testing-library/react-native';
+import { Animated, View } from 'react-native';
+
+import { until } from '../api/test_backend';
+import { VpnState } from '../providers/vpn_provider';
+import { HomeScreen } from './home_screen';
+import { ServersScreen } from './servers_screen';
+import { SettingsScreen } from './settings_screen';
+import { scriptServers, Shell, startTestApp, type TestApp } from './test_support';
+
+// Native storage is Android-only: the package's in-memory double stands in for it.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
+let app: TestApp;
+
+beforeEach(async () => {
+  app = await startTestApp();
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await app.backend.close();
+});
+
+async function settle(done: () => boolean) {
+  await act(async () => {
+    await until(done, 100_000);
+  });
+}
+
+test('ticks while connected start no animation; a real change still reaches every page', async () => {
+  scriptServers(app.backend, [
+    { id: 'a', name: 'Alpha', activeConnections: 0 },
+    { id: 'b', name: 'Beta', activeConnections: 3 },
+  ]);
+  render(
+    <Shell app={app}>
+      <View>
+        <HomeScreen />
+        <ServersScreen />
+        <SettingsScreen />
+      </View>
+    </Shell>,
+  );
+  const vpn = app.providers[0];
+  await settle(() => vpn.selected !== null && !vpn.loading);
+  await act(async () => void vpn.connect());
+  await settle(() => vpn.state === VpnState.connected);
+
+  const timing = jest.spyOn(Animated, 'timing');
+  for (let tick = 0; tick < 3; tick++) act(() => vpn.notifyListeners());
+  expect(timing).not.toHaveBeenCalled();
+  expect(screen.getByText('You are protected')).toBeTruthy();
+  expect(within(screen.getByTestId('server-tile-0')).getByTestId('tile-mark-lock')).toBeTruthy();
+
+  await act(async () => vpn.disconnect());
+  expect(screen.getByText('TAP TO\nCONNECT')).toBeTruthy();
+  expect(screen.getByText('Ready')).toBeTruthy();
+  expect(screen.getAllByText('Not protected')).toHaveLength(2); // the button's pill and Settings
+  expect(
+    within(screen.getByTestId('server-tile-0')).getByTestId('tile-mark-check-circle'),
+  ).toBeTruthy();
+});
