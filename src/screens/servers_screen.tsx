@@ -16,6 +16,8 @@ import type { VpnServer } from '../models/server_config';
 import { VpnState } from '../providers/vpn_provider';
 import { useVpn } from '../providers/vpn_holder';
 import { componentTheme, palette, withOpacity } from '../theme/app_theme';
+import { myanmarText } from '../theme/myanmar_font';
+import { PageAppBar } from '../ultis/widgets/page_app_bar';
 import { refreshIcon } from '../ultis/widgets/refresh_icon';
 
 const AMBER = '#FFC107';
@@ -116,14 +118,7 @@ const _ServersPage = memo(
 
     return (
       <View style={styles.page}>
-        <Appbar.Header
-          mode="center-aligned"
-          style={{
-            backgroundColor: componentTheme.appBar.backgroundColor,
-            elevation: componentTheme.appBar.elevation,
-          }}
-        >
-          <Appbar.Content title="Select Server" titleStyle={componentTheme.appBar.titleStyle} />
+        <PageAppBar title="Select Server">
           <Appbar.Action
             icon={refreshIcon}
             size={30}
@@ -132,7 +127,7 @@ const _ServersPage = memo(
             accessibilityLabel="Refresh servers"
             onPress={onRefresh}
           />
-        </Appbar.Header>
+        </PageAppBar>
         {body}
         <Snackbar
           visible={snack !== null}
@@ -356,11 +351,12 @@ const styles = StyleSheet.create({
   flag: { fontSize: 28, marginRight: 12 },
   tileMiddle: { flex: 1, marginRight: 8 },
   row: { flexDirection: 'row', alignItems: 'center' },
-  name: { color: '#FFFFFF', fontSize: 14, fontWeight: '600', flexShrink: 1 },
+  // Names and places come from the backend and may be written in Myanmar script.
+  name: { ...myanmarText, color: '#FFFFFF', fontSize: 14, fontWeight: '600', flexShrink: 1 },
   badge: { marginLeft: 6, paddingHorizontal: 5, paddingVertical: 2, borderRadius: 4 },
   badgeText: { fontSize: 8, fontWeight: 'bold' },
   details: { marginTop: 4 },
-  detail: { fontSize: 11, color: palette.mutedText, marginLeft: 2, marginRight: 8 },
+  detail: { ...myanmarText, fontSize: 11, color: palette.mutedText, marginLeft: 2, marginRight: 8 },
   pingDot: { width: 6, height: 6, borderRadius: 3, marginRight: 2 },
   pingText: { fontWeight: '600' },
   snack: { backgroundColor: palette.accentGreen, borderRadius: 8 },

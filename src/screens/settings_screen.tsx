@@ -1,16 +1,17 @@
 import { FontAwesome, MaterialCommunityIcons } from '@expo/vector-icons';
 import { memo, useEffect, useState, type ComponentProps, type ReactNode } from 'react';
 import { Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Switch } from 'react-native-paper';
+import { Switch } from 'react-native-paper';
 
 import { buildSettings } from '../config';
 import type { VpnServer } from '../models/server_config';
 import { obtainPreferences } from '../platform/preferences';
 import { VpnState } from '../providers/vpn_provider';
 import { useVpn } from '../providers/vpn_holder';
-import { componentTheme, palette } from '../theme/app_theme';
+import { palette } from '../theme/app_theme';
 import { myanmarText } from '../theme/myanmar_font';
 import { FCM } from '../ultis/notification/fcm';
+import { PageAppBar } from '../ultis/widgets/page_app_bar';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -49,15 +50,7 @@ const _SettingsPage = memo(function SettingsPage({
 }) {
   return (
     <View style={styles.page}>
-      <Appbar.Header
-        mode="center-aligned"
-        style={{
-          backgroundColor: componentTheme.appBar.backgroundColor,
-          elevation: componentTheme.appBar.elevation,
-        }}
-      >
-        <Appbar.Content title="Settings" titleStyle={componentTheme.appBar.titleStyle} />
-      </Appbar.Header>
+      <PageAppBar title="Settings" />
       <ScrollView contentContainerStyle={styles.body}>
         <_SectionTitle text="ဆက်သွယ်ရန်" />
         <_MenuTile

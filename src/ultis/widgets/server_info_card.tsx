@@ -15,6 +15,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import type { VpnServer } from '../../models/server_config';
 import { ServersScreen } from '../../screens/servers_screen';
 import { palette, withOpacity } from '../../theme/palette';
+import { myanmarText } from '../../theme/myanmar_font';
 
 const noInsets = { top: 0, bottom: 0, left: 0, right: 0 };
 const SCRIM = 'rgba(0, 0, 0, 0.54)';
@@ -140,7 +141,8 @@ const styles = StyleSheet.create({
   flag: { fontSize: 26 },
   middle: { flex: 1, marginHorizontal: 12, alignItems: 'flex-start' },
   nameRow: { flexDirection: 'row', alignItems: 'center' },
-  name: { color: '#FFFFFF', fontSize: 15, fontWeight: 'bold', flexShrink: 1 },
+  // Names and places come from the backend and may be written in Myanmar script.
+  name: { ...myanmarText, color: '#FFFFFF', fontSize: 15, fontWeight: 'bold', flexShrink: 1 },
   free: {
     marginLeft: 6,
     paddingHorizontal: 6,
@@ -149,7 +151,7 @@ const styles = StyleSheet.create({
     backgroundColor: withOpacity(palette.accentGreen, 0.12),
   },
   freeText: { color: palette.accentGreen, fontSize: 9, fontWeight: 'bold' },
-  place: { color: palette.mutedText, fontSize: 13, marginTop: 4 },
+  place: { ...myanmarText, color: palette.mutedText, fontSize: 13, marginTop: 4 },
   right: { alignItems: 'flex-end' },
   statusRow: { flexDirection: 'row', alignItems: 'center' },
   dot: { width: 8, height: 8, borderRadius: 4, marginRight: 5 },
