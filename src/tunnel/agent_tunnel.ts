@@ -20,6 +20,9 @@ export class AgentTunnel implements TunnelPlugin {
   ) {}
 
   async initialize(): Promise<void> {
+    // Leaving the page breaks the stream but not the tunnel, so that is no "STOPPED": the
+    // next page takes the running tunnel up again.
+    globalThis.addEventListener?.('pagehide', () => this.close());
     await this.openStream();
   }
 

@@ -1,0 +1,316 @@
+// The whole journey in Chromium: the real backend serving the web build and the API, the
+// tunnel agent running the real V2Ray core, and a real vless server core on loopback.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { connect, createServer } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { parseSeed } from '../backend/catalogue';
+import { startBackend, type RunningBackend } from '../backend/server';
+import { startTunnelAgent, type TunnelAgent } from '../tools/tunnel-agent/agent';
+import { coreBinary, coreVersion, CoreProcess, waitForPort } from '../tools/tunnel-agent/core';
+import {
+  fetchThroughSocks,
+  freePorts,
+  serverSide,
+  startPageServer,
+} from '../tools/tunnel-testing/harness';
+import { DEFAULT_HTTP_PORT, DEFAULT_SOCKS_PORT } from '../src/tunnel/v2ray_config';
+import { buildWebApp, launchChromium, phoneContext, screenshot, vmessLink } from './harness';
+
+jest.setTimeout(180_000);
+
+const REAL = 'loop-01';
+const MESSAGE_TITLE = 'ORVEX VPN Premium';
+
+/** Fails with a plain reason when `port` on 127.0.0.1 cannot be listened on. */
+async function requireFreePort(port: number, use: string): Promise<void> {
+  const server = createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', (error: NodeJS.ErrnoException) =>
+      reject(
+        new Error(
+          `127.0.0.1:${port} is taken (${error.code}); the generated configuration's ${use} ` +
+            'inbound needs it. Stop whatever listens there (a running demo?) and run again.',
+        ),
+      ),
+    );
+    server.listen(port, '127.0.0.1', () => resolve());
+  });
+  await new Promise((resolve) => server.close(resolve));
+}
+
+function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ port, host: '127.0.0.1' });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/** Reads `read` until `done` holds (bounded), and gives the last value. */
+async function until<T>(read: () => T | Promise<T>, done: (value: T) => boolean, what: string) {
+  let value = await read();
+  for (let attempt = 0; attempt < 150 && !done(value); attempt++) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    value = await read();
+  }
+  if (!done(value)) throw new Error(`${what}: still ${JSON.stringify(value)}`);
+  return value;
+}
+
+interface Report {
+  path: string;
+  sessionId: string;
+}
+
+let workDir: string;
+let bin: string;
+let serverCore: CoreProcess | undefined;
+let pageServer: Server | undefined;
+let agent: TunnelAgent | undefined;
+let backend: RunningBackend | undefined;
+let browser: Browser | undefined;
+const page = randomBytes(256 * 1024);
+let pagePort: number;
+const agentLog: string[] = [];
+
+beforeAll(async () => {
+  const version = coreVersion(coreBinary());
+  if (version === null) {
+    throw new Error(`the V2Ray core "${coreBinary()}" cannot be run; install Debian's v2ray`);
+  }
+  bin = coreBinary();
+  await requireFreePort(DEFAULT_SOCKS_PORT, 'SOCKS');
+  await requireFreePort(DEFAULT_HTTP_PORT, 'HTTP');
+  workDir = mkdtempSync(path.join(os.tmpdir(), 'orvex-journey-'));
+
+  const [serverPort, backendPort] = await freePorts(2);
+  const server = serverSide('vless-tcp', serverPort);
+  serverCore = await CoreProcess.start(server.config, { bin });
+  const core = serverCore;
+  if (!(await waitForPort(serverPort, '127.0.0.1', { giveUp: () => !core.alive }))) {
+    throw new Error('the vless server core did not open its port');
+  }
+  ({ server: pageServer, port: pagePort } = await startPageServer(page));
+
+  const origin = `http://127.0.0.1:${backendPort}`;
+  agent = await startTunnelAgent({
+    port: 0,
+    allowedOrigin: origin,
+    coreBin: bin,
+    log: (line) => agentLog.push(line),
+  });
+
+  const webRoot = path.join(workDir, 'web');
+  await buildWebApp(webRoot, {
+    EXPO_PUBLIC_API_BASE_URL: `${origin}/api`,
+    EXPO_PUBLIC_TUNNEL: 'agent',
+    EXPO_PUBLIC_TUNNEL_AGENT_URL: agent.url,
+    EXPO_PUBLIC_TUNNEL_AGENT_TOKEN: agent.token,
+  });
+
+  const seed = parseSeed({
+    servers: [
+      {
+        _id: REAL,
+        name: 'Loopback 01',
+        country: 'Local',
+        city: 'Loopback',
+        vmessLink: server.link,
+      },
+      {
+        _id: 'jp-01',
+        name: 'Tokyo 01',
+        country: 'Japan',
+        city: 'Tokyo',
+        flagEmoji: '🇯🇵',
+        ping: 40,
+        vmessLink: vmessLink('Tokyo 01', '203.0.113.21'),
+      },
+      {
+        _id: 'de-01',
+        name: 'Berlin 01',
+        country: 'Germany',
+        city: 'Berlin',
+        flagEmoji: '🇩🇪',
+        ping: 120,
+        vmessLink: vmessLink('Berlin 01', '203.0.113.22'),
+      },
+    ],
+    message: { enabled: false, title: MESSAGE_TITLE, content: 'Faster servers are here.' },
+  });
+  backend = await startBackend({
+    host: '127.0.0.1',
+    port: backendPort,
+    databasePath: path.join(workDir, 'journey.db'),
+    seed,
+    webRoot,
+    logger: false,
+    rateLimit: false,
+  });
+  // Other users on the other servers, so that the loopback server is the least loaded
+  // even with this page's session on it.
+  for (const [serverId, count] of [
+    ['jp-01', 3],
+    ['de-01', 2],
+  ] as const) {
+    for (let i = 0; i < count; i++) {
+      await backend.store.report(
+        serverId,
+        `${serverId.replace('-', '')}user${i}`.padEnd(16, 'x'),
+        'connect',
+      );
+    }
+  }
+  browser = await launchChromium();
+}, 300_000);
+
+afterAll(async () => {
+  await browser?.close().catch(() => undefined);
+  await agent?.close().catch(() => undefined);
+  await backend?.close().catch(() => undefined);
+  await serverCore?.stop().catch(() => undefined);
+  if (pageServer) {
+    pageServer.closeAllConnections();
+    await new Promise((resolve) => pageServer!.close(resolve));
+  }
+  if (workDir) rmSync(workDir, { recursive: true, force: true });
+});
+
+async function liveOn(serverId: string): Promise<number> {
+  const response = await fetch(`${backend!.url}/api/servers`);
+  const servers = (await response.json()) as { _id: string; activeConnections: number }[];
+  return servers.find((s) => s._id === serverId)?.activeConnections ?? -1;
+}
+
+function sessionRows(serverId: string): { id: string; ended: number }[] {
+  backend!.store.flushReports();
+  return backend!.store.db
+    .prepare<[string], { id: string; ended: number }>(
+      'SELECT session_id AS id, ended FROM sessions WHERE server_id = ? ORDER BY first_seen',
+    )
+    .all(serverId);
+}
+
+const savedSessionId = (p: Page) => p.evaluate(() => window.localStorage.getItem('vpn_session_id'));
+
+/** Records the app's session reports as they leave the page. */
+function recordReports(p: Page): Report[] {
+  const reports: Report[] = [];
+  p.on('request', (request) => {
+    const url = new URL(request.url());
+    if (request.method() !== 'POST' || !url.pathname.startsWith('/api/servers/')) return;
+    const body = JSON.parse(request.postData() ?? '{}') as { sessionId?: string };
+    reports.push({ path: url.pathname, sessionId: body.sessionId ?? '' });
+  });
+  return reports;
+}
+
+test('launch, connect through the real core, reload while connected, disconnect', async () => {
+  const context = await browser!.newContext(phoneContext());
+  const app = await context.newPage();
+  const reports = recordReports(app);
+  // Hold the first list reply back a moment, so that the launch screen can be seen.
+  await app.route(
+    '**/api/servers',
+    async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await route.continue();
+    },
+    { times: 1 },
+  );
+  await app.goto(backend!.url);
+  await app.getByText('Fast & Secure Connection').waitFor();
+  await screenshot(app, 'journey-launch');
+
+  await app.getByRole('button', { name: 'Selected server Loopback 01' }).waitFor();
+  await app.getByText('TAP TO CONNECT').waitFor();
+  expect(await liveOn(REAL)).toBe(0);
+
+  await app.getByRole('button', { name: 'Connect', exact: true }).click();
+  await app.getByText('TAP TO DISCONNECT').waitFor();
+  await app.getByTestId('home-connect').getByText('Protected', { exact: true }).waitFor();
+  await screenshot(app, 'journey-connected');
+  await until(
+    () => liveOn(REAL),
+    (n) => n === 1,
+    'live sessions on the loopback server',
+  );
+
+  const sessionId = await savedSessionId(app);
+  expect(sessionId).toMatch(/^[a-z0-9]{16}$/);
+  expect(reports).toContainEqual({ path: `/api/servers/${REAL}/connect`, sessionId });
+  expect(sessionRows(REAL)).toEqual([{ id: sessionId, ended: 0 }]);
+
+  // The app's tunnel carries a page byte for byte through the generated SOCKS inbound.
+  const body = await fetchThroughSocks(DEFAULT_SOCKS_PORT, pagePort);
+  expect(body.equals(page)).toBe(true);
+
+  // A reload while the tunnel runs takes the same session up again.
+  const sentBefore = reports.length;
+  await app.reload();
+  await app.getByText('TAP TO DISCONNECT').waitFor();
+  await until(
+    () => reports.slice(sentBefore),
+    (sent) => sent.some((r) => r.path === `/api/servers/${REAL}/connect`),
+    'connect report after the reload',
+  );
+  expect(new Set(reports.slice(sentBefore).map((r) => r.sessionId))).toEqual(new Set([sessionId]));
+  await app.getByRole('button', { name: 'Selected server Loopback 01' }).waitFor();
+  expect(await savedSessionId(app)).toBe(sessionId);
+  expect(sessionRows(REAL)).toEqual([{ id: sessionId, ended: 0 }]);
+  expect(await liveOn(REAL)).toBe(1);
+
+  await app.getByRole('button', { name: 'Disconnect', exact: true }).click();
+  await app.getByTestId('home-connect').getByText('Not protected').waitFor();
+  await until(
+    () => liveOn(REAL),
+    (n) => n === 0,
+    'live sessions after the disconnect',
+  );
+  expect(reports).toContainEqual({ path: `/api/servers/${REAL}/disconnect`, sessionId });
+  expect(sessionRows(REAL)).toEqual([{ id: sessionId, ended: 1 }]);
+  await until(
+    () => savedSessionId(app),
+    (id) => id === null,
+    'saved session id',
+  );
+  expect(await accepts(DEFAULT_SOCKS_PORT)).toBe(false);
+  await context.close();
+});
+
+test('a published in-app message shows once on a fresh page', async () => {
+  backend!.store.setMessage({
+    enabled: true,
+    imageUrl: '',
+    title: MESSAGE_TITLE,
+    content: 'Faster servers are here.',
+    url: 'https://example.com/premium',
+  });
+  const fresh = await browser!.newContext(phoneContext());
+  const second = await fresh.newPage();
+  const asked: string[] = [];
+  second.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/api/settings/message') asked.push(request.url());
+  });
+  await second.goto(backend!.url);
+  await second.getByText(MESSAGE_TITLE).waitFor();
+  await second.getByText('Faster servers are here.').waitFor();
+  await screenshot(second, 'journey-message');
+  await second.getByText('✕  ပိတ်မည်').click();
+  await second.getByText(MESSAGE_TITLE).waitFor({ state: 'detached' });
+  await second.getByRole('tab', { name: 'Settings' }).click();
+  await second.getByRole('tab', { name: 'VPN' }).click();
+  await second.getByRole('button', { name: 'Connect', exact: true }).waitFor();
+  expect(await second.getByText(MESSAGE_TITLE).count()).toBe(0);
+  expect(asked).toHaveLength(1);
+  await fresh.close();
+});
