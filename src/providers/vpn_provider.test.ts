@@ -726,6 +726,35 @@ describe('session persistence', () => {
     expect(prefs.values.get('vpn_connected_at')).toBe('2024-04-30T22:00:00.250');
   });
 
+  test.each([
+    ['CONNECTED', VpnState.connected, ['/servers/b/connect oldsession000001'], 3],
+    ['STOPPED', VpnState.disconnected, ['/servers/b/disconnect oldsession000001'], 0],
+  ])(
+    'a tunnel state %s announced as the plug-in initialises is handled with the restored session',
+    async (announced, state, sent, keysLeft) => {
+      prefs.values.set('vpn_connected_at', '2024-04-30T22:00:00.250');
+      prefs.values.set('vpn_server_id', 'b');
+      prefs.values.set('vpn_session_id', 'oldsession000001');
+      // The announcement comes before initialize() completes, so before the restore.
+      tunnelSetup = (t) => {
+        t.initialized = Promise.resolve().then(() => t.report(announced));
+      };
+      provider = newProvider();
+      const initDone = provider.init();
+      provider.seedFromGate([record('a', 3), record('b', 1)]);
+      await initDone;
+      await until(() => backend.requests.length === 1);
+      await turns();
+      expect(provider.state).toBe(state);
+      expect(reports()).toEqual(sent);
+      expect(prefs.values.size).toBe(keysLeft);
+      if (state === VpnState.connected) {
+        expect(field<Date>('_connectedAt')).toEqual(new Date(2024, 3, 30, 22, 0, 0, 250));
+        expect(prefs.values.get('vpn_session_id')).toBe('oldsession000001');
+      }
+    },
+  );
+
   test.each(['yesterday', '2024-05-01T9:30', '01/05/2024 09:30', ''])(
     'an unreadable start time %j restores nothing',
     async (text) => {

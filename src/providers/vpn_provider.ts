@@ -59,6 +59,8 @@ export class VpnProvider {
   private _autoRefreshTimer: Timer | null = null;
   private _sessionId: string | null = null;
   private _sessionServerId: string | null = null;
+  /** Status reports delivered before the saved session is restored; handled right after it. */
+  private _earlyStatus: TunnelStatusReport[] | null = [];
 
   private _listeners: Listener[] = [];
   private _disposed = false;
@@ -115,12 +117,23 @@ export class VpnProvider {
 
   async init(): Promise<void> {
     if (this._v2ray !== null) throw new Error('The tunnel plug-in is already initialised');
-    const v2ray = this._createTunnel((status) => this._handleStatus(status));
+    const v2ray = this._createTunnel((status) => {
+      if (this._earlyStatus !== null) this._earlyStatus.push(status);
+      else this._handleStatus(status);
+    });
     this._v2ray = v2ray;
-    await v2ray.initialize();
-    this._ready = true;
-    this.notifyListeners();
-    await this._restoreSession();
+    // A plug-in may announce a tunnel left up by an earlier run as soon as it is initialised;
+    // that "CONNECTED" must find the restored session id and start time.
+    try {
+      await v2ray.initialize();
+      this._ready = true;
+      this.notifyListeners();
+      await this._restoreSession();
+    } finally {
+      const early = this._earlyStatus ?? [];
+      this._earlyStatus = null;
+      for (const status of early) this._handleStatus(status);
+    }
     if (!this._seeded) await this.loadServers();
     this._startAutoRefresh();
   }
