@@ -20,7 +20,14 @@ import {
   startPageServer,
 } from '../tools/tunnel-testing/harness';
 import { DEFAULT_HTTP_PORT, DEFAULT_SOCKS_PORT } from '../src/tunnel/v2ray_config';
-import { buildWebApp, launchChromium, phoneContext, screenshot, vmessLink } from './harness';
+import {
+  buildWebApp,
+  chromiumPath,
+  launchChromium,
+  phoneContext,
+  screenshot,
+  vmessLink,
+} from './harness';
 
 jest.setTimeout(180_000);
 
@@ -78,9 +85,8 @@ let pageServer: Server | undefined;
 let agent: TunnelAgent | undefined;
 let backend: RunningBackend | undefined;
 let browser: Browser | undefined;
-const page = randomBytes(256 * 1024);
+const pageBody = randomBytes(256 * 1024);
 let pagePort: number;
-const agentLog: string[] = [];
 
 beforeAll(async () => {
   const version = coreVersion(coreBinary());
@@ -88,6 +94,7 @@ beforeAll(async () => {
     throw new Error(`the V2Ray core "${coreBinary()}" cannot be run; install Debian's v2ray`);
   }
   bin = coreBinary();
+  chromiumPath(); // fails early, before the build, without Chromium
   await requireFreePort(DEFAULT_SOCKS_PORT, 'SOCKS');
   await requireFreePort(DEFAULT_HTTP_PORT, 'HTTP');
   workDir = mkdtempSync(path.join(os.tmpdir(), 'orvex-journey-'));
@@ -99,14 +106,14 @@ beforeAll(async () => {
   if (!(await waitForPort(serverPort, '127.0.0.1', { giveUp: () => !core.alive }))) {
     throw new Error('the vless server core did not open its port');
   }
-  ({ server: pageServer, port: pagePort } = await startPageServer(page));
+  ({ server: pageServer, port: pagePort } = await startPageServer(pageBody));
 
   const origin = `http://127.0.0.1:${backendPort}`;
   agent = await startTunnelAgent({
     port: 0,
     allowedOrigin: origin,
     coreBin: bin,
-    log: (line) => agentLog.push(line),
+    log: () => undefined,
   });
 
   const webRoot = path.join(workDir, 'web');
@@ -252,7 +259,7 @@ test('launch, connect through the real core, reload while connected, disconnect'
 
   // The app's tunnel carries a page byte for byte through the generated SOCKS inbound.
   const body = await fetchThroughSocks(DEFAULT_SOCKS_PORT, pagePort);
-  expect(body.equals(page)).toBe(true);
+  expect(body.equals(pageBody)).toBe(true);
 
   // A reload while the tunnel runs takes the same session up again.
   const sentBefore = reports.length;
