@@ -1,7 +1,7 @@
 // The web build in Chromium against a scripted loopback backend, with the simulated tunnel.
 import type { Page } from 'playwright-core';
 
-import { scriptCatalogue, screenshot, WebHarness } from './harness';
+import { sampleCatalogue, scriptCatalogue, screenshot, WebHarness } from './harness';
 
 jest.setTimeout(120_000);
 
@@ -20,16 +20,10 @@ afterAll(async () => {
   await harness?.close();
 });
 
-const catalogue = [
-  { id: 'a', name: 'Alpha', city: 'Tokyo', country: 'Japan', activeConnections: 7, ping: 35 },
-  { id: 'b', name: 'Beta', city: 'Seoul', country: 'Korea', activeConnections: 1, ping: 80 },
-  { id: 'c', name: 'Gamma', city: 'Berlin', country: 'Germany', activeConnections: 4, ping: 190 },
-];
-
 test('launch, least-loaded server, pick another in the sheet, connect and disconnect', async () => {
   const backend = await harness.useBackend();
   // A slow list keeps the launch screen up long enough to look at it.
-  scriptCatalogue(backend, catalogue, { listDelayMs: 1500 });
+  scriptCatalogue(backend, sampleCatalogue, { listDelayMs: 1500 });
   backend.route('GET', '/settings/message', { body: { enabled: false } });
 
   const page = await harness.open();
@@ -74,7 +68,7 @@ test('launch, least-loaded server, pick another in the sheet, connect and discon
 
 test('an enabled in-app message shows once, over the main screen', async () => {
   const backend = await harness.useBackend();
-  scriptCatalogue(backend, catalogue);
+  scriptCatalogue(backend, sampleCatalogue);
   backend.route('GET', '/settings/message', {
     body: {
       enabled: true,

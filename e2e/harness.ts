@@ -138,6 +138,13 @@ export interface ServerFixture {
   link?: string;
 }
 
+/** Three servers; Beta is the least loaded, Gamma's ping is poor. */
+export const sampleCatalogue: ServerFixture[] = [
+  { id: 'a', name: 'Alpha', city: 'Tokyo', country: 'Japan', activeConnections: 7, ping: 35 },
+  { id: 'b', name: 'Beta', city: 'Seoul', country: 'Korea', activeConnections: 1, ping: 80 },
+  { id: 'c', name: 'Gamma', city: 'Berlin', country: 'Germany', activeConnections: 4, ping: 190 },
+];
+
 /** A VMess share link that the simulated tunnel connects to. */
 export function vmessLink(name: string, address = '203.0.113.10'): string {
   const body = {

@@ -2,7 +2,7 @@
 // connection rows follow the controller, and the notification switch keeps its position.
 import type { Locator, Page } from 'playwright-core';
 
-import { scriptCatalogue, screenshot, WebHarness } from './harness';
+import { sampleCatalogue, scriptCatalogue, screenshot, WebHarness } from './harness';
 
 jest.setTimeout(120_000);
 
@@ -16,15 +16,9 @@ afterAll(async () => {
   await harness?.close();
 });
 
-const catalogue = [
-  { id: 'a', name: 'Alpha', city: 'Tokyo', country: 'Japan', activeConnections: 7, ping: 35 },
-  { id: 'b', name: 'Beta', city: 'Seoul', country: 'Korea', activeConnections: 1, ping: 80 },
-  { id: 'c', name: 'Gamma', city: 'Berlin', country: 'Germany', activeConnections: 4, ping: 190 },
-];
-
 async function openApp(): Promise<Page> {
   const backend = await harness.useBackend();
-  scriptCatalogue(backend, catalogue);
+  scriptCatalogue(backend, sampleCatalogue);
   backend.route('GET', '/settings/message', { body: { enabled: false } });
   const page = await harness.open();
   await page.getByRole('button', { name: 'Connect', exact: true }).waitFor();

@@ -4,6 +4,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import type { ServerRecord } from '../../backend/catalogue';
 import { CoreProcess, waitForPort } from '../tunnel-agent/core';
 import { serverSide, type ServerCredentials, type ServerKind } from '../tunnel-testing/harness';
 
@@ -13,21 +14,12 @@ export interface DemoServers {
   close(): Promise<void>;
 }
 
-interface DemoServer {
-  kind: ServerKind;
-  id: string;
-  name: string;
-  country: string;
-  city: string;
-  flagEmoji: string;
-  ping: number;
-  isPremium: boolean;
-}
+type DemoServer = Omit<ServerRecord, 'vmessLink' | 'isActive'> & { kind: ServerKind };
 
 const DEMO: DemoServer[] = [
   {
     kind: 'vmess-ws',
-    id: 'sg-01',
+    _id: 'sg-01',
     name: 'Singapore 01',
     country: 'Singapore',
     city: 'Singapore',
@@ -37,7 +29,7 @@ const DEMO: DemoServer[] = [
   },
   {
     kind: 'vless-tcp',
-    id: 'jp-01',
+    _id: 'jp-01',
     name: 'Tokyo 01',
     country: 'Japan',
     city: 'Tokyo',
@@ -47,7 +39,7 @@ const DEMO: DemoServer[] = [
   },
   {
     kind: 'ss-aes-256-gcm',
-    id: 'mm-01',
+    _id: 'mm-01',
     name: 'Yangon 01',
     country: 'Myanmar',
     city: 'ရန်ကုန်',
@@ -57,7 +49,7 @@ const DEMO: DemoServer[] = [
   },
   {
     kind: 'ss-chacha20-ietf-poly1305',
-    id: 'th-01',
+    _id: 'th-01',
     name: 'Bangkok 01',
     country: 'Thailand',
     city: 'Bangkok',
@@ -67,7 +59,7 @@ const DEMO: DemoServer[] = [
   },
   {
     kind: 'socks',
-    id: 'de-01',
+    _id: 'de-01',
     name: 'Frankfurt 01',
     country: 'Germany',
     city: 'Frankfurt',
@@ -122,14 +114,8 @@ export async function startDemoServers(options: {
 
   const seedFile = path.join(options.dataDir, 'demo-seed.json');
   const seed = {
-    servers: sides.map(({ server, link }) => ({
-      _id: server.id,
-      name: server.name,
-      country: server.country,
-      city: server.city,
-      flagEmoji: server.flagEmoji,
-      ping: server.ping,
-      isPremium: server.isPremium,
+    servers: sides.map(({ server: { kind: _kind, ...record }, link }) => ({
+      ...record,
       isActive: true,
       vmessLink: link,
     })),
