@@ -1,12 +1,11 @@
 import { act, render, screen, within } from '@testing-library/react-native';
 import { Animated, View } from 'react-native';
 
-import { until } from '../api/test_backend';
 import { VpnState } from '../providers/vpn_provider';
 import { HomeScreen } from './home_screen';
 import { ServersScreen } from './servers_screen';
 import { SettingsScreen } from './settings_screen';
-import { scriptServers, Shell, startTestApp, type TestApp } from './test_support';
+import { scriptServers, settle, Shell, startTestApp, type TestApp } from './test_support';
 
 // Native storage is Android-only: the package's in-memory double stands in for it.
 jest.mock('@react-native-async-storage/async-storage', () =>
@@ -23,12 +22,6 @@ afterEach(async () => {
   jest.restoreAllMocks();
   await app.backend.close();
 });
-
-async function settle(done: () => boolean) {
-  await act(async () => {
-    await until(done, 100_000);
-  });
-}
 
 test('ticks while connected start no animation; a real change still reaches every page', async () => {
   scriptServers(app.backend, [

@@ -1,10 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { until } from '../api/test_backend';
 import { VpnState } from '../providers/vpn_provider';
 import { palette, withOpacity } from '../theme/palette';
 import { HomeScreen } from './home_screen';
-import { scriptServers, Shell, startTestApp, type TestApp } from './test_support';
+import { scriptServers, settle, Shell, startTestApp, type TestApp } from './test_support';
 
 let app: TestApp;
 
@@ -15,12 +14,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await app.backend.close();
 });
-
-async function settle(done: () => boolean) {
-  await act(async () => {
-    await until(done, 100_000);
-  });
-}
 
 interface TreeNode {
   props: { testID?: unknown };

@@ -1,10 +1,16 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
-import { until } from '../api/test_backend';
 import { VpnState, type VpnProvider } from '../providers/vpn_provider';
 import { palette } from '../theme/palette';
 import { pingColor, ServersScreen } from './servers_screen';
-import { scriptServers, Shell, startTestApp, type ServerRow, type TestApp } from './test_support';
+import {
+  scriptServers,
+  type ServerRow,
+  settle,
+  Shell,
+  startTestApp,
+  type TestApp,
+} from './test_support';
 
 let app: TestApp;
 
@@ -15,12 +21,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await app.backend.close();
 });
-
-async function settle(done: () => boolean) {
-  await act(async () => {
-    await until(done);
-  });
-}
 
 async function show(rows: ServerRow[]): Promise<VpnProvider> {
   scriptServers(app.backend, rows);

@@ -2,12 +2,13 @@
 // the simulated tunnel; only the phone's preferences are an in-memory stand-in.
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
+import { act } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BackendClient } from '../api/backend';
-import { TestBackend } from '../api/test_backend';
+import { TestBackend, until } from '../api/test_backend';
 import type { PreferencesStore } from '../platform/types';
 import { VpnHolder } from '../providers/vpn_holder';
 import { VpnProvider } from '../providers/vpn_provider';
@@ -163,4 +164,11 @@ export function Shell({ app, children }: { app: TestApp; children: ReactNode }) 
       </SafeAreaProvider>
     </VpnHolder>
   );
+}
+
+/** Waits inside act() until `done` holds, turning the real event loop (also under fake timers). */
+export async function settle(done: () => boolean, turns = 100_000): Promise<void> {
+  await act(async () => {
+    await until(done, turns);
+  });
 }

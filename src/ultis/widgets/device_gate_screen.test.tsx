@@ -1,9 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { BackendClient } from '../../api/backend';
-import { until } from '../../api/test_backend';
 import { OrvexVpnApp } from '../../main';
-import { scriptServers, startTestApp, type TestApp } from '../../screens/test_support';
+import { scriptServers, settle, startTestApp, type TestApp } from '../../screens/test_support';
 
 let mockClient: BackendClient;
 jest.mock('../../api/shared_client', () => ({
@@ -50,12 +49,6 @@ afterEach(async () => {
 });
 
 /** Lets real I/O (the loopback backend) run while fake timers hold the clock. */
-async function settle(done: () => boolean) {
-  await act(async () => {
-    await until(done, 100_000);
-  });
-}
-
 const mainShown = () => screen.queryAllByTestId('main-screen').length;
 const gateShown = () => screen.queryAllByTestId('device-gate').length;
 

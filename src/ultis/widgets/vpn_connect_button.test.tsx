@@ -1,10 +1,15 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { until } from '../../api/test_backend';
 import { useVpn } from '../../providers/vpn_holder';
 import { VpnState, type VpnProvider } from '../../providers/vpn_provider';
-import { scriptServers, Shell, startTestApp, type TestApp } from '../../screens/test_support';
+import {
+  scriptServers,
+  settle,
+  Shell,
+  startTestApp,
+  type TestApp,
+} from '../../screens/test_support';
 import { palette } from '../../theme/palette';
 import { VPNConnectButton } from './vpn_connect_button';
 
@@ -22,12 +27,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await app.backend.close();
 });
-
-async function settle(done: () => boolean) {
-  await act(async () => {
-    await until(done);
-  });
-}
 
 async function start(): Promise<VpnProvider> {
   render(
