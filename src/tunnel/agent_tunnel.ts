@@ -23,6 +23,13 @@ export class AgentTunnel implements TunnelPlugin {
     // Leaving the page breaks the stream but not the tunnel, so that is no "STOPPED": the
     // next page takes the running tunnel up again.
     globalThis.addEventListener?.('pagehide', () => this.close());
+    // A page restored from the back/forward cache follows the tunnel again; the agent opens a
+    // new stream with the current state.
+    globalThis.addEventListener?.('pageshow', (event) => {
+      if ((event as PageTransitionEvent).persisted && !this.stream) {
+        this.openStream().catch(() => undefined);
+      }
+    });
     await this.openStream();
   }
 

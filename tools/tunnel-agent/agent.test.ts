@@ -194,6 +194,38 @@ describeWithCore('tunnel agent with the real core', () => {
     tunnel.close();
   });
 
+  test('a page restored from the back/forward cache follows the running tunnel again', async () => {
+    const window = new EventTarget();
+    const page = globalThis as { addEventListener?: EventTarget['addEventListener'] };
+    page.addEventListener = window.addEventListener.bind(window);
+    try {
+      const status = statusLog();
+      const tunnel = new AgentTunnel(status.onStatus, { url: agent.url, token: agent.token });
+      await tunnel.initialize();
+      const [socksPort, httpPort] = await freePorts(2);
+      await tunnel.start(buildV2RayConfig(parseShareLink(link), { socksPort, httpPort }), 'x');
+      await status.reaches('CONNECTED');
+
+      // Leaving the page is no stop; coming back tells the current state again.
+      window.dispatchEvent(new Event('pagehide'));
+      window.dispatchEvent(Object.assign(new Event('pageshow'), { persisted: true }));
+      await status.reaches('CONNECTED', 2);
+
+      await tunnel.stop();
+      await status.reaches('DISCONNECTED');
+      expect(status.states).toEqual([
+        'CONNECTING',
+        'CONNECTED',
+        'CONNECTED',
+        'DISCONNECTING',
+        'DISCONNECTED',
+      ]);
+      tunnel.close();
+    } finally {
+      delete page.addEventListener;
+    }
+  });
+
   test('reports STOPPED when the core dies on its own', async () => {
     const status = statusLog();
     const tunnel = new AgentTunnel(status.onStatus, { url: agent.url, token: agent.token });
