@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -246,7 +246,13 @@ const _ServerTile = memo(function ServerTile({
   onTap,
 }: TileProps) {
   const [mark] = useState(() => new Animated.Value(selected ? 1 : 0));
+  const shown = useRef(false);
   useEffect(() => {
+    // A tile starts in its frame; only later changes of the mark animate.
+    if (!shown.current) {
+      shown.current = true;
+      return;
+    }
     Animated.timing(mark, {
       toValue: selected ? 1 : 0,
       duration: 200,
