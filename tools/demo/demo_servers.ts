@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import type { ServerRecord } from '../../backend/catalogue';
 import { CoreProcess, waitForPort } from '../tunnel-agent/core';
-import { serverSide, type ServerCredentials, type ServerKind } from '../tunnel-testing/harness';
+import { loopbackServer, type ServerCredentials, type ServerKind } from '../loopback_servers';
 
 export interface DemoServers {
   count: number;
@@ -93,7 +93,7 @@ export async function startDemoServers(options: {
   const credentials = demoCredentials(options.dataDir);
   const sides = DEMO.map((server, i) => ({
     server,
-    ...serverSide(server.kind, PORT_BASE + i, undefined, credentials),
+    ...loopbackServer(server.kind, PORT_BASE + i, credentials),
   }));
   const inbounds = sides.flatMap((side) => JSON.parse(side.config).inbounds);
   const config = {
