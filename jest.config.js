@@ -1,10 +1,13 @@
-// Two projects: the plain-TypeScript core, backend and tools run in Node
-// (*.test.ts); React Native views run under jest-expo (*.test.tsx).
+// Three projects: the plain-TypeScript core, backend and tools run in Node (*.test.ts);
+// React Native views run under jest-expo (*.test.tsx); e2e/ drives Chromium.
 const nodeTransform = {
   '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }],
 };
 
 module.exports = {
+  // A hang guard, not a speed check: a view's first test pays for loading React Native,
+  // which takes many seconds on a busy machine.
+  testTimeout: 60_000,
   projects: [
     {
       displayName: 'node',

@@ -1,8 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 
-jest.setTimeout(60_000);
-
 const ROOT = join(__dirname, '..');
 
 function cli(...args: string[]) {

@@ -1,6 +1,6 @@
 import { BackendClient, timeLimits } from './backend';
 import { JsonNumber } from './strict_json';
-import { TestBackend, until, type ScriptedReply } from './test_backend';
+import { TestBackend, turnLoop, until, type ScriptedReply } from './test_backend';
 
 let backend: TestBackend;
 let client: BackendClient;
@@ -198,7 +198,7 @@ describe('time limits cover the whole reply', () => {
     );
     await until(() => backend.requests.length === 1);
     await jest.advanceTimersByTimeAsync(limit - 1);
-    await until(() => false, 50).catch(() => undefined);
+    await turnLoop();
     expect(result).toBe('pending');
     await jest.advanceTimersByTimeAsync(1);
     await until(() => result !== 'pending');
@@ -227,7 +227,7 @@ describe('time limits cover the whole reply', () => {
     void client.fetchCatalogue().then((value) => (servers = value));
     await until(() => backend.received('GET', '/servers/a/config').length === 1);
     await jest.advanceTimersByTimeAsync(timeLimits.serverConfig - 1);
-    await until(() => false, 50).catch(() => undefined);
+    await turnLoop();
     expect(backend.received('GET', '/servers/b/config')).toHaveLength(0);
     await jest.advanceTimersByTimeAsync(1);
     await until(() => servers !== undefined);

@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 const realSetTimeout = globalThis.setTimeout;
 const realClearTimeout = globalThis.clearTimeout;
 const realSetImmediate = globalThis.setImmediate;
+const realNow = Date.now.bind(Date);
 
 export interface ScriptedReply {
   /** Default 200. */
@@ -130,11 +131,18 @@ function send(res: http.ServerResponse, reply: ScriptedReply): void {
   res.end(body);
 }
 
-/** Lets real I/O run until `done()` holds; fails after a bounded number of turns. */
-export async function until(done: () => boolean, turns = 5000): Promise<void> {
-  for (let i = 0; i < turns; i++) {
-    if (done()) return;
-    await new Promise<void>((resolve) => realSetImmediate(resolve));
+const nextTurn = () => new Promise<void>((resolve) => realSetImmediate(resolve));
+
+/** Lets real I/O run until `done()` holds; fails after `timeoutMs` of real time. */
+export async function until(done: () => boolean, timeoutMs = 20_000): Promise<void> {
+  const deadline = realNow() + timeoutMs;
+  while (!done()) {
+    if (realNow() > deadline) throw new Error('condition not reached');
+    await nextTurn();
   }
-  throw new Error('condition not reached');
+}
+
+/** Lets the event loop turn `count` times, for checks that something did not happen. */
+export async function turnLoop(count = 50): Promise<void> {
+  for (let i = 0; i < count; i++) await nextTurn();
 }

@@ -1,5 +1,5 @@
 import { BackendClient } from '../api/backend';
-import { TestBackend, until } from '../api/test_backend';
+import { TestBackend, turnLoop, until } from '../api/test_backend';
 import { VpnServer, type VpnServerFields } from '../models/server_config';
 import type { PreferencesStore, TunnelPlugin, TunnelStatusCallback } from '../platform/types';
 import type { ShareLink } from '../tunnel/share_link';
@@ -117,7 +117,6 @@ function newProvider(): VpnProvider {
 }
 
 const tunnel = () => tunnels[0];
-const turns = (n = 50) => until(() => false, n).catch(() => undefined);
 const field = <T>(name: string) => (provider as unknown as Record<string, T>)[name];
 const paths = () => backend.requests.map((r) => `${r.method} ${r.path}`);
 const reports = () =>
@@ -266,7 +265,7 @@ describe('lifecycle', () => {
     expect(field('_ready')).toBe(false);
     expect(field('_connectedAt')).toBeNull();
     await jest.advanceTimersByTimeAsync(60_000);
-    await turns();
+    await turnLoop();
     expect(backend.requests).toHaveLength(0);
     // The user's refresh still works.
     serve([{ _id: 'a' }]);
@@ -293,7 +292,7 @@ describe('lifecycle', () => {
     await connected();
     provider.dispose();
     await jest.advanceTimersByTimeAsync(120_000);
-    await turns();
+    await turnLoop();
     expect(paths()).toEqual(['POST /servers/a/connect']);
     expect(tunnel().calls).not.toContain('stop');
     expect(jest.getTimerCount()).toBe(0);
@@ -301,7 +300,7 @@ describe('lifecycle', () => {
     tunnel().report('CONNECTED');
     await until(() => backend.requests.length === 2);
     await jest.advanceTimersByTimeAsync(120_000);
-    await turns();
+    await turnLoop();
     expect(jest.getTimerCount()).toBe(0);
     expect(backend.requests).toHaveLength(2);
     expect(notified).toBe(0);
@@ -440,7 +439,7 @@ describe('catalogue', () => {
     backend.route('GET', '/servers', reply);
     await jest.advanceTimersByTimeAsync(30_000);
     await until(() => backend.requests.length === 1);
-    await turns();
+    await turnLoop();
     expect(provider.servers[0].name).toBe(nameOfA);
     expect(notified).toBe(0);
   });
@@ -528,7 +527,7 @@ describe('tunnel session', () => {
   ])('connect does nothing when %s', async (_, servers, status) => {
     await ready(servers);
     if (status !== null) tunnel().report(status);
-    await turns();
+    await turnLoop();
     const before = [provider.state, provider.error, tunnel().calls.length];
     notified = 0;
     await provider.connect();
@@ -574,7 +573,7 @@ describe('tunnel session', () => {
     ]);
     expect(notified).toBe(text.startsWith('Server config') ? 1 : 2);
     if (text.startsWith('Server config')) expect(tunnel().calls).toEqual(['initialize']);
-    await turns();
+    await turnLoop();
     expect(backend.requests).toHaveLength(0);
   });
 
@@ -625,7 +624,7 @@ describe('tunnel session', () => {
     stopped.resolve();
     await done;
     await until(() => backend.requests.length === 2);
-    await turns();
+    await turnLoop();
     expect(provider.state).toBe(VpnState.disconnected);
     // The status report has already cleared the session id by the time disconnect reads it.
     expect(reports()).toEqual([
@@ -660,7 +659,7 @@ describe('tunnel session', () => {
     tunnel().report('CONNECTED');
     await until(() => reports().length === 2);
     await jest.advanceTimersByTimeAsync(29_999);
-    await turns();
+    await turnLoop();
     expect(reports()).toHaveLength(2);
     await jest.advanceTimersByTimeAsync(1);
     await until(() => reports().length === 3);
@@ -684,7 +683,7 @@ describe('tunnel session', () => {
     prefs.values.set('vpn_connected_at', startText);
     tunnel().report(text);
     expect([provider.state, notified]).toEqual([state, 1]);
-    await turns();
+    await turnLoop();
     expect(backend.requests).toHaveLength(0);
     expect(prefs.values.has('vpn_connected_at')).toBe(!['DISCONNECTED', 'STOPPED'].includes(text));
   });
@@ -722,7 +721,7 @@ describe('session persistence', () => {
     await until(() => backend.requests.length === 1);
     expect(reports()).toEqual(['/servers/b/connect oldsession000001']);
     expect(field<Date>('_connectedAt')).toEqual(new Date(2024, 3, 30, 22, 0, 0, 250));
-    await turns();
+    await turnLoop();
     expect(prefs.values.get('vpn_connected_at')).toBe('2024-04-30T22:00:00.250');
   });
 
@@ -744,7 +743,7 @@ describe('session persistence', () => {
       provider.seedFromGate([record('a', 3), record('b', 1)]);
       await initDone;
       await until(() => backend.requests.length === 1);
-      await turns();
+      await turnLoop();
       expect(provider.state).toBe(state);
       expect(reports()).toEqual(sent);
       expect(prefs.values.size).toBe(keysLeft);
@@ -785,7 +784,7 @@ describe('session persistence', () => {
     prefs.values.clear();
     tunnel().report('CONNECTED');
     await jest.advanceTimersByTimeAsync(60_000);
-    await turns();
+    await turnLoop();
     expect(backend.requests.filter((r) => r.method === 'POST')).toHaveLength(0);
     expect(Object.fromEntries(prefs.values)).toEqual({
       vpn_connected_at: startText,
@@ -798,7 +797,7 @@ describe('session persistence', () => {
     prefs.values.set('vpn_session_id', 'oldsession000001');
     await ready([]);
     tunnel().report('CONNECTED');
-    await turns();
+    await turnLoop();
     expect(backend.requests).toHaveLength(0);
     serve([{ _id: 'c' }]);
     await provider.refreshAll();

@@ -167,8 +167,8 @@ export function Shell({ app, children }: { app: TestApp; children: ReactNode }) 
 }
 
 /** Waits inside act() until `done` holds, turning the real event loop (also under fake timers). */
-export async function settle(done: () => boolean, turns = 100_000): Promise<void> {
+export async function settle(done: () => boolean): Promise<void> {
   await act(async () => {
-    await until(done, turns);
+    await until(done);
   });
 }

@@ -15,8 +15,6 @@ import {
 import { startTunnelAgent, type TunnelAgent } from './agent';
 import { CoreProcess, waitForPort } from './core';
 
-jest.setTimeout(60_000);
-
 const ORIGIN = 'http://127.0.0.1:3001';
 const core = availableCore();
 

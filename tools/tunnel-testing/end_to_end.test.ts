@@ -16,8 +16,6 @@ import {
   type ServerKind,
 } from './harness';
 
-jest.setTimeout(60_000);
-
 const core = availableCore();
 const describeWithCore = core ? describe : describe.skip;
 
