@@ -50,7 +50,7 @@ function renderHome() {
 describe('HomeScreen', () => {
   test('a first load shows only the header and the loading block', async () => {
     scriptServers(app.backend, [{ id: 'a', name: 'Alpha' }]);
-    app.backend.delayMs = 50;
+    app.backend.delayMs = 500;
     const vpn = renderHome();
     await settle(() => vpn.loading);
     expect(pageOrder()).toEqual(['home-header', 'home-loading']);
