@@ -1,7 +1,7 @@
 // The web build in Chromium against a scripted loopback backend, with the simulated tunnel.
 import type { Page } from 'playwright-core';
 
-import { sampleCatalogue, scriptCatalogue, screenshot, WebHarness } from './harness';
+import { sampleCatalogue, scriptCatalogue, screenshot, webHarnessPerFile } from './harness';
 
 jest.setTimeout(120_000);
 
@@ -10,23 +10,15 @@ async function settleAnimations(page: Page): Promise<void> {
   await page.waitForTimeout(600);
 }
 
-let harness: WebHarness;
-
-beforeAll(async () => {
-  harness = await WebHarness.start();
-}, 300_000);
-
-afterAll(async () => {
-  await harness?.close();
-});
+const harness = webHarnessPerFile();
 
 test('launch, least-loaded server, pick another in the sheet, connect and disconnect', async () => {
-  const backend = await harness.useBackend();
+  const backend = await harness().useBackend();
   // A slow list keeps the launch screen up long enough to look at it.
   scriptCatalogue(backend, sampleCatalogue, { listDelayMs: 1500 });
   backend.route('GET', '/settings/message', { body: { enabled: false } });
 
-  const page = await harness.open();
+  const page = await harness().open();
   await page.getByText('Fast & Secure Connection').waitFor();
   await screenshot(page, 'launch');
 
@@ -67,7 +59,7 @@ test('launch, least-loaded server, pick another in the sheet, connect and discon
 });
 
 test('an enabled in-app message shows once, over the main screen', async () => {
-  const backend = await harness.useBackend();
+  const backend = await harness().useBackend();
   scriptCatalogue(backend, sampleCatalogue);
   backend.route('GET', '/settings/message', {
     body: {
@@ -78,7 +70,7 @@ test('an enabled in-app message shows once, over the main screen', async () => {
     },
   });
 
-  const page = await harness.open();
+  const page = await harness().open();
   await page.getByText('ORVEX VPN Premium').waitFor();
   await page.getByText('ဆက်သွားမည်').waitFor();
   await settleAnimations(page);

@@ -193,6 +193,18 @@ export interface HarnessOptions {
   env?: Record<string, string>;
 }
 
+/** One harness for the test file: built before its first test, closed after its last. */
+export function webHarnessPerFile(): () => WebHarness {
+  let harness: WebHarness | undefined;
+  beforeAll(async () => {
+    harness = await WebHarness.start();
+  }, 300_000);
+  afterAll(async () => {
+    await harness?.close();
+  });
+  return () => harness!;
+}
+
 /**
  * The web app built once against this harness's port. Each `open()` gives a fresh page and a
  * fresh scripted backend (set with `useBackend`), so one build serves many tests.

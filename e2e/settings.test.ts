@@ -2,25 +2,17 @@
 // connection rows follow the controller, and the notification switch keeps its position.
 import type { Locator, Page } from 'playwright-core';
 
-import { sampleCatalogue, scriptCatalogue, screenshot, WebHarness } from './harness';
+import { sampleCatalogue, scriptCatalogue, screenshot, webHarnessPerFile } from './harness';
 
 jest.setTimeout(120_000);
 
-let harness: WebHarness;
-
-beforeAll(async () => {
-  harness = await WebHarness.start();
-}, 300_000);
-
-afterAll(async () => {
-  await harness?.close();
-});
+const harness = webHarnessPerFile();
 
 async function openApp(): Promise<Page> {
-  const backend = await harness.useBackend();
+  const backend = await harness().useBackend();
   scriptCatalogue(backend, sampleCatalogue);
   backend.route('GET', '/settings/message', { body: { enabled: false } });
-  const page = await harness.open();
+  const page = await harness().open();
   await page.getByRole('button', { name: 'Connect', exact: true }).waitFor();
   return page;
 }
