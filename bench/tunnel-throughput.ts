@@ -5,14 +5,14 @@ import { createServer, type AddressInfo } from 'node:net';
 
 import { parseShareLink } from '../src/tunnel/share_link';
 import { buildV2RayConfig } from '../src/tunnel/v2ray_config';
-import { CoreProcess, coreBinary, coreVersion, waitForPort } from '../tools/tunnel-agent/core';
+import { CoreProcess, coreBinary, coreVersion, waitForPort } from '../agent/core';
 import {
   freePorts,
   serverSide,
   socksConnect,
   TEST_UUID,
   type ServerKind,
-} from '../tools/tunnel-testing/harness';
+} from '../testing/tunnel_harness';
 
 const TOTAL_BYTES = 256 * 1024 * 1024;
 const ROUNDS = 3;

@@ -11,14 +11,14 @@ import type { Browser, Page } from 'playwright-core';
 
 import { parseSeed } from '../backend/catalogue';
 import { startBackend, type RunningBackend } from '../backend/server';
-import { startTunnelAgent, type TunnelAgent } from '../tools/tunnel-agent/agent';
-import { coreBinary, coreVersion, CoreProcess, waitForPort } from '../tools/tunnel-agent/core';
+import { startTunnelAgent, type TunnelAgent } from '../agent/agent';
+import { coreBinary, coreVersion, CoreProcess, waitForPort } from '../agent/core';
 import {
   fetchThroughSocks,
   freePorts,
   serverSide,
   startPageServer,
-} from '../tools/tunnel-testing/harness';
+} from '../testing/tunnel_harness';
 import { DEFAULT_HTTP_PORT, DEFAULT_SOCKS_PORT } from '../src/tunnel/v2ray_config';
 import {
   buildWebApp,

@@ -1,5 +1,5 @@
-import { availableCore } from '../../tools/tunnel-testing/harness';
-import { testCoreConfig } from '../../tools/tunnel-agent/core';
+import { availableCore } from '../../testing/tunnel_harness';
+import { testCoreConfig } from '../../agent/core';
 import { parseShareLink } from './share_link';
 import { buildV2RayConfig } from './v2ray_config';
 

@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { ServerRecord } from '../../backend/catalogue';
-import { CoreProcess, waitForPort } from '../tunnel-agent/core';
-import { loopbackServer, type ServerCredentials, type ServerKind } from '../loopback_servers';
+import { CoreProcess, waitForPort } from '../../agent/core';
+import { loopbackServer, type ServerCredentials, type ServerKind } from './loopback_servers';
 
 export interface DemoServers {
   count: number;

@@ -6,8 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { DEFAULTS, DEMO_SEED_FILE, startBackend, type RunningBackend } from '../../backend/server';
-import { startTunnelAgent, type TunnelAgent } from '../tunnel-agent/agent';
-import { coreBinary, coreVersion } from '../tunnel-agent/core';
+import { startTunnelAgent, type TunnelAgent } from '../../agent/agent';
+import { coreBinary, coreVersion } from '../../agent/core';
 import { buildWebApp } from '../web_build';
 import { startDemoServers, type DemoServers } from './demo_servers';
 

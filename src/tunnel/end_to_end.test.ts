@@ -3,9 +3,9 @@
 import { randomBytes } from 'node:crypto';
 import type { Server } from 'node:http';
 
-import { parseShareLink } from '../../src/tunnel/share_link';
-import { buildV2RayConfig } from '../../src/tunnel/v2ray_config';
-import { CoreProcess, waitForPort } from '../tunnel-agent/core';
+import { parseShareLink } from './share_link';
+import { buildV2RayConfig } from './v2ray_config';
+import { CoreProcess, waitForPort } from '../../agent/core';
 import {
   availableCore,
   fetchThroughSocks,
@@ -14,7 +14,7 @@ import {
   serverSide,
   startPageServer,
   type ServerKind,
-} from './harness';
+} from '../../testing/tunnel_harness';
 
 const core = availableCore();
 const describeWithCore = core ? describe : describe.skip;

@@ -6,7 +6,7 @@ const ROOT = join(__dirname, '..');
 function cli(...args: string[]) {
   const result = spawnSync(
     join(ROOT, 'node_modules', '.bin', 'tsx'),
-    [join(ROOT, 'tools', 'v2ray-config.ts'), ...args],
+    [join(ROOT, 'tools', 'v2ray_config.ts'), ...args],
     { encoding: 'utf8', cwd: ROOT },
   );
   return { code: result.status, stdout: result.stdout, stderr: result.stderr };

@@ -2,16 +2,16 @@ import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import type { Server } from 'node:http';
 
-import { AgentTunnel } from '../../src/tunnel/agent_tunnel';
-import { parseShareLink } from '../../src/tunnel/share_link';
-import { buildV2RayConfig } from '../../src/tunnel/v2ray_config';
+import { AgentTunnel } from '../src/tunnel/agent_tunnel';
+import { parseShareLink } from '../src/tunnel/share_link';
+import { buildV2RayConfig } from '../src/tunnel/v2ray_config';
 import {
   availableCore,
   fetchThroughSocks,
   freePorts,
   serverSide,
   startPageServer,
-} from '../tunnel-testing/harness';
+} from '../testing/tunnel_harness';
 import { startTunnelAgent, type TunnelAgent } from './agent';
 import { CoreProcess, waitForPort } from './core';
 

@@ -7,8 +7,8 @@ import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { loopbackServer, type ServerKind } from '../loopback_servers';
-import { coreBinary, coreVersion } from '../tunnel-agent/core';
+import { loopbackServer, type ServerKind } from '../tools/demo/loopback_servers';
+import { coreBinary, coreVersion } from '../agent/core';
 
 export type { ServerKind };
 
