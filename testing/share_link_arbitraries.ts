@@ -1,5 +1,5 @@
 // Random share links for property tests: valid links of every scheme, and mutations of them.
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import {
   ALPNS,

@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { mutatedLink, randomText, validLink } from '../../testing/share_link_arbitraries';
 import { MAX_LINK_LENGTH, parseShareLink, ShareLinkError } from './share_link';
