@@ -10,16 +10,10 @@ import {
   type ReactNode,
 } from 'react';
 
+import { describe } from '../errors';
+import type { DebugLog } from '../platform/types';
+import { useServices } from './app_services';
 import { VpnProvider } from './vpn_provider';
-
-/** The controller over the app's own services, loaded only when no factory is given. */
-function createAppProvider(): VpnProvider {
-  // Loaded here so that views tested with their own controller need no native storage.
-  type Services = typeof import('../platform/services');
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const services = require('../platform/services') as Services;
-  return new VpnProvider(services.createVpnServices());
-}
 
 interface Holder {
   obtain(): VpnProvider;
@@ -28,7 +22,7 @@ interface Holder {
   dispose(): void;
 }
 
-function createHolder(create: () => VpnProvider): Holder {
+function createHolder(create: () => VpnProvider, log: DebugLog): Holder {
   let provider: VpnProvider | null = null;
   let version = 0;
   return {
@@ -39,9 +33,7 @@ function createHolder(create: () => VpnProvider): Holder {
         created.addListener(() => version++);
         // Failures of start-up only reach the log; the app keeps working without them.
         created.init().catch((error: unknown) => {
-          console.log(
-            `VpnProvider start-up failed: ${error instanceof Error ? error.message : String(error)}`,
-          );
+          log(`VpnProvider start-up failed: ${describe(error)}`);
         });
       }
       return provider;
@@ -57,12 +49,15 @@ const HolderContext = createContext<Holder | null>(null);
 
 export interface VpnHolderProps {
   children?: ReactNode;
-  /** Builds the controller; the app's own services when not given. */
+  /** Builds the controller; over the root's services when not given. */
   createProvider?: () => VpnProvider;
 }
 
 export function VpnHolder({ children, createProvider }: VpnHolderProps) {
-  const [holder] = useState(() => createHolder(createProvider ?? createAppProvider));
+  const services = useServices();
+  const [holder] = useState(() =>
+    createHolder(createProvider ?? (() => new VpnProvider(services)), services.log),
+  );
   useEffect(() => () => holder.dispose(), [holder]);
   return <HolderContext.Provider value={holder}>{children}</HolderContext.Provider>;
 }

@@ -2,6 +2,7 @@
 // session. Plain TypeScript; the platform's services are passed in.
 import { timeLimits, type BackendClient } from '../api/backend';
 import { isJsonObject, JsonShapeError } from '../api/strict_json';
+import { describe } from '../errors';
 import { VpnServer } from '../models/server_config';
 import type {
   CreateTunnelPlugin,
@@ -39,10 +40,6 @@ const autoRefreshPeriodMs = 30_000;
 const keyConnectedAt = 'vpn_connected_at';
 const keyServerId = 'vpn_server_id';
 const keySessionId = 'vpn_session_id';
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class VpnProvider {
   private _seeded = false;

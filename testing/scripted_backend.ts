@@ -1,13 +1,12 @@
 // A scripted backend on 127.0.0.1 for tests and benchmarks: fixed replies per route,
-// delays, stalls, and a record of every request received.
+// delays, stalls, and a record of every request received. (The real backend started for
+// tests is a different thing.)
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 // Taken when this module loads, so replies keep real time under jest's fake timers.
 const realSetTimeout = globalThis.setTimeout;
 const realClearTimeout = globalThis.clearTimeout;
-const realSetImmediate = globalThis.setImmediate;
-const realNow = Date.now.bind(Date);
 
 export interface ScriptedReply {
   /** Default 200. */
@@ -34,7 +33,7 @@ export interface ReceivedRequest {
   body: Buffer;
 }
 
-export class TestBackend {
+export class ScriptedBackend {
   readonly requests: ReceivedRequest[] = [];
   /** Added to every reply's wait, in real milliseconds. */
   delayMs = 0;
@@ -46,11 +45,11 @@ export class TestBackend {
     readonly baseUrl: string,
   ) {}
 
-  static async start(): Promise<TestBackend> {
+  static async start(): Promise<ScriptedBackend> {
     const server = http.createServer();
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as AddressInfo;
-    const backend = new TestBackend(server, `http://127.0.0.1:${port}/api`);
+    const backend = new ScriptedBackend(server, `http://127.0.0.1:${port}/api`);
     server.on('request', (req, res) => backend._handle(req, res));
     return backend;
   }
@@ -129,20 +128,4 @@ function send(res: http.ServerResponse, reply: ScriptedReply): void {
     return;
   }
   res.end(body);
-}
-
-const nextTurn = () => new Promise<void>((resolve) => realSetImmediate(resolve));
-
-/** Lets real I/O run until `done()` holds; fails after `timeoutMs` of real time. */
-export async function until(done: () => boolean, timeoutMs = 20_000): Promise<void> {
-  const deadline = realNow() + timeoutMs;
-  while (!done()) {
-    if (realNow() > deadline) throw new Error('condition not reached');
-    await nextTurn();
-  }
-}
-
-/** Lets the event loop turn `count` times, for checks that something did not happen. */
-export async function turnLoop(count = 50): Promise<void> {
-  for (let i = 0; i < count; i++) await nextTurn();
 }
