@@ -4,7 +4,14 @@ import { Text } from 'react-native';
 import { offlineClient, testServices } from '../../testing/app_shell';
 import { serverRecord as server } from '../../testing/fixtures';
 import { AppServicesProvider } from './app_services';
-import { VpnHolder, useVpn, useVpnObtainer, type VpnHolderProps } from './vpn_holder';
+import {
+  shallowEqual,
+  useVpnController,
+  useVpnObtainer,
+  useVpnSelector,
+  VpnHolder,
+  type VpnHolderProps,
+} from './vpn_holder';
 import { VpnProvider } from './vpn_provider';
 
 function makeFactory() {
@@ -42,9 +49,9 @@ function makeFactory() {
 type Seen = (label: string, provider: VpnProvider) => void;
 
 function Selected({ label, onRender }: { label: string; onRender: Seen }) {
-  const vpn = useVpn();
-  onRender(label, vpn);
-  return <Text testID={label}>{vpn.selected?.name ?? 'none'}</Text>;
+  const selected = useVpnSelector((vpn) => vpn.selected);
+  onRender(label, useVpnController());
+  return <Text testID={label}>{selected?.name ?? 'none'}</Text>;
 }
 
 function Obtainer({ onRender }: { onRender: (obtain: () => VpnProvider) => void }) {
@@ -105,4 +112,47 @@ test('the holder disposes the controller when it goes away', () => {
   expect(created[0].dispose).not.toHaveBeenCalled();
   view.unmount();
   expect(created[0].dispose).toHaveBeenCalledTimes(1);
+});
+
+test('a view re-renders when what it selects changes, not on every notification', () => {
+  const { Holder, created } = makeFactory();
+  const shown: { names: string[]; error: string }[] = [];
+  function Catalogue() {
+    shown.push(
+      useVpnSelector(
+        (vpn) => ({ names: vpn.servers.map((s) => s.name), error: vpn.error }),
+        shallowEqual,
+      ),
+    );
+    return null;
+  }
+  render(
+    <Holder>
+      <Catalogue />
+    </Holder>,
+  );
+  const vpn = created[0];
+  let notified = 0;
+  vpn.addListener(() => notified++);
+
+  act(() => vpn.clearError());
+  act(() => vpn.notifyListeners());
+  expect(shown).toHaveLength(1);
+
+  act(() => vpn.seedFromGate([server('x'), server('y')]));
+  act(() => vpn.seedFromGate([server('x'), server('y')]));
+  act(() => vpn.seedFromGate([server('y')]));
+  expect(notified).toBe(5);
+  expect(shown.map((s) => s.names)).toEqual([[], ['Server x', 'Server y'], ['Server y']]);
+});
+
+test.each([
+  [{ a: 1, list: [1, 2] }, { a: 1, list: [1, 2] }, true],
+  [{ a: 1, list: [1, 2] }, { a: 1, list: [1, 3] }, false],
+  [{ a: 1, list: [1, 2] }, { a: 1, list: [1] }, false],
+  [{ a: 1 }, { a: 2 }, false],
+  [{ a: 1 }, { a: 1, b: 2 }, false],
+  [{ o: { x: 1 } }, { o: { x: 1 } }, false],
+])('shallowEqual(%j, %j) is %s', (a, b, equal) => {
+  expect(shallowEqual<object>(a, b)).toBe(equal);
 });

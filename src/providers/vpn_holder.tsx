@@ -5,6 +5,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useRef,
   useState,
   useSyncExternalStore,
   type ReactNode,
@@ -64,7 +65,7 @@ export function VpnHolder({ children, createProvider }: VpnHolderProps) {
 
 function useHolder(): Holder {
   const holder = useContext(HolderContext);
-  if (holder === null) throw new Error('useVpn() needs a VpnHolder above it');
+  if (holder === null) throw new Error('The controller is read below a VpnHolder only');
   return holder;
 }
 
@@ -74,8 +75,20 @@ export function useVpnObtainer(): () => VpnProvider {
   return useCallback(() => holder.obtain(), [holder]);
 }
 
-/** The controller; the calling view re-renders whenever it notifies. */
-export function useVpn(): VpnProvider {
+/** The controller for its operations, created if needed; its notifications re-render nothing. */
+export function useVpnController(): VpnProvider {
+  return useHolder().obtain();
+}
+
+/**
+ * What `select` reads from the controller. The calling view re-renders when a notification
+ * changes it by `equal`, and not on the others (the per-second tick of a view that shows no
+ * time).
+ */
+export function useVpnSelector<T>(
+  select: (vpn: VpnProvider) => T,
+  equal: (a: T, b: T) => boolean = Object.is,
+): T {
   const holder = useHolder();
   const provider = holder.obtain();
   const subscribe = useCallback(
@@ -85,6 +98,31 @@ export function useVpn(): VpnProvider {
     },
     [provider],
   );
-  useSyncExternalStore(subscribe, holder.version, holder.version);
-  return provider;
+  const last = useRef<{ version: number; select: typeof select; value: T } | null>(null);
+  const snapshot = () => {
+    const version = holder.version();
+    const cached = last.current;
+    if (cached !== null && cached.version === version && cached.select === select) {
+      return cached.value;
+    }
+    const next = select(provider);
+    const value = cached !== null && equal(cached.value, next) ? cached.value : next;
+    last.current = { version, select, value };
+    return value;
+  };
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
+/** Equal objects by their members; array members equal by their elements. */
+export function shallowEqual<T extends object>(a: T, b: T): boolean {
+  const keys = Object.keys(a) as (keyof T)[];
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => {
+    const x = a[key];
+    const y = b[key];
+    if (Array.isArray(x) && Array.isArray(y)) {
+      return x.length === y.length && x.every((item, i) => Object.is(item, y[i]));
+    }
+    return Object.is(x, y);
+  });
 }

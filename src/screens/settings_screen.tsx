@@ -1,12 +1,11 @@
 import { FontAwesome, MaterialCommunityIcons } from '@expo/vector-icons';
-import { memo, type ComponentProps, type ReactNode } from 'react';
+import type { ComponentProps, ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { buildSettings } from '../config';
-import type { VpnServer } from '../models/server_config';
 import { useServices } from '../providers/app_services';
 import { VpnState } from '../providers/vpn_provider';
-import { useVpn } from '../providers/vpn_holder';
+import { shallowEqual, useVpnSelector } from '../providers/vpn_holder';
 import { palette } from '../theme/app_theme';
 import { myanmarText } from '../theme/myanmar_font';
 import { PageAppBar } from '../ultis/widgets/page_app_bar';
@@ -19,18 +18,10 @@ type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 const NO_VALUE = '—';
 
 export function SettingsScreen() {
-  const vpn = useVpn();
-  return <_SettingsPage selected={vpn.selected} connected={vpn.state === VpnState.connected} />;
-}
-
-/** The page itself: skipped on the per-second tick, which changes none of its inputs. */
-const _SettingsPage = memo(function SettingsPage({
-  selected,
-  connected,
-}: {
-  selected: VpnServer | null;
-  connected: boolean;
-}) {
+  const { selected, connected } = useVpnSelector(
+    (v) => ({ selected: v.selected, connected: v.state === VpnState.connected }),
+    shallowEqual,
+  );
   const { links } = useServices();
   const _launchUrl = (link: string) => links.open(link);
   return (
@@ -96,7 +87,7 @@ const _SettingsPage = memo(function SettingsPage({
       </ScrollView>
     </View>
   );
-});
+}
 
 function _SectionTitle({ text }: { text: string }) {
   return <Text style={[styles.sectionTitle, myanmarText]}>{text}</Text>;

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { useVpn } from '../../providers/vpn_holder';
+import { useVpnController, useVpnSelector } from '../../providers/vpn_holder';
 import { VpnState, type VpnProvider } from '../../providers/vpn_provider';
 import { settle, Shell, startTestApp, type TestApp } from '../../../testing/app_shell';
 import { scriptCatalogue } from '../../../testing/fixtures';
@@ -9,7 +9,8 @@ import { palette } from '../../theme/palette';
 import { VPNConnectButton } from './vpn_connect_button';
 
 function Button() {
-  return <VPNConnectButton provider={useVpn()} />;
+  useVpnSelector((vpn) => vpn.state);
+  return <VPNConnectButton provider={useVpnController()} />;
 }
 
 let app: TestApp;
