@@ -73,7 +73,7 @@ export function phoneContext(
 /** One fixture server: the built app's files, and /api forwarded to a scripted backend. */
 class AppServer {
   private constructor(
-    private readonly _server: http.Server,
+    private readonly server: http.Server,
     readonly origin: string,
   ) {}
 
@@ -89,8 +89,8 @@ class AppServer {
   }
 
   async close(): Promise<void> {
-    this._server.closeAllConnections();
-    await new Promise<void>((resolve) => this._server.close(() => resolve()));
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 }
 
@@ -160,12 +160,12 @@ export function webHarnessPerFile(): () => WebHarness {
  */
 export class WebHarness {
   backend!: ScriptedBackend;
-  private _browser: Browser | null = null;
-  private _contexts: BrowserContext[] = [];
+  private launched: Browser | null = null;
+  private contexts: BrowserContext[] = [];
 
   private constructor(
-    private readonly _server: AppServer,
-    private readonly _buildDir: string,
+    private readonly server: AppServer,
+    private readonly buildDir: string,
   ) {}
 
   static async start(options: HarnessOptions = {}): Promise<WebHarness> {
@@ -183,7 +183,7 @@ export class WebHarness {
         EXPO_PUBLIC_TUNNEL: 'simulated',
         ...options.env,
       });
-      harness._browser = await launchChromium();
+      harness.launched = await launchChromium();
     } catch (error) {
       await harness.close();
       throw error;
@@ -192,7 +192,7 @@ export class WebHarness {
   }
 
   get origin(): string {
-    return this._server.origin;
+    return this.server.origin;
   }
 
   /** Replaces the scripted backend with a fresh one (no routes, no recorded requests). */
@@ -205,25 +205,25 @@ export class WebHarness {
 
   /** A new page on the app, phone-sized, in its own browser context. */
   async open(options: { width?: number; height?: number } = {}): Promise<Page> {
-    if (this._browser === null) throw new Error('harness not started');
-    const context = await this._browser.newContext(phoneContext(options));
-    this._contexts.push(context);
+    if (this.launched === null) throw new Error('harness not started');
+    const context = await this.launched.newContext(phoneContext(options));
+    this.contexts.push(context);
     const page = await context.newPage();
     await page.goto(this.origin);
     return page;
   }
 
   get browser(): Browser {
-    if (this._browser === null) throw new Error('harness not started');
-    return this._browser;
+    if (this.launched === null) throw new Error('harness not started');
+    return this.launched;
   }
 
   async close(): Promise<void> {
-    for (const context of this._contexts) await context.close().catch(() => undefined);
-    await this._browser?.close().catch(() => undefined);
+    for (const context of this.contexts) await context.close().catch(() => undefined);
+    await this.launched?.close().catch(() => undefined);
     await this.backend?.close().catch(() => undefined);
-    await this._server.close();
-    rmSync(this._buildDir, { recursive: true, force: true });
+    await this.server.close();
+    rmSync(this.buildDir, { recursive: true, force: true });
   }
 }
 

@@ -37,11 +37,11 @@ export class ScriptedBackend {
   readonly requests: ReceivedRequest[] = [];
   /** Added to every reply's wait, in real milliseconds. */
   delayMs = 0;
-  private readonly _routes = new Map<string, Route>();
-  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly routes = new Map<string, Route>();
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   private constructor(
-    private readonly _server: http.Server,
+    private readonly server: http.Server,
     readonly baseUrl: string,
   ) {}
 
@@ -50,13 +50,13 @@ export class ScriptedBackend {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as AddressInfo;
     const backend = new ScriptedBackend(server, `http://127.0.0.1:${port}/api`);
-    server.on('request', (req, res) => backend._handle(req, res));
+    server.on('request', (req, res) => backend.handle(req, res));
     return backend;
   }
 
   /** Scripts the reply to `METHOD path`, e.g. `route('GET', '/servers', { body: [] })`. */
   route(method: string, path: string, reply: Route): this {
-    this._routes.set(`${method} ${path}`, reply);
+    this.routes.set(`${method} ${path}`, reply);
     return this;
   }
 
@@ -66,13 +66,13 @@ export class ScriptedBackend {
   }
 
   async close(): Promise<void> {
-    for (const timer of this._timers) realClearTimeout(timer);
-    this._timers.clear();
-    this._server.closeAllConnections();
-    await new Promise<void>((resolve) => this._server.close(() => resolve()));
+    for (const timer of this.timers) realClearTimeout(timer);
+    this.timers.clear();
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 
-  private _handle(req: http.IncomingMessage, res: http.ServerResponse): void {
+  private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
@@ -87,7 +87,7 @@ export class ScriptedBackend {
       };
       this.requests.push(received);
       const route = url.startsWith('/api')
-        ? this._routes.get(`${received.method} ${path}`)
+        ? this.routes.get(`${received.method} ${path}`)
         : undefined;
       const reply: ScriptedReply =
         route === undefined
@@ -98,10 +98,10 @@ export class ScriptedBackend {
       const wait = this.delayMs + (reply.delayMs ?? 0);
       if (wait > 0) {
         const timer = realSetTimeout(() => {
-          this._timers.delete(timer);
+          this.timers.delete(timer);
           send(res, reply);
         }, wait);
-        this._timers.add(timer);
+        this.timers.add(timer);
       } else {
         send(res, reply);
       }

@@ -396,6 +396,19 @@ describe('catalogue', () => {
     expect(notified).toBe(0);
   });
 
+  test('a silent refresh that meets an element that is not an object stops there, quietly', async () => {
+    const known = [record('a', 1), record('b', 2)];
+    await ready(known);
+    backend.route('GET', '/servers', {
+      body: [{ _id: 'a', name: 'Alpha' }, 7, { _id: 'b', name: 'Bravo' }],
+    });
+    await jest.advanceTimersByTimeAsync(30_000);
+    await until(() => backend.requests.length === 1);
+    await turnLoop();
+    expect(known.map((s) => s.name)).toEqual(['Alpha', 'Server b']);
+    expect(notified).toBe(0);
+  });
+
   test('an empty hand-over stays empty through silent refreshes', async () => {
     await ready([]);
     serve([{ _id: 'a' }]);

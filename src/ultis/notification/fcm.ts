@@ -16,20 +16,20 @@ export class FCM {
 
   async subscribeTopic(): Promise<void> {
     this.log('------------ALL_USERS Subscribe Started--------------');
-    const messaging = await this._obtainMessaging();
+    const messaging = await this.obtainMessaging();
     await messaging.subscribeToTopic(ALL_USERS);
     this.log('------------ALL_USERS Subscribe Complete-------------');
   }
 
   async unSubscribeTopic(): Promise<void> {
     this.log('------------ALL_USERS Unsubscribe Started--------------');
-    const messaging = await this._obtainMessaging();
+    const messaging = await this.obtainMessaging();
     await messaging.unsubscribeFromTopic(ALL_USERS);
     this.log('------------ALL_USERS Unsubscribe Complete-------------');
   }
 
   // Initialises the push service on first use, then keeps its messaging instance.
-  private async _obtainMessaging(): Promise<PushMessaging> {
+  private async obtainMessaging(): Promise<PushMessaging> {
     if (this._messaging === null) {
       await this.push.initialize();
       this._messaging ??= this.push.messaging();
