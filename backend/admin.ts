@@ -223,7 +223,8 @@ export async function runAdmin(
   const dbFile = values.db === undefined ? databasePath(env) : path.resolve(values.db);
   let store: Store | undefined;
   try {
-    store = new SqliteStore(dbFile);
+    // A one-shot command may wait for the backend's lock.
+    store = new SqliteStore(dbFile, { busyTimeoutMs: 5_000 });
     await run(store, positionals[0], positionals.slice(1), values, out);
     return 0;
   } catch (err) {
