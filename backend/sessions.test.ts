@@ -1,7 +1,15 @@
 import path from 'node:path';
 
-import { SESSION_RETENTION_MS, SESSION_TTL_MS, Store, LIVE_COUNTS_SQL } from './store';
-import { FakeClock, SEED, sessionId, tempDir, testBackend, type TestBackend } from './test_helpers';
+import { SESSION_RETENTION_MS, SESSION_TTL_MS, BackendState, type ServerView } from './state';
+import { LIVE_COUNT_SQL, SqliteStore } from './store/sqlite';
+import {
+  FakeClock,
+  SEED,
+  sessionId,
+  tempDir,
+  realBackend,
+  type RealBackend,
+} from '../testing/real_backend';
 
 const A = sessionId(1);
 const B = sessionId(2);
@@ -9,7 +17,9 @@ const C = sessionId(3);
 
 type Step = [what: string, server: string, kind: string, session: string, waitMs: number];
 
-async function counts(api: TestBackend): Promise<Record<string, number>> {
+/** The counts the list shows once the backend has read them again. */
+async function counts(api: RealBackend): Promise<Record<string, number>> {
+  await api.state.refresh();
   const list = (await api.call('/api/servers')).json() as {
     _id: string;
     activeConnections: number;
@@ -18,12 +28,12 @@ async function counts(api: TestBackend): Promise<Record<string, number>> {
 }
 
 describe('live counting', () => {
-  let api: TestBackend;
+  let api: RealBackend;
   let clock: FakeClock;
 
   beforeEach(async () => {
     clock = new FakeClock();
-    api = await testBackend({ clock: clock.read });
+    api = await realBackend({ clock: clock.read });
   });
   afterEach(() => api.close());
 
@@ -91,50 +101,50 @@ describe('live counting', () => {
     ]);
     clock.advance(SESSION_RETENTION_MS);
     await run([['C connects', 'sg-1', 'connect', C, 0]]);
-    expect(api.store.pruneSessions()).toBe(0);
+    expect(await api.state.pruneSessions()).toBe(0);
     clock.advance(1);
-    expect(api.store.pruneSessions()).toBe(2);
+    expect(await api.state.pruneSessions()).toBe(2);
     expect(await counts(api)).toEqual({ 'sg-1': 1, 'mm-1': 0 });
   });
 
   test('removing a server drops its sessions', async () => {
     await run([['A connects', 'mm-1', 'connect', A, 0]]);
-    expect(api.store.removeServer('mm-1')).toBe(true);
+    expect(await api.state.removeServer('mm-1')).toBe(true);
     const rows = api.store.db.prepare('SELECT COUNT(*) AS n FROM sessions').get();
     expect(rows).toEqual({ n: 0 });
   });
 });
 
-test('the live count reads an index range, not the whole session table', () => {
-  const store = new Store(':memory:');
+test('a live count reads one index range, not the whole session table', async () => {
+  const store = new SqliteStore(':memory:');
   try {
-    const plan = store.db.prepare(`EXPLAIN QUERY PLAN ${LIVE_COUNTS_SQL}`).all(0) as {
+    const plan = store.db.prepare(`EXPLAIN QUERY PLAN ${LIVE_COUNT_SQL}`).all('sg-1', 0) as {
       detail: string;
     }[];
     const details = plan.map((row) => row.detail).join('\n');
     expect(details).toMatch(
-      /SEARCH sessions USING COVERING INDEX sessions_by_last_seen \(last_seen>\?\)/,
+      /SEARCH sessions USING COVERING INDEX sessions_by_server \(server_id=\? AND ended=\? AND last_seen>\?\)/,
     );
-    expect(details).not.toMatch(/SCAN sessions/);
+    expect(details).not.toMatch(/SCAN sessions|TEMP B-TREE/);
   } finally {
-    store.close();
+    await store.close();
   }
 });
 
 test('servers, sessions and the message survive a restart on the same file', async () => {
   const file = path.join(tempDir(), 'orvex.db');
   const clock = new FakeClock();
-  const first = await testBackend({ databasePath: file, clock: clock.read });
+  const first = await realBackend({ databasePath: file, clock: clock.read });
   await first.report('sg-1', 'connect', A);
   await first.report('mm-1', 'connect', B);
   await first.report('mm-1', 'disconnect', B);
-  first.store.addServer({ ...SEED.servers[0], _id: 'new-1', name: 'New' });
-  first.store.setMessage({ ...SEED.message!, enabled: false });
+  await first.state.addServer({ ...SEED.servers[0], _id: 'new-1', name: 'New' });
+  await first.state.setMessage({ ...SEED.message!, enabled: false });
   await first.close();
 
   clock.advance(10_000);
   // A different seed does not replace what the database already has.
-  const second = await testBackend({
+  const second = await realBackend({
     databasePath: file,
     clock: clock.read,
     seed: { servers: [{ ...SEED.servers[0], _id: 'other' }] },
@@ -153,18 +163,55 @@ test('servers, sessions and the message survive a restart on the same file', asy
 
 test('reports queued for a server that another process removes are dropped, not failed', async () => {
   const file = path.join(tempDir(), 'orvex.db');
-  const backend = new Store(file);
-  const admin = new Store(file);
+  const backend = new BackendState(new SqliteStore(file));
+  const admin = new SqliteStore(file);
   try {
-    backend.seedIfNew(SEED);
+    await backend.store.seedIfNew(SEED);
+    await backend.refresh();
     const queued = [backend.report('mm-1', A, 'connect'), backend.report('sg-1', B, 'connect')];
-    admin.removeServer('mm-1');
-    await expect(Promise.all(queued)).resolves.toEqual([true, true]);
-    expect(backend.listServerViews().map((s) => [s._id, s.activeConnections])).toEqual([
-      ['sg-1', 1],
-    ]);
+    await admin.removeServer('mm-1');
+    await expect(Promise.all(queued)).resolves.toEqual(['ok', 'ok']);
+    await backend.refresh();
+    const list = JSON.parse(backend.serverList().bytes.toString()) as ServerView[];
+    expect(list.map((s) => [s._id, s.activeConnections])).toEqual([['sg-1', 1]]);
   } finally {
-    admin.close();
-    backend.close();
+    await admin.close();
+    await backend.close();
   }
+});
+
+describe('the list is served from memory', () => {
+  test('list requests read neither the counts nor the servers from the database', async () => {
+    // A refresh period far beyond the test, so only the requests could cause a read.
+    const api = await realBackend({ refreshMs: 3_600_000 });
+    try {
+      const first = (await api.call('/api/servers')).body;
+      const counted = jest.spyOn(api.store, 'liveCounts');
+      const listed = jest.spyOn(api.store, 'listServers');
+      for (let i = 0; i < 50; i++) expect((await api.call('/api/servers')).body).toBe(first);
+      expect([counted.mock.calls.length, listed.mock.calls.length]).toEqual([0, 0]);
+    } finally {
+      await api.close();
+    }
+  });
+
+  test('connects, disconnects and expiries show after the next periodic refresh', async () => {
+    const clock = new FakeClock();
+    const api = await realBackend({ clock: clock.read, refreshMs: 50 });
+    const shown = async () => {
+      await api.state.nextRefresh();
+      return counts(api);
+    };
+    try {
+      await api.report('sg-1', 'connect', A);
+      await api.report('mm-1', 'connect', B);
+      expect(await shown()).toEqual({ 'sg-1': 1, 'mm-1': 1 });
+      await api.report('sg-1', 'disconnect', A);
+      expect(await shown()).toEqual({ 'sg-1': 0, 'mm-1': 1 });
+      clock.advance(SESSION_TTL_MS);
+      expect(await shown()).toEqual({ 'sg-1': 0, 'mm-1': 0 });
+    } finally {
+      await api.close();
+    }
+  });
 });

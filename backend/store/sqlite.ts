@@ -1,0 +1,429 @@
+// The embedded store: one SQLite file (better-sqlite3, WAL).
+//
+// Liveness: a session row carries `last_seen` (ms) and an `ended` flag. A session is live while
+// it is not ended and was seen after the caller's `since`. Each server's live count is one range
+// of the index (server_id, ended, last_seen), so it costs the sessions seen lately, never every
+// session ever seen, and needs no sort. Counting runs on a second connection in a worker thread,
+// so however many sessions there are, it never holds up requests. Ended rows stay until pruned
+// as tombstones, so a late heartbeat or connect cannot bring a finished session back.
+//
+// Calls fail at once with StoreUnavailableError while another process holds the write lock
+// (busy timeout 0 by default): the caller retries from a timer instead of blocking its thread.
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import {
+  EMPTY_MESSAGE,
+  InputError,
+  type AppMessage,
+  type Seed,
+  type ServerChanges,
+  type ServerRecord,
+} from '../catalogue';
+import { CountWorker, unavailableIfBusy } from './sqlite_counts';
+import type { ReportRow, Store } from './store';
+
+interface ServerRow {
+  id: string;
+  name: string;
+  country: string;
+  city: string;
+  flag_emoji: string;
+  ping: number;
+  is_premium: number;
+  is_active: number;
+  vmess_link: string;
+}
+
+interface MessageRow {
+  enabled: number;
+  image_url: string;
+  title: string;
+  content: string;
+  url: string;
+}
+
+/** Live sessions of one server: parameters server id and the oldest `last_seen` that counts. */
+export const LIVE_COUNT_SQL = `SELECT COUNT(*) AS n FROM sessions INDEXED BY sessions_by_server
+  WHERE server_id = ? AND ended = 0 AND last_seen > ?`;
+
+export const SERVER_IDS_SQL = 'SELECT id FROM servers';
+
+const SCHEMA_VERSION = 2;
+
+const SCHEMA = `
+CREATE TABLE servers (
+  id TEXT PRIMARY KEY,
+  position INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  country TEXT NOT NULL,
+  city TEXT NOT NULL,
+  flag_emoji TEXT NOT NULL,
+  ping INTEGER NOT NULL,
+  is_premium INTEGER NOT NULL,
+  is_active INTEGER NOT NULL,
+  vmess_link TEXT NOT NULL
+);
+CREATE INDEX servers_by_position ON servers (position);
+CREATE TABLE message (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  enabled INTEGER NOT NULL,
+  image_url TEXT NOT NULL,
+  title TEXT NOT NULL,
+  content TEXT NOT NULL,
+  url TEXT NOT NULL
+);
+CREATE TABLE sessions (
+  server_id TEXT NOT NULL REFERENCES servers (id) ON DELETE CASCADE,
+  session_id TEXT NOT NULL,
+  first_seen INTEGER NOT NULL,
+  last_seen INTEGER NOT NULL,
+  ended INTEGER NOT NULL,
+  PRIMARY KEY (server_id, session_id)
+) WITHOUT ROWID;
+CREATE INDEX sessions_by_server ON sessions (server_id, ended, last_seen);
+CREATE TABLE meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+`;
+
+/** From each version to the next. */
+const MIGRATIONS: Record<number, string> = {
+  1: `DROP INDEX sessions_by_last_seen;
+      CREATE INDEX sessions_by_server ON sessions (server_id, ended, last_seen);`,
+};
+
+const SERVER_COLUMNS: Record<keyof ServerChanges, keyof ServerRow> = {
+  name: 'name',
+  country: 'country',
+  city: 'city',
+  flagEmoji: 'flag_emoji',
+  ping: 'ping',
+  isPremium: 'is_premium',
+  isActive: 'is_active',
+  vmessLink: 'vmess_link',
+};
+
+function toRecord(row: ServerRow): ServerRecord {
+  return {
+    _id: row.id,
+    name: row.name,
+    country: row.country,
+    city: row.city,
+    flagEmoji: row.flag_emoji,
+    ping: row.ping,
+    isPremium: row.is_premium === 1,
+    isActive: row.is_active === 1,
+    vmessLink: row.vmess_link,
+  };
+}
+
+function columnValue(value: string | number | boolean): string | number {
+  return typeof value === 'boolean' ? (value ? 1 : 0) : value;
+}
+
+export interface SqliteOptions {
+  /** How long a call waits for another connection's lock before it fails as unavailable. */
+  busyTimeoutMs?: number;
+}
+
+/** The file and the folders made for it are private: they hold every share link. */
+function createPrivately(file: string): void {
+  fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true, mode: 0o700 });
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+}
+
+export function openDatabase(file: string, options: SqliteOptions = {}): Database.Database {
+  if (file !== ':memory:') createPrivately(file);
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  // WAL + NORMAL: a committed report survives a crash of the process; only a power loss can
+  // take the last few back.
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.busyTimeoutMs ?? 0))}`);
+  let version = db.pragma('user_version', { simple: true }) as number;
+  if (version > SCHEMA_VERSION) {
+    db.close();
+    throw new Error(`${file}: unknown database version ${version}`);
+  }
+  if (version < SCHEMA_VERSION) {
+    db.transaction(() => {
+      if (version === 0) db.exec(SCHEMA);
+      else for (; version < SCHEMA_VERSION; version++) db.exec(MIGRATIONS[version]);
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    }).immediate();
+  }
+  return db;
+}
+
+export class SqliteStore implements Store {
+  readonly db: Database.Database;
+  readonly file: string;
+  private readonly sql;
+  private readonly counter?: CountWorker;
+
+  constructor(file: string, options: SqliteOptions = {}) {
+    this.file = file;
+    this.db = openDatabase(file, options);
+    // An in-memory database exists only on this connection, so it is counted here.
+    if (file !== ':memory:') {
+      this.counter = new CountWorker(file, { serverIds: SERVER_IDS_SQL, count: LIVE_COUNT_SQL });
+    }
+    const db = this.db;
+    this.sql = {
+      listServers: db.prepare<[], ServerRow>('SELECT * FROM servers ORDER BY position, id'),
+      getServer: db.prepare<[string], ServerRow>('SELECT * FROM servers WHERE id = ?'),
+      hasServer: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM servers WHERE id = ?'),
+      nextPosition: db.prepare<[], { next: number }>(
+        'SELECT COALESCE(MAX(position), -1) + 1 AS next FROM servers',
+      ),
+      shiftFrom: db.prepare<[number]>(
+        'UPDATE servers SET position = position + 1 WHERE position >= ?',
+      ),
+      insertServer: db.prepare(
+        `INSERT INTO servers (id, position, name, country, city, flag_emoji, ping, is_premium,
+           is_active, vmess_link)
+         VALUES (@id, @position, @name, @country, @city, @flag_emoji, @ping, @is_premium,
+           @is_active, @vmess_link)`,
+      ),
+      orderedIds: db.prepare<[], { id: string }>('SELECT id FROM servers ORDER BY position, id'),
+      setPosition: db.prepare<[number, string]>('UPDATE servers SET position = ? WHERE id = ?'),
+      deleteServers: db.prepare('DELETE FROM servers'),
+      deleteServer: db.prepare<[string]>('DELETE FROM servers WHERE id = ?'),
+      setPing: db.prepare<[number, string]>('UPDATE servers SET ping = ? WHERE id = ?'),
+      serverIds: db.prepare<[], { id: string }>(SERVER_IDS_SQL),
+      liveCount: db.prepare<[string, number], { n: number }>(LIVE_COUNT_SQL),
+      seen: db.prepare<[{ server: string; session: string; at: number }]>(
+        `INSERT INTO sessions (server_id, session_id, first_seen, last_seen, ended)
+         VALUES (@server, @session, @at, @at, 0)
+         ON CONFLICT (server_id, session_id) DO UPDATE
+           SET last_seen = MAX(last_seen, excluded.last_seen) WHERE ended = 0`,
+      ),
+      ended: db.prepare<[{ server: string; session: string; at: number }]>(
+        `INSERT INTO sessions (server_id, session_id, first_seen, last_seen, ended)
+         VALUES (@server, @session, @at, @at, 1)
+         ON CONFLICT (server_id, session_id) DO UPDATE
+           SET last_seen = MAX(last_seen, excluded.last_seen), ended = 1`,
+      ),
+      prune: db.prepare<[string, number, number]>(
+        'DELETE FROM sessions WHERE server_id = ? AND ended = ? AND last_seen < ?',
+      ),
+      getMessage: db.prepare<[], MessageRow>('SELECT * FROM message WHERE id = 1'),
+      setMessage: db.prepare(
+        `INSERT INTO message (id, enabled, image_url, title, content, url)
+         VALUES (1, @enabled, @image_url, @title, @content, @url)
+         ON CONFLICT (id) DO UPDATE SET enabled = excluded.enabled, image_url = excluded.image_url,
+           title = excluded.title, content = excluded.content, url = excluded.url`,
+      ),
+      getMeta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
+      setMeta: db.prepare<[string, string]>(
+        'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+      ),
+      bumpVersion: db.prepare(
+        `INSERT INTO meta (key, value) VALUES ('catalogue_version', '1')
+         ON CONFLICT (key) DO UPDATE SET value = CAST(value AS INTEGER) + 1`,
+      ),
+    };
+  }
+
+  /** Runs `fn` in one write transaction; a lock held elsewhere becomes StoreUnavailableError. */
+  private write<T>(fn: () => T): Promise<T> {
+    return this.read(() => this.db.transaction(fn).immediate());
+  }
+
+  private read<T>(fn: () => T): Promise<T> {
+    try {
+      return Promise.resolve(fn());
+    } catch (err) {
+      return Promise.reject(unavailableIfBusy(err));
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.counter?.close();
+    if (this.db.open) this.db.close();
+  }
+
+  // --- servers ---
+
+  listServers(): Promise<ServerRecord[]> {
+    return this.read(() => this.sql.listServers.all().map(toRecord));
+  }
+
+  getServer(id: string): Promise<ServerRecord | undefined> {
+    return this.read(() => {
+      const row = this.sql.getServer.get(id);
+      return row && toRecord(row);
+    });
+  }
+
+  catalogueVersion(): Promise<number> {
+    return this.read(() => Number(this.sql.getMeta.get('catalogue_version')?.value ?? 0));
+  }
+
+  addServer(server: ServerRecord, position?: number): Promise<void> {
+    return this.write(() => this.insertServer(server, position));
+  }
+
+  updateServer(id: string, changes: ServerChanges, position?: number): Promise<boolean> {
+    return this.write(() => {
+      if (!this.sql.hasServer.get(id)) return false;
+      const keys = Object.keys(changes) as (keyof ServerChanges)[];
+      if (keys.length > 0) {
+        // Column names come from the fixed map above; values are bound.
+        const assignments = keys.map((k) => `${SERVER_COLUMNS[k]} = @${SERVER_COLUMNS[k]}`);
+        const values: Record<string, string | number> = { id };
+        for (const k of keys) values[SERVER_COLUMNS[k]] = columnValue(changes[k]!);
+        this.db.prepare(`UPDATE servers SET ${assignments.join(', ')} WHERE id = @id`).run(values);
+      }
+      if (position !== undefined) this.renumber(id, position);
+      this.sql.bumpVersion.run();
+      return true;
+    });
+  }
+
+  removeServer(id: string): Promise<boolean> {
+    return this.write(() => {
+      const removed = this.sql.deleteServer.run(id).changes > 0;
+      if (removed) {
+        this.renumber();
+        this.sql.bumpVersion.run();
+      }
+      return removed;
+    });
+  }
+
+  setPing(id: string, ping: number): Promise<void> {
+    return this.write(() => {
+      if (this.sql.setPing.run(ping, id).changes > 0) this.sql.bumpVersion.run();
+    });
+  }
+
+  replaceCatalogue(seed: Seed): Promise<void> {
+    return this.write(() => this.replace(seed));
+  }
+
+  seedIfNew(seed: Seed): Promise<boolean> {
+    return this.write(() => {
+      if (this.sql.getMeta.get('seeded') || this.sql.nextPosition.get()!.next > 0) return false;
+      this.replace(seed);
+      return true;
+    });
+  }
+
+  // --- message ---
+
+  getMessage(): Promise<AppMessage> {
+    return this.read(() => {
+      const row = this.sql.getMessage.get();
+      if (!row) return { ...EMPTY_MESSAGE };
+      return {
+        enabled: row.enabled === 1,
+        imageUrl: row.image_url,
+        title: row.title,
+        content: row.content,
+        url: row.url,
+      };
+    });
+  }
+
+  setMessage(message: AppMessage): Promise<void> {
+    return this.write(() => this.writeMessage(message));
+  }
+
+  // --- sessions ---
+
+  applyReports(reports: readonly ReportRow[]): Promise<void> {
+    return this.write(() => {
+      for (const r of reports) {
+        try {
+          (r.kind === 'disconnect' ? this.sql.ended : this.sql.seen).run({
+            server: r.serverId,
+            session: r.sessionId,
+            at: r.at,
+          });
+        } catch (err) {
+          // The server was removed (by the admin command, say) after the report was accepted.
+          if ((err as { code?: string }).code !== 'SQLITE_CONSTRAINT_FOREIGNKEY') throw err;
+        }
+      }
+    });
+  }
+
+  liveCounts(since: number): Promise<Map<string, number>> {
+    if (this.counter) return this.counter.count(since);
+    return this.read(() => {
+      const counts = new Map<string, number>();
+      for (const { id } of this.sql.serverIds.all()) {
+        const n = this.sql.liveCount.get(id, since)!.n;
+        if (n > 0) counts.set(id, n);
+      }
+      return counts;
+    });
+  }
+
+  pruneSessions(before: number): Promise<number> {
+    return this.write(() => {
+      let pruned = 0;
+      for (const { id } of this.sql.serverIds.all()) {
+        for (const ended of [0, 1]) pruned += this.sql.prune.run(id, ended, before).changes;
+      }
+      return pruned;
+    });
+  }
+
+  // --- inside a transaction ---
+
+  private insertServer(server: ServerRecord, position?: number): void {
+    if (this.sql.hasServer.get(server._id)) {
+      throw new InputError(`server "${server._id}" already exists`);
+    }
+    const end = this.sql.nextPosition.get()!.next;
+    const at = position === undefined ? end : Math.min(Math.max(0, position), end);
+    if (at < end) this.sql.shiftFrom.run(at);
+    this.sql.insertServer.run({
+      id: server._id,
+      position: at,
+      name: server.name,
+      country: server.country,
+      city: server.city,
+      flag_emoji: server.flagEmoji,
+      ping: server.ping,
+      is_premium: server.isPremium ? 1 : 0,
+      is_active: server.isActive ? 1 : 0,
+      vmess_link: server.vmessLink,
+    });
+    this.sql.bumpVersion.run();
+  }
+
+  private writeMessage(message: AppMessage): void {
+    this.sql.setMessage.run({
+      enabled: message.enabled ? 1 : 0,
+      image_url: message.imageUrl,
+      title: message.title,
+      content: message.content,
+      url: message.url,
+    });
+    this.sql.bumpVersion.run();
+  }
+
+  private replace(seed: Seed): void {
+    this.sql.deleteServers.run();
+    seed.servers.forEach((s) => this.insertServer(s));
+    this.writeMessage(seed.message ?? EMPTY_MESSAGE);
+    this.sql.setMeta.run('seeded', '1');
+  }
+
+  /** Numbers the servers 0, 1, 2… in their order, optionally moving one to `position`. */
+  private renumber(moveId?: string, position = 0): void {
+    const ids = this.sql.orderedIds.all().map((row) => row.id);
+    if (moveId !== undefined) {
+      ids.splice(ids.indexOf(moveId), 1);
+      ids.splice(Math.min(Math.max(0, position), ids.length), 0, moveId);
+    }
+    ids.forEach((id, i) => this.sql.setPosition.run(i, id));
+  }
+}
