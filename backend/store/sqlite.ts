@@ -83,7 +83,7 @@ CREATE TABLE meta (
 );
 `;
 
-const SERVER_COLUMNS: Record<keyof ServerChanges, keyof ServerRow> = {
+export const SERVER_COLUMNS: Record<keyof ServerChanges, keyof ServerRow> = {
   name: 'name',
   country: 'country',
   city: 'city',
