@@ -3,7 +3,7 @@
 import { Client } from 'pg';
 
 import { availablePostgres, startPostgres, type TempPostgres } from '../../testing/postgres';
-import { SEED } from './zz_seed';
+import { SEED } from '../../testing/real_backend';
 import { MIGRATIONS, PostgresStore } from './postgres';
 import { StoreUnavailableError } from './store';
 

@@ -3,7 +3,7 @@ import * as fc from 'fast-check';
 
 import { availablePostgres, startPostgres, type TempPostgres } from '../../testing/postgres';
 import { EMPTY_MESSAGE, InputError, type ServerRecord } from '../catalogue';
-import { SEED, tempDir } from './zz_seed';
+import { SEED, sessionId, tempDir } from '../../testing/real_backend';
 import { PostgresStore } from './postgres';
 import { SqliteStore } from './sqlite';
 import type { ReportRow, SessionReport, Store } from './store';
@@ -29,10 +29,9 @@ const STORES: [name: string, open: () => Promise<Store>][] = [
 
 const T0 = 1_700_000_000_000;
 const [SG, MM] = SEED.servers.map((s) => s._id);
-const sid = (n: number) => `s${String(n).padStart(15, '0')}`;
 const row = (serverId: string, n: number, kind: SessionReport, at: number): ReportRow => ({
   serverId,
-  sessionId: sid(n),
+  sessionId: sessionId(n),
   kind,
   at,
 });
