@@ -1,31 +1,13 @@
 // One table of cases, run against both stores: the embedded SQLite file and PostgreSQL.
 import * as fc from 'fast-check';
 
-import { availablePostgres, startPostgres, type TempPostgres } from '../../testing/postgres';
 import { EMPTY_MESSAGE, InputError, type ServerRecord } from '../catalogue';
-import { SEED, sessionId, tempDir } from '../../testing/real_backend';
-import { PostgresStore } from './postgres';
+import { SEED, sessionId } from '../../testing/real_backend';
+import { STORE_KINDS, useTestDatabases, type StoreKind } from '../../testing/stores';
 import { SqliteStore } from './sqlite';
 import type { ReportRow, SessionReport, Store } from './store';
 
-let cluster: TempPostgres | undefined;
-let databases = 0;
-
-beforeAll(async () => {
-  if (availablePostgres()) cluster = await startPostgres();
-});
-afterAll(() => cluster?.destroy());
-
-const STORES: [name: string, open: () => Promise<Store>][] = [
-  ['sqlite', async () => new SqliteStore(`${tempDir()}/orvex.db`)],
-  [
-    'postgres',
-    async () => {
-      if (!cluster) throw new Error('no PostgreSQL');
-      return PostgresStore.open(await cluster.createDatabase(`store_${++databases}`));
-    },
-  ],
-];
+const databases = useTestDatabases();
 
 const T0 = 1_700_000_000_000;
 const [SG, MM] = SEED.servers.map((s) => s._id);
@@ -44,18 +26,16 @@ const ids = async (store: Store) => (await store.listServers()).map((s) => s._id
 const counts = async (store: Store, since: number) =>
   Object.fromEntries(await store.liveCounts(since));
 
-describe.each(STORES)('%s store', (name, open) => {
-  const maybe = name === 'postgres' && !availablePostgres() ? test.skip : test;
+describe.each(STORE_KINDS)('%s store', (kind) => {
   let store: Store;
 
   beforeEach(async () => {
-    if (name === 'postgres' && !cluster) return;
-    store = await open();
+    store = await databases.open(kind);
     await store.seedIfNew(SEED);
   });
-  afterEach(() => store?.close());
+  afterEach(() => store.close());
 
-  maybe('loads the seed once, with every field and the message intact', async () => {
+  test('loads the seed once, with every field and the message intact', async () => {
     expect(await store.listServers()).toEqual(SEED.servers);
     expect(await store.getServer(MM)).toEqual(SEED.servers[1]);
     expect(await store.getServer('nope')).toBeUndefined();
@@ -66,7 +46,7 @@ describe.each(STORES)('%s store', (name, open) => {
     expect(await store.listServers()).toEqual([]);
   });
 
-  maybe('keeps the operator order through adds, moves and removals', async () => {
+  test('keeps the operator order through adds, moves and removals', async () => {
     const steps: [what: string, act: () => Promise<unknown>, order: string[]][] = [
       ['add at the end', () => store.addServer(server('a')), [SG, MM, 'a']],
       ['add first', () => store.addServer(server('b'), 0), ['b', SG, MM, 'a']],
@@ -82,7 +62,7 @@ describe.each(STORES)('%s store', (name, open) => {
     }
   });
 
-  maybe('changes fields, refuses a taken id and tells about unknown servers', async () => {
+  test('changes fields, refuses a taken id and tells about unknown servers', async () => {
     expect(await store.updateServer(SG, { name: 'Renamed', isPremium: true, ping: 7 })).toBe(true);
     expect(await store.getServer(SG)).toEqual({
       ...SEED.servers[0],
@@ -97,7 +77,7 @@ describe.each(STORES)('%s store', (name, open) => {
     expect((await store.getServer(MM))?.ping).toBe(99);
   });
 
-  maybe('hostile text is stored as given (values are bound, never spliced)', async () => {
+  test('hostile text is stored as given (values are bound, never spliced)', async () => {
     const nasty = `x'); DROP TABLE servers; --  "\\ ၀ 🇲🇲`;
     await store.addServer(server('evil', { name: nasty, city: nasty, vmessLink: nasty }));
     await store.setMessage({ ...EMPTY_MESSAGE, title: nasty, content: nasty });
@@ -107,7 +87,7 @@ describe.each(STORES)('%s store', (name, open) => {
     expect(await ids(store)).toEqual([SG, MM, 'evil']);
   });
 
-  maybe('every catalogue change moves the version', async () => {
+  test('every catalogue change moves the version', async () => {
     const changes: [what: string, act: () => Promise<unknown>][] = [
       ['add', () => store.addServer(server('a'))],
       ['update', () => store.updateServer('a', { city: 'Mandalay' })],
@@ -127,7 +107,7 @@ describe.each(STORES)('%s store', (name, open) => {
     expect(await store.catalogueVersion()).toBe(before);
   });
 
-  maybe('replaces the catalogue, dropping the old servers and their sessions', async () => {
+  test('replaces the catalogue, dropping the old servers and their sessions', async () => {
     await store.applyReports([row(SG, 1, 'connect', T0)]);
     await store.replaceCatalogue({ servers: [server('only')] });
     expect(await ids(store)).toEqual(['only']);
@@ -207,12 +187,11 @@ describe.each(STORES)('%s store', (name, open) => {
   ];
 
   test.each(SESSION_CASES)('sessions: %s', async (_what, batches, since, want) => {
-    if (name === 'postgres' && !cluster) return;
     for (const batch of batches) await store.applyReports(batch);
     expect(await counts(store, since)).toEqual(want);
   });
 
-  maybe('removing a server drops its sessions; pruning drops old rows', async () => {
+  test('removing a server drops its sessions; pruning drops old rows', async () => {
     await store.applyReports([
       row(SG, 1, 'connect', T0),
       row(MM, 2, 'connect', T0),
@@ -226,7 +205,7 @@ describe.each(STORES)('%s store', (name, open) => {
     expect(await store.pruneSessions(T0 + 15)).toBe(0);
   });
 
-  maybe('a large batch is written whole', async () => {
+  test('a large batch is written whole', async () => {
     const batch = Array.from({ length: 5000 }, (_, i) => row(i % 2 ? SG : MM, i, 'connect', T0));
     await store.applyReports(batch);
     expect(await counts(store, T0 - 1)).toEqual({ [SG]: 2500, [MM]: 2500 });
@@ -234,11 +213,11 @@ describe.each(STORES)('%s store', (name, open) => {
 });
 
 describe('both stores agree on any sequence of reports', () => {
-  const maybe = availablePostgres() ? test : test.skip;
+  const maybe = STORE_KINDS.includes('postgres') ? test : test.skip;
 
   maybe('one batch or many, the counts are those of the reports written one by one', async () => {
-    const [openSqlite, openPostgres] = STORES.map(([, open]) => open);
-    const stores = [await openSqlite(), await openPostgres(), await openPostgres()];
+    const kinds: StoreKind[] = ['sqlite', 'postgres', 'postgres'];
+    const stores = await Promise.all(kinds.map((kind) => databases.open(kind)));
     const report = fc.record({
       server: fc.constantFrom(SG, MM),
       session: fc.integer({ min: 0, max: 5 }),
