@@ -7,9 +7,9 @@ import { REPO_ROOT } from './settings';
 import { openStore, type StoreLocation } from './store/open';
 import type { Store } from './store/store';
 import { SEED, tempDir, realBackend, type RealBackend } from '../testing/real_backend';
-import { STORE_KINDS, useTestDatabases } from '../testing/stores';
+import { STORE_KINDS, testDatabases } from '../testing/stores';
 
-const databases = useTestDatabases();
+const databases = testDatabases();
 
 describe.each(STORE_KINDS)('admin command line on %s', (kind) => {
   let where: StoreLocation;

@@ -21,7 +21,7 @@ export interface TestDatabases {
 }
 
 /** Call at the top of a test file (or describe): the cluster is stopped after its tests. */
-export function useTestDatabases(): TestDatabases {
+export function testDatabases(): TestDatabases {
   let cluster: Promise<TempPostgres> | undefined;
   let count = 0;
   afterAll(async () => (await cluster)?.destroy());

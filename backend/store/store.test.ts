@@ -3,11 +3,11 @@ import * as fc from 'fast-check';
 
 import { EMPTY_MESSAGE, InputError, type ServerRecord } from '../catalogue';
 import { SEED, sessionId } from '../../testing/real_backend';
-import { STORE_KINDS, useTestDatabases, type StoreKind } from '../../testing/stores';
+import { STORE_KINDS, testDatabases, type StoreKind } from '../../testing/stores';
 import { SqliteStore } from './sqlite';
 import type { ReportRow, SessionReport, Store } from './store';
 
-const databases = useTestDatabases();
+const databases = testDatabases();
 
 const T0 = 1_700_000_000_000;
 const [SG, MM] = SEED.servers.map((s) => s._id);
