@@ -240,7 +240,8 @@ export async function runAdmin(
   }
   let store: Store | undefined;
   try {
-    store = await openStore(storeLocation(values, env));
+    // A one-shot command may wait for the backend's lock.
+    store = await openStore(storeLocation(values, env), { busyTimeoutMs: 5_000 });
     await run(store, positionals[0], positionals.slice(1), values, out);
     return 0;
   } catch (err) {

@@ -180,6 +180,7 @@ beforeAll(async () => {
       );
     }
   }
+  await backend.state.refresh();
   browser = await launchChromium();
 }, 300_000);
 

@@ -1,6 +1,6 @@
 // The real backend started for tests, on loopback, with the fixtures its tests share.
 import fs from 'node:fs';
-import http from 'node:http';
+import http, { type IncomingHttpHeaders } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -58,6 +58,7 @@ export class FakeClock {
 export interface Reply {
   status: number;
   type: string;
+  headers: IncomingHttpHeaders;
   body: string;
   json(): unknown;
 }
@@ -99,6 +100,7 @@ export function call(origin: string, urlPath: string, options: Call = {}): Promi
           resolve({
             status: res.statusCode ?? 0,
             type: res.headers['content-type'] ?? '',
+            headers: res.headers,
             body: text,
             json: () => JSON.parse(text),
           });
