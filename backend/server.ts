@@ -6,6 +6,7 @@ import type { Server } from 'node:http';
 import type { Seed } from './catalogue';
 import { adminRoutes } from './http/admin';
 import { errorHandler, httpError } from './http/errors';
+import { healthRoutes } from './http/health';
 import { messageRoutes } from './http/message';
 import { serverRoutes } from './http/servers';
 import { serveWebBuild } from './http/web';
@@ -20,7 +21,7 @@ import {
   type TrustProxy,
 } from './settings';
 import { BackendState, type Clock } from './state';
-import { SqliteStore } from './store/sqlite';
+import { openStore } from './store/open';
 import type { Store } from './store/store';
 
 const BODY_LIMIT = 64 * 1024;
@@ -55,8 +56,13 @@ export interface RunningBackend {
   close(): Promise<void>;
 }
 
-async function openStore(options: BackendOptions): Promise<Store> {
-  const store = options.store ?? new SqliteStore(options.databasePath ?? DEFAULTS.databasePath);
+async function openSeededStore(options: BackendOptions): Promise<Store> {
+  const store =
+    options.store ??
+    (await openStore({
+      databaseUrl: options.databaseUrl,
+      databasePath: options.databasePath ?? DEFAULTS.databasePath,
+    }));
   try {
     const seedFile = options.seedFile === undefined ? DEMO_SEED_FILE : options.seedFile;
     const seed = options.seed ?? (seedFile !== null ? readSeedFile(seedFile) : undefined);
@@ -98,7 +104,7 @@ function capConnections(server: Server, max: number): void {
 
 export async function buildServer(options: BackendOptions = {}): Promise<FastifyInstance> {
   const limits = { ...DEFAULT_LIMITS, ...definedOnly(options) };
-  const store = await openStore(options);
+  const store = await openSeededStore(options);
   const logger = options.logger ?? false;
   const requestTimeout = limits.requestTimeoutMs;
   const app = Fastify({
@@ -171,6 +177,7 @@ export async function buildServer(options: BackendOptions = {}): Promise<Fastify
   await serveWebBuild(app, options.webRoot === undefined ? DEFAULTS.webRoot : options.webRoot);
   await app.register(serverRoutes, { prefix: '/api', reportConfig: limited });
   await app.register(messageRoutes, { prefix: '/api' });
+  await app.register(healthRoutes);
   if (options.adminToken) {
     await app.register(adminRoutes, {
       prefix: '/api/admin',

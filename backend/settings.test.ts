@@ -8,6 +8,8 @@ describe('settings from the environment', () => {
       port: 3001,
       host: '127.0.0.1',
       databasePath: DEFAULTS.databasePath,
+      databaseUrl: undefined,
+      workers: 1,
       seedFile: DEMO_SEED_FILE,
       webRoot: DEFAULTS.webRoot,
       logger: 'info',
@@ -35,6 +37,8 @@ describe('settings from the environment', () => {
         PORT: '8080',
         HOST: '0.0.0.0',
         DATABASE_PATH: '/tmp/x.db',
+        DATABASE_URL: 'postgres://orvex:secret@db.internal:5432/orvex',
+        WORKERS: '4',
         SEED_FILE: '/tmp/seed.json',
         WEB_ROOT: '/tmp/web',
         LOG_LEVEL: 'warn',
@@ -54,6 +58,8 @@ describe('settings from the environment', () => {
       port: 8080,
       host: '0.0.0.0',
       databasePath: '/tmp/x.db',
+      databaseUrl: 'postgres://orvex:secret@db.internal:5432/orvex',
+      workers: 4,
       seedFile: '/tmp/seed.json',
       webRoot: '/tmp/web',
       logger: 'warn',
@@ -86,6 +92,10 @@ describe('settings from the environment', () => {
     [{ RATE_LIMIT_WINDOW_MS: '-5' }, /RATE_LIMIT_WINDOW_MS/],
     [{ PING_PROBE: 'maybe' }, /PING_PROBE must be 1 or 0/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of/],
+    [{ WORKERS: '2' }, /WORKERS=2 needs DATABASE_URL=postgres:\/\/…: several processes/],
+    [{ WORKERS: '0', DATABASE_URL: 'postgres://h/db' }, /WORKERS must be a whole number from 1/],
+    [{ DATABASE_URL: 'mysql://h/db' }, /DATABASE_URL must be a postgres:\/\//],
+    [{ DATABASE_URL: 'postgres://' }, /DATABASE_URL must be a postgres:\/\//],
     [{ TRUST_PROXY: 'true' }, /TRUST_PROXY must be a hop count or proxy addresses/],
     [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY must be/],
     [{ TRUST_PROXY: 'proxy.example' }, /TRUST_PROXY must be/],
@@ -93,5 +103,11 @@ describe('settings from the environment', () => {
     [{ ADMIN_AUTH_FAILURES: '0' }, /ADMIN_AUTH_FAILURES/],
   ])('%j is refused', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
+  });
+
+  test('a refused DATABASE_URL is not repeated in the message (it may hold a password)', () => {
+    expect(() => readSettings({ DATABASE_URL: 'mysql://u:hunter2@h/db' })).toThrow(
+      /^(?![\s\S]*hunter2)/,
+    );
   });
 });

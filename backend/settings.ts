@@ -60,6 +60,10 @@ export interface BackendSettings extends Limits {
   host: string;
   /** SQLite file, or ":memory:". */
   databasePath: string;
+  /** A PostgreSQL address; when set, it is the database and `databasePath` is not used. */
+  databaseUrl: string | undefined;
+  /** Backend processes on this machine, sharing the port. */
+  workers: number;
   /** Seed file loaded into a new database; null for none. */
   seedFile: string | null;
   /** Folder of the web build; null to serve none. */
@@ -141,6 +145,28 @@ export function databasePath(env: Env = process.env): string {
   return value === undefined ? DEFAULTS.databasePath : path.resolve(value);
 }
 
+/** DATABASE_URL, checked: a postgres:// or postgresql:// address, or undefined. */
+export function databaseUrl(env: Env = process.env, name = 'DATABASE_URL'): string | undefined {
+  const value = text(env, name);
+  return value === undefined ? undefined : checkDatabaseUrl(value, name);
+}
+
+export function checkDatabaseUrl(value: string, name: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  // The value is not echoed: it may hold a password.
+  if (!url || !['postgres:', 'postgresql:'].includes(url.protocol) || !url.hostname) {
+    throw new Error(`${name} must be a postgres://user:password@host:port/database address`);
+  }
+  return value;
+}
+
+export const MAX_WORKERS = 64;
+
 export function readSettings(env: Env = process.env): BackendSettings {
   const file = (name: string, fallback: string) => {
     const value = text(env, name);
@@ -151,10 +177,21 @@ export function readSettings(env: Env = process.env): BackendSettings {
     throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${logLevel}"`);
   }
   const rateMax = whole(env, 'RATE_LIMIT_MAX', DEFAULT_RATE_LIMIT.max, 0, 1e9);
+  const url = databaseUrl(env);
+  const workers = whole(env, 'WORKERS', 1, 1, MAX_WORKERS);
+  if (workers > 1 && url === undefined) {
+    throw new Error(
+      `WORKERS=${workers} needs DATABASE_URL=postgres://…: several processes writing one SQLite ` +
+        'file would wait on each other and fail under load. Run one process on SQLite, or ' +
+        'share a PostgreSQL database.',
+    );
+  }
   return {
     port: whole(env, 'PORT', DEFAULTS.port, 0, 65535),
     host: text(env, 'HOST') ?? DEFAULTS.host,
     databasePath: databasePath(env),
+    databaseUrl: url,
+    workers,
     seedFile: file('SEED_FILE', DEMO_SEED_FILE),
     webRoot: file('WEB_ROOT', DEFAULTS.webRoot),
     logger: logLevel,

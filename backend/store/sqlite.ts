@@ -95,7 +95,7 @@ const MIGRATIONS: Record<number, string> = {
       CREATE INDEX sessions_by_server ON sessions (server_id, ended, last_seen);`,
 };
 
-const SERVER_COLUMNS: Record<keyof ServerChanges, keyof ServerRow> = {
+export const SERVER_COLUMNS: Record<keyof ServerChanges, keyof ServerRow> = {
   name: 'name',
   country: 'country',
   city: 'city',
