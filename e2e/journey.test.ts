@@ -21,14 +21,8 @@ import {
   startPageServer,
 } from '../testing/tunnel_harness';
 import { DEFAULT_HTTP_PORT, DEFAULT_SOCKS_PORT } from '../src/tunnel/v2ray_config';
-import {
-  buildWebApp,
-  chromiumPath,
-  launchChromium,
-  phoneContext,
-  screenshot,
-  vmessLink,
-} from './harness';
+import { buildWebApp, chromiumPath, launchChromium, phoneContext, screenshot } from './harness';
+import { vmessLink } from '../testing/fixtures';
 
 jest.setTimeout(180_000);
 
