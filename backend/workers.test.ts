@@ -50,8 +50,17 @@ maybe('WORKERS=3 serves on one port, replaces a killed worker and stops them all
   }
 });
 
-test('WORKERS above 1 on SQLite is refused with the reason', async () => {
-  await expect(startBackendProcess({ WORKERS: '2', DATABASE_URL: '' })).rejects.toThrow(
+test.each([
+  [
+    'on SQLite',
+    { WORKERS: '2', DATABASE_URL: '' },
     /WORKERS=2 needs DATABASE_URL=postgres:\/\/…: several processes writing one SQLite file/,
-  );
+  ],
+  [
+    'when no worker can reach its database',
+    { WORKERS: '2', DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none' },
+    /a worker failed to start/,
+  ],
+])('WORKERS above 1 %s stops at start-up with the reason', async (_what, env, reason) => {
+  await expect(startBackendProcess(env)).rejects.toThrow(reason);
 });
