@@ -1,6 +1,7 @@
 // Heartbeat route under load, against a bare Fastify route on the same machine in the same run.
 // The servers run in a child process (backend on a WAL file database with 10,000 live sessions,
-// rate limiting on but far above the load); autocannon drives both with the same POST bodies.
+// rate limiting on but far above the load, no cap on sessions per address); autocannon drives
+// both with the same POST bodies.
 // Prints name: value lines, ratio last. BENCH_SECONDS (default 10) sets each run's length.
 import autocannon from 'autocannon';
 import { fork, type ChildProcess } from 'node:child_process';
@@ -48,6 +49,7 @@ async function serve(): Promise<void> {
     port: 0,
     host: '127.0.0.1',
     rateLimit: { max: 1_000_000_000, windowMs: 60_000 },
+    maxSessionsPerAddress: 0,
   });
   await Promise.all(sessionIds.map((id, i) => backend.state.report(serverOf(i), id, 'connect')));
 
