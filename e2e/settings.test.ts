@@ -2,7 +2,13 @@
 // connection rows follow the controller, and the notification switch keeps its position.
 import type { Locator, Page } from 'playwright-core';
 
-import { sampleCatalogue, scriptCatalogue, screenshot, webHarnessPerFile } from './harness';
+import {
+  rowShows,
+  sampleCatalogue,
+  scriptCatalogue,
+  screenshot,
+  webHarnessPerFile,
+} from './harness';
 
 jest.setTimeout(120_000);
 
@@ -21,15 +27,6 @@ async function openApp(): Promise<Page> {
 async function showSettings(page: Page): Promise<Locator> {
   await page.getByRole('tab', { name: 'Settings' }).click();
   return page.getByTestId('tab-Settings');
-}
-
-/** Waits until the information row `label` shows `value`. */
-async function rowShows(tab: Locator, label: string, value: string): Promise<void> {
-  await tab
-    .getByText(label, { exact: true })
-    .locator('..')
-    .getByText(value, { exact: true })
-    .waitFor();
 }
 
 async function cardShows(tab: Locator, title: string, subtitle: string): Promise<void> {
