@@ -3,7 +3,7 @@ import { backendClient } from '../api/shared_client';
 import type { VpnProviderServices } from '../providers/vpn_provider';
 import { obtainPreferences } from './preferences';
 import { secureRandomBytes } from './random';
-import { createTunnelPlugin } from './tunnel_plugin';
+import { tunnelFactory } from './tunnel';
 
 /** The one backend client; every screen that calls the backend uses it. */
 export { backendClient };
@@ -11,7 +11,7 @@ export { backendClient };
 export function createVpnServices(): VpnProviderServices {
   return {
     backend: backendClient,
-    createTunnel: createTunnelPlugin,
+    createTunnel: tunnelFactory((input, init) => globalThis.fetch(input, init)),
     preferences: obtainPreferences,
     randomBytes: secureRandomBytes,
     log: (line) => console.log(line),

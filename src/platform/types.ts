@@ -10,20 +10,24 @@ export interface TunnelStatusReport {
 
 export type TunnelStatusCallback = (status: TunnelStatusReport) => void;
 
-/** Handle of the V2Ray tunnel plug-in. */
-export interface TunnelPlugin {
+/** What each platform's tunnel does itself; share links are read and built above it. */
+export interface TunnelPort {
   /** Starts the delivery of status reports. Fails where the platform has no tunnel. */
   initialize(): Promise<void>;
-  /** Reads a share link; throws an Error saying what is wrong. */
-  parseLink(link: string): ShareLink;
-  /** The complete V2Ray core configuration for the link, as JSON text. */
-  buildConfig(link: ShareLink): string;
-  /** True when the system's VPN permission is granted. */
-  requestPermission(): Promise<boolean>;
+  /** True when the system's VPN permission for a tunnel to `server` is granted. */
+  requestPermission(server: ShareLink): Promise<boolean>;
   /** Completes once the start request is accepted; `remark` is the server's name. */
   start(config: string, remark: string): Promise<void>;
   /** Completes once the stop request is handled. */
   stop(): Promise<void>;
+}
+
+/** Handle of the V2Ray tunnel plug-in: a platform's port with the share-link reader. */
+export interface TunnelPlugin extends TunnelPort {
+  /** Reads a share link; throws an Error saying what is wrong. */
+  parseLink(link: string): ShareLink;
+  /** The complete V2Ray core configuration for the link, as JSON text. */
+  buildConfig(link: ShareLink): string;
 }
 
 export type CreateTunnelPlugin = (onStatus: TunnelStatusCallback) => TunnelPlugin;

@@ -286,7 +286,7 @@ export class VpnProvider {
     try {
       const v2ray = this._tunnel();
       const link = v2ray.parseLink(server.vmessLink);
-      const granted = await v2ray.requestPermission();
+      const granted = await v2ray.requestPermission(link);
       if (granted !== true) {
         this._state = VpnState.disconnected;
         this._sessionId = null;

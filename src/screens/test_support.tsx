@@ -13,7 +13,8 @@ import type { PreferencesStore } from '../platform/types';
 import { VpnHolder } from '../providers/vpn_holder';
 import { VpnProvider } from '../providers/vpn_provider';
 import { AppTheme } from '../theme/app_theme';
-import { SimulatedTunnel } from '../tunnel/simulated_tunnel';
+import { tunnelPlugin } from '../platform/tunnel/plugin';
+import { SimulatedTunnel } from '../platform/tunnel/simulated';
 
 /**
  * A plain HTTP fetch over node:http: the React Native test environment replaces the global
@@ -138,7 +139,7 @@ export async function startTestApp(): Promise<TestApp> {
         backend: client,
         createTunnel: (onStatus) => {
           app.report = (state) => onStatus({ state });
-          return new SimulatedTunnel(onStatus, app.connectDelayMs);
+          return tunnelPlugin(new SimulatedTunnel(onStatus, app.connectDelayMs));
         },
         preferences: async () => memoryPreferences(),
         randomBytes: (count) => new Uint8Array(randomBytes(count)),

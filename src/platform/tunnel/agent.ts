@@ -1,23 +1,26 @@
 // Web tunnel that drives the local tunnel agent, which runs the real core on this machine.
 // Status comes only from the agent's event stream: "CONNECTED" is the agent's word, not ours.
-import type { TunnelPlugin, TunnelStatusCallback } from '../platform/types';
-import { parseShareLink, type ShareLink } from './share_link';
-import { buildV2RayConfig } from './v2ray_config';
+import type { TunnelPort, TunnelStatusCallback } from '../types';
 
 export interface AgentTunnelOptions {
   /** e.g. http://127.0.0.1:3002 */
   url: string;
   token: string;
+  /** The global fetch when not given. */
+  fetch?: typeof fetch;
 }
 
-export class AgentTunnel implements TunnelPlugin {
+export class AgentTunnel implements TunnelPort {
   private stream: AbortController | null = null;
   private tunnelUp = false;
+  private readonly fetch: typeof fetch;
 
   constructor(
     private readonly onStatus: TunnelStatusCallback,
     private readonly options: AgentTunnelOptions,
-  ) {}
+  ) {
+    this.fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  }
 
   async initialize(): Promise<void> {
     // Leaving the page breaks the stream but not the tunnel, so that is no "STOPPED": the
@@ -31,14 +34,6 @@ export class AgentTunnel implements TunnelPlugin {
       }
     });
     await this.openStream();
-  }
-
-  parseLink(link: string): ShareLink {
-    return parseShareLink(link);
-  }
-
-  buildConfig(link: ShareLink): string {
-    return buildV2RayConfig(link);
   }
 
   // A desktop has no VPN permission; running the agent is the user's consent.
@@ -75,7 +70,7 @@ export class AgentTunnel implements TunnelPlugin {
     }
     let response: Response;
     try {
-      response = await fetch(`${this.base()}${path}`, init);
+      response = await this.fetch(`${this.base()}${path}`, init);
     } catch (error) {
       if ((error as Error).name === 'AbortError') throw error;
       throw new Error(`tunnel agent not reachable at ${this.base()}`);

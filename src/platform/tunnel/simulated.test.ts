@@ -1,4 +1,5 @@
-import { SimulatedTunnel } from './simulated_tunnel';
+import { tunnelPlugin } from './plugin';
+import { SimulatedTunnel } from './simulated';
 
 const UUID = 'b831381d-6324-4d53-ad4f-8cda48b30811';
 const linkTo = (host: string) => `vless://${UUID}@${host}:443?type=ws&security=tls#Demo`;
@@ -8,11 +9,11 @@ afterEach(() => jest.useRealTimers());
 
 function connect(host: string) {
   const states: string[] = [];
-  const tunnel = new SimulatedTunnel(({ state }) => states.push(state), 500);
+  const tunnel = tunnelPlugin(new SimulatedTunnel(({ state }) => states.push(state), 500));
   const run = async () => {
     await tunnel.initialize();
     const link = tunnel.parseLink(linkTo(host));
-    if (!(await tunnel.requestPermission())) return 'refused';
+    if (!(await tunnel.requestPermission(link))) return 'refused';
     await tunnel.start(tunnel.buildConfig(link), 'Demo');
     return 'started';
   };

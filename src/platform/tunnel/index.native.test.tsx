@@ -1,6 +1,8 @@
 import { DeviceEventEmitter, NativeModules } from 'react-native';
 
-import { createTunnelPlugin, TUNNEL_STATUS_EVENT } from './tunnel_plugin.native';
+import { TUNNEL_STATUS_EVENT, tunnelFactory } from './index.native';
+
+const createTunnelPlugin = tunnelFactory();
 
 // The native tunnel module exists only in an Android build; this double stands in for it.
 function installModule() {
@@ -40,7 +42,7 @@ test('passes calls to the native module and its status events to the callback', 
   await plugin.initialize();
 
   const link = plugin.parseLink('trojan://pw@t.example.com:443#Yangon');
-  expect(await plugin.requestPermission()).toBe(true);
+  expect(await plugin.requestPermission(link)).toBe(true);
   const config = plugin.buildConfig(link);
   await plugin.start(config, 'Yangon');
   DeviceEventEmitter.emit(TUNNEL_STATUS_EVENT, { state: 'CONNECTED' });

@@ -1,5 +1,5 @@
 // Android tunnel: a thin bridge to the native OrvexTunnel module, which runs the core inside a
-// VpnService. Links and configurations are read and built here; see docs/android-tunnel-module.md.
+// VpnService. The module gets the finished configuration; see docs/android-tunnel-module.md.
 import {
   NativeEventEmitter,
   NativeModules,
@@ -8,9 +8,8 @@ import {
   type TurboModule,
 } from 'react-native';
 
-import { parseShareLink } from '../tunnel/share_link';
-import { buildV2RayConfig } from '../tunnel/v2ray_config';
-import type { CreateTunnelPlugin } from './types';
+import type { CreateTunnelPlugin, TunnelPort, TunnelStatusCallback } from '../types';
+import { tunnelPlugin } from './plugin';
 
 export const TUNNEL_MODULE_NAME = 'OrvexTunnel';
 export const TUNNEL_STATUS_EVENT = 'OrvexTunnelStatus';
@@ -32,7 +31,7 @@ function findModule(): OrvexTunnelModule | null {
   );
 }
 
-export const createTunnelPlugin: CreateTunnelPlugin = (onStatus) => {
+function nativeTunnel(onStatus: TunnelStatusCallback): TunnelPort {
   let subscription: EmitterSubscription | null = null;
 
   const tunnelModule = (): OrvexTunnelModule => {
@@ -55,8 +54,6 @@ export const createTunnelPlugin: CreateTunnelPlugin = (onStatus) => {
       );
       await native.initialize();
     },
-    parseLink: (link) => parseShareLink(link),
-    buildConfig: (link) => buildV2RayConfig(link),
     async requestPermission() {
       return (await tunnelModule().requestPermission()) === true;
     },
@@ -67,4 +64,9 @@ export const createTunnelPlugin: CreateTunnelPlugin = (onStatus) => {
       await tunnelModule().stop();
     },
   };
-};
+}
+
+/** The tunnel plug-in over the native module; Android needs no fetch of its own. */
+export function tunnelFactory(): CreateTunnelPlugin {
+  return (onStatus) => tunnelPlugin(nativeTunnel(onStatus));
+}

@@ -1,0 +1,16 @@
+// The one place where a platform's tunnel port meets the share-link reader and the
+// configuration builder, so no port repeats them.
+import { parseShareLink } from '../../tunnel/share_link';
+import { buildV2RayConfig } from '../../tunnel/v2ray_config';
+import type { TunnelPlugin, TunnelPort } from '../types';
+
+export function tunnelPlugin(port: TunnelPort): TunnelPlugin {
+  return {
+    initialize: () => port.initialize(),
+    parseLink: (link) => parseShareLink(link),
+    buildConfig: (link) => buildV2RayConfig(link),
+    requestPermission: (server) => port.requestPermission(server),
+    start: (config, remark) => port.start(config, remark),
+    stop: () => port.stop(),
+  };
+}

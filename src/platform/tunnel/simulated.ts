@@ -1,0 +1,60 @@
+// Web tunnel for demos and browser tests: no traffic, status reports only. Documentation
+// addresses play the failures: a server in 192.0.2.0/24 is unreachable, one in
+// 198.51.100.0/24 has its VPN permission refused.
+import type { ShareLink } from '../../tunnel/share_link';
+import type { TunnelPort, TunnelStatusCallback } from '../types';
+
+export const SIMULATED_CONNECT_DELAY_MS = 800;
+
+type DemoFailure = 'unreachable' | 'permission refused';
+
+const demoFailures: readonly { net: string; failure: DemoFailure }[] = [
+  { net: '192.0.2.', failure: 'unreachable' },
+  { net: '198.51.100.', failure: 'permission refused' },
+];
+
+function demoFailure(server: ShareLink): DemoFailure | null {
+  return demoFailures.find(({ net }) => server.address.startsWith(net))?.failure ?? null;
+}
+
+export class SimulatedTunnel implements TunnelPort {
+  /** Decided when the permission is asked for, which comes before every start. */
+  private failure: DemoFailure | null = null;
+  private running = false;
+  private connectTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly onStatus: TunnelStatusCallback,
+    private readonly connectDelayMs = SIMULATED_CONNECT_DELAY_MS,
+  ) {}
+
+  async initialize(): Promise<void> {}
+
+  async requestPermission(server: ShareLink): Promise<boolean> {
+    this.failure = demoFailure(server);
+    return this.failure !== 'permission refused';
+  }
+
+  async start(_config: string, _remark: string): Promise<void> {
+    if (this.failure === 'unreachable') throw new Error('server unreachable');
+    this.cancelConnect();
+    this.running = true;
+    this.onStatus({ state: 'CONNECTING' });
+    this.connectTimer = setTimeout(() => {
+      this.connectTimer = null;
+      this.onStatus({ state: 'CONNECTED' });
+    }, this.connectDelayMs);
+  }
+
+  async stop(): Promise<void> {
+    this.cancelConnect();
+    if (!this.running) return;
+    this.running = false;
+    this.onStatus({ state: 'DISCONNECTED' });
+  }
+
+  private cancelConnect(): void {
+    if (this.connectTimer !== null) clearTimeout(this.connectTimer);
+    this.connectTimer = null;
+  }
+}
