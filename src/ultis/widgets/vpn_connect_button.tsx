@@ -99,17 +99,20 @@ function usePulse() {
 
 /**
  * The same pulse as a CSS animation for the web build, so that no script runs per frame.
- * react-native-web reads these style keys; React Native's types do not list them.
+ * react-native-web compiles keyframes only in a created style sheet, not in inline styles;
+ * React Native's types do not list these keys.
  */
-const webPulse = {
-  animationKeyframes: [
-    { '0%': { transform: 'scale(0.97)' }, '100%': { transform: 'scale(1.03)' } },
-  ],
-  animationDuration: `${PULSE_MS}ms`,
-  animationDirection: 'alternate',
-  animationIterationCount: 'infinite',
-  animationTimingFunction: 'cubic-bezier(0.42, 0, 0.58, 1)',
-} as object;
+const webStyles = StyleSheet.create({
+  pulse: {
+    animationKeyframes: [
+      { '0%': { transform: 'scale(0.97)' }, '100%': { transform: 'scale(1.03)' } },
+    ],
+    animationDuration: `${PULSE_MS}ms`,
+    animationDirection: 'alternate',
+    animationIterationCount: 'infinite',
+    animationTimingFunction: 'cubic-bezier(0.42, 0, 0.58, 1)',
+  } as object,
+});
 
 export function VPNConnectButton({ provider }: { provider: VpnProvider }) {
   const { _scale } = usePulse();
@@ -139,7 +142,7 @@ export function VPNConnectButton({ provider }: { provider: VpnProvider }) {
           style={[
             styles.group,
             Platform.OS === 'web'
-              ? connected && webPulse
+              ? connected && webStyles.pulse
               : { transform: [{ scale: connected ? _scale : 1 }] },
           ]}
         >
