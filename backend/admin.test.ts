@@ -3,15 +3,15 @@ import path from 'node:path';
 import fs from 'node:fs';
 
 import { runAdmin } from './admin';
-import { REPO_ROOT } from './server';
-import { Store } from './store';
-import { SEED, tempDir, testBackend, type TestBackend } from './test_helpers';
+import { REPO_ROOT } from './settings';
+import { SqliteStore } from './store/sqlite';
+import { SEED, tempDir, realBackend, type RealBackend } from '../testing/real_backend';
 
 describe('admin command line', () => {
   let db: string;
   let lines: string[];
   let errors: string[];
-  const admin = (...argv: string[]) => {
+  const admin = (...argv: string[]): Promise<number> => {
     lines = [];
     errors = [];
     return runAdmin(['--db', db, ...argv], {
@@ -19,25 +19,25 @@ describe('admin command line', () => {
       error: (l) => errors.push(l),
     });
   };
-  const records = () => {
-    const store = new Store(db);
+  const records = async () => {
+    const store = new SqliteStore(db);
     try {
-      return store.listServers();
+      return await store.listServers();
     } finally {
-      store.close();
+      await store.close();
     }
   };
 
-  beforeEach(() => {
+  beforeEach(async () => {
     db = path.join(tempDir(), 'admin.db');
     const seedFile = path.join(path.dirname(db), 'seed.json');
     fs.writeFileSync(seedFile, JSON.stringify(SEED));
-    expect(admin('seed', seedFile)).toBe(0);
+    expect(await admin('seed', seedFile)).toBe(0);
   });
 
   test('add, update, move, remove and list', async () => {
     expect(
-      admin(
+      await admin(
         'add',
         '--id',
         'jp-1',
@@ -53,7 +53,7 @@ describe('admin command line', () => {
         '0',
       ),
     ).toBe(0);
-    expect(records()[0]).toEqual({
+    expect((await records())[0]).toEqual({
       _id: 'jp-1',
       name: 'Tokyo 1',
       country: '',
@@ -64,20 +64,20 @@ describe('admin command line', () => {
       isActive: true,
       vmessLink: 'vmess://e30=',
     });
-    expect(admin('update', 'jp-1', '--city', 'Tokyo', '--active', 'false')).toBe(0);
-    expect(admin('update', 'mm-1', '--position', '0')).toBe(0);
-    expect(admin('remove', 'sg-1')).toBe(0);
-    expect(records().map((s) => [s._id, s.city, s.isActive])).toEqual([
+    expect(await admin('update', 'jp-1', '--city', 'Tokyo', '--active', 'false')).toBe(0);
+    expect(await admin('update', 'mm-1', '--position', '0')).toBe(0);
+    expect(await admin('remove', 'sg-1')).toBe(0);
+    expect((await records()).map((s) => [s._id, s.city, s.isActive])).toEqual([
       ['mm-1', 'ရန်ကုန်', false],
       ['jp-1', 'Tokyo', false],
     ]);
-    expect(admin('list')).toBe(0);
+    expect(await admin('list')).toBe(0);
     expect(lines).toHaveLength(2);
     expect(lines[0]).toMatch(/^0 {2}mm-1 {2}🇲🇲 Yangon 1/);
   });
 
-  test('set the message, keeping members not given', () => {
-    expect(admin('message', '--enabled', 'false', '--title', 'New title')).toBe(0);
+  test('set the message, keeping members not given', async () => {
+    expect(await admin('message', '--enabled', 'false', '--title', 'New title')).toBe(0);
     expect(JSON.parse(lines.join('\n'))).toEqual({
       ...SEED.message,
       enabled: false,
@@ -97,11 +97,11 @@ describe('admin command line', () => {
     [['message', '--enabled', '1'], /--enabled must be true or false/],
     [['list', '--name', 'x'], /--name does not apply/],
     [['frobnicate'], /unknown command/],
-  ])('%j is refused and changes nothing', (argv, message) => {
-    const before = records();
-    expect(admin(...argv)).toBe(2);
+  ])('%j is refused and changes nothing', async (argv, message) => {
+    const before = await records();
+    expect(await admin(...argv)).toBe(2);
     expect(errors.join('\n')).toMatch(message);
-    expect(records()).toEqual(before);
+    expect(await records()).toEqual(before);
   });
 
   test('runs as a program on the database named by DATABASE_PATH', () => {
@@ -119,7 +119,7 @@ describe('admin command line', () => {
 
 describe('admin over HTTP', () => {
   const TOKEN = 'correct horse battery staple';
-  let api: TestBackend;
+  let api: RealBackend;
   const as = (token: string | null, method: string, url: string, body?: object) =>
     api.call(`/api/admin${url}`, {
       method,
@@ -129,7 +129,7 @@ describe('admin over HTTP', () => {
   const auth = `Bearer ${TOKEN}`;
 
   beforeEach(async () => {
-    api = await testBackend({ adminToken: TOKEN });
+    api = await realBackend({ adminToken: TOKEN });
   });
   afterEach(() => api.close());
 
@@ -150,7 +150,7 @@ describe('admin over HTTP', () => {
       expect(res.status).toBe(401);
       expect(res.json()).toEqual({ error: 'admin token required' });
     }
-    expect(api.store.listServers()).toHaveLength(2);
+    expect(await api.store.listServers()).toHaveLength(2);
   });
 
   test('manage servers and the message; the public routes follow', async () => {
@@ -191,10 +191,10 @@ describe('admin over HTTP', () => {
     ['DELETE', '/servers/nope', undefined, 404],
     ['PUT', '/message', { enabled: 'true' }, 400],
   ])('%s %s %j is a %i and changes nothing', async (method, url, body, status) => {
-    const before = [api.store.listServers(), api.store.getMessage()];
+    const before = [await api.store.listServers(), await api.store.getMessage()];
     const res = await as(auth, method, url, body);
     expect(res.status).toBe(status);
     expect(res.json()).toEqual({ error: expect.any(String) });
-    expect([api.store.listServers(), api.store.getMessage()]).toEqual(before);
+    expect([await api.store.listServers(), await api.store.getMessage()]).toEqual(before);
   });
 });

@@ -10,8 +10,10 @@ import {
   parseNewServer,
   parseServerChanges,
 } from './catalogue';
-import { DEFAULTS, readSeedFile } from './server';
-import { Store } from './store';
+import { databasePath, readSeedFile } from './settings';
+import { SESSION_TTL_MS, toServerViews } from './state';
+import { SqliteStore } from './store/sqlite';
+import type { Store } from './store/store';
 
 export const USAGE = `Usage: npm run backend:admin -- [--db FILE] <command> [options]
 
@@ -101,12 +103,13 @@ function only(v: Values, allowed: string[], command: string): void {
 
 const SERVER_OPTIONS = ['name', 'country', 'city', 'flag', 'link', 'ping', 'premium', 'active'];
 
-function listServers(store: Store, json: boolean, out: AdminOutput): void {
+async function listServers(store: Store, json: boolean, out: AdminOutput): Promise<void> {
+  const servers = await store.listServers();
   if (json) {
-    out.log(JSON.stringify(store.listServers(), null, 2));
+    out.log(JSON.stringify(servers, null, 2));
     return;
   }
-  const views = store.listServerViews();
+  const views = toServerViews(servers, await store.liveCounts(Date.now() - SESSION_TTL_MS));
   if (views.length === 0) {
     out.log('(no servers)');
     return;
@@ -120,7 +123,13 @@ function listServers(store: Store, json: boolean, out: AdminOutput): void {
   });
 }
 
-function run(store: Store, command: string, args: string[], v: Values, out: AdminOutput): void {
+async function run(
+  store: Store,
+  command: string,
+  args: string[],
+  v: Values,
+  out: AdminOutput,
+): Promise<void> {
   const arity = (n: number) => {
     if (args.length !== n) throw new InputError(`${command}: expected ${n} argument(s)`);
   };
@@ -128,13 +137,13 @@ function run(store: Store, command: string, args: string[], v: Values, out: Admi
     case 'list':
       arity(0);
       only(v, ['json'], command);
-      listServers(store, v.json === true, out);
+      await listServers(store, v.json === true, out);
       return;
     case 'add': {
       arity(0);
       only(v, ['id', 'position', ...SERVER_OPTIONS], command);
       const server = parseNewServer({ _id: v.id, ...serverMembers(v) }, 'server');
-      store.addServer(server, whole('position', v.position));
+      await store.addServer(server, whole('position', v.position));
       out.log(`added ${server._id}`);
       return;
     }
@@ -148,14 +157,16 @@ function run(store: Store, command: string, args: string[], v: Values, out: Admi
         position !== undefined && Object.keys(members).length === 0
           ? {}
           : parseServerChanges(members, 'server');
-      if (!store.updateServer(id, changes, position)) throw new InputError(`no server "${id}"`);
+      if (!(await store.updateServer(id, changes, position))) {
+        throw new InputError(`no server "${id}"`);
+      }
       out.log(`updated ${id}`);
       return;
     }
     case 'remove': {
       arity(1);
       only(v, [], command);
-      if (!store.removeServer(args[0])) throw new InputError(`no server "${args[0]}"`);
+      if (!(await store.removeServer(args[0]))) throw new InputError(`no server "${args[0]}"`);
       out.log(`removed ${args[0]}`);
       return;
     }
@@ -170,16 +181,18 @@ function run(store: Store, command: string, args: string[], v: Values, out: Admi
         url: v.url,
       });
       if (Object.keys(changes).length > 0) {
-        store.setMessage(parseMessage({ ...store.getMessage(), ...changes }, 'message'));
+        await store.setMessage(
+          parseMessage({ ...(await store.getMessage()), ...changes }, 'message'),
+        );
       }
-      out.log(JSON.stringify(store.getMessage(), null, 2));
+      out.log(JSON.stringify(await store.getMessage(), null, 2));
       return;
     }
     case 'seed': {
       arity(1);
       only(v, [], command);
       const seed = readSeedFile(path.resolve(args[0]));
-      store.replaceCatalogue(seed);
+      await store.replaceCatalogue(seed);
       out.log(`loaded ${seed.servers.length} server(s) from ${args[0]}`);
       return;
     }
@@ -188,12 +201,12 @@ function run(store: Store, command: string, args: string[], v: Values, out: Admi
   }
 }
 
-/** Runs one admin command; returns the exit code. */
-export function runAdmin(
+/** Runs one admin command; resolves to the exit code. */
+export async function runAdmin(
   argv: string[],
   out: AdminOutput = { log: console.log, error: console.error },
   env: Record<string, string | undefined> = process.env,
-): number {
+): Promise<number> {
   let parsed;
   try {
     parsed = parseArgs({ args: argv, options: OPTIONS, allowPositionals: true, strict: true });
@@ -207,20 +220,22 @@ export function runAdmin(
     (values.help ? out.log : out.error)(USAGE);
     return values.help ? 0 : 2;
   }
-  const dbFile = values.db ?? (env.DATABASE_PATH?.trim() || DEFAULTS.databasePath);
+  const dbFile = values.db === undefined ? databasePath(env) : path.resolve(values.db);
   let store: Store | undefined;
   try {
-    store = new Store(path.resolve(dbFile));
-    run(store, positionals[0], positionals.slice(1), values, out);
+    store = new SqliteStore(dbFile);
+    await run(store, positionals[0], positionals.slice(1), values, out);
     return 0;
   } catch (err) {
     out.error(`error: ${(err as Error).message}`);
     return err instanceof InputError ? 2 : 1;
   } finally {
-    store?.close();
+    await store?.close();
   }
 }
 
 if (require.main === module) {
-  process.exitCode = runAdmin(process.argv.slice(2));
+  void runAdmin(process.argv.slice(2)).then((code) => {
+    process.exitCode = code;
+  });
 }

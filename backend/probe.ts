@@ -3,7 +3,7 @@
 import net from 'node:net';
 
 import { parseShareLink } from '../src/tunnel/share_link';
-import type { Store } from './store';
+import type { ServerRecord } from './catalogue';
 
 export interface ProbeOptions {
   intervalMs: number;
@@ -11,6 +11,12 @@ export interface ProbeOptions {
 }
 
 export const DEFAULT_PROBE: ProbeOptions = { intervalMs: 60_000, timeoutMs: 5_000 };
+
+/** Where the figures come from and go to. */
+export interface PingTarget {
+  listServers(): Promise<ServerRecord[]>;
+  setPing(id: string, ping: number): Promise<void>;
+}
 
 interface ProbeLog {
   warn(obj: object, msg: string): void;
@@ -39,13 +45,17 @@ export function measureConnect(host: string, port: number, timeoutMs: number): P
 }
 
 /** Measures every server once; a server that cannot be reached keeps its last figure. */
-export async function probeOnce(store: Store, timeoutMs: number, log?: ProbeLog): Promise<void> {
+export async function probeOnce(
+  target: PingTarget,
+  timeoutMs: number,
+  log?: ProbeLog,
+): Promise<void> {
   await Promise.all(
-    store.listServers().map(async (server) => {
+    (await target.listServers()).map(async (server) => {
       try {
         const link = parseShareLink(server.vmessLink);
         const ms = await measureConnect(link.address, link.port, timeoutMs);
-        if (store.db.open) store.setPing(server._id, ms);
+        await target.setPing(server._id, ms);
       } catch (err) {
         log?.warn({ server: server._id, err: (err as Error).message }, 'ping probe failed');
       }
@@ -54,12 +64,12 @@ export async function probeOnce(store: Store, timeoutMs: number, log?: ProbeLog)
 }
 
 /** Runs the probe now and then every `intervalMs`; returns the stop function. */
-export function startProbe(store: Store, options: ProbeOptions, log?: ProbeLog): () => void {
+export function startProbe(target: PingTarget, options: ProbeOptions, log?: ProbeLog): () => void {
   let running = false;
   const run = () => {
     if (running) return;
     running = true;
-    probeOnce(store, options.timeoutMs, log).finally(() => {
+    probeOnce(target, options.timeoutMs, log).finally(() => {
       running = false;
     });
   };

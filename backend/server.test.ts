@@ -1,16 +1,23 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { FakeClock, SEED, sessionId, tempDir, testBackend, type TestBackend } from './test_helpers';
+import {
+  FakeClock,
+  SEED,
+  sessionId,
+  tempDir,
+  realBackend,
+  type RealBackend,
+} from '../testing/real_backend';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 describe('public API', () => {
-  let api: TestBackend;
+  let api: RealBackend;
   const clock = new FakeClock();
 
   beforeAll(async () => {
-    api = await testBackend({ clock: clock.read });
+    api = await realBackend({ clock: clock.read });
   });
   afterAll(() => api.close());
 
@@ -128,7 +135,7 @@ describe('public API', () => {
 
 describe('rate limits', () => {
   test('session reports are limited per client address; reads are not', async () => {
-    const api = await testBackend({ rateLimit: { max: 3, windowMs: 60_000 } });
+    const api = await realBackend({ rateLimit: { max: 3, windowMs: 60_000 } });
     const report = (from: string) =>
       api.call('/api/servers/sg-1/heartbeat', { body: { sessionId: sessionId(1) }, from });
     try {
@@ -146,7 +153,7 @@ describe('rate limits', () => {
 
 describe('web build', () => {
   test('without a build, / explains in plain text', async () => {
-    const api = await testBackend({ webRoot: path.join(tempDir(), 'missing') });
+    const api = await realBackend({ webRoot: path.join(tempDir(), 'missing') });
     try {
       const res = await api.call('/');
       expect(res.status).toBe(200);
@@ -161,7 +168,7 @@ describe('web build', () => {
     const root = tempDir();
     fs.writeFileSync(path.join(root, 'index.html'), '<html>ORVEX</html>');
     fs.writeFileSync(path.join(root, 'app.js'), 'let a = 1;');
-    const api = await testBackend({ webRoot: root });
+    const api = await realBackend({ webRoot: root });
     const html = { accept: 'text/html' };
     try {
       const index = await api.call('/');
@@ -181,7 +188,7 @@ describe('web build', () => {
 
 describe('with fetch, as the app calls it', () => {
   test('connect and disconnect move the count on a file database', async () => {
-    const api = await testBackend({ databasePath: path.join(tempDir(), 'db.sqlite') });
+    const api = await realBackend({ databasePath: path.join(tempDir(), 'db.sqlite') });
     try {
       const base = `${api.url}/api`;
       const post = (kind: string) =>

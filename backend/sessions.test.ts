@@ -1,7 +1,15 @@
 import path from 'node:path';
 
-import { SESSION_RETENTION_MS, SESSION_TTL_MS, Store, LIVE_COUNTS_SQL } from './store';
-import { FakeClock, SEED, sessionId, tempDir, testBackend, type TestBackend } from './test_helpers';
+import { SESSION_RETENTION_MS, SESSION_TTL_MS, BackendState } from './state';
+import { LIVE_COUNTS_SQL, SqliteStore } from './store/sqlite';
+import {
+  FakeClock,
+  SEED,
+  sessionId,
+  tempDir,
+  realBackend,
+  type RealBackend,
+} from '../testing/real_backend';
 
 const A = sessionId(1);
 const B = sessionId(2);
@@ -9,7 +17,7 @@ const C = sessionId(3);
 
 type Step = [what: string, server: string, kind: string, session: string, waitMs: number];
 
-async function counts(api: TestBackend): Promise<Record<string, number>> {
+async function counts(api: RealBackend): Promise<Record<string, number>> {
   const list = (await api.call('/api/servers')).json() as {
     _id: string;
     activeConnections: number;
@@ -18,12 +26,12 @@ async function counts(api: TestBackend): Promise<Record<string, number>> {
 }
 
 describe('live counting', () => {
-  let api: TestBackend;
+  let api: RealBackend;
   let clock: FakeClock;
 
   beforeEach(async () => {
     clock = new FakeClock();
-    api = await testBackend({ clock: clock.read });
+    api = await realBackend({ clock: clock.read });
   });
   afterEach(() => api.close());
 
@@ -91,22 +99,22 @@ describe('live counting', () => {
     ]);
     clock.advance(SESSION_RETENTION_MS);
     await run([['C connects', 'sg-1', 'connect', C, 0]]);
-    expect(api.store.pruneSessions()).toBe(0);
+    expect(await api.state.pruneSessions()).toBe(0);
     clock.advance(1);
-    expect(api.store.pruneSessions()).toBe(2);
+    expect(await api.state.pruneSessions()).toBe(2);
     expect(await counts(api)).toEqual({ 'sg-1': 1, 'mm-1': 0 });
   });
 
   test('removing a server drops its sessions', async () => {
     await run([['A connects', 'mm-1', 'connect', A, 0]]);
-    expect(api.store.removeServer('mm-1')).toBe(true);
+    expect(await api.state.removeServer('mm-1')).toBe(true);
     const rows = api.store.db.prepare('SELECT COUNT(*) AS n FROM sessions').get();
     expect(rows).toEqual({ n: 0 });
   });
 });
 
-test('the live count reads an index range, not the whole session table', () => {
-  const store = new Store(':memory:');
+test('the live count reads an index range, not the whole session table', async () => {
+  const store = new SqliteStore(':memory:');
   try {
     const plan = store.db.prepare(`EXPLAIN QUERY PLAN ${LIVE_COUNTS_SQL}`).all(0) as {
       detail: string;
@@ -117,24 +125,24 @@ test('the live count reads an index range, not the whole session table', () => {
     );
     expect(details).not.toMatch(/SCAN sessions/);
   } finally {
-    store.close();
+    await store.close();
   }
 });
 
 test('servers, sessions and the message survive a restart on the same file', async () => {
   const file = path.join(tempDir(), 'orvex.db');
   const clock = new FakeClock();
-  const first = await testBackend({ databasePath: file, clock: clock.read });
+  const first = await realBackend({ databasePath: file, clock: clock.read });
   await first.report('sg-1', 'connect', A);
   await first.report('mm-1', 'connect', B);
   await first.report('mm-1', 'disconnect', B);
-  first.store.addServer({ ...SEED.servers[0], _id: 'new-1', name: 'New' });
-  first.store.setMessage({ ...SEED.message!, enabled: false });
+  await first.state.addServer({ ...SEED.servers[0], _id: 'new-1', name: 'New' });
+  await first.state.setMessage({ ...SEED.message!, enabled: false });
   await first.close();
 
   clock.advance(10_000);
   // A different seed does not replace what the database already has.
-  const second = await testBackend({
+  const second = await realBackend({
     databasePath: file,
     clock: clock.read,
     seed: { servers: [{ ...SEED.servers[0], _id: 'other' }] },
@@ -153,18 +161,18 @@ test('servers, sessions and the message survive a restart on the same file', asy
 
 test('reports queued for a server that another process removes are dropped, not failed', async () => {
   const file = path.join(tempDir(), 'orvex.db');
-  const backend = new Store(file);
-  const admin = new Store(file);
+  const backend = new BackendState(new SqliteStore(file));
+  const admin = new SqliteStore(file);
   try {
-    backend.seedIfNew(SEED);
+    await backend.store.seedIfNew(SEED);
     const queued = [backend.report('mm-1', A, 'connect'), backend.report('sg-1', B, 'connect')];
-    admin.removeServer('mm-1');
+    await admin.removeServer('mm-1');
     await expect(Promise.all(queued)).resolves.toEqual([true, true]);
-    expect(backend.listServerViews().map((s) => [s._id, s.activeConnections])).toEqual([
+    expect((await backend.serverViews()).map((s) => [s._id, s.activeConnections])).toEqual([
       ['sg-1', 1],
     ]);
   } finally {
-    admin.close();
-    backend.close();
+    await admin.close();
+    await backend.close();
   }
 });

@@ -1,7 +1,6 @@
 import path from 'node:path';
 
-import { DEFAULTS, DEMO_SEED_FILE, REPO_ROOT } from './server';
-import { readSettings } from './settings';
+import { DEFAULTS, DEMO_SEED_FILE, REPO_ROOT, readSettings } from './settings';
 
 describe('settings from the environment', () => {
   test('defaults', () => {

@@ -49,7 +49,7 @@ async function serve(): Promise<void> {
     host: '127.0.0.1',
     rateLimit: { max: 1_000_000_000, windowMs: 60_000 },
   });
-  await Promise.all(sessionIds.map((id, i) => backend.store.report(serverOf(i), id, 'connect')));
+  await Promise.all(sessionIds.map((id, i) => backend.state.report(serverOf(i), id, 'connect')));
 
   const Fastify = (await import('fastify')).default;
   const bare = Fastify({ logger: false });

@@ -11,6 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { parseSeed } from '../backend/catalogue';
 import { startBackend, type RunningBackend } from '../backend/server';
+import { SqliteStore } from '../backend/store/sqlite';
 import { startTunnelAgent, type TunnelAgent } from '../agent/agent';
 import { coreBinary, coreVersion, CoreProcess, waitForPort } from '../agent/core';
 import {
@@ -85,6 +86,7 @@ let serverCore: CoreProcess | undefined;
 let pageServer: Server | undefined;
 let agent: TunnelAgent | undefined;
 let backend: RunningBackend | undefined;
+let store: SqliteStore | undefined;
 let browser: Browser | undefined;
 const pageBody = randomBytes(256 * 1024);
 let pagePort: number;
@@ -155,10 +157,11 @@ beforeAll(async () => {
     ],
     message: { enabled: false, title: MESSAGE_TITLE, content: 'Faster servers are here.' },
   });
+  store = new SqliteStore(path.join(workDir, 'journey.db'));
   backend = await startBackend({
     host: '127.0.0.1',
     port: backendPort,
-    databasePath: path.join(workDir, 'journey.db'),
+    store,
     seed,
     webRoot,
     logger: false,
@@ -171,7 +174,7 @@ beforeAll(async () => {
     ['de-01', 2],
   ] as const) {
     for (let i = 0; i < count; i++) {
-      await backend.store.report(
+      await backend.state.report(
         serverId,
         `${serverId.replace('-', '')}user${i}`.padEnd(16, 'x'),
         'connect',
@@ -204,9 +207,9 @@ async function liveOn(serverId: string): Promise<number> {
   return (await liveCounts())[serverId] ?? -1;
 }
 
-function sessionRows(serverId: string): { id: string; ended: number }[] {
-  backend!.store.flushReports();
-  return backend!.store.db
+async function sessionRows(serverId: string): Promise<{ id: string; ended: number }[]> {
+  await backend!.state.flush();
+  return store!.db
     .prepare<[string], { id: string; ended: number }>(
       'SELECT session_id AS id, ended FROM sessions WHERE server_id = ? ORDER BY first_seen',
     )
@@ -261,7 +264,7 @@ test('launch, connect through the real core, reload while connected, disconnect'
   const sessionId = await savedSessionId(app);
   expect(sessionId).toMatch(/^[a-z0-9]{16}$/);
   expect(reports).toContainEqual({ path: `/api/servers/${REAL}/connect`, sessionId });
-  expect(sessionRows(REAL)).toEqual([{ id: sessionId, ended: 0 }]);
+  expect(await sessionRows(REAL)).toEqual([{ id: sessionId, ended: 0 }]);
 
   // The app's tunnel carries a page byte for byte through the generated SOCKS inbound.
   const body = await fetchThroughSocks(DEFAULT_SOCKS_PORT, pagePort);
@@ -279,7 +282,7 @@ test('launch, connect through the real core, reload while connected, disconnect'
   expect(new Set(reports.slice(sentBefore).map((r) => r.sessionId))).toEqual(new Set([sessionId]));
   await app.getByRole('button', { name: 'Selected server Loopback 01' }).waitFor();
   expect(await savedSessionId(app)).toBe(sessionId);
-  expect(sessionRows(REAL)).toEqual([{ id: sessionId, ended: 0 }]);
+  expect(await sessionRows(REAL)).toEqual([{ id: sessionId, ended: 0 }]);
   expect(await liveOn(REAL)).toBe(1);
 
   await app.getByRole('button', { name: 'Disconnect', exact: true }).click();
@@ -290,7 +293,7 @@ test('launch, connect through the real core, reload while connected, disconnect'
     'live sessions after the disconnect',
   );
   expect(reports).toContainEqual({ path: `/api/servers/${REAL}/disconnect`, sessionId });
-  expect(sessionRows(REAL)).toEqual([{ id: sessionId, ended: 1 }]);
+  expect(await sessionRows(REAL)).toEqual([{ id: sessionId, ended: 1 }]);
   await until(
     () => savedSessionId(app),
     (id) => id === null,
@@ -349,7 +352,7 @@ test('a session taken up after a reload stays on its server when another becomes
 });
 
 test('a published in-app message shows once on a fresh page', async () => {
-  backend!.store.setMessage({
+  await backend!.state.setMessage({
     enabled: true,
     imageUrl: '',
     title: MESSAGE_TITLE,

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { DEFAULTS, DEMO_SEED_FILE, startBackend, type RunningBackend } from '../../backend/server';
+import { DEFAULTS, DEMO_SEED_FILE, startBackend, type RunningBackend } from '../../backend';
 import { startTunnelAgent, type TunnelAgent } from '../../agent/agent';
 import { coreBinary, coreVersion } from '../../agent/core';
 import { buildWebApp } from '../web_build';

@@ -1,15 +1,10 @@
-// The backend's SQLite file: servers, the app message and usage sessions.
+// The embedded store: one SQLite file (better-sqlite3, WAL).
 //
 // Liveness: a session row carries `last_seen` (ms) and an `ended` flag. A session is live while
-// it is not ended and was seen less than SESSION_TTL_MS ago. The live count reads only the
-// index range `last_seen > now - SESSION_TTL_MS` of a covering index, so its cost follows the
-// sessions seen in the last 90 s, never every session ever seen. Ended rows stay a while as
-// tombstones, so a late heartbeat or connect cannot bring a finished session back; old rows are
-// pruned through the same index.
-//
-// Reports are committed in groups: each one is queued and the queue is written in one
-// transaction at the end of the current event-loop turn; the caller's promise resolves after
-// that commit. Reads of the counts write the queue first, so they never miss a report.
+// it is not ended and was seen after the caller's `since`. The live count reads only the index
+// range `last_seen > since` of a covering index, so its cost follows the sessions seen lately,
+// never every session ever seen. Ended rows stay until pruned as tombstones, so a late heartbeat
+// or connect cannot bring a finished session back.
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -21,33 +16,8 @@ import {
   type Seed,
   type ServerChanges,
   type ServerRecord,
-} from './catalogue';
-
-export const SESSION_TTL_MS = 90_000;
-/** How long finished and expired sessions are kept before pruning. */
-export const SESSION_RETENTION_MS = 60 * 60_000;
-
-export type Clock = () => number;
-
-export interface ServerView extends Omit<ServerRecord, 'vmessLink'> {
-  activeConnections: number;
-}
-
-export type SessionReport = 'connect' | 'heartbeat' | 'disconnect';
-
-interface QueuedReport {
-  server: string;
-  session: string;
-  kind: SessionReport;
-  now: number;
-}
-
-interface ReportBatch {
-  reports: QueuedReport[];
-  committed: Promise<void>;
-  done(): void;
-  failed(err: unknown): void;
-}
+} from '../catalogue';
+import { StoreUnavailableError, type ReportRow, type Store } from './store';
 
 interface ServerRow {
   id: string;
@@ -69,7 +39,7 @@ interface MessageRow {
   url: string;
 }
 
-/** Live sessions per server; the parameter is `now - SESSION_TTL_MS`. */
+/** Live sessions per server; the parameter is the oldest `last_seen` that still counts. */
 export const LIVE_COUNTS_SQL = `SELECT server_id, COUNT(*) AS n
   FROM sessions INDEXED BY sessions_by_last_seen
   WHERE last_seen > ? AND ended = 0 GROUP BY server_id`;
@@ -142,7 +112,18 @@ function columnValue(value: string | number | boolean): string | number {
   return typeof value === 'boolean' ? (value ? 1 : 0) : value;
 }
 
-export function openDatabase(file: string): Database.Database {
+/** SQLite's "locked by another connection" codes, which a later try may get past. */
+function isBusy(err: unknown): boolean {
+  const code = (err as { code?: unknown }).code;
+  return typeof code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(code);
+}
+
+export interface SqliteOptions {
+  /** How long a call waits for another connection's lock before it fails as unavailable. */
+  busyTimeoutMs?: number;
+}
+
+export function openDatabase(file: string, options: SqliteOptions = {}): Database.Database {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
@@ -150,7 +131,7 @@ export function openDatabase(file: string): Database.Database {
   // take the last few back.
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.busyTimeoutMs ?? 5000))}`);
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version === 0) {
     db.transaction(() => {
@@ -164,16 +145,14 @@ export function openDatabase(file: string): Database.Database {
   return db;
 }
 
-export class Store {
+export class SqliteStore implements Store {
   readonly db: Database.Database;
-  private readonly clock: Clock;
+  readonly file: string;
   private readonly sql;
-  private batch?: ReportBatch;
-  private batchTimer?: NodeJS.Immediate;
 
-  constructor(file: string, clock: Clock = Date.now) {
-    this.db = openDatabase(file);
-    this.clock = clock;
+  constructor(file: string, options: SqliteOptions = {}) {
+    this.file = file;
+    this.db = openDatabase(file, options);
     const db = this.db;
     this.sql = {
       listServers: db.prepare<[], ServerRow>('SELECT * FROM servers ORDER BY position, id'),
@@ -193,18 +172,19 @@ export class Store {
       ),
       orderedIds: db.prepare<[], { id: string }>('SELECT id FROM servers ORDER BY position, id'),
       setPosition: db.prepare<[number, string]>('UPDATE servers SET position = ? WHERE id = ?'),
+      deleteServers: db.prepare('DELETE FROM servers'),
       deleteServer: db.prepare<[string]>('DELETE FROM servers WHERE id = ?'),
       setPing: db.prepare<[number, string]>('UPDATE servers SET ping = ? WHERE id = ?'),
       liveCounts: db.prepare<[number], { server_id: string; n: number }>(LIVE_COUNTS_SQL),
-      seen: db.prepare<[{ server: string; session: string; now: number }]>(
+      seen: db.prepare<[{ server: string; session: string; at: number }]>(
         `INSERT INTO sessions (server_id, session_id, first_seen, last_seen, ended)
-         VALUES (@server, @session, @now, @now, 0)
+         VALUES (@server, @session, @at, @at, 0)
          ON CONFLICT (server_id, session_id) DO UPDATE
            SET last_seen = MAX(last_seen, excluded.last_seen) WHERE ended = 0`,
       ),
-      ended: db.prepare<[{ server: string; session: string; now: number }]>(
+      ended: db.prepare<[{ server: string; session: string; at: number }]>(
         `INSERT INTO sessions (server_id, session_id, first_seen, last_seen, ended)
-         VALUES (@server, @session, @now, @now, 1)
+         VALUES (@server, @session, @at, @at, 1)
          ON CONFLICT (server_id, session_id) DO UPDATE
            SET last_seen = MAX(last_seen, excluded.last_seen), ended = 1`,
       ),
@@ -220,70 +200,57 @@ export class Store {
       setMeta: db.prepare<[string, string]>(
         'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
       ),
+      bumpVersion: db.prepare(
+        `INSERT INTO meta (key, value) VALUES ('catalogue_version', '1')
+         ON CONFLICT (key) DO UPDATE SET value = CAST(value AS INTEGER) + 1`,
+      ),
     };
   }
 
-  close(): void {
-    if (!this.db.open) return;
-    this.flushReports();
-    this.db.close();
+  /** Runs `fn` in one write transaction; a lock held elsewhere becomes StoreUnavailableError. */
+  private write<T>(fn: () => T): Promise<T> {
+    return this.read(() => this.db.transaction(fn).immediate());
+  }
+
+  private read<T>(fn: () => T): Promise<T> {
+    try {
+      return Promise.resolve(fn());
+    } catch (err) {
+      if (isBusy(err)) {
+        return Promise.reject(new StoreUnavailableError('the database is locked', { cause: err }));
+      }
+      return Promise.reject(err);
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
   }
 
   // --- servers ---
 
-  listServers(): ServerRecord[] {
-    return this.sql.listServers.all().map(toRecord);
+  listServers(): Promise<ServerRecord[]> {
+    return this.read(() => this.sql.listServers.all().map(toRecord));
   }
 
-  /** The list the app reads, in the operator's order, with live counts. */
-  listServerViews(): ServerView[] {
-    this.flushReports();
-    const counts = new Map<string, number>();
-    for (const row of this.sql.liveCounts.all(this.clock() - SESSION_TTL_MS)) {
-      counts.set(row.server_id, row.n);
-    }
-    return this.listServers().map(({ vmessLink: _link, ...server }) => ({
-      ...server,
-      activeConnections: counts.get(server._id) ?? 0,
-    }));
+  getServer(id: string): Promise<ServerRecord | undefined> {
+    return this.read(() => {
+      const row = this.sql.getServer.get(id);
+      return row && toRecord(row);
+    });
   }
 
-  getServer(id: string): ServerRecord | undefined {
-    const row = this.sql.getServer.get(id);
-    return row && toRecord(row);
+  catalogueVersion(): Promise<number> {
+    return this.read(() => Number(this.sql.getMeta.get('catalogue_version')?.value ?? 0));
   }
 
-  hasServer(id: string): boolean {
-    return this.sql.hasServer.get(id) !== undefined;
+  addServer(server: ServerRecord, position?: number): Promise<void> {
+    return this.write(() => this.insertServer(server, position));
   }
 
-  /** Adds a server at `position` (0-based) or at the end. */
-  addServer(server: ServerRecord, position?: number): void {
-    this.db.transaction(() => {
-      if (this.hasServer(server._id)) throw new InputError(`server "${server._id}" already exists`);
-      const end = this.sql.nextPosition.get()!.next;
-      const at = position === undefined ? end : Math.min(Math.max(0, position), end);
-      if (at < end) this.sql.shiftFrom.run(at);
-      this.sql.insertServer.run({
-        id: server._id,
-        position: at,
-        name: server.name,
-        country: server.country,
-        city: server.city,
-        flag_emoji: server.flagEmoji,
-        ping: server.ping,
-        is_premium: server.isPremium ? 1 : 0,
-        is_active: server.isActive ? 1 : 0,
-        vmess_link: server.vmessLink,
-      });
-    })();
-  }
-
-  /** Changes the given fields and optionally moves the server; false when it does not exist. */
-  updateServer(id: string, changes: ServerChanges, position?: number): boolean {
-    return this.db.transaction(() => {
-      const current = this.getServer(id);
-      if (!current) return false;
+  updateServer(id: string, changes: ServerChanges, position?: number): Promise<boolean> {
+    return this.write(() => {
+      if (!this.sql.hasServer.get(id)) return false;
       const keys = Object.keys(changes) as (keyof ServerChanges)[];
       if (keys.length > 0) {
         // Column names come from the fixed map above; values are bound.
@@ -293,113 +260,114 @@ export class Store {
         this.db.prepare(`UPDATE servers SET ${assignments.join(', ')} WHERE id = @id`).run(values);
       }
       if (position !== undefined) this.renumber(id, position);
+      this.sql.bumpVersion.run();
       return true;
-    })();
+    });
   }
 
-  removeServer(id: string): boolean {
-    this.flushReports();
-    return this.db.transaction(() => {
+  removeServer(id: string): Promise<boolean> {
+    return this.write(() => {
       const removed = this.sql.deleteServer.run(id).changes > 0;
-      if (removed) this.renumber();
+      if (removed) {
+        this.renumber();
+        this.sql.bumpVersion.run();
+      }
       return removed;
-    })();
+    });
   }
 
-  setPing(id: string, ping: number): void {
-    this.sql.setPing.run(ping, id);
+  setPing(id: string, ping: number): Promise<void> {
+    return this.write(() => {
+      if (this.sql.setPing.run(ping, id).changes > 0) this.sql.bumpVersion.run();
+    });
   }
 
-  /** Replaces every server and the message with the seed's. */
-  replaceCatalogue(seed: Seed): void {
-    this.flushReports();
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM servers').run();
-      seed.servers.forEach((s) => this.addServer(s));
-      this.setMessage(seed.message ?? EMPTY_MESSAGE);
-      this.sql.setMeta.run('seeded', '1');
-    })();
+  replaceCatalogue(seed: Seed): Promise<void> {
+    return this.write(() => this.replace(seed));
   }
 
-  /** Loads the seed once per database file, when it has never been seeded and has no servers. */
-  seedIfNew(seed: Seed): boolean {
-    return this.db.transaction(() => {
-      if (this.sql.getMeta.get('seeded') || this.listServers().length > 0) return false;
-      this.replaceCatalogue(seed);
+  seedIfNew(seed: Seed): Promise<boolean> {
+    return this.write(() => {
+      if (this.sql.getMeta.get('seeded') || this.sql.nextPosition.get()!.next > 0) return false;
+      this.replace(seed);
       return true;
-    })();
-  }
-
-  // --- sessions ---
-
-  /**
-   * Records a report; resolves once it is committed. Resolves false when the server does not
-   * exist (nothing is recorded then).
-   */
-  report(serverId: string, sessionId: string, kind: SessionReport): Promise<boolean> {
-    if (!this.hasServer(serverId)) return Promise.resolve(false);
-    if (!this.batch) {
-      let done!: () => void;
-      let failed!: (err: unknown) => void;
-      const committed = new Promise<void>((resolve, reject) => {
-        done = resolve;
-        failed = reject;
-      });
-      this.batch = { reports: [], committed, done, failed };
-      this.batchTimer = setImmediate(() => this.flushReports());
-    }
-    this.batch.reports.push({ server: serverId, session: sessionId, kind, now: this.clock() });
-    return this.batch.committed.then(() => true);
-  }
-
-  /** Writes the queued reports in one transaction. */
-  flushReports(): void {
-    const batch = this.batch;
-    if (!batch) return;
-    this.batch = undefined;
-    clearImmediate(this.batchTimer);
-    try {
-      this.db.transaction(() => {
-        for (const r of batch.reports) {
-          try {
-            (r.kind === 'disconnect' ? this.sql.ended : this.sql.seen).run({
-              server: r.server,
-              session: r.session,
-              now: r.now,
-            });
-          } catch (err) {
-            // The server was removed (by the admin CLI, say) after the report was accepted.
-            if ((err as { code?: string }).code !== 'SQLITE_CONSTRAINT_FOREIGNKEY') throw err;
-          }
-        }
-      })();
-      batch.done();
-    } catch (err) {
-      batch.failed(err);
-    }
-  }
-
-  /** Drops sessions not seen for SESSION_RETENTION_MS; returns how many. */
-  pruneSessions(): number {
-    this.flushReports();
-    return this.sql.prune.run(this.clock() - SESSION_RETENTION_MS).changes;
+    });
   }
 
   // --- message ---
 
-  getMessage(): AppMessage {
-    const row = this.sql.getMessage.get();
-    if (!row) return { ...EMPTY_MESSAGE };
-    return {
-      enabled: row.enabled === 1,
-      imageUrl: row.image_url,
-      title: row.title,
-      content: row.content,
-      url: row.url,
-    };
+  getMessage(): Promise<AppMessage> {
+    return this.read(() => {
+      const row = this.sql.getMessage.get();
+      if (!row) return { ...EMPTY_MESSAGE };
+      return {
+        enabled: row.enabled === 1,
+        imageUrl: row.image_url,
+        title: row.title,
+        content: row.content,
+        url: row.url,
+      };
+    });
   }
 
-  setMessage(message: AppMessage): void {
+  setMessage(message: AppMessage): Promise<void> {
+    return this.write(() => this.writeMessage(message));
+  }
+
+  // --- sessions ---
+
+  applyReports(reports: readonly ReportRow[]): Promise<void> {
+    return this.write(() => {
+      for (const r of reports) {
+        try {
+          (r.kind === 'disconnect' ? this.sql.ended : this.sql.seen).run({
+            server: r.serverId,
+            session: r.sessionId,
+            at: r.at,
+          });
+        } catch (err) {
+          // The server was removed (by the admin command, say) after the report was accepted.
+          if ((err as { code?: string }).code !== 'SQLITE_CONSTRAINT_FOREIGNKEY') throw err;
+        }
+      }
+    });
+  }
+
+  liveCounts(since: number): Promise<Map<string, number>> {
+    return this.read(
+      () => new Map(this.sql.liveCounts.all(since).map((row) => [row.server_id, row.n])),
+    );
+  }
+
+  pruneSessions(before: number): Promise<number> {
+    return this.write(() => this.sql.prune.run(before).changes);
+  }
+
+  // --- inside a transaction ---
+
+  private insertServer(server: ServerRecord, position?: number): void {
+    if (this.sql.hasServer.get(server._id)) {
+      throw new InputError(`server "${server._id}" already exists`);
+    }
+    const end = this.sql.nextPosition.get()!.next;
+    const at = position === undefined ? end : Math.min(Math.max(0, position), end);
+    if (at < end) this.sql.shiftFrom.run(at);
+    this.sql.insertServer.run({
+      id: server._id,
+      position: at,
+      name: server.name,
+      country: server.country,
+      city: server.city,
+      flag_emoji: server.flagEmoji,
+      ping: server.ping,
+      is_premium: server.isPremium ? 1 : 0,
+      is_active: server.isActive ? 1 : 0,
+      vmess_link: server.vmessLink,
+    });
+    this.sql.bumpVersion.run();
+  }
+
+  private writeMessage(message: AppMessage): void {
     this.sql.setMessage.run({
       enabled: message.enabled ? 1 : 0,
       image_url: message.imageUrl,
@@ -407,9 +375,15 @@ export class Store {
       content: message.content,
       url: message.url,
     });
+    this.sql.bumpVersion.run();
   }
 
-  // --- helpers ---
+  private replace(seed: Seed): void {
+    this.sql.deleteServers.run();
+    seed.servers.forEach((s) => this.insertServer(s));
+    this.writeMessage(seed.message ?? EMPTY_MESSAGE);
+    this.sql.setMeta.run('seeded', '1');
+  }
 
   /** Numbers the servers 0, 1, 2… in their order, optionally moving one to `position`. */
   private renumber(moveId?: string, position = 0): void {

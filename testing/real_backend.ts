@@ -1,11 +1,12 @@
-// Shared fixtures for the backend tests.
+// The real backend started for tests, on loopback, with the fixtures its tests share.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { Seed } from './catalogue';
-import { startBackend, type BackendOptions, type RunningBackend } from './server';
+import type { Seed } from '../backend/catalogue';
+import { startBackend, type BackendOptions, type RunningBackend } from '../backend/server';
+import { SqliteStore } from '../backend/store/sqlite';
 
 export const SEED: Seed = {
   servers: [
@@ -109,25 +110,32 @@ export function call(origin: string, urlPath: string, options: Call = {}): Promi
   });
 }
 
-export interface TestBackend extends RunningBackend {
+export interface RealBackend extends RunningBackend {
+  /** The SQLite store the backend runs on, for looking at its rows. */
+  store: SqliteStore;
   call(urlPath: string, options?: Call): Promise<Reply>;
   report(serverId: string, kind: string, id: string): Promise<Reply>;
 }
 
-/** A backend on 127.0.0.1 and a free port; fresh in-memory database, no logs, web build or limits. */
-export async function testBackend(options: BackendOptions = {}): Promise<TestBackend> {
+/**
+ * The backend on 127.0.0.1 and a free port: a fresh in-memory database unless `databasePath`
+ * is given, no logs, web build or limits.
+ */
+export async function realBackend(options: BackendOptions = {}): Promise<RealBackend> {
+  const store = new SqliteStore(options.databasePath ?? ':memory:');
   const backend = await startBackend({
-    databasePath: ':memory:',
     seed: SEED,
     webRoot: null,
     rateLimit: false,
     host: '127.0.0.1',
     port: 0,
     ...options,
+    store,
   });
   const bound = (urlPath: string, o?: Call) => call(backend.url, urlPath, o);
   return {
     ...backend,
+    store,
     call: bound,
     report: (serverId, kind, id) =>
       bound(`/api/servers/${serverId}/${kind}`, { body: { sessionId: id } }),

@@ -1,0 +1,74 @@
+// The app's server routes: the list, each server's share link, and the session reports.
+import type { FastifyContextConfig, FastifyPluginAsync } from 'fastify';
+
+import type { SessionReport } from '../store/store';
+import { ERROR_SCHEMA, httpError } from './errors';
+import { ID_PARAMS, OK, SERVER_VIEW } from './schemas';
+
+/** Session bodies are tiny; anything bigger is refused before it is read. */
+export const SESSION_BODY_LIMIT = 1024;
+
+export const SESSION_BODY = {
+  type: 'object',
+  required: ['sessionId'],
+  additionalProperties: false,
+  properties: { sessionId: { type: 'string', pattern: '^[a-z0-9]{16}$' } },
+} as const;
+
+const REPORTS: SessionReport[] = ['connect', 'heartbeat', 'disconnect'];
+
+export interface ServerRouteOptions {
+  /** Route config for the session reports (their rate limit). */
+  reportConfig: FastifyContextConfig;
+}
+
+type IdRequest = { Params: { id: string } };
+type ReportRequest = IdRequest & { Body: { sessionId: string } };
+
+export const serverRoutes: FastifyPluginAsync<ServerRouteOptions> = async (app, options) => {
+  app.get(
+    '/servers',
+    { schema: { response: { 200: { type: 'array', items: SERVER_VIEW } } } },
+    async () => app.state.serverViews(),
+  );
+
+  app.get<IdRequest>(
+    '/servers/:id/config',
+    {
+      schema: {
+        params: ID_PARAMS,
+        response: {
+          200: { type: 'object', properties: { vmessLink: { type: 'string' } } },
+          404: ERROR_SCHEMA,
+        },
+      },
+    },
+    async (request) => {
+      const vmessLink = await app.state.shareLink(request.params.id);
+      if (vmessLink === undefined) throw httpError(404, 'unknown server');
+      return { vmessLink };
+    },
+  );
+
+  for (const kind of REPORTS) {
+    app.post<ReportRequest>(
+      `/servers/:id/${kind}`,
+      {
+        bodyLimit: SESSION_BODY_LIMIT,
+        config: options.reportConfig,
+        schema: {
+          params: ID_PARAMS,
+          body: SESSION_BODY,
+          response: { 200: OK, '4xx': ERROR_SCHEMA },
+        },
+      },
+      async (request) => {
+        const { id } = request.params;
+        if (!(await app.state.report(id, request.body.sessionId, kind))) {
+          throw httpError(404, 'unknown server');
+        }
+        return { ok: true };
+      },
+    );
+  }
+};
