@@ -307,7 +307,7 @@ test('a session taken up after a reload stays on its server when another becomes
   // Tokyo's other users leave: once this page's session is on the loopback server, Tokyo is
   // the least loaded, which must not move the running session.
   for (let i = 0; i < 3; i++) {
-    await backend!.store.report('jp-01', `jp01user${i}`.padEnd(16, 'x'), 'disconnect');
+    await backend!.state.report('jp-01', `jp01user${i}`.padEnd(16, 'x'), 'disconnect');
   }
   const baseline = { [REAL]: 0, 'jp-01': 0, 'de-01': 2 };
   await until(liveCounts, (n) => n['jp-01'] === 0, 'live sessions on Tokyo');

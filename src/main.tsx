@@ -10,6 +10,7 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 import { VpnHolder, type VpnHolderProps } from './providers/vpn_holder';
 import { MainScreen } from './screens/main_screen';
 import { AppTheme, palette } from './theme/app_theme';
+import { installFocusRing } from './theme/focus_ring';
 import { loadMyanmarFont } from './theme/myanmar_font';
 import { registerBackgroundHandler } from './ultis/notification/fcm';
 import { DeviceGateScreen } from './ultis/widgets/device_gate_screen';
@@ -64,6 +65,7 @@ export function main(): void {
   if (Platform.OS === 'web') {
     document.documentElement.lang = 'en-US';
     loadMyanmarFont();
+    installFocusRing();
   }
   // Push messages that arrive while the app is in the background.
   registerBackgroundHandler();

@@ -61,6 +61,7 @@ export function stateLook(state: VpnState): StateLook {
 }
 
 const PULSE_MS = 2000;
+const LABEL_LINE_HEIGHT = 13 * 1.4;
 const easeInOut = Easing.bezier(0.42, 0, 0.58, 1);
 const useNativeDriver = Platform.OS !== 'web';
 
@@ -199,7 +200,9 @@ const styles = StyleSheet.create({
     fontSize: 13,
     fontWeight: '700',
     letterSpacing: 2,
-    lineHeight: 13 * 1.4,
+    lineHeight: LABEL_LINE_HEIGHT,
+    // Two lines always: the one-line busy labels must not move what is below.
+    height: 2 * LABEL_LINE_HEIGHT,
   },
   pill: { marginTop: 10, paddingHorizontal: 16, paddingVertical: 6, borderRadius: 20 },
   status: { fontSize: 12, fontWeight: '500' },
