@@ -5,10 +5,9 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-/** The core binary: V2RAY_BIN, else `v2ray` on PATH. */
-export function coreBinary(): string {
-  return process.env.V2RAY_BIN || 'v2ray';
-}
+import { coreBinary } from './settings';
+
+export { coreBinary };
 
 /** First line of `<bin> -version`, or null when the binary cannot be run. */
 export function coreVersion(bin: string = coreBinary()): string | null {

@@ -1,18 +1,33 @@
-// Command line: runs the tunnel agent until interrupted.
-// Settings: TUNNEL_AGENT_PORT (3002), TUNNEL_AGENT_TOKEN (random when unset),
-// TUNNEL_AGENT_ORIGIN (http://127.0.0.1:3001), V2RAY_BIN (v2ray on PATH).
+// Command line: runs the tunnel agent until interrupted. Its settings come from the
+// environment (see settings.ts); the only option is --help.
+import { parseArgs } from 'node:util';
+
 import { startTunnelAgent } from './agent';
+import { readAgentSettings } from './settings';
+
+const USAGE =
+  'usage: tunnel-agent [--help]  (settings: TUNNEL_AGENT_PORT, TUNNEL_AGENT_TOKEN, TUNNEL_AGENT_ORIGIN, V2RAY_BIN)';
+
+function readArguments(): void {
+  let help: boolean | undefined;
+  try {
+    ({
+      values: { help },
+    } = parseArgs({ options: { help: { type: 'boolean', short: 'h' } }, strict: true }));
+  } catch (error) {
+    process.stderr.write(`${(error as Error).message}\n${USAGE}\n`);
+    process.exit(2);
+  }
+  if (help) {
+    process.stdout.write(`${USAGE}\n`);
+    process.exit(0);
+  }
+}
 
 async function main(): Promise<void> {
-  const port = Number(process.env.TUNNEL_AGENT_PORT || 3002);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`TUNNEL_AGENT_PORT "${process.env.TUNNEL_AGENT_PORT}" is not a port`);
-  }
-  const agent = await startTunnelAgent({
-    port,
-    token: process.env.TUNNEL_AGENT_TOKEN,
-    allowedOrigin: process.env.TUNNEL_AGENT_ORIGIN || 'http://127.0.0.1:3001',
-  });
+  readArguments();
+  const settings = readAgentSettings();
+  const agent = await startTunnelAgent(settings);
   console.log(`Tunnel agent listening on ${agent.url}`);
   console.log(`Token (EXPO_PUBLIC_TUNNEL_AGENT_TOKEN): ${agent.token}`);
 

@@ -292,6 +292,137 @@ describe('parseShareLink refuses', () => {
       `trojan://pw@h.example.com:443#%E1%80`,
       /remark has bad percent-encoding/,
     ],
+    // The installed core panics on this one (a 32-character id with dashes).
+    [
+      'a 32-character vless id',
+      'vless://27848739-7e62-4138-9fd3-098a6396@h.example.com:443',
+      /vless user id is not a UUID/,
+    ],
+    [
+      'a vless id that is no UUID',
+      'vless://hello@h.example.com:443',
+      /vless user id is not a UUID/,
+    ],
+    [
+      'a vmess JSON id that is no UUID',
+      vmessJson({ id: 'not-a-uuid' }),
+      /vmess user id is not a UUID/,
+    ],
+    [
+      'a vmess query id that is no UUID',
+      'vmess://x@h.example.com:443',
+      /vmess user id is not a UUID/,
+    ],
+    [
+      'an unknown kcp header type',
+      `vless://${UUID}@h.example.com:443?type=kcp&headerType=bogus`,
+      /kcp header type "bogus"/,
+    ],
+    [
+      'an unknown quic header type',
+      vmessJson({ net: 'quic', host: 'none', type: 'bogus' }),
+      /quic header type "bogus"/,
+    ],
+    [
+      'a bogus quic security',
+      `vless://${UUID}@h.example.com:443?type=quic&quicSecurity=rot13`,
+      /quic security "rot13"/,
+    ],
+    ['an unknown vmess cipher', vmessJson({ scy: 'rc4' }), /vmess cipher "rc4"/],
+    [
+      'a vless encryption other than none',
+      `vless://${UUID}@h.example.com:443?encryption=aes`,
+      /vless encryption "aes"/,
+    ],
+    [
+      'an unknown flow',
+      `vless://${UUID}@h.example.com:443?flow=xtls-rprx-magic&security=tls`,
+      /flow "xtls-rprx-magic"/,
+    ],
+    [
+      'an unknown grpc mode',
+      `vless://${UUID}@h.example.com:443?type=grpc&mode=fast`,
+      /grpc mode "fast"/,
+    ],
+    [
+      'an unknown xhttp mode',
+      `vless://${UUID}@h.example.com:443?type=xhttp&mode=fast`,
+      /xhttp mode "fast"/,
+    ],
+    [
+      'an unknown tls fingerprint',
+      `vless://${UUID}@h.example.com:443?security=tls&fp=netscape`,
+      /fingerprint "netscape"/,
+    ],
+    [
+      'an unknown alpn',
+      `vless://${UUID}@h.example.com:443?security=tls&alpn=spdy%2F1`,
+      /alpn "spdy\/1"/,
+    ],
+    [
+      'a reality short id that is no hex',
+      `vless://${UUID}@h.example.com:443?security=reality&pbk=Z84J2IelR9ch3k8VtlVhhs5ycBUlXA7wHBWcBrjqnAw&sid=xyz`,
+      /reality short id/,
+    ],
+    [
+      'a reality public key that is no key',
+      `vless://${UUID}@h.example.com:443?security=reality&pbk=%22%7D`,
+      /reality public key/,
+    ],
+    [
+      'a host of 300 characters',
+      `vless://${UUID}@${'a'.repeat(300)}.com:443`,
+      /host .* is not a host name or IP address/,
+    ],
+    [
+      'a host label of 64 characters',
+      `trojan://pw@${'a'.repeat(64)}.example.com:443`,
+      /is not a host name or IP address/,
+    ],
+    [
+      'a host with a control character',
+      `trojan://pw@h%01.example.com:443`,
+      /is not a host name or IP address/,
+    ],
+    [
+      'a vmess JSON host with a quote',
+      vmessJson({ add: 'h".example.com' }),
+      /is not a host name or IP address/,
+    ],
+    [
+      'a bad IPv6 literal',
+      `vless://${UUID}@[2001:db8::zz]:443`,
+      /is not a host name or IP address/,
+    ],
+    [
+      'CR LF in a ws host',
+      `vless://${UUID}@h.example.com:443?type=ws&host=a.com%0D%0AX-Evil%3A%201`,
+      /ws host/,
+    ],
+    [
+      'LF in a ws path',
+      `vless://${UUID}@h.example.com:443?type=ws&path=%2Fa%0AX-Evil%3A%201`,
+      /ws path/,
+    ],
+    [
+      'CR in an http header path',
+      vmessJson({ net: 'tcp', type: 'http', path: '/a\r\nX: 1' }),
+      /http header path/,
+    ],
+    ['LF in an h2 host', vmessJson({ net: 'h2', host: 'a.com\nX: 1', tls: 'tls' }), /h2 host/],
+    ['CR LF in the sni', `trojan://pw@h.example.com:443?sni=a.com%0D%0AX%3A1`, /sni/],
+    [
+      'a control character in a grpc service name',
+      `vless://${UUID}@h.example.com:443?type=grpc&serviceName=a%00b`,
+      /grpc service name/,
+    ],
+    ['a control character in the remark', `trojan://pw@h.example.com:443#a%0Ab`, /remark/],
+    [
+      'a control character in a socks user name',
+      `socks://${b64('us\ner:pw')}@1.2.3.4:1080`,
+      /socks user name/,
+    ],
+    ['an over-long link', `trojan://pw@h.example.com:443#${'a'.repeat(70_000)}`, /longer than/],
   ])('%s', (_name, link, reason) => {
     let error: unknown;
     try {

@@ -1,9 +1,36 @@
 // Share links of V2Ray/Xray server panels, read into one typed model.
 // Supported: vmess (base64 JSON and query form), vless, trojan, ss (SIP002 and legacy), socks.
+// Every field is checked for its form; what is not known is refused, naming the field.
+import {
+  ALPNS,
+  FLOWS,
+  GRPC_MODES,
+  hasControlCharacters,
+  isHost,
+  isOneOf,
+  isPath,
+  isPlainText,
+  isRealityPublicKey,
+  isRealityShortId,
+  isUuid,
+  PACKET_HEADER_TYPES,
+  QUIC_SECURITIES,
+  SHADOWSOCKS_METHODS,
+  TCP_HEADER_TYPES,
+  TLS_FINGERPRINTS,
+  VLESS_ENCRYPTIONS,
+  VMESS_CIPHERS,
+  XHTTP_MODES,
+  type Network,
+  type SecurityKind,
+} from './link_fields';
+
+export type { Network };
 
 export type Protocol = 'vmess' | 'vless' | 'trojan' | 'shadowsocks' | 'socks';
 
-export type Network = 'tcp' | 'ws' | 'grpc' | 'h2' | 'httpupgrade' | 'xhttp' | 'kcp' | 'quic';
+/** Longer text is refused before it is read. */
+export const MAX_LINK_LENGTH = 16 * 1024;
 
 export interface Transport {
   network: Network;
@@ -25,7 +52,7 @@ export interface Transport {
 }
 
 export interface TransportSecurity {
-  kind: 'none' | 'tls' | 'reality';
+  kind: SecurityKind;
   sni: string;
   alpn: string[];
   fingerprint: string;
@@ -87,25 +114,6 @@ export class ShareLinkError extends Error {
   }
 }
 
-const SHADOWSOCKS_METHODS = new Set([
-  'aes-128-gcm',
-  'aes-192-gcm',
-  'aes-256-gcm',
-  'chacha20-ietf-poly1305',
-  'chacha20-poly1305',
-  'xchacha20-ietf-poly1305',
-  'xchacha20-poly1305',
-  '2022-blake3-aes-128-gcm',
-  '2022-blake3-aes-256-gcm',
-  '2022-blake3-chacha20-poly1305',
-  'aes-128-cfb',
-  'aes-256-cfb',
-  'chacha20',
-  'chacha20-ietf',
-  'none',
-  'plain',
-]);
-
 const NETWORK_NAMES: Record<string, Network> = {
   tcp: 'tcp',
   raw: 'tcp',
@@ -123,7 +131,7 @@ const NETWORK_NAMES: Record<string, Network> = {
   quic: 'quic',
 };
 
-const SECURITY_NAMES: Record<string, TransportSecurity['kind']> = {
+const SECURITY_NAMES: Record<string, SecurityKind> = {
   '': 'none',
   none: 'none',
   tls: 'tls',
@@ -131,7 +139,13 @@ const SECURITY_NAMES: Record<string, TransportSecurity['kind']> = {
 };
 
 export function parseShareLink(text: string): ShareLink {
-  const link = text.trim();
+  if (text.length > MAX_LINK_LENGTH) {
+    throw new ShareLinkError(`share link is longer than ${MAX_LINK_LENGTH} characters`);
+  }
+  return checkLink(readLink(text.trim()));
+}
+
+function readLink(link: string): ShareLink {
   const match = /^([A-Za-z][A-Za-z0-9+.-]*):\/\//.exec(link);
   if (!match) throw new ShareLinkError('not a share link (expected scheme://...)');
   const scheme = match[1].toLowerCase();
@@ -227,7 +241,6 @@ function parseVmessJson(rest: string): VmessLink {
   } else if (network === 'tcp') {
     transport.headerType = type;
   }
-  checkTransport(transport);
 
   const security = securityOf(field('tls'), {
     sni: field('sni'),
@@ -339,7 +352,6 @@ function transportFromParams(params: Map<string, string>): Transport {
   transport.seed = params.get('seed') ?? '';
   transport.quicSecurity = params.get('quicSecurity') ?? '';
   transport.quicKey = params.get('key') ?? '';
-  checkTransport(transport);
   return transport;
 }
 
@@ -401,7 +413,7 @@ function parseShadowsocks(rest: string): ShadowsocksLink {
   }
   method = method.trim().toLowerCase();
   if (!method) throw new ShareLinkError('shadowsocks link has no method');
-  if (!SHADOWSOCKS_METHODS.has(method)) {
+  if (!isOneOf(SHADOWSOCKS_METHODS, method)) {
     throw new ShareLinkError(`unsupported shadowsocks method "${method}"`);
   }
   if (!password && method !== 'none' && method !== 'plain') {
@@ -509,7 +521,6 @@ function stripBrackets(host: string): string {
 
 function checkHost(host: string): string {
   if (!host) throw new ShareLinkError('link has no host');
-  if (/[\s/?#@[\]\\]/.test(host)) throw new ShareLinkError(`host "${host}" is not valid`);
   return host;
 }
 
@@ -524,12 +535,6 @@ function networkOf(name: string): Network {
   const network = NETWORK_NAMES[name.toLowerCase()];
   if (!network) throw new ShareLinkError(`unsupported transport "${name}"`);
   return network;
-}
-
-function checkTransport(transport: Transport): void {
-  if (transport.network === 'tcp' && !['', 'none', 'http'].includes(transport.headerType)) {
-    throw new ShareLinkError(`unsupported tcp header type "${transport.headerType}"`);
-  }
 }
 
 function securityOf(
@@ -609,5 +614,135 @@ export function decodeBase64Text(text: string, what: string): string {
     return decodeURIComponent(bytes.map((b) => '%' + b.toString(16).padStart(2, '0')).join(''));
   } catch {
     throw new ShareLinkError(`${what} does not decode to UTF-8 text`);
+  }
+}
+
+// ---- field forms, checked on the finished model ----
+
+/** A field's value for a message: quoted, escaped, and cut short. */
+function shown(text: string): string {
+  return JSON.stringify(text.length > 64 ? `${text.slice(0, 64)}…` : text);
+}
+
+function hostField(host: string, what: string): void {
+  if (!isHost(host)) {
+    throw new ShareLinkError(`${what} ${shown(host)} is not a host name or IP address`);
+  }
+}
+
+function textField(text: string, what: string, max = 1024): void {
+  if (!isPlainText(text, max)) {
+    throw new ShareLinkError(
+      hasControlCharacters(text)
+        ? `${what} contains control characters`
+        : `${what} is longer than ${max} characters`,
+    );
+  }
+}
+
+function pathField(path: string, what: string): void {
+  if (!isPath(path)) throw new ShareLinkError(`${what} ${shown(path)} is not a valid HTTP path`);
+}
+
+function enumField(values: readonly string[], value: string, what: string): void {
+  if (!values.includes(value)) throw new ShareLinkError(`unsupported ${what} ${shown(value)}`);
+}
+
+function uuidField(id: string, what: string): void {
+  if (!isUuid(id)) throw new ShareLinkError(`${what} is not a UUID`);
+}
+
+/** Where a transport's host and path go, by the name users know them by. */
+const HTTP_FIELD_NAMES: Partial<Record<Network, string>> = {
+  tcp: 'http header',
+  ws: 'ws',
+  h2: 'h2',
+  httpupgrade: 'httpupgrade',
+  xhttp: 'xhttp',
+};
+
+/** h2 and the tcp http header take comma lists of hosts and paths. */
+const LIST_NETWORKS: readonly Network[] = ['tcp', 'h2'];
+
+function checkLink(link: ShareLink): ShareLink {
+  hostField(link.address, 'host');
+  textField(link.remark, 'remark', 512);
+  switch (link.protocol) {
+    case 'vmess':
+      uuidField(link.id, 'vmess user id');
+      enumField(VMESS_CIPHERS, link.cipher, 'vmess cipher');
+      break;
+    case 'vless':
+      uuidField(link.id, 'vless user id');
+      enumField(VLESS_ENCRYPTIONS, link.encryption, 'vless encryption');
+      enumField(FLOWS, link.flow, 'flow');
+      break;
+    case 'trojan':
+      textField(link.password, 'trojan password');
+      break;
+    case 'shadowsocks':
+      textField(link.password, 'shadowsocks password');
+      textField(link.plugin, 'shadowsocks plugin');
+      break;
+    case 'socks':
+      textField(link.username, 'socks user name', 255);
+      textField(link.password, 'socks password', 255);
+      break;
+  }
+  checkTransportFields(link.transport);
+  checkSecurityFields(link.security);
+  return link;
+}
+
+function checkTransportFields(t: Transport): void {
+  const http = HTTP_FIELD_NAMES[t.network];
+  const usesHeader = t.network !== 'tcp' || t.headerType === 'http';
+  if (http && usesHeader) {
+    const list = LIST_NETWORKS.includes(t.network);
+    for (const host of list ? t.host.split(',') : [t.host]) {
+      if (host.trim()) hostField(host.trim(), `${http} host`);
+    }
+    for (const path of list ? t.path.split(',') : [t.path]) pathField(path.trim(), `${http} path`);
+  } else {
+    textField(t.host, `${t.network} host`);
+    textField(t.path, `${t.network} path`);
+  }
+  textField(t.serviceName, 'grpc service name', 256);
+  textField(t.seed, 'kcp seed');
+  textField(t.quicKey, 'quic key');
+  switch (t.network) {
+    case 'tcp':
+      enumField(TCP_HEADER_TYPES, t.headerType, 'tcp header type');
+      break;
+    case 'grpc':
+      enumField(GRPC_MODES, t.mode, 'grpc mode');
+      break;
+    case 'xhttp':
+      enumField(XHTTP_MODES, t.mode, 'xhttp mode');
+      break;
+    case 'kcp':
+      enumField(PACKET_HEADER_TYPES, t.headerType, 'kcp header type');
+      break;
+    case 'quic':
+      enumField(PACKET_HEADER_TYPES, t.headerType, 'quic header type');
+      enumField(QUIC_SECURITIES, t.quicSecurity, 'quic security');
+      break;
+  }
+  textField(t.headerType, 'header type', 64);
+  textField(t.mode, 'mode', 64);
+}
+
+function checkSecurityFields(s: TransportSecurity): void {
+  if (s.sni) hostField(s.sni, 'sni');
+  for (const alpn of s.alpn) enumField(ALPNS, alpn, 'alpn');
+  if (s.fingerprint) enumField(TLS_FINGERPRINTS, s.fingerprint, 'tls fingerprint');
+  if (s.kind === 'reality') {
+    if (!isRealityPublicKey(s.publicKey)) {
+      throw new ShareLinkError('reality public key is not a 43-character base64url key');
+    }
+    if (!isRealityShortId(s.shortId)) {
+      throw new ShareLinkError('reality short id must be pairs of hex digits, at most 16');
+    }
+    if (s.spiderX) pathField(s.spiderX, 'reality spider path');
   }
 }

@@ -1,6 +1,6 @@
 import { availableCore } from '../../testing/tunnel_harness';
 import { testCoreConfig } from '../../agent/core';
-import { parseShareLink } from './share_link';
+import { parseShareLink, ShareLinkError } from './share_link';
 import { buildV2RayConfig } from './v2ray_config';
 
 jest.setTimeout(120_000);
@@ -96,11 +96,11 @@ describe('buildV2RayConfig', () => {
   test('a crafted link cannot add configuration', () => {
     const evil = '","inbounds":[{"listen":"0.0.0.0"}],"x":"';
     const c = config(
-      `vless://${encodeURIComponent(evil)}@h.example.com:443?type=ws&path=${encodeURIComponent(evil)}#${encodeURIComponent(evil)}`,
+      `trojan://${encodeURIComponent(evil)}@h.example.com:443?type=ws&path=${encodeURIComponent(evil)}#${encodeURIComponent(evil)}`,
     );
     expect(c.inbounds.every((i: { listen: string }) => i.listen === '127.0.0.1')).toBe(true);
     expect(Object.keys(c).sort()).toEqual(['dns', 'inbounds', 'log', 'outbounds', 'routing']);
-    expect(c.outbounds[0].settings.vnext[0].users[0].id).toBe(evil);
+    expect(c.outbounds[0].settings.servers[0].password).toBe(evil);
     expect(c.outbounds[0].streamSettings.wsSettings.path).toBe(evil);
   });
 
@@ -111,24 +111,24 @@ describe('buildV2RayConfig', () => {
     expect(() => config('socks://1.2.3.4:1080', ports)).toThrow(reason);
   });
 
-  test('refuses a shadowsocks plugin the core cannot run', () => {
-    expect(() =>
-      config('ss://aes-256-gcm:pw@1.2.3.4:8388/?plugin=obfs-local%3Bobfs%3Dhttp'),
-    ).toThrow(/plugin "obfs-local" is not supported/);
+  test('refuses a shadowsocks plugin the core cannot run, as a share-link refusal', () => {
+    const build = () => config('ss://aes-256-gcm:pw@1.2.3.4:8388/?plugin=obfs-local%3Bobfs%3Dhttp');
+    expect(build).toThrow(ShareLinkError);
+    expect(build).toThrow(/plugin "obfs-local" is not supported/);
   });
 
   // Features the installed V2Ray 4 core lacks are checked against the Xray format.
   test.each<[string, string, Record<string, unknown>, Record<string, unknown>]>([
     [
       'vless reality vision',
-      `vless://${UUID}@r.example.com:443?type=tcp&security=reality&sni=www.example.com&fp=chrome&pbk=PUBKEY&sid=ab12&spx=%2Fs&flow=xtls-rprx-vision`,
+      `vless://${UUID}@r.example.com:443?type=tcp&security=reality&sni=www.example.com&fp=chrome&pbk=Z84J2IelR9ch3k8VtlVhhs5ycBUlXA7wHBWcBrjqnAw&sid=ab12&spx=%2Fs&flow=xtls-rprx-vision`,
       {
         network: 'tcp',
         security: 'reality',
         realitySettings: {
           serverName: 'www.example.com',
           fingerprint: 'chrome',
-          publicKey: 'PUBKEY',
+          publicKey: 'Z84J2IelR9ch3k8VtlVhhs5ycBUlXA7wHBWcBrjqnAw',
           shortId: 'ab12',
           spiderX: '/s',
         },

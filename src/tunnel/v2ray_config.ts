@@ -1,6 +1,12 @@
 // The complete V2Ray/Xray core configuration for one share link. Everything is built as
 // objects and serialised once, so no value from a link can add or change configuration keys.
-import type { ShareLink, Transport, TransportSecurity } from './share_link';
+import {
+  ShareLinkError,
+  type ShareLink,
+  type Transport,
+  type TransportSecurity,
+} from './share_link';
+import { isIpAddress } from './link_fields';
 
 export interface ConfigPorts {
   socksPort?: number;
@@ -13,8 +19,54 @@ export const SOCKS_INBOUND_TAG = 'socks-in';
 export const HTTP_INBOUND_TAG = 'http-in';
 export const PROXY_OUTBOUND_TAG = 'proxy';
 
-type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-type JsonObject = { [key: string]: Json };
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type JsonObject = { [key: string]: Json };
+
+export const DNS_SERVERS = ['1.1.1.1', '8.8.8.8'];
+export const LOG_LEVEL = 'warning';
+
+/** The SOCKS and HTTP inbounds on 127.0.0.1 that every configuration has. */
+export function localInbounds(socksPort: number, httpPort: number): JsonObject[] {
+  return [
+    {
+      tag: SOCKS_INBOUND_TAG,
+      listen: '127.0.0.1',
+      port: socksPort,
+      protocol: 'socks',
+      settings: { auth: 'noauth', udp: true, ip: '127.0.0.1' },
+      sniffing: { enabled: true, destOverride: ['http', 'tls'] },
+    },
+    {
+      tag: HTTP_INBOUND_TAG,
+      listen: '127.0.0.1',
+      port: httpPort,
+      protocol: 'http',
+      settings: {},
+    },
+  ];
+}
+
+/** The outbounds after the proxy. */
+export function fallbackOutbounds(): JsonObject[] {
+  return [
+    { tag: 'direct', protocol: 'freedom', settings: {} },
+    { tag: 'block', protocol: 'blackhole', settings: {} },
+  ];
+}
+
+/** Everything from the local inbounds goes through the proxy. */
+export function proxyRouting(): JsonObject {
+  return {
+    domainStrategy: 'AsIs',
+    rules: [
+      {
+        type: 'field',
+        inboundTag: [SOCKS_INBOUND_TAG, HTTP_INBOUND_TAG],
+        outboundTag: PROXY_OUTBOUND_TAG,
+      },
+    ],
+  };
+}
 
 export function buildV2RayConfig(link: ShareLink, ports: ConfigPorts = {}): string {
   const socksPort = ports.socksPort ?? DEFAULT_SOCKS_PORT;
@@ -27,40 +79,11 @@ export function buildV2RayConfig(link: ShareLink, ports: ConfigPorts = {}): stri
   if (socksPort === httpPort) throw new Error('SOCKS and HTTP inbounds need different ports');
 
   const config: JsonObject = {
-    log: { loglevel: 'warning' },
-    dns: { servers: ['1.1.1.1', '8.8.8.8'] },
-    inbounds: [
-      {
-        tag: SOCKS_INBOUND_TAG,
-        listen: '127.0.0.1',
-        port: socksPort,
-        protocol: 'socks',
-        settings: { auth: 'noauth', udp: true, ip: '127.0.0.1' },
-        sniffing: { enabled: true, destOverride: ['http', 'tls'] },
-      },
-      {
-        tag: HTTP_INBOUND_TAG,
-        listen: '127.0.0.1',
-        port: httpPort,
-        protocol: 'http',
-        settings: {},
-      },
-    ],
-    outbounds: [
-      proxyOutbound(link),
-      { tag: 'direct', protocol: 'freedom', settings: {} },
-      { tag: 'block', protocol: 'blackhole', settings: {} },
-    ],
-    routing: {
-      domainStrategy: 'AsIs',
-      rules: [
-        {
-          type: 'field',
-          inboundTag: [SOCKS_INBOUND_TAG, HTTP_INBOUND_TAG],
-          outboundTag: PROXY_OUTBOUND_TAG,
-        },
-      ],
-    },
+    log: { loglevel: LOG_LEVEL },
+    dns: { servers: DNS_SERVERS },
+    inbounds: localInbounds(socksPort, httpPort),
+    outbounds: [proxyOutbound(link), ...fallbackOutbounds()],
+    routing: proxyRouting(),
   };
   return JSON.stringify(config, null, 2);
 }
@@ -94,7 +117,9 @@ function proxyOutbound(link: ShareLink): JsonObject {
       break;
     case 'shadowsocks':
       if (link.plugin) {
-        throw new Error(`shadowsocks plugin "${link.plugin.split(';')[0]}" is not supported`);
+        throw new ShareLinkError(
+          `shadowsocks plugin "${link.plugin.split(';')[0]}" is not supported`,
+        );
       }
       protocol = 'shadowsocks';
       settings = { servers: [{ ...server, method: link.method, password: link.password }] };
@@ -206,8 +231,4 @@ function splitList(text: string): string[] {
     .split(',')
     .map((part) => part.trim())
     .filter((part) => part !== '');
-}
-
-function isIpAddress(address: string): boolean {
-  return /^\d{1,3}(\.\d{1,3}){3}$/.test(address) || address.includes(':');
 }

@@ -7,14 +7,14 @@ import path from 'node:path';
 
 import { DEFAULTS, DEMO_SEED_FILE, startBackend, type RunningBackend } from '../../backend';
 import { startTunnelAgent, type TunnelAgent } from '../../agent/agent';
-import { coreBinary, coreVersion } from '../../agent/core';
+import { coreVersion } from '../../agent/core';
+import { readAgentSettings } from '../../agent/settings';
 import { buildWebApp } from '../web_build';
 import { startDemoServers, type DemoServers } from './demo_servers';
 
 const REPO_ROOT = path.resolve(__dirname, '..', '..');
 const HOST = '127.0.0.1';
 const PORT = Number(process.env.PORT || DEFAULTS.port);
-const AGENT_PORT = Number(process.env.TUNNEL_AGENT_PORT || 3002);
 const DATA_DIR = path.join(REPO_ROOT, 'data');
 
 function say(line: string): void {
@@ -35,7 +35,9 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stopAll());
 
   fs.mkdirSync(DATA_DIR, { recursive: true });
-  const bin = coreBinary();
+  // The agent's own settings; its origin is this run's web address.
+  const agentSettings = readAgentSettings();
+  const bin = agentSettings.coreBin;
   const version = coreVersion(bin);
   const webEnv: Record<string, string> = { EXPO_PUBLIC_API_BASE_URL: `${origin}/api` };
   let seedFile = DEMO_SEED_FILE;
@@ -49,7 +51,8 @@ async function main(): Promise<void> {
     seedFile = servers.seedFile;
     databasePath = path.join(DATA_DIR, 'demo.db');
     agent = await startTunnelAgent({
-      port: AGENT_PORT,
+      port: agentSettings.port,
+      token: agentSettings.token,
       allowedOrigin: origin,
       coreBin: bin,
       // The core's own lines (connections accepted, warnings) stay out of this console.

@@ -1,0 +1,81 @@
+// Tunnel agent settings from the environment, each with its documented default.
+//   TUNNEL_AGENT_PORT 3002 (0 picks a free port) · TUNNEL_AGENT_TOKEN (random when unset)
+//   TUNNEL_AGENT_ORIGIN http://127.0.0.1:3001 (the only origin it answers)
+//   V2RAY_BIN v2ray (the core binary, looked up on PATH when it has no slash)
+
+type Env = Record<string, string | undefined>;
+
+export interface AgentSettings {
+  port: number;
+  /** Undefined: the agent makes a random one. */
+  token: string | undefined;
+  allowedOrigin: string;
+  coreBin: string;
+}
+
+export const AGENT_DEFAULTS = {
+  port: 3002,
+  allowedOrigin: 'http://127.0.0.1:3001',
+  coreBin: 'v2ray',
+} as const;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function port(env: Env): number {
+  const value = text(env, 'TUNNEL_AGENT_PORT');
+  if (value === undefined) return AGENT_DEFAULTS.port;
+  if (!/^\d{1,5}$/.test(value) || Number(value) > 65535) {
+    throw new Error(`TUNNEL_AGENT_PORT must be a whole number from 0 to 65535, not "${value}"`);
+  }
+  return Number(value);
+}
+
+// The token travels as "Authorization: Bearer <token>": visible ASCII, no spaces.
+function token(env: Env): string | undefined {
+  const value = text(env, 'TUNNEL_AGENT_TOKEN');
+  if (value === undefined) return undefined;
+  if (!/^[A-Za-z0-9._~+/=-]{16,256}$/.test(value)) {
+    throw new Error('TUNNEL_AGENT_TOKEN must be 16 to 256 letters, digits or "._~+/=-" characters');
+  }
+  return value;
+}
+
+function origin(env: Env): string {
+  const value = text(env, 'TUNNEL_AGENT_ORIGIN');
+  if (value === undefined) return AGENT_DEFAULTS.allowedOrigin;
+  let parsed: URL | null = null;
+  try {
+    parsed = new URL(value);
+  } catch {
+    // refused below
+  }
+  if (!parsed || !/^https?:$/.test(parsed.protocol) || parsed.origin !== value) {
+    throw new Error(
+      `TUNNEL_AGENT_ORIGIN must be an origin such as http://127.0.0.1:3001, not "${value}"`,
+    );
+  }
+  return value;
+}
+
+/** The core binary alone, for tools that need nothing else of the agent's settings. */
+export function coreBinary(env: Env = process.env): string {
+  const value = text(env, 'V2RAY_BIN');
+  if (value === undefined) return AGENT_DEFAULTS.coreBin;
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(value)) {
+    throw new Error('V2RAY_BIN must not contain control characters');
+  }
+  return value;
+}
+
+export function readAgentSettings(env: Env = process.env): AgentSettings {
+  return {
+    port: port(env),
+    token: token(env),
+    allowedOrigin: origin(env),
+    coreBin: coreBinary(env),
+  };
+}
