@@ -129,3 +129,22 @@ test('the page icon is the logo', async () => {
   expect((await icon.body()).length).toBeGreaterThan(100);
   await page.context().close();
 });
+
+test('Home shows how long the tunnel has been up, only while connected', async () => {
+  const page = await openHome();
+  const clock = page.getByTestId('session-clock');
+  expect(await clock.count()).toBe(0);
+  await page.getByRole('button', { name: 'Connect', exact: true }).click();
+  await page.getByText('TAP TO DISCONNECT').waitFor();
+  const first = await clock.textContent();
+  expect(first).toMatch(/^00:00:0\d$/);
+  await page.waitForFunction(
+    (shown) => document.querySelector('[data-testid="session-clock"]')?.textContent !== shown,
+    first,
+  );
+  expect((await clock.textContent())! > first!).toBe(true);
+  await page.getByRole('button', { name: 'Disconnect', exact: true }).click();
+  await page.getByText('TAP TO CONNECT').waitFor();
+  expect(await clock.count()).toBe(0);
+  await page.context().close();
+});

@@ -103,6 +103,11 @@ export class VpnProvider {
     return this._error;
   }
 
+  /** When the running session's tunnel first came up (a restored session keeps its start). */
+  get connectedAt(): Date | null {
+    return this._connectedAt;
+  }
+
   // Listeners
 
   addListener(listener: Listener): void {

@@ -19,6 +19,7 @@ import { useVpn } from '../providers/vpn_holder';
 import { palette, withOpacity } from '../theme/app_theme';
 import { ServerInfoCard } from '../ultis/widgets/server_info_card';
 import { refreshIcon } from '../ultis/widgets/refresh_icon';
+import { SessionClock } from '../ultis/widgets/session_clock';
 import { VPNConnectButton } from '../ultis/widgets/vpn_connect_button';
 
 const logo = require('../../images/orvexvpnlogo.jpg') as number;
@@ -116,6 +117,7 @@ const _HomePage = memo(function HomePage({
         <>
           <View style={styles.button} testID="home-connect">
             <VPNConnectButton provider={vpn} />
+            <SessionClock provider={vpn} />
           </View>
           {error !== '' ? (
             <_ErrorBanner message={error} onDismiss={() => vpn.clearError()} />
