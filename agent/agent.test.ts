@@ -1,16 +1,19 @@
-import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import type { Server } from 'node:http';
+import { createServer, type AddressInfo } from 'node:net';
 
 import { AgentTunnel } from '../src/platform/tunnel/agent';
 import { parseShareLink } from '../src/tunnel/share_link';
 import { buildV2RayConfig } from '../src/tunnel/v2ray_config';
 import {
   availableCore,
+  coreFixture,
+  coreProcesses,
   fetchThroughSocks,
   freePorts,
   serverSide,
   startPageServer,
+  TEST_UUID,
 } from '../testing/tunnel_harness';
 import { startTunnelAgent, type TunnelAgent } from './agent';
 import { CoreProcess, waitForPort } from './core';
@@ -115,34 +118,151 @@ describe('tunnel agent refuses', () => {
     expect(response.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
   });
 
-  test.each<[string, unknown, RegExp]>([
-    ['text that is not JSON', 'not json', /not JSON/],
-    [
-      'an inbound open to the network',
-      { inbounds: [{ listen: '0.0.0.0', port: 1080, protocol: 'socks' }] },
-      /listen on 127.0.0.1/,
-    ],
-    ['an inbound without listen', { inbounds: [{ port: 1080, protocol: 'socks' }] }, /listen/],
-    [
-      'a second spelling of listen',
-      { inbounds: [{ listen: '127.0.0.1', Listen: '0.0.0.0', port: 1080, protocol: 'socks' }] },
-      /listen/,
-    ],
-    [
-      'the old inbound key',
-      {
-        inbounds: [{ listen: '127.0.0.1', port: 1080, protocol: 'socks' }],
-        inboundDetour: [{ listen: '0.0.0.0', port: 1081, protocol: 'socks' }],
-      },
-      /old "inbounddetour" key/,
-    ],
-  ])('a configuration with %s', async (_name, config, reason) => {
+  test('a body over the size limit gets a 413 with a reason', async () => {
     const response = await call('/start', {
       method: 'POST',
       headers: { ...auth(), 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        config: typeof config === 'string' ? config : JSON.stringify(config),
-      }),
+      body: JSON.stringify({ config: 'x'.repeat(2 * 1024 * 1024) }),
+    });
+    expect(response.status).toBe(413);
+    expect(((await response.json()) as { error: string }).error).toMatch(/larger than/);
+  });
+});
+
+// A configuration the app's builder really makes, to be bent in every way a hostile page might.
+const BUILT = () =>
+  JSON.parse(
+    buildV2RayConfig(
+      parseShareLink(`vless://${TEST_UUID}@127.0.0.1:9?type=ws&path=%2Fws&security=tls&sni=a.com`),
+      { socksPort: 1, httpPort: 2 },
+    ),
+  );
+type Config = Record<string, any>;
+const bent = (change: (c: Config) => void) => {
+  const config = BUILT();
+  change(config);
+  return JSON.stringify(config);
+};
+
+describe('tunnel agent admits only what the app builds', () => {
+  test.each<[string, string, RegExp]>([
+    ['text that is not JSON', 'not json', /not JSON/],
+    [
+      'a key the core folds to "inbounds" (U+017F)',
+      bent((c) => (c['inboundſ'] = [{ listen: '0.0.0.0', port: 1081, protocol: 'socks' }])),
+      /key "inboundſ" is not allowed/,
+    ],
+    [
+      'a key the core folds to "listen"',
+      bent((c) => (c.inbounds[0]['liſten'] = '0.0.0.0')),
+      /inbounds must be the app's own/,
+    ],
+    [
+      'an inbound open to the network',
+      bent((c) => (c.inbounds[0].listen = '0.0.0.0')),
+      /inbounds must be the app's own/,
+    ],
+    [
+      'a third inbound, even on loopback',
+      bent((c) => c.inbounds.push({ ...c.inbounds[1], tag: 'x', port: 3 })),
+      /inbounds must be the app's own/,
+    ],
+    [
+      'a key in another case',
+      bent((c) => (c.Inbounds = c.inbounds)),
+      /key "Inbounds" is not allowed/,
+    ],
+    [
+      'the old inbound key',
+      bent((c) => (c.inboundDetour = [{ listen: '0.0.0.0', port: 1081, protocol: 'socks' }])),
+      /key "inboundDetour" is not allowed/,
+    ],
+    [
+      'an access log file',
+      bent((c) => (c.log.access = '/tmp/../home/user/.bashrc')),
+      /key "log.access" is not allowed/,
+    ],
+    [
+      'an error log file',
+      bent((c) => (c.log.error = '../../x.log')),
+      /key "log.error" is not allowed/,
+    ],
+    [
+      'routing that bypasses the proxy',
+      bent((c) => (c.routing.rules[0].outboundTag = 'direct')),
+      /routing must be the app's own/,
+    ],
+    [
+      'a proxy that is no proxy',
+      bent((c) => (c.outbounds[0] = { tag: 'proxy', protocol: 'freedom', settings: {} })),
+      /"outbounds\[0\].protocol"/,
+    ],
+    [
+      'socket options on the proxy',
+      bent((c) => (c.outbounds[0].streamSettings.sockopt = { mark: 255 })),
+      /key "outbounds\[0\].streamSettings.sockopt" is not allowed/,
+    ],
+    [
+      'mux on the proxy',
+      bent((c) => (c.outbounds[0].mux = { enabled: true })),
+      /"outbounds\[0\].mux"/,
+    ],
+    [
+      'a user key in another case',
+      bent((c) => (c.outbounds[0].settings.vnext[0].users[0].ID = TEST_UUID)),
+      /key "outbounds\[0\].settings.vnext\[0\].users\[0\].ID" is not allowed/,
+    ],
+    [
+      'a port given as text',
+      bent((c) => (c.outbounds[0].settings.vnext[0].port = '443')),
+      /"outbounds\[0\].settings.vnext\[0\].port"/,
+    ],
+    [
+      'a second server',
+      bent((c) => c.outbounds[0].settings.vnext.push(c.outbounds[0].settings.vnext[0])),
+      /"outbounds\[0\].settings.vnext"/,
+    ],
+    [
+      'a ws header the app never writes',
+      bent((c) => (c.outbounds[0].streamSettings.wsSettings.headers = { 'X-Evil': '1' })),
+      /"outbounds\[0\].streamSettings.wsSettings.headers.X-Evil"/,
+    ],
+    [
+      'CR LF in a ws path',
+      bent((c) => (c.outbounds[0].streamSettings.wsSettings.path = '/a\r\nX: 1')),
+      /"outbounds\[0\].streamSettings.wsSettings.path"/,
+    ],
+    [
+      'settings of another transport',
+      bent((c) => (c.outbounds[0].streamSettings.kcpSettings = { header: { type: 'none' } })),
+      /"outbounds\[0\].streamSettings.kcpSettings" does not belong/,
+    ],
+    [
+      'a fourth outbound',
+      bent((c) => c.outbounds.push({ tag: 'x', protocol: 'freedom', settings: {} })),
+      /"outbounds"/,
+    ],
+    [
+      'the core API',
+      bent((c) => (c.api = { tag: 'api', services: ['HandlerService'] })),
+      /key "api"/,
+    ],
+    ['a reverse proxy', bent((c) => (c.reverse = { bridges: [] })), /key "reverse"/],
+    [
+      'a DNS server given as an object',
+      bent((c) => (c.dns.servers = [{ address: '1.1.1.1', port: 53 }])),
+      /"dns.servers\[0\]"/,
+    ],
+    [
+      'a key named __proto__',
+      '{"__proto__":{"inbounds":[]},' + JSON.stringify(BUILT()).slice(1),
+      /key "__proto__" is not allowed/,
+    ],
+  ])('refuses %s with a 400', async (_name, config, reason) => {
+    const response = await call('/start', {
+      method: 'POST',
+      headers: { ...auth(), 'Content-Type': 'application/json' },
+      body: JSON.stringify({ config }),
     });
     expect(response.status).toBe(400);
     expect(((await response.json()) as { error: string }).error).toMatch(reason);
@@ -229,11 +349,11 @@ describeWithCore('tunnel agent with the real core', () => {
     const tunnel = new AgentTunnel(status.onStatus, { url: agent.url, token: agent.token });
     await tunnel.initialize();
     const [socksPort, httpPort] = await freePorts(2);
-    const before = coreChildren();
+    const before = coreProcesses(process.pid);
     await tunnel.start(buildV2RayConfig(parseShareLink(link), { socksPort, httpPort }), 'x');
     await status.reaches('CONNECTED');
 
-    const started = coreChildren().filter((pid) => !before.includes(pid));
+    const started = coreProcesses(process.pid).filter((pid) => !before.includes(pid));
     expect(started).toHaveLength(1);
     process.kill(started[0], 'SIGKILL');
 
@@ -242,30 +362,142 @@ describeWithCore('tunnel agent with the real core', () => {
     tunnel.close();
   });
 
-  test('reports STOPPED for a core that cannot load its configuration', async () => {
+  test.each<[string, string, string]>([
+    [
+      'reality',
+      `vless://${TEST_UUID}@127.0.0.1:9?type=tcp&security=reality&sni=a.com&pbk=Z84J2IelR9ch3k8VtlVhhs5ycBUlXA7wHBWcBrjqnAw&sid=ab`,
+      'This server needs reality, which the installed V2Ray 4.34 core does not support',
+    ],
+    [
+      'xhttp',
+      `vless://${TEST_UUID}@127.0.0.1:9?type=xhttp&path=%2Fx&security=tls`,
+      'This server needs the xhttp transport, which the installed V2Ray 4.34 core does not support',
+    ],
+    [
+      'httpupgrade',
+      `vless://${TEST_UUID}@127.0.0.1:9?type=httpupgrade&path=%2Fu`,
+      'This server needs the httpupgrade transport, which the installed V2Ray 4.34 core does not support',
+    ],
+    [
+      'grpc',
+      `vless://${TEST_UUID}@127.0.0.1:9?type=grpc&serviceName=s&security=tls`,
+      'This server needs the grpc transport, which the installed V2Ray 4.34 core does not support',
+    ],
+    [
+      'the vision flow',
+      `vless://${TEST_UUID}@127.0.0.1:9?security=tls&flow=xtls-rprx-vision`,
+      'This server needs the xtls-rprx-vision flow, which the installed V2Ray 4.34 core does not support',
+    ],
+    [
+      'a tls fingerprint',
+      `vless://${TEST_UUID}@127.0.0.1:9?type=ws&security=tls&fp=chrome`,
+      'This server needs the chrome TLS fingerprint, which the installed V2Ray 4.34 core does not support',
+    ],
+    [
+      'a 2022 shadowsocks cipher',
+      'ss://2022-blake3-aes-256-gcm:YctPZ6U7xPPcU%2Bgp3u%2BnhpxXfoVkNRDH0T8N%2BTqOPgk%3D@127.0.0.1:9',
+      'This server needs the 2022-blake3-aes-256-gcm cipher, which the installed V2Ray 4.34 core does not support',
+    ],
+  ])('refuses a server that needs %s, and the app shows why', async (_name, serverLink, reason) => {
     const status = statusLog();
     const tunnel = new AgentTunnel(status.onStatus, { url: agent.url, token: agent.token });
     await tunnel.initialize();
-    const [socksPort] = await freePorts(1);
-    const broken = {
-      inbounds: [{ listen: '127.0.0.1', port: socksPort, protocol: 'socks' }],
-      outbounds: [{ protocol: 'no-such-protocol' }],
-    };
-    await tunnel.start(JSON.stringify(broken), 'broken');
-    await status.reaches('STOPPED');
-    expect(status.states).toEqual(['CONNECTING', 'STOPPED']);
+    const [socksPort, httpPort] = await freePorts(2);
+    const config = buildV2RayConfig(parseShareLink(serverLink), { socksPort, httpPort });
+    await expect(tunnel.start(config, 'x')).rejects.toMatchObject({ message: reason });
+    expect(status.states).toEqual([]);
     tunnel.close();
   });
-});
 
-/** Process ids of the core binaries this test process started. */
-function coreChildren(): number[] {
-  const out = execFileSync('ps', ['-o', 'pid=,comm=', '--ppid', String(process.pid)], {
-    encoding: 'utf8',
+  test('a busy SOCKS port is refused with the reason, never reported CONNECTED', async () => {
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const busy = (holder.address() as AddressInfo).port;
+    const status = statusLog();
+    const tunnel = new AgentTunnel(status.onStatus, { url: agent.url, token: agent.token });
+    await tunnel.initialize();
+    const [httpPort] = await freePorts(1);
+    const config = buildV2RayConfig(parseShareLink(link), { socksPort: busy, httpPort });
+    try {
+      await expect(tunnel.start(config, 'x')).rejects.toMatchObject({
+        message: `Port ${busy} on 127.0.0.1 is in use by another program`,
+      });
+      expect(status.states).toEqual([]);
+    } finally {
+      tunnel.close();
+      await new Promise((resolve) => holder.close(resolve));
+    }
   });
-  return out
-    .split('\n')
-    .map((line) => line.trim().split(/\s+/))
-    .filter(([pid, comm]) => pid && /v2ray|xray/i.test(comm ?? ''))
-    .map(([pid]) => Number(pid));
-}
+
+  test('a core that exits at start-up is reported STOPPED, never CONNECTED', async () => {
+    const fixture = coreFixture('exits-at-start');
+    const other = await startTunnelAgent({
+      port: 0,
+      allowedOrigin: ORIGIN,
+      coreBin: fixture.bin,
+      log: () => undefined,
+    });
+    const status = statusLog();
+    const tunnel = new AgentTunnel(status.onStatus, { url: other.url, token: other.token });
+    try {
+      await tunnel.initialize();
+      const [socksPort, httpPort] = await freePorts(2);
+      await tunnel.start(buildV2RayConfig(parseShareLink(link), { socksPort, httpPort }), 'x');
+      await status.reaches('STOPPED');
+      expect(status.states).toEqual(['CONNECTING', 'STOPPED']);
+    } finally {
+      tunnel.close();
+      await other.close();
+      fixture.remove();
+    }
+  });
+
+  test('a start during a slow stop waits for it: one core at a time, each report its own', async () => {
+    const fixture = coreFixture('slow-exit');
+    const other = await startTunnelAgent({
+      port: 0,
+      allowedOrigin: ORIGIN,
+      coreBin: fixture.bin,
+      log: () => undefined,
+    });
+    const status = statusLog();
+    const tunnel = new AgentTunnel(status.onStatus, { url: other.url, token: other.token });
+    try {
+      await tunnel.initialize();
+      // The app starts every tunnel on the same ports.
+      const [socksPort, httpPort] = await freePorts(2);
+      const config = buildV2RayConfig(parseShareLink(link), { socksPort, httpPort });
+      const before = coreProcesses(process.pid);
+      const tunnelCores = () => coreProcesses(process.pid).filter((pid) => !before.includes(pid));
+      await tunnel.start(config, 'first');
+      await status.reaches('CONNECTED');
+      const first = tunnelCores();
+      expect(first).toHaveLength(1);
+
+      const stopping = tunnel.stop();
+      await status.reaches('DISCONNECTING');
+      await tunnel.start(config, 'second');
+      await stopping;
+      await status.reaches('CONNECTED', 2);
+      expect(status.states).toEqual([
+        'CONNECTING',
+        'CONNECTED',
+        'DISCONNECTING',
+        'DISCONNECTED',
+        'CONNECTING',
+        'CONNECTED',
+      ]);
+      const second = tunnelCores();
+      expect(second).toHaveLength(1);
+      expect(second).not.toEqual(first);
+      expect((await fetchThroughSocks(socksPort, pagePort)).equals(page)).toBe(true);
+
+      await tunnel.stop();
+      await status.reaches('DISCONNECTED', 6);
+    } finally {
+      tunnel.close();
+      await other.close();
+      fixture.remove();
+    }
+  });
+});

@@ -1,10 +1,15 @@
 // The local tunnel agent: runs the real core for the web build on a desktop and streams the
 // tunnel's status back. Bound to 127.0.0.1; only the app's origin holding the token gets in.
+// One tunnel at a time, strictly: starts and stops run one after the other, and every report
+// belongs to the run it is about.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createTcpServer, type AddressInfo } from 'node:net';
 
-import { CoreProcess, waitForPort } from './core';
+import { abilitiesOf, unmetNeed } from './abilities';
+import { admitConfig, ConfigRefusal, coreConfig } from './admission';
+import { CoreProcess, coreVersionInfo, removeStaleFolders, waitForPort } from './core';
+import { coreBinary } from './settings';
 
 export interface TunnelAgentOptions {
   /** 0 picks a free port. */
@@ -31,6 +36,8 @@ export interface TunnelAgent {
 export type TunnelState = 'CONNECTING' | 'CONNECTED' | 'DISCONNECTING' | 'DISCONNECTED' | 'STOPPED';
 
 const MAX_BODY_BYTES = 1024 * 1024;
+/** A larger body is not even read to its end before the 413. */
+const MAX_DRAINED_BYTES = 16 * MAX_BODY_BYTES;
 
 class RequestError extends Error {
   constructor(
@@ -41,65 +48,22 @@ class RequestError extends Error {
   }
 }
 
-/** Loopback IP literals only: 127.0.0.0/8 and ::1. */
-function isLoopback(listen: unknown): boolean {
-  if (typeof listen !== 'string') return false;
-  const m = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(listen);
-  if (m) return m.slice(1).every((part) => Number(part) <= 255);
-  return listen === '::1' || listen === '[::1]';
+/** One tunnel from its start to its end. */
+interface Run {
+  core: CoreProcess;
+  socksPort: number;
+  state: TunnelState;
 }
 
-/**
- * Checks the configuration the core will get: JSON whose every inbound listens on loopback.
- * The core reads keys without regard to case, so every spelling of a key is checked.
- */
-export function checkConfig(text: string): { text: string; socksPort: number } {
-  let config: unknown;
-  try {
-    config = JSON.parse(text);
-  } catch {
-    throw new RequestError(400, 'configuration is not JSON');
-  }
-  if (typeof config !== 'object' || config === null || Array.isArray(config)) {
-    throw new RequestError(400, 'configuration is not a JSON object');
-  }
-  const top = config as Record<string, unknown>;
-  const keys = (obj: Record<string, unknown>, name: string) =>
-    Object.keys(obj).filter((k) => k.toLowerCase() === name);
-  for (const legacy of ['inbound', 'inbounddetour']) {
-    if (keys(top, legacy).length > 0) {
-      throw new RequestError(400, `configuration uses the old "${legacy}" key; use "inbounds"`);
-    }
-  }
-  const inboundKeys = keys(top, 'inbounds');
-  if (inboundKeys.length !== 1 || !Array.isArray(top[inboundKeys[0]])) {
-    throw new RequestError(400, 'configuration needs one "inbounds" list');
-  }
-  const inbounds = top[inboundKeys[0]] as unknown[];
-  if (inbounds.length === 0) throw new RequestError(400, 'configuration has no inbounds');
-  let socksPort = 0;
-  let firstPort = 0;
-  for (const inbound of inbounds) {
-    if (typeof inbound !== 'object' || inbound === null || Array.isArray(inbound)) {
-      throw new RequestError(400, 'an inbound is not a JSON object');
-    }
-    const entry = inbound as Record<string, unknown>;
-    const listens = keys(entry, 'listen');
-    if (listens.length === 0 || !listens.every((k) => isLoopback(entry[k]))) {
-      throw new RequestError(400, 'every inbound must listen on 127.0.0.1 or ::1');
-    }
-    const portKey = keys(entry, 'port')[0];
-    const port = portKey ? Number(entry[portKey]) : 0;
-    const protocolKey = keys(entry, 'protocol')[0];
-    if (!firstPort && Number.isInteger(port)) firstPort = port;
-    if (!socksPort && protocolKey && entry[protocolKey] === 'socks' && Number.isInteger(port)) {
-      socksPort = port;
-    }
-  }
-  const readyPort = socksPort || firstPort;
-  if (!readyPort) throw new RequestError(400, 'configuration has no inbound port');
-  // What was checked is what the core gets: re-serialised, duplicate keys resolved.
-  return { text: JSON.stringify(config), socksPort: readyPort };
+/** True when nothing listens on 127.0.0.1:port (checked by listening on it for a moment). */
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createTcpServer();
+    probe.once('error', () => resolve(false));
+    probe.listen({ port, host: '127.0.0.1', exclusive: true }, () => {
+      probe.close(() => resolve(true));
+    });
+  });
 }
 
 export async function startTunnelAgent(options: TunnelAgentOptions): Promise<TunnelAgent> {
@@ -107,18 +71,31 @@ export async function startTunnelAgent(options: TunnelAgentOptions): Promise<Tun
   const tokenBytes = Buffer.from(`Bearer ${token}`);
   const log = options.log ?? ((line: string) => console.log(line));
   const readyTimeoutMs = options.readyTimeoutMs ?? 15_000;
-  const listeners = new Set<ServerResponse>();
-  let core: CoreProcess | null = null;
-  let state: TunnelState = 'DISCONNECTED';
-  let starting = false;
-  let generation = 0;
+  const bin = options.coreBin ?? coreBinary();
+  removeStaleFolders();
+  const version = coreVersionInfo(bin);
+  const abilities = version && abilitiesOf(version);
+  if (!version) log(`cannot run the core "${bin}"; tunnels will not start`);
+  else if (!abilities) log(`${version.line}: not a core this agent knows; tunnels will not start`);
 
-  let socksPort = 0;
-  const emit = (next: TunnelState) => {
-    state = next;
-    options.onState?.(next, socksPort);
-    const frame = `data: ${JSON.stringify({ state: next })}\n\n`;
-    for (const res of listeners) res.write(frame);
+  const listeners = new Set<ServerResponse>();
+  let current: Run | null = null;
+  /** Starts and stops, one after the other. */
+  let queue: Promise<unknown> = Promise.resolve();
+  const serially = <T>(work: () => Promise<T>): Promise<T> => {
+    const next = queue.then(work);
+    queue = next.catch(() => undefined);
+    return next;
+  };
+
+  const broadcast = (frame: object) => {
+    const text = `data: ${JSON.stringify(frame)}\n\n`;
+    for (const res of listeners) res.write(text);
+  };
+  const emit = (run: Run, next: TunnelState, reason?: string) => {
+    run.state = next;
+    options.onState?.(next, run.socksPort);
+    broadcast(reason ? { state: next, reason } : { state: next });
   };
 
   const authorised = (req: IncomingMessage): boolean => {
@@ -136,88 +113,114 @@ export async function startTunnelAgent(options: TunnelAgentOptions): Promise<Tun
     res.end(JSON.stringify(body));
   };
 
+  // A body over the limit is drained (up to a bound) and answered with 413, so the client
+  // gets the reason instead of a broken connection.
   const readBody = (req: IncomingMessage): Promise<string> =>
     new Promise((resolve, reject) => {
       const chunks: Buffer[] = [];
       let size = 0;
       req.on('data', (chunk: Buffer) => {
         size += chunk.length;
-        if (size > MAX_BODY_BYTES) {
-          reject(new RequestError(413, 'request too large'));
-          req.destroy();
-          return;
-        }
-        chunks.push(chunk);
+        if (size <= MAX_BODY_BYTES) chunks.push(chunk);
+        else if (size > MAX_DRAINED_BYTES) req.destroy();
       });
-      req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+      req.on('end', () => {
+        if (size > MAX_BODY_BYTES) {
+          reject(new RequestError(413, `The request is larger than ${MAX_BODY_BYTES >> 20} MiB`));
+        } else {
+          resolve(Buffer.concat(chunks).toString('utf8'));
+        }
+      });
       req.on('error', reject);
     });
 
-  const startTunnel = async (body: string) => {
+  /** Checks everything that can be checked before a core runs. */
+  const admit = (body: string) => {
     let request: unknown;
     try {
       request = JSON.parse(body);
     } catch {
-      throw new RequestError(400, 'request is not JSON');
+      throw new RequestError(400, 'The request is not JSON');
     }
     const { config, remark } = (request ?? {}) as { config?: unknown; remark?: unknown };
-    if (typeof config !== 'string') throw new RequestError(400, 'request has no configuration');
-    const checked = checkConfig(config);
-    if (core || starting) throw new RequestError(409, 'a tunnel is already running');
-    const run = ++generation;
-    starting = true;
-    socksPort = checked.socksPort;
-    emit('CONNECTING');
-    let started: CoreProcess;
+    if (typeof config !== 'string') throw new RequestError(400, 'The request has no configuration');
+    let admitted;
     try {
-      started = await CoreProcess.start(checked.text, {
-        bin: options.coreBin,
+      admitted = admitConfig(config);
+    } catch (error) {
+      if (error instanceof ConfigRefusal) throw new RequestError(400, error.message);
+      throw error;
+    }
+    if (!version) throw new RequestError(500, `The tunnel agent cannot run the core "${bin}"`);
+    if (!abilities) {
+      throw new RequestError(
+        422,
+        `The installed core (${version.line}) is not one the tunnel agent knows`,
+      );
+    }
+    const unmet = unmetNeed(admitted.needs, abilities);
+    if (unmet) throw new RequestError(422, unmet);
+    return { admitted, remark: typeof remark === 'string' ? remark : '' };
+  };
+
+  const startTunnel = async (body: string) => {
+    const { admitted, remark } = admit(body);
+    if (current) throw new RequestError(409, 'A tunnel is already running');
+    for (const port of [admitted.socksPort, admitted.httpPort]) {
+      if (!(await portIsFree(port))) {
+        throw new RequestError(409, `Port ${port} on 127.0.0.1 is in use by another program`);
+      }
+    }
+    let core: CoreProcess;
+    try {
+      core = await CoreProcess.start(coreConfig(admitted), {
+        bin,
         onOutput: (line) => log(`core: ${line}`),
       });
     } catch (error) {
-      emit('DISCONNECTED');
       throw new RequestError(500, (error as Error).message);
-    } finally {
-      starting = false;
     }
-    if (run !== generation) {
-      // stopped while the core was starting
-      await started.stop();
-      emit('DISCONNECTED');
-      return;
+    const run: Run = { core, socksPort: admitted.socksPort, state: 'CONNECTING' };
+    current = run;
+    emit(run, 'CONNECTING');
+    log(`tunnel starting${remark ? `: ${remark}` : ''}`);
+    void core.exited.then((code) => {
+      if (current !== run) return;
+      current = null;
+      const reason = core.failure || `the core exited (code ${code})`;
+      log(`core ended on its own: ${reason}`);
+      emit(run, 'STOPPED', reason);
+    });
+    void confirmReady(run);
+  };
+
+  // CONNECTED only from the core that was started: it said it listens, it is still alive, and
+  // its SOCKS port (free before the start) accepts.
+  const confirmReady = async (run: Run) => {
+    const started = await run.core.ready;
+    const accepts =
+      started &&
+      (await waitForPort(run.socksPort, '127.0.0.1', {
+        timeoutMs: readyTimeoutMs,
+        giveUp: () => current !== run || !run.core.alive,
+      }));
+    if (current !== run) return;
+    if (accepts && run.core.alive) {
+      emit(run, 'CONNECTED');
+    } else if (started) {
+      log('the core did not open its SOCKS inbound in time; stopping it');
+      void run.core.stop();
     }
-    core = started;
-    log(`tunnel started${typeof remark === 'string' && remark ? `: ${remark}` : ''}`);
-    void started.exited.then((code) => {
-      if (core === started) {
-        core = null;
-        log(`core exited on its own (code ${code})`);
-        emit('STOPPED');
-      }
-    });
-    void waitForPort(checked.socksPort, '127.0.0.1', {
-      timeoutMs: readyTimeoutMs,
-      giveUp: () => core !== started,
-    }).then((ready) => {
-      if (core !== started || run !== generation) return;
-      if (ready) {
-        emit('CONNECTED');
-      } else {
-        log('the core did not open its SOCKS inbound in time; stopping it');
-        void started.stop();
-      }
-    });
   };
 
   const stopTunnel = async () => {
-    generation++;
-    const running = core;
-    if (!running) return;
-    core = null;
-    emit('DISCONNECTING');
-    await running.stop();
+    const run = current;
+    if (!run) return;
+    current = null;
+    emit(run, 'DISCONNECTING');
+    await run.core.stop();
     log('tunnel stopped');
-    emit('DISCONNECTED');
+    emit(run, 'DISCONNECTED');
   };
 
   const server = createServer((req, res) => {
@@ -251,21 +254,23 @@ export async function startTunnelAgent(options: TunnelAgentOptions): Promise<Tun
       });
       res.write(': orvex tunnel agent\n\n');
       // A tunnel that is already up (e.g. after a page reload) is announced to the newcomer.
-      if (core) res.write(`data: ${JSON.stringify({ state })}\n\n`);
+      if (current) res.write(`data: ${JSON.stringify({ state: current.state })}\n\n`);
       listeners.add(res);
       req.on('close', () => listeners.delete(res));
       return;
     }
     if (req.method === 'POST' && (path === '/start' || path === '/stop')) {
-      const work =
-        path === '/start' ? readBody(req).then(startTunnel) : readBody(req).then(stopTunnel);
-      work.then(
-        () => send(res, path === '/start' ? 202 : 200, { state }),
-        (error: unknown) => {
-          const status = error instanceof RequestError ? error.status : 500;
-          send(res, status, { error: (error as Error).message });
-        },
-      );
+      const starting = path === '/start';
+      readBody(req)
+        .then((body) => serially(() => (starting ? startTunnel(body) : stopTunnel())))
+        .then(
+          () => send(res, starting ? 202 : 200, { state: current?.state ?? 'DISCONNECTED' }),
+          (error: unknown) => {
+            const status = error instanceof RequestError ? error.status : 500;
+            if (status === 413) res.setHeader('Connection', 'close');
+            send(res, status, { error: (error as Error).message });
+          },
+        );
       return;
     }
     send(res, 404, { error: 'not found' });
@@ -277,16 +282,12 @@ export async function startTunnelAgent(options: TunnelAgentOptions): Promise<Tun
   });
   const port = (server.address() as AddressInfo).port;
 
-  const killOnExit = () => core?.killNow();
-  process.on('exit', killOnExit);
-
   return {
     url: `http://127.0.0.1:${port}`,
     port,
     token,
     async close() {
-      process.off('exit', killOnExit);
-      await stopTunnel();
+      await serially(stopTunnel);
       for (const res of listeners) res.end();
       listeners.clear();
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));

@@ -1,6 +1,7 @@
-// Running the V2Ray (or Xray) core as a child process with a configuration given as text.
+// Running the V2Ray core as a child process. The configuration goes in on standard input, so
+// no credentials touch the disk, and a guard process ends the core when its starter goes away.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, rmSync, statSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,33 +10,29 @@ import { coreBinary } from './settings';
 
 export { coreBinary };
 
+const GUARD = join(__dirname, 'core_guard.js');
+
+export interface CoreVersion {
+  /** "V2Ray" */
+  kind: string;
+  /** "4.34.0" */
+  version: string;
+  /** The first line of `-version`. */
+  line: string;
+}
+
+/** The core's kind and version from `<bin> -version`, or null when it cannot be run. */
+export function coreVersionInfo(bin: string = coreBinary()): CoreVersion | null {
+  const result = spawnSync(bin, ['-version'], { encoding: 'utf8', timeout: 10_000 });
+  if (result.error || result.status !== 0) return null;
+  const line = result.stdout.split('\n')[0].trim();
+  const match = /^(\S+) v?(\d+\.\d+\.\d+)/.exec(line);
+  return match ? { kind: match[1], version: match[2], line } : null;
+}
+
 /** First line of `<bin> -version`, or null when the binary cannot be run. */
 export function coreVersion(bin: string = coreBinary()): string | null {
-  const result = spawnSync(bin, ['-version'], { encoding: 'utf8', timeout: 10_000 });
-  if (result.error || result.status !== 0) {
-    const retry = spawnSync(bin, ['version'], { encoding: 'utf8', timeout: 10_000 });
-    if (retry.error || retry.status !== 0) return null;
-    return retry.stdout.split('\n')[0].trim();
-  }
-  return result.stdout.split('\n')[0].trim();
-}
-
-/** V2Ray 4 takes `-config FILE`; V2Ray 5 and Xray take `run -c FILE`. */
-function runArgs(version: string, file: string): string[] {
-  const v4 = /^V2Ray [0-4]\./.test(version);
-  return v4 ? ['-config', file] : ['run', '-c', file];
-}
-
-function testArgs(version: string, file: string): string[] {
-  const v4 = /^V2Ray [0-4]\./.test(version);
-  return v4 ? ['-test', '-config', file] : ['run', '-test', '-c', file];
-}
-
-function writeConfig(configText: string): { dir: string; file: string } {
-  const dir = mkdtempSync(join(tmpdir(), 'orvex-core-'));
-  const file = join(dir, 'config.json');
-  writeFileSync(file, configText, { mode: 0o600 });
-  return { dir, file };
+  return coreVersionInfo(bin)?.line ?? null;
 }
 
 /** Lets the core load the configuration without running it. */
@@ -43,85 +40,117 @@ export function testCoreConfig(
   configText: string,
   bin: string = coreBinary(),
 ): { ok: boolean; output: string } {
-  const version = coreVersion(bin);
-  if (version === null) return { ok: false, output: `cannot run ${bin}` };
-  const { dir, file } = writeConfig(configText);
-  try {
-    const result = spawnSync(bin, testArgs(version, file), { encoding: 'utf8', timeout: 20_000 });
-    return { ok: result.status === 0, output: `${result.stdout}${result.stderr}` };
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
+  const result = spawnSync(bin, ['-test', '-config', 'stdin:'], {
+    input: configText,
+    encoding: 'utf8',
+    timeout: 20_000,
+  });
+  if (result.error) return { ok: false, output: `cannot run ${bin}: ${result.error.message}` };
+  return { ok: result.status === 0, output: `${result.stdout}${result.stderr}` };
+}
+
+/**
+ * Removes the temporary folders that earlier versions of the agent wrote configurations to
+ * and may have left behind, credentials included.
+ */
+export function removeStaleFolders(): void {
+  const dir = tmpdir();
+  const uid = process.getuid?.();
+  for (const name of readdirSync(dir)) {
+    if (!name.startsWith('orvex-core-')) continue;
+    const path = join(dir, name);
+    try {
+      const stat = statSync(path);
+      if (stat.isDirectory() && (uid === undefined || stat.uid === uid)) {
+        rmSync(path, { recursive: true, force: true });
+      }
+    } catch {
+      // gone meanwhile
+    }
   }
 }
 
+/** The line V2Ray prints once every inbound listens. */
+const STARTED = /\bV2Ray \S+ started\b/;
+/** The line it prints when it cannot start, e.g. a port in use. */
+const FAILED = /^Failed to start:?\s*(.*)$/;
+
 export class CoreProcess {
-  /** Resolves with the exit code (or null after a signal) once the core has exited. */
+  /** Resolves with the exit code once the core has exited. */
   readonly exited: Promise<number | null>;
+  /** True once the core says it has started; false if it exits first. */
+  readonly ready: Promise<boolean>;
+  /** Why the core could not start, from its own output; empty when it did not say. */
+  failure = '';
   private running = true;
 
-  private constructor(
-    private readonly child: ChildProcess,
-    private readonly dir: string,
-  ) {
+  private constructor(private readonly child: ChildProcess) {
     this.exited = new Promise((resolve) => {
       child.once('exit', (code) => {
         this.running = false;
-        rmSync(this.dir, { recursive: true, force: true });
         resolve(code);
       });
     });
+    this.ready = new Promise((resolve) => {
+      this.markReady = resolve;
+      void this.exited.then(() => resolve(false));
+    });
   }
+
+  private markReady: (ready: boolean) => void = () => undefined;
 
   get alive(): boolean {
     return this.running;
   }
 
-  /** Starts the core; fails when the binary cannot be started. */
+  /** Starts the core with `configText`; fails when the guard cannot be started. */
   static start(
     configText: string,
-    options: { bin?: string; onOutput?: (line: string) => void } = {},
+    options: { bin?: string; onOutput?: (line: string) => void; graceMs?: number } = {},
   ): Promise<CoreProcess> {
     const bin = options.bin ?? coreBinary();
-    const version = coreVersion(bin);
-    if (version === null) return Promise.reject(new Error(`cannot run the core "${bin}"`));
-    const { dir, file } = writeConfig(configText);
-    const child = spawn(bin, runArgs(version, file), { stdio: ['ignore', 'pipe', 'pipe'] });
-    const onOutput = options.onOutput;
-    for (const stream of [child.stdout, child.stderr]) {
-      stream?.setEncoding('utf8');
-      stream?.on('data', (chunk: string) => {
-        if (!onOutput) return;
-        for (const line of chunk.split('\n')) if (line.trim()) onOutput(line);
-      });
-    }
+    const child = spawn(
+      process.execPath,
+      [GUARD, String(options.graceMs ?? 3000), bin, '-config', 'stdin:'],
+      { stdio: ['pipe', 'pipe', 'pipe', 'pipe'] },
+    );
+    child.stdin!.end(configText);
+    child.stdin!.on('error', () => undefined);
     return new Promise((resolve, reject) => {
-      child.once('error', (error) => {
-        rmSync(dir, { recursive: true, force: true });
-        reject(new Error(`cannot run the core "${bin}": ${error.message}`));
+      child.once('error', (error) =>
+        reject(new Error(`cannot run the core "${bin}": ${error.message}`)),
+      );
+      child.once('spawn', () => {
+        const core = new CoreProcess(child);
+        core.readOutput(options.onOutput);
+        resolve(core);
       });
-      child.once('spawn', () => resolve(new CoreProcess(child, dir)));
     });
   }
 
-  /** Asks the core to exit and waits for it; kills it if it does not exit in time. */
-  async stop(graceMs = 3000): Promise<void> {
-    if (!this.running) return;
-    this.child.kill('SIGTERM');
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<'late'>((resolve) => {
-      timer = setTimeout(() => resolve('late'), graceMs);
-    });
-    const outcome = await Promise.race([this.exited, late]);
-    clearTimeout(timer);
-    if (outcome === 'late') {
-      this.child.kill('SIGKILL');
-      await this.exited;
+  private readOutput(onOutput?: (line: string) => void): void {
+    for (const stream of [this.child.stdout, this.child.stderr]) {
+      let partial = '';
+      stream!.setEncoding('utf8');
+      stream!.on('data', (chunk: string) => {
+        const lines = (partial + chunk).split('\n');
+        partial = lines.pop() ?? '';
+        for (const line of lines) {
+          if (!line.trim()) continue;
+          if (STARTED.test(line)) this.markReady(true);
+          const failed = FAILED.exec(line.trim());
+          if (failed) this.failure = failed[1];
+          onOutput?.(line);
+        }
+      });
     }
   }
 
-  /** For process exit handlers, where nothing can be awaited. */
-  killNow(): void {
-    if (this.running) this.child.kill('SIGKILL');
+  /** Asks the core to exit and waits for it; the guard kills it if it does not exit in time. */
+  async stop(): Promise<void> {
+    if (!this.running) return;
+    (this.child.stdio[3] as NodeJS.WritableStream | null)?.end();
+    await this.exited;
   }
 }
 

@@ -64,7 +64,6 @@ function origin(env: Env): string {
 export function coreBinary(env: Env = process.env): string {
   const value = text(env, 'V2RAY_BIN');
   if (value === undefined) return AGENT_DEFAULTS.coreBin;
-  // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f]/.test(value)) {
     throw new Error('V2RAY_BIN must not contain control characters');
   }

@@ -4,23 +4,31 @@ import fs from 'node:fs';
 
 import { runAdmin } from './admin';
 import { REPO_ROOT } from './settings';
-import { SqliteStore } from './store/sqlite';
+import { openStore, type StoreLocation } from './store/open';
+import type { Store } from './store/store';
 import { SEED, tempDir, realBackend, type RealBackend } from '../testing/real_backend';
+import { STORE_KINDS, testDatabases } from '../testing/stores';
 
-describe('admin command line', () => {
-  let db: string;
+const databases = testDatabases();
+
+describe.each(STORE_KINDS)('admin command line on %s', (kind) => {
+  let where: StoreLocation;
   let lines: string[];
   let errors: string[];
+  const target = () =>
+    where.databaseUrl === undefined
+      ? ['--db', where.databasePath]
+      : ['--database-url', where.databaseUrl];
   const admin = (...argv: string[]): Promise<number> => {
     lines = [];
     errors = [];
-    return runAdmin(['--db', db, ...argv], {
+    return runAdmin([...target(), ...argv], {
       log: (l) => lines.push(l),
       error: (l) => errors.push(l),
     });
   };
   const records = async () => {
-    const store = new SqliteStore(db);
+    const store = await openStore(where);
     try {
       return await store.listServers();
     } finally {
@@ -29,8 +37,8 @@ describe('admin command line', () => {
   };
 
   beforeEach(async () => {
-    db = path.join(tempDir(), 'admin.db');
-    const seedFile = path.join(path.dirname(db), 'seed.json');
+    where = await databases.location(kind);
+    const seedFile = path.join(tempDir(), 'seed.json');
     fs.writeFileSync(seedFile, JSON.stringify(SEED));
     expect(await admin('seed', seedFile)).toBe(0);
   });
@@ -104,11 +112,14 @@ describe('admin command line', () => {
     expect(await records()).toEqual(before);
   });
 
-  test('runs as a program on the database named by DATABASE_PATH', () => {
+  test('runs as a program on the database named by DATABASE_URL or DATABASE_PATH', () => {
+    const env: NodeJS.ProcessEnv = { ...process.env, DATABASE_PATH: where.databasePath };
+    if (where.databaseUrl !== undefined) env.DATABASE_URL = where.databaseUrl;
+    else delete env.DATABASE_URL;
     const run = spawnSync(
       process.execPath,
       [path.join(REPO_ROOT, 'node_modules/tsx/dist/cli.mjs'), 'backend/admin.ts', 'list'],
-      { cwd: REPO_ROOT, env: { ...process.env, DATABASE_PATH: db }, encoding: 'utf8' },
+      { cwd: REPO_ROOT, env, encoding: 'utf8' },
     );
     expect(run.stderr).toBe('');
     expect(run.status).toBe(0);
@@ -117,9 +128,19 @@ describe('admin command line', () => {
   });
 });
 
-describe('admin over HTTP', () => {
+test.each([
+  [['--db', 'x.db', '--database-url', 'postgres://h/db', 'list'], /give --db or --database-url/],
+  [['--database-url', 'mysql://u:hunter2@h/db', 'list'], /--database-url must be a postgres:\/\//],
+])('admin command line refuses %j', async (argv, message) => {
+  const errors: string[] = [];
+  expect(await runAdmin(argv, { log: () => undefined, error: (l) => errors.push(l) })).toBe(2);
+  expect(errors.join('\n')).toMatch(message);
+  expect(errors.join('\n')).not.toContain('hunter2');
+});
+
+describe.each(STORE_KINDS)('admin over HTTP on %s', (kind) => {
   const TOKEN = 'correct horse battery staple';
-  let api: RealBackend;
+  let api: RealBackend<Store>;
   const as = (token: string | null, method: string, url: string, body?: object) =>
     api.call(`/api/admin${url}`, {
       method,
@@ -129,7 +150,7 @@ describe('admin over HTTP', () => {
   const auth = `Bearer ${TOKEN}`;
 
   beforeEach(async () => {
-    api = await realBackend({ adminToken: TOKEN });
+    api = await realBackend({ adminToken: TOKEN, store: await databases.open(kind) });
   });
   afterEach(() => api.close());
 

@@ -1,5 +1,5 @@
-// Operator's command line: works directly on the backend's database file (also while the
-// backend runs). Run with --help for the commands.
+// Operator's command line: works directly on the backend's database, the SQLite file or
+// PostgreSQL (also while backends run). Run with --help for the commands.
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
@@ -10,12 +10,12 @@ import {
   parseNewServer,
   parseServerChanges,
 } from './catalogue';
-import { databasePath, readSeedFile } from './settings';
+import { checkDatabaseUrl, databasePath, databaseUrl, readSeedFile } from './settings';
 import { SESSION_TTL_MS, toServerViews } from './state';
-import { SqliteStore } from './store/sqlite';
+import { openStore, type StoreLocation } from './store/open';
 import type { Store } from './store/store';
 
-export const USAGE = `Usage: npm run backend:admin -- [--db FILE] <command> [options]
+export const USAGE = `Usage: npm run backend:admin -- [--db FILE | --database-url URL] <command> [options]
 
 Commands:
   list [--json]                       list the servers in the app's order
@@ -31,7 +31,8 @@ Server options:
 Message options:
   --enabled true|false  --title TEXT  --content TEXT  --image-url URL  --url URL
 
-The database is --db, else DATABASE_PATH, else data/orvex.db.`;
+The database is --database-url (postgres://…) or --db (an SQLite file), else DATABASE_URL,
+else DATABASE_PATH, else data/orvex.db.`;
 
 export interface AdminOutput {
   log(line: string): void;
@@ -40,6 +41,7 @@ export interface AdminOutput {
 
 const OPTIONS = {
   db: { type: 'string' },
+  'database-url': { type: 'string' },
   json: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
   id: { type: 'string' },
@@ -95,7 +97,7 @@ function serverMembers(v: Values): Record<string, unknown> {
 
 function only(v: Values, allowed: string[], command: string): void {
   for (const key of Object.keys(v)) {
-    if (key !== 'db' && !allowed.includes(key)) {
+    if (key !== 'db' && key !== 'database-url' && !allowed.includes(key)) {
       throw new InputError(`${command}: --${key} does not apply`);
     }
   }
@@ -201,6 +203,22 @@ async function run(
   }
 }
 
+function storeLocation(v: Values, env: Record<string, string | undefined>): StoreLocation {
+  const url = v['database-url'];
+  if (typeof url === 'string' && v.db !== undefined) {
+    throw new InputError('give --db or --database-url, not both');
+  }
+  if (typeof url === 'string') {
+    try {
+      return { databaseUrl: checkDatabaseUrl(url, '--database-url'), databasePath: '' };
+    } catch (err) {
+      throw new InputError((err as Error).message);
+    }
+  }
+  if (typeof v.db === 'string') return { databasePath: path.resolve(v.db) };
+  return { databaseUrl: databaseUrl(env), databasePath: databasePath(env) };
+}
+
 /** Runs one admin command; resolves to the exit code. */
 export async function runAdmin(
   argv: string[],
@@ -220,10 +238,10 @@ export async function runAdmin(
     (values.help ? out.log : out.error)(USAGE);
     return values.help ? 0 : 2;
   }
-  const dbFile = values.db === undefined ? databasePath(env) : path.resolve(values.db);
   let store: Store | undefined;
   try {
-    store = new SqliteStore(dbFile);
+    // A one-shot command may wait for the backend's lock.
+    store = await openStore(storeLocation(values, env), { busyTimeoutMs: 5_000 });
     await run(store, positionals[0], positionals.slice(1), values, out);
     return 0;
   } catch (err) {

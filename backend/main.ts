@@ -1,8 +1,11 @@
-// Starts the backend with the settings from the environment (see settings.ts).
+// Starts the backend with the settings from the environment (see settings.ts); with WORKERS=N,
+// N processes on one port.
+import cluster from 'node:cluster';
 import { parseArgs } from 'node:util';
 
 import { startBackend } from './server';
 import { readSettings } from './settings';
+import { superviseWorkers } from './workers';
 
 const USAGE = 'Usage: npm run backend (settings come from the environment, see backend/README.md)';
 
@@ -17,7 +20,12 @@ async function main(): Promise<void> {
     process.stderr.write(`${(err as Error).message}\n${USAGE}\n`);
     process.exit(2);
   }
-  const backend = await startBackend(readSettings());
+  const settings = readSettings();
+  if (settings.workers > 1 && cluster.isPrimary) {
+    superviseWorkers(settings.workers);
+    return;
+  }
+  const backend = await startBackend(settings);
   let closing = false;
   const stop = (signal: string) => {
     if (closing) return;
@@ -30,7 +38,8 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', () => stop('SIGINT'));
   process.once('SIGTERM', () => stop('SIGTERM'));
-  process.stdout.write(`ORVEX backend listening on ${backend.url}\n`);
+  // Under a supervisor, it announces the port once for all processes.
+  if (cluster.isPrimary) process.stdout.write(`ORVEX backend listening on ${backend.url}\n`);
 }
 
 main().catch((err: unknown) => {

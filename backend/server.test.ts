@@ -23,6 +23,7 @@ describe('public API', () => {
 
   test('the server list goes out in order with exact JSON types and no share links', async () => {
     await api.report('mm-1', 'connect', sessionId(1));
+    await api.state.refresh();
     const res = await api.call('/api/servers');
     expect(res.status).toBe(200);
     expect(res.type).toBe(JSON_TYPE);
@@ -198,6 +199,7 @@ describe('with fetch, as the app calls it', () => {
           body: '{"sessionId":"abcdefghij012345"}',
         });
       const counts = async () => {
+        await api.state.refresh();
         const list = await fetch(`${base}/servers`);
         expect(list.headers.get('content-type')).toBe(JSON_TYPE);
         const servers = (await list.json()) as { _id: string; activeConnections: number }[];

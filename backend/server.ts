@@ -1,23 +1,27 @@
 // The reference backend: the app's REST API under /api and the web build at /.
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyContextConfig, type FastifyInstance } from 'fastify';
+import type { Server } from 'node:http';
 
 import type { Seed } from './catalogue';
 import { adminRoutes } from './http/admin';
 import { errorHandler, httpError } from './http/errors';
+import { healthRoutes } from './http/health';
 import { messageRoutes } from './http/message';
 import { serverRoutes } from './http/servers';
 import { serveWebBuild } from './http/web';
 import { DEFAULT_PROBE, startProbe, type ProbeOptions } from './probe';
 import {
   DEFAULTS,
+  DEFAULT_LIMITS,
   DEFAULT_RATE_LIMIT,
   DEMO_SEED_FILE,
   readSeedFile,
   type BackendSettings,
+  type TrustProxy,
 } from './settings';
 import { BackendState, type Clock } from './state';
-import { SqliteStore } from './store/sqlite';
+import { openStore } from './store/open';
 import type { Store } from './store/store';
 
 const BODY_LIMIT = 64 * 1024;
@@ -38,6 +42,8 @@ export interface BackendOptions extends Partial<Omit<BackendSettings, 'pingProbe
   clock?: Clock;
   /** Off unless given; true uses the defaults. */
   pingProbe?: boolean | ProbeOptions;
+  /** How often live counts and the catalogue are read again (ms); 1 s unless given. */
+  refreshMs?: number;
 }
 
 export interface RunningBackend {
@@ -50,8 +56,13 @@ export interface RunningBackend {
   close(): Promise<void>;
 }
 
-async function openStore(options: BackendOptions): Promise<Store> {
-  const store = options.store ?? new SqliteStore(options.databasePath ?? DEFAULTS.databasePath);
+async function openSeededStore(options: BackendOptions): Promise<Store> {
+  const store =
+    options.store ??
+    (await openStore({
+      databaseUrl: options.databaseUrl,
+      databasePath: options.databasePath ?? DEFAULTS.databasePath,
+    }));
   try {
     const seedFile = options.seedFile === undefined ? DEMO_SEED_FILE : options.seedFile;
     const seed = options.seed ?? (seedFile !== null ? readSeedFile(seedFile) : undefined);
@@ -63,20 +74,71 @@ async function openStore(options: BackendOptions): Promise<Store> {
   return store;
 }
 
-export async function buildServer(options: BackendOptions = {}): Promise<FastifyInstance> {
-  const store = await openStore(options);
-  const state = new BackendState(store, options.clock);
+/** Fastify's form of the setting: a hop count trusts that many proxies nearest to us. */
+function trustFunction(
+  trust: TrustProxy,
+): boolean | string[] | ((_a: string, i: number) => boolean) {
+  if (typeof trust !== 'number') return trust;
+  return (_address, hop) => hop < trust;
+}
 
+/** Drops a new connection from an address that already holds `max` (0: no cap). */
+function capConnections(server: Server, max: number): void {
+  if (max <= 0) return;
+  const open = new Map<string, number>();
+  server.on('connection', (socket) => {
+    const address = socket.remoteAddress ?? '';
+    const n = open.get(address) ?? 0;
+    if (n >= max) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, n + 1);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
+
+export async function buildServer(options: BackendOptions = {}): Promise<FastifyInstance> {
+  const limits = { ...DEFAULT_LIMITS, ...definedOnly(options) };
+  const store = await openSeededStore(options);
   const logger = options.logger ?? false;
+  const requestTimeout = limits.requestTimeoutMs;
   const app = Fastify({
     logger: logger === false ? false : { level: logger === true ? 'info' : logger },
     bodyLimit: BODY_LIMIT,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: trustFunction(options.trustProxy ?? false),
     // Bodies are checked exactly: nothing coerced, nothing extra dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    requestTimeout,
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: {
+      requestTimeout,
+      headersTimeout: requestTimeout,
+      // How often the request time limit is checked; Node's default is 30 s.
+      connectionsCheckingInterval: Math.min(1_000, requestTimeout),
+    },
   });
+  const state = new BackendState(store, {
+    clock: options.clock,
+    refreshMs: options.refreshMs,
+    reportQueueMax: limits.reportQueueMax,
+    maxSessionsPerAddress: limits.maxSessionsPerAddress,
+    log: app.log,
+  });
+  try {
+    await state.start();
+  } catch (err) {
+    await state.close();
+    throw err;
+  }
   app.decorate('store', store);
   app.decorate('state', state);
+  capConnections(app.server, limits.maxConnectionsPerAddress);
 
   let stopProbe: (() => void) | undefined;
   const pruneTimer = setInterval(
@@ -115,14 +177,24 @@ export async function buildServer(options: BackendOptions = {}): Promise<Fastify
   await serveWebBuild(app, options.webRoot === undefined ? DEFAULTS.webRoot : options.webRoot);
   await app.register(serverRoutes, { prefix: '/api', reportConfig: limited });
   await app.register(messageRoutes, { prefix: '/api' });
+  await app.register(healthRoutes);
   if (options.adminToken) {
     await app.register(adminRoutes, {
       prefix: '/api/admin',
       token: options.adminToken,
       routeConfig: limited,
+      authFailures: limits.adminAuthFailures,
+      clock: options.clock ?? Date.now,
     });
   }
   return app;
+}
+
+/** The options that were given, so that defaults fill only the rest. */
+function definedOnly<T extends object>(options: T): Partial<T> {
+  return Object.fromEntries(
+    Object.entries(options).filter(([, value]) => value !== undefined),
+  ) as Partial<T>;
 }
 
 export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {

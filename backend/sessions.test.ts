@@ -1,7 +1,7 @@
 import path from 'node:path';
 
-import { SESSION_RETENTION_MS, SESSION_TTL_MS, BackendState } from './state';
-import { LIVE_COUNTS_SQL, SqliteStore } from './store/sqlite';
+import { SESSION_RETENTION_MS, SESSION_TTL_MS, BackendState, type ServerView } from './state';
+import { LIVE_COUNT_SQL, SqliteStore } from './store/sqlite';
 import {
   FakeClock,
   SEED,
@@ -17,7 +17,9 @@ const C = sessionId(3);
 
 type Step = [what: string, server: string, kind: string, session: string, waitMs: number];
 
+/** The counts the list shows once the backend has read them again. */
 async function counts(api: RealBackend): Promise<Record<string, number>> {
+  await api.state.refresh();
   const list = (await api.call('/api/servers')).json() as {
     _id: string;
     activeConnections: number;
@@ -113,17 +115,17 @@ describe('live counting', () => {
   });
 });
 
-test('the live count reads an index range, not the whole session table', async () => {
+test('a live count reads one index range, not the whole session table', async () => {
   const store = new SqliteStore(':memory:');
   try {
-    const plan = store.db.prepare(`EXPLAIN QUERY PLAN ${LIVE_COUNTS_SQL}`).all(0) as {
+    const plan = store.db.prepare(`EXPLAIN QUERY PLAN ${LIVE_COUNT_SQL}`).all('sg-1', 0) as {
       detail: string;
     }[];
     const details = plan.map((row) => row.detail).join('\n');
     expect(details).toMatch(
-      /SEARCH sessions USING COVERING INDEX sessions_by_last_seen \(last_seen>\?\)/,
+      /SEARCH sessions USING COVERING INDEX sessions_by_server \(server_id=\? AND ended=\? AND last_seen>\?\)/,
     );
-    expect(details).not.toMatch(/SCAN sessions/);
+    expect(details).not.toMatch(/SCAN sessions|TEMP B-TREE/);
   } finally {
     await store.close();
   }
@@ -165,14 +167,51 @@ test('reports queued for a server that another process removes are dropped, not 
   const admin = new SqliteStore(file);
   try {
     await backend.store.seedIfNew(SEED);
+    await backend.refresh();
     const queued = [backend.report('mm-1', A, 'connect'), backend.report('sg-1', B, 'connect')];
     await admin.removeServer('mm-1');
-    await expect(Promise.all(queued)).resolves.toEqual([true, true]);
-    expect((await backend.serverViews()).map((s) => [s._id, s.activeConnections])).toEqual([
-      ['sg-1', 1],
-    ]);
+    await expect(Promise.all(queued)).resolves.toEqual(['ok', 'ok']);
+    await backend.refresh();
+    const list = JSON.parse(backend.serverList().bytes.toString()) as ServerView[];
+    expect(list.map((s) => [s._id, s.activeConnections])).toEqual([['sg-1', 1]]);
   } finally {
     await admin.close();
     await backend.close();
   }
+});
+
+describe('the list is served from memory', () => {
+  test('list requests read neither the counts nor the servers from the database', async () => {
+    // A refresh period far beyond the test, so only the requests could cause a read.
+    const api = await realBackend({ refreshMs: 3_600_000 });
+    try {
+      const first = (await api.call('/api/servers')).body;
+      const counted = jest.spyOn(api.store, 'liveCounts');
+      const listed = jest.spyOn(api.store, 'listServers');
+      for (let i = 0; i < 50; i++) expect((await api.call('/api/servers')).body).toBe(first);
+      expect([counted.mock.calls.length, listed.mock.calls.length]).toEqual([0, 0]);
+    } finally {
+      await api.close();
+    }
+  });
+
+  test('connects, disconnects and expiries show after the next periodic refresh', async () => {
+    const clock = new FakeClock();
+    const api = await realBackend({ clock: clock.read, refreshMs: 50 });
+    const shown = async () => {
+      await api.state.nextRefresh();
+      return counts(api);
+    };
+    try {
+      await api.report('sg-1', 'connect', A);
+      await api.report('mm-1', 'connect', B);
+      expect(await shown()).toEqual({ 'sg-1': 1, 'mm-1': 1 });
+      await api.report('sg-1', 'disconnect', A);
+      expect(await shown()).toEqual({ 'sg-1': 0, 'mm-1': 1 });
+      clock.advance(SESSION_TTL_MS);
+      expect(await shown()).toEqual({ 'sg-1': 0, 'mm-1': 0 });
+    } finally {
+      await api.close();
+    }
+  });
 });

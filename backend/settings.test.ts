@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import { DEFAULTS, DEMO_SEED_FILE, REPO_ROOT, readSettings } from './settings';
+import { DEFAULTS, DEFAULT_LIMITS, DEMO_SEED_FILE, REPO_ROOT, readSettings } from './settings';
 
 describe('settings from the environment', () => {
   test('defaults', () => {
@@ -8,13 +8,25 @@ describe('settings from the environment', () => {
       port: 3001,
       host: '127.0.0.1',
       databasePath: DEFAULTS.databasePath,
+      databaseUrl: undefined,
+      workers: 1,
       seedFile: DEMO_SEED_FILE,
       webRoot: DEFAULTS.webRoot,
       logger: 'info',
       adminToken: undefined,
       pingProbe: false,
-      rateLimit: { max: 600, windowMs: 60_000 },
+      rateLimit: { max: 3_000, windowMs: 60_000 },
       trustProxy: false,
+      ...DEFAULT_LIMITS,
+    });
+    expect(DEFAULT_LIMITS).toEqual({
+      requestTimeoutMs: 10_000,
+      idleTimeoutMs: 10_000,
+      keepAliveTimeoutMs: 5_000,
+      maxConnectionsPerAddress: 256,
+      adminAuthFailures: 5,
+      maxSessionsPerAddress: 1_000,
+      reportQueueMax: 20_000,
     });
     expect(path.relative(REPO_ROOT, DEFAULTS.databasePath)).toBe(path.join('data', 'orvex.db'));
   });
@@ -25,26 +37,53 @@ describe('settings from the environment', () => {
         PORT: '8080',
         HOST: '0.0.0.0',
         DATABASE_PATH: '/tmp/x.db',
+        DATABASE_URL: 'postgres://orvex:secret@db.internal:5432/orvex',
+        WORKERS: '4',
         SEED_FILE: '/tmp/seed.json',
         WEB_ROOT: '/tmp/web',
         LOG_LEVEL: 'warn',
         ADMIN_TOKEN: 'secret',
         PING_PROBE: '1',
         RATE_LIMIT_MAX: '0',
-        TRUST_PROXY: 'true',
+        TRUST_PROXY: '2',
+        REQUEST_TIMEOUT_MS: '2000',
+        IDLE_TIMEOUT_MS: '3000',
+        KEEP_ALIVE_TIMEOUT_MS: '1000',
+        MAX_CONNECTIONS_PER_ADDRESS: '0',
+        ADMIN_AUTH_FAILURES: '10',
+        MAX_SESSIONS_PER_ADDRESS: '0',
+        REPORT_QUEUE_MAX: '500',
       }),
     ).toEqual({
       port: 8080,
       host: '0.0.0.0',
       databasePath: '/tmp/x.db',
+      databaseUrl: 'postgres://orvex:secret@db.internal:5432/orvex',
+      workers: 4,
       seedFile: '/tmp/seed.json',
       webRoot: '/tmp/web',
       logger: 'warn',
       adminToken: 'secret',
       pingProbe: true,
       rateLimit: false,
-      trustProxy: true,
+      trustProxy: 2,
+      requestTimeoutMs: 2000,
+      idleTimeoutMs: 3000,
+      keepAliveTimeoutMs: 1000,
+      maxConnectionsPerAddress: 0,
+      adminAuthFailures: 10,
+      maxSessionsPerAddress: 0,
+      reportQueueMax: 500,
     });
+  });
+
+  test.each([
+    ['10.0.0.1', ['10.0.0.1']],
+    ['10.0.0.0/8, 192.0.2.7', ['10.0.0.0/8', '192.0.2.7']],
+    ['::1, fd00::/8', ['::1', 'fd00::/8']],
+    ['0', false],
+  ])('TRUST_PROXY=%s', (value, expected) => {
+    expect(readSettings({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
   });
 
   test.each([
@@ -53,7 +92,22 @@ describe('settings from the environment', () => {
     [{ RATE_LIMIT_WINDOW_MS: '-5' }, /RATE_LIMIT_WINDOW_MS/],
     [{ PING_PROBE: 'maybe' }, /PING_PROBE must be 1 or 0/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of/],
+    [{ WORKERS: '2' }, /WORKERS=2 needs DATABASE_URL=postgres:\/\/…: several processes/],
+    [{ WORKERS: '0', DATABASE_URL: 'postgres://h/db' }, /WORKERS must be a whole number from 1/],
+    [{ DATABASE_URL: 'mysql://h/db' }, /DATABASE_URL must be a postgres:\/\//],
+    [{ DATABASE_URL: 'postgres://' }, /DATABASE_URL must be a postgres:\/\//],
+    [{ TRUST_PROXY: 'true' }, /TRUST_PROXY must be a hop count or proxy addresses/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY must be/],
+    [{ TRUST_PROXY: 'proxy.example' }, /TRUST_PROXY must be/],
+    [{ REQUEST_TIMEOUT_MS: '0' }, /REQUEST_TIMEOUT_MS must be a whole number from 1/],
+    [{ ADMIN_AUTH_FAILURES: '0' }, /ADMIN_AUTH_FAILURES/],
   ])('%j is refused', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
+  });
+
+  test('a refused DATABASE_URL is not repeated in the message (it may hold a password)', () => {
+    expect(() => readSettings({ DATABASE_URL: 'mysql://u:hunter2@h/db' })).toThrow(
+      /^(?![\s\S]*hunter2)/,
+    );
   });
 });

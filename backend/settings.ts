@@ -1,10 +1,7 @@
 // Backend settings: defaults, file locations, the seed reader, and the environment checked in
-// one place. Environment (all optional):
-//   PORT 3001 · HOST 127.0.0.1 · DATABASE_PATH data/orvex.db · SEED_FILE backend/demo-seed.json
-//   WEB_ROOT dist/ · LOG_LEVEL info · ADMIN_TOKEN (unset: no admin over HTTP)
-//   PING_PROBE=1 (measure ping every 60 s) · RATE_LIMIT_MAX 600 per RATE_LIMIT_WINDOW_MS 60000
-//   on the session routes (RATE_LIMIT_MAX=0 turns it off) · TRUST_PROXY=1 behind a reverse proxy
+// one place. backend/README.md lists every variable with its default and what it limits.
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 
 import { parseSeed, type Seed } from './catalogue';
@@ -18,7 +15,37 @@ export interface RateLimitOptions {
   windowMs: number;
 }
 
-export const DEFAULT_RATE_LIMIT: RateLimitOptions = { max: 600, windowMs: 60_000 };
+/**
+ * Reports per address per minute: 1,000 phones behind one carrier address send about 2,000
+ * (a heartbeat every 30 s), plus their connects and disconnects.
+ */
+export const DEFAULT_RATE_LIMIT: RateLimitOptions = { max: 3_000, windowMs: 60_000 };
+
+/**
+ * Limits on clients. Timeouts fit the routes: every body is at most 1 KiB and the app itself
+ * gives up on any reply after 10 s.
+ */
+export const DEFAULT_LIMITS = {
+  /** Time for a whole request (headers and body) to arrive. */
+  requestTimeoutMs: 10_000,
+  /** A connection with no traffic either way for this long is closed. */
+  idleTimeoutMs: 10_000,
+  /** How long a connection is kept open for a next request. */
+  keepAliveTimeoutMs: 5_000,
+  /** Open connections per client address (TCP peer); 0 = no cap. */
+  maxConnectionsPerAddress: 256,
+  /** Failed admin authentications per address before it backs off with 429. */
+  adminAuthFailures: 5,
+  /** Live sessions one client address may hold; 0 = no cap. */
+  maxSessionsPerAddress: 1_000,
+  /** Reports waiting for their commit; more are answered 503 with Retry-After. */
+  reportQueueMax: 20_000,
+};
+
+export type Limits = typeof DEFAULT_LIMITS;
+
+/** false: the TCP peer is the client; a hop count; or the proxies' addresses and networks. */
+export type TrustProxy = false | number | string[];
 
 export const DEFAULTS = {
   databasePath: path.join(REPO_ROOT, 'data', 'orvex.db'),
@@ -28,11 +55,15 @@ export const DEFAULTS = {
 };
 
 /** What an operator sets through the environment. */
-export interface BackendSettings {
+export interface BackendSettings extends Limits {
   port: number;
   host: string;
   /** SQLite file, or ":memory:". */
   databasePath: string;
+  /** A PostgreSQL address; when set, it is the database and `databasePath` is not used. */
+  databaseUrl: string | undefined;
+  /** Backend processes on this machine, sharing the port. */
+  workers: number;
   /** Seed file loaded into a new database; null for none. */
   seedFile: string | null;
   /** Folder of the web build; null to serve none. */
@@ -44,8 +75,8 @@ export interface BackendSettings {
   /** false turns rate limiting off. */
   rateLimit: RateLimitOptions | false;
   pingProbe: boolean;
-  /** Take the client address from X-Forwarded-For (behind a reverse proxy). */
-  trustProxy: boolean;
+  /** Which X-Forwarded-For entries to believe (behind reverse proxies). */
+  trustProxy: TrustProxy;
 }
 
 export function readSeedFile(file: string): Seed {
@@ -86,6 +117,26 @@ function flag(env: Env, name: string): boolean {
   throw new Error(`${name} must be 1 or 0, not "${value}"`);
 }
 
+/** A hop count, or a comma-separated list of addresses and networks (a.b.c.d/n). */
+function trustProxy(env: Env): TrustProxy {
+  const value = text(env, 'TRUST_PROXY');
+  if (value === undefined || value === '0') return false;
+  if (/^\d+$/.test(value)) return whole(env, 'TRUST_PROXY', 0, 0, 100);
+  const entries = value.split(',').map((entry) => entry.trim());
+  for (const entry of entries) {
+    const [address, bits, ...rest] = entry.split('/');
+    const family = net.isIP(address);
+    const maxBits = family === 6 ? 128 : 32;
+    const goodBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= maxBits);
+    if (family === 0 || !goodBits || rest.length > 0) {
+      throw new Error(
+        `TRUST_PROXY must be a hop count or proxy addresses (a.b.c.d or a.b.c.d/n, comma-separated), not "${value}"`,
+      );
+    }
+  }
+  return entries;
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 /** The database file the admin command and the backend use: DATABASE_PATH or the default. */
@@ -93,6 +144,28 @@ export function databasePath(env: Env = process.env): string {
   const value = text(env, 'DATABASE_PATH');
   return value === undefined ? DEFAULTS.databasePath : path.resolve(value);
 }
+
+/** DATABASE_URL, checked: a postgres:// or postgresql:// address, or undefined. */
+export function databaseUrl(env: Env = process.env, name = 'DATABASE_URL'): string | undefined {
+  const value = text(env, name);
+  return value === undefined ? undefined : checkDatabaseUrl(value, name);
+}
+
+export function checkDatabaseUrl(value: string, name: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  // The value is not echoed: it may hold a password.
+  if (!url || !['postgres:', 'postgresql:'].includes(url.protocol) || !url.hostname) {
+    throw new Error(`${name} must be a postgres://user:password@host:port/database address`);
+  }
+  return value;
+}
+
+export const MAX_WORKERS = 64;
 
 export function readSettings(env: Env = process.env): BackendSettings {
   const file = (name: string, fallback: string) => {
@@ -104,10 +177,21 @@ export function readSettings(env: Env = process.env): BackendSettings {
     throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${logLevel}"`);
   }
   const rateMax = whole(env, 'RATE_LIMIT_MAX', DEFAULT_RATE_LIMIT.max, 0, 1e9);
+  const url = databaseUrl(env);
+  const workers = whole(env, 'WORKERS', 1, 1, MAX_WORKERS);
+  if (workers > 1 && url === undefined) {
+    throw new Error(
+      `WORKERS=${workers} needs DATABASE_URL=postgres://…: several processes writing one SQLite ` +
+        'file would wait on each other and fail under load. Run one process on SQLite, or ' +
+        'share a PostgreSQL database.',
+    );
+  }
   return {
     port: whole(env, 'PORT', DEFAULTS.port, 0, 65535),
     host: text(env, 'HOST') ?? DEFAULTS.host,
     databasePath: databasePath(env),
+    databaseUrl: url,
+    workers,
     seedFile: file('SEED_FILE', DEMO_SEED_FILE),
     webRoot: file('WEB_ROOT', DEFAULTS.webRoot),
     logger: logLevel,
@@ -126,6 +210,37 @@ export function readSettings(env: Env = process.env): BackendSettings {
               86_400_000,
             ),
           },
-    trustProxy: flag(env, 'TRUST_PROXY'),
+    trustProxy: trustProxy(env),
+    requestTimeoutMs: whole(
+      env,
+      'REQUEST_TIMEOUT_MS',
+      DEFAULT_LIMITS.requestTimeoutMs,
+      1,
+      3_600_000,
+    ),
+    idleTimeoutMs: whole(env, 'IDLE_TIMEOUT_MS', DEFAULT_LIMITS.idleTimeoutMs, 1, 3_600_000),
+    keepAliveTimeoutMs: whole(
+      env,
+      'KEEP_ALIVE_TIMEOUT_MS',
+      DEFAULT_LIMITS.keepAliveTimeoutMs,
+      1,
+      3_600_000,
+    ),
+    maxConnectionsPerAddress: whole(
+      env,
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      DEFAULT_LIMITS.maxConnectionsPerAddress,
+      0,
+      1e6,
+    ),
+    adminAuthFailures: whole(env, 'ADMIN_AUTH_FAILURES', DEFAULT_LIMITS.adminAuthFailures, 1, 1e6),
+    maxSessionsPerAddress: whole(
+      env,
+      'MAX_SESSIONS_PER_ADDRESS',
+      DEFAULT_LIMITS.maxSessionsPerAddress,
+      0,
+      1e9,
+    ),
+    reportQueueMax: whole(env, 'REPORT_QUEUE_MAX', DEFAULT_LIMITS.reportQueueMax, 1, 1e7),
   };
 }

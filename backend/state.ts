@@ -1,14 +1,27 @@
-// What the HTTP routes work on: the store plus the process's own queue of session reports.
+// What the HTTP routes work on: the store behind an in-memory view of it.
+//
+// Reads come from memory. The catalogue, the message and the live counts are read again once a
+// second (the catalogue only when its version moved) and the list reply is kept serialised, so
+// a list request costs the same however many sessions are live, and a count lags by at most
+// about a second.
 //
 // Reports are committed in groups: each one is queued and the queue is written in one
-// transaction at the end of the current event-loop turn; the caller's promise resolves after
-// that commit. Reads of the counts write the queue first, so they never miss a report.
+// transaction per event-loop turn; the caller's promise resolves after that commit. While the
+// database is unavailable (another process holds its lock), the queue is kept and retried from a
+// timer, bounded by `reportQueueMax`: a report beyond it is refused as busy, not lost silently.
 import type { AppMessage, Seed, ServerChanges, ServerRecord } from './catalogue';
-import type { ReportRow, SessionReport, Store } from './store/store';
+import {
+  StoreUnavailableError,
+  type ReportRow,
+  type SessionReport,
+  type Store,
+} from './store/store';
 
 export const SESSION_TTL_MS = 90_000;
 /** How long finished and expired sessions are kept before pruning. */
 export const SESSION_RETENTION_MS = 60 * 60_000;
+const RETRY_FIRST_MS = 10;
+const RETRY_MAX_MS = 1_000;
 
 export type Clock = () => number;
 
@@ -27,93 +40,269 @@ export function toServerViews(
   }));
 }
 
+export interface StateOptions {
+  clock?: Clock;
+  /** How often counts and catalogue are read again (ms). */
+  refreshMs?: number;
+  /** Reports waiting for their commit at most; more are refused as busy. */
+  reportQueueMax?: number;
+  /** Live sessions one client address may hold; 0 = no cap. */
+  maxSessionsPerAddress?: number;
+  log?: { warn(obj: object, msg: string): void };
+}
+
+export type ReportOutcome = 'ok' | 'unknown server' | 'busy' | 'address full';
+
 interface Pending {
   row: ReportRow;
   resolve(): void;
   reject(err: unknown): void;
 }
 
+/** The live sessions each client address holds, to cap them. */
+class AddressBook {
+  private readonly byAddress = new Map<string, Map<string, number>>();
+
+  constructor(private readonly cap: number) {}
+
+  /** Takes a place for the session unless the address is full; expired places are freed. */
+  admit(address: string, key: string, now: number): boolean {
+    let sessions = this.byAddress.get(address);
+    if (!sessions) this.byAddress.set(address, (sessions = new Map()));
+    if (!sessions.has(key) && sessions.size >= this.cap) {
+      for (const [k, expires] of sessions) if (expires <= now) sessions.delete(k);
+      if (sessions.size >= this.cap) return false;
+    }
+    sessions.set(key, now + SESSION_TTL_MS);
+    return true;
+  }
+
+  release(address: string, key: string): void {
+    const sessions = this.byAddress.get(address);
+    sessions?.delete(key);
+    if (sessions?.size === 0) this.byAddress.delete(address);
+  }
+
+  sweep(now: number): void {
+    for (const [address, sessions] of this.byAddress) {
+      for (const [k, expires] of sessions) if (expires <= now) sessions.delete(k);
+      if (sessions.size === 0) this.byAddress.delete(address);
+    }
+  }
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** A reply body serialised once. */
+export interface Body {
+  type: string;
+  bytes: Buffer;
+}
+
+function jsonBody(value: unknown): Body {
+  return { type: JSON_TYPE, bytes: Buffer.from(JSON.stringify(value)) };
+}
+
+function sameCounts(a: ReadonlyMap<string, number>, b: ReadonlyMap<string, number>): boolean {
+  if (a.size !== b.size) return false;
+  for (const [k, n] of a) if (b.get(k) !== n) return false;
+  return true;
+}
+
 export class BackendState {
   readonly store: Store;
   private readonly clock: Clock;
+  private readonly refreshMs: number;
+  private readonly queueMax: number;
+  private readonly addresses?: AddressBook;
+  private readonly log?: StateOptions['log'];
+
+  // The snapshot.
+  private version = -1;
+  private servers: ServerRecord[] = [];
+  private configs = new Map<string, Body>();
+  private counts = new Map<string, number>();
+  private listBody = jsonBody([]);
+  private messageValue!: AppMessage;
+  private messageBody = jsonBody({});
+  private refreshing?: Promise<void>;
+  private refreshTimer?: NodeJS.Timeout;
+  private refreshWaiters: (() => void)[] = [];
+
+  // The report queue: `queue` waits for the next write, `writing` is being written.
   private queue: Pending[] = [];
-  private writing?: Promise<void>;
+  private writing: Pending[] = [];
   private turn?: NodeJS.Immediate;
+  private retryTimer?: NodeJS.Timeout;
+  private retryMs = 0;
+  private drained: (() => void)[] = [];
   private closed = false;
 
-  constructor(store: Store, clock: Clock = Date.now) {
+  constructor(store: Store, options: StateOptions = {}) {
     this.store = store;
-    this.clock = clock;
+    this.clock = options.clock ?? Date.now;
+    this.refreshMs = options.refreshMs ?? 1_000;
+    this.queueMax = options.reportQueueMax ?? Infinity;
+    const cap = options.maxSessionsPerAddress ?? 0;
+    if (cap > 0) this.addresses = new AddressBook(cap);
+    this.log = options.log;
   }
 
-  now(): number {
-    return this.clock();
+  /** Reads the first snapshot and starts refreshing it. */
+  async start(): Promise<void> {
+    await this.refresh();
+    const tick = () => {
+      this.refresh().then(
+        () => undefined,
+        (err: unknown) => this.log?.warn({ err }, 'refresh failed; serving the last snapshot'),
+      );
+    };
+    this.refreshTimer = setInterval(tick, this.refreshMs);
+    this.refreshTimer.unref();
   }
 
-  // --- the app's reads ---
-
-  /** The list the app reads, in the operator's order, with live counts. */
-  async serverViews(): Promise<ServerView[]> {
-    await this.flush();
-    const counts = await this.store.liveCounts(this.clock() - SESSION_TTL_MS);
-    return toServerViews(await this.store.listServers(), counts);
+  /** Reads counts, and the catalogue when it changed, and rebuilds the reply bodies. */
+  refresh(): Promise<void> {
+    this.refreshing ??= this.readSnapshot().finally(() => {
+      this.refreshing = undefined;
+      const waiters = this.refreshWaiters;
+      this.refreshWaiters = [];
+      waiters.forEach((wake) => wake());
+    });
+    return this.refreshing;
   }
 
-  /** A server's share link; undefined for an unknown server. */
-  async shareLink(id: string): Promise<string | undefined> {
-    return (await this.store.getServer(id))?.vmessLink;
+  /** Resolves after the next refresh has finished (or failed). */
+  nextRefresh(): Promise<void> {
+    return new Promise((resolve) => this.refreshWaiters.push(resolve));
   }
 
-  message(): Promise<AppMessage> {
-    return this.store.getMessage();
+  private async readSnapshot(): Promise<void> {
+    const now = this.clock();
+    const version = await this.store.catalogueVersion();
+    let changed = version !== this.version;
+    if (changed) {
+      const [servers, message] = await Promise.all([
+        this.store.listServers(),
+        this.store.getMessage(),
+      ]);
+      this.version = version;
+      this.servers = servers;
+      this.configs = new Map(servers.map((s) => [s._id, jsonBody({ vmessLink: s.vmessLink })]));
+      this.messageValue = message;
+      this.messageBody = jsonBody(message);
+    }
+    const counts = await this.store.liveCounts(now - SESSION_TTL_MS);
+    if (!sameCounts(counts, this.counts)) {
+      this.counts = counts;
+      changed = true;
+    }
+    if (changed) this.listBody = jsonBody(toServerViews(this.servers, this.counts));
+    this.addresses?.sweep(now);
+  }
+
+  // --- the app's reads, from memory ---
+
+  serverList(): Body {
+    return this.listBody;
+  }
+
+  /** A server's config reply; undefined for an unknown server. */
+  serverConfig(id: string): Body | undefined {
+    return this.configs.get(id);
+  }
+
+  message(): AppMessage {
+    return this.messageValue;
+  }
+
+  messageReply(): Body {
+    return this.messageBody;
   }
 
   // --- session reports ---
 
-  /** Queues a report; resolves once it is committed, or to false for an unknown server. */
-  async report(serverId: string, sessionId: string, kind: SessionReport): Promise<boolean> {
-    const at = this.clock();
-    if (!(await this.store.getServer(serverId))) return false;
-    await new Promise<void>((resolve, reject) => {
-      this.queue.push({ row: { serverId, sessionId, kind, at }, resolve, reject });
-      this.turn ??= setImmediate(() => void this.writeQueue());
-    });
-    return true;
+  /** Reports waiting for their commit. */
+  queuedReports(): number {
+    return this.queue.length + this.writing.length;
   }
 
-  /** Writes every queued report; resolves once they are committed. */
-  async flush(): Promise<void> {
-    while (this.writing || this.queue.length > 0) {
-      await (this.writing ?? this.writeQueue());
+  /**
+   * Queues a report and resolves once it is committed. `address` is the client's, for the cap
+   * on live sessions per address.
+   */
+  async report(
+    serverId: string,
+    sessionId: string,
+    kind: SessionReport,
+    address = '',
+  ): Promise<ReportOutcome> {
+    if (!this.configs.has(serverId)) return 'unknown server';
+    if (this.queuedReports() >= this.queueMax) return 'busy';
+    const at = this.clock();
+    if (this.addresses) {
+      const key = `${serverId}/${sessionId}`;
+      if (kind === 'disconnect') this.addresses.release(address, key);
+      else if (!this.addresses.admit(address, key, at)) return 'address full';
     }
+    await new Promise<void>((resolve, reject) => {
+      this.queue.push({ row: { serverId, sessionId, kind, at }, resolve, reject });
+      this.scheduleWrite();
+    });
+    return 'ok';
+  }
+
+  /** Resolves once no report is waiting (each committed or failed). */
+  flush(): Promise<void> {
+    if (this.queuedReports() === 0) return Promise.resolve();
+    return new Promise((resolve) => this.drained.push(resolve));
+  }
+
+  private scheduleWrite(): void {
+    if (this.writing.length > 0 || this.turn || this.retryTimer || this.queue.length === 0) return;
+    this.turn = setImmediate(() => {
+      this.turn = undefined;
+      void this.writeQueue();
+    });
   }
 
   private async writeQueue(): Promise<void> {
-    if (this.turn) clearImmediate(this.turn);
-    this.turn = undefined;
-    if (this.writing) return this.writing;
-    const batch = this.queue;
-    if (batch.length === 0) return;
+    const batch = (this.writing = this.queue);
     this.queue = [];
-    this.writing = this.store.applyReports(batch.map((p) => p.row)).then(
-      () => batch.forEach((p) => p.resolve()),
-      (err: unknown) => batch.forEach((p) => p.reject(err)),
-    );
     try {
-      await this.writing;
-    } finally {
-      this.writing = undefined;
-      if (this.queue.length > 0) this.turn ??= setImmediate(() => void this.writeQueue());
+      await this.store.applyReports(batch.map((p) => p.row));
+      this.writing = [];
+      this.retryMs = 0;
+      batch.forEach((p) => p.resolve());
+    } catch (err) {
+      this.writing = [];
+      if (err instanceof StoreUnavailableError && !this.closed) {
+        // Kept in order ahead of what arrived meanwhile, and tried again later.
+        this.queue = batch.concat(this.queue);
+        if (this.retryMs === 0) this.log?.warn({ err }, 'database unavailable; reports queued');
+        this.retryMs = Math.min(Math.max(RETRY_FIRST_MS, this.retryMs * 2), RETRY_MAX_MS);
+        this.retryTimer = setTimeout(() => {
+          this.retryTimer = undefined;
+          this.scheduleWrite();
+        }, this.retryMs);
+        return;
+      }
+      batch.forEach((p) => p.reject(err));
     }
+    if (this.queuedReports() === 0) {
+      const waiters = this.drained;
+      this.drained = [];
+      waiters.forEach((wake) => wake());
+    }
+    this.scheduleWrite();
   }
 
   /** Drops sessions not seen for SESSION_RETENTION_MS; resolves to how many. */
-  async pruneSessions(): Promise<number> {
-    await this.flush();
+  pruneSessions(): Promise<number> {
     return this.store.pruneSessions(this.clock() - SESSION_RETENTION_MS);
   }
 
-  // --- the operator's changes ---
+  // --- the operator's changes, shown at once ---
 
   listServers(): Promise<ServerRecord[]> {
     return this.store.listServers();
@@ -123,26 +312,33 @@ export class BackendState {
     return this.store.getServer(id);
   }
 
-  addServer(server: ServerRecord, position?: number): Promise<void> {
-    return this.store.addServer(server, position);
+  async addServer(server: ServerRecord, position?: number): Promise<void> {
+    await this.store.addServer(server, position);
+    await this.reload();
   }
 
-  updateServer(id: string, changes: ServerChanges, position?: number): Promise<boolean> {
-    return this.store.updateServer(id, changes, position);
+  async updateServer(id: string, changes: ServerChanges, position?: number): Promise<boolean> {
+    const found = await this.store.updateServer(id, changes, position);
+    if (found) await this.reload();
+    return found;
   }
 
   async removeServer(id: string): Promise<boolean> {
     await this.flush();
-    return this.store.removeServer(id);
+    const removed = await this.store.removeServer(id);
+    if (removed) await this.reload();
+    return removed;
   }
 
-  setMessage(message: AppMessage): Promise<void> {
-    return this.store.setMessage(message);
+  async setMessage(message: AppMessage): Promise<void> {
+    await this.store.setMessage(message);
+    await this.reload();
   }
 
   async replaceCatalogue(seed: Seed): Promise<void> {
     await this.flush();
-    return this.store.replaceCatalogue(seed);
+    await this.store.replaceCatalogue(seed);
+    await this.reload();
   }
 
   async setPing(id: string, ping: number): Promise<void> {
@@ -150,9 +346,23 @@ export class BackendState {
     if (!this.closed) await this.store.setPing(id, ping);
   }
 
+  /** A refresh that starts after the change, even when one is under way. */
+  private async reload(): Promise<void> {
+    await this.refreshing?.catch(() => undefined);
+    await this.refresh();
+  }
+
   async close(): Promise<void> {
     this.closed = true;
-    await this.flush().catch(() => undefined);
+    clearInterval(this.refreshTimer);
+    if (this.retryTimer) {
+      // One last try; failing now, the waiting reports fail too.
+      clearTimeout(this.retryTimer);
+      this.retryTimer = undefined;
+      this.scheduleWrite();
+    }
+    await this.flush();
+    await this.refreshing?.catch(() => undefined);
     await this.store.close();
   }
 }

@@ -2,14 +2,14 @@
 // backend that holds every reply for 20 ms. The configs are fetched one after another,
 // so 201 × 20 ms is the floor.
 import { BackendClient } from '../src/api/backend';
-import { TestBackend } from '../src/api/test_backend';
+import { ScriptedBackend } from '../testing/scripted_backend';
 import { VpnProvider } from '../src/providers/vpn_provider';
 
 const serverCount = 200;
 const delayMs = 20;
 
 async function main(): Promise<void> {
-  const backend = await TestBackend.start();
+  const backend = await ScriptedBackend.start();
   const list = Array.from({ length: serverCount }, (_, i) => ({
     _id: `srv${i}`,
     name: `Server ${i}`,

@@ -2,8 +2,9 @@
 // a large catalogue mounts. Prints `name: value` lines, `tick_ms` last.
 import type { Page } from 'playwright-core';
 
-import { scriptCatalogue, WebHarness, type ServerFixture } from '../e2e/harness';
-import type { TestBackend } from '../src/api/test_backend';
+import { WebHarness } from '../e2e/harness';
+import { scriptCatalogue, type ServerFixture } from '../testing/fixtures';
+import type { ScriptedBackend } from '../testing/scripted_backend';
 
 const WINDOW_S = 20;
 /** The controller's silent catalogue refresh runs every 30 s, connected or not. */
@@ -37,7 +38,7 @@ async function scriptTimeOver(page: Page, seconds: number): Promise<number> {
  * Waits until the app's next silent catalogue refresh has been handled, so that a window started
  * now ends before the one after it. Both windows then hold the same work apart from the ticks.
  */
-async function afterSilentRefresh(page: Page, backend: TestBackend): Promise<void> {
+async function afterSilentRefresh(page: Page, backend: ScriptedBackend): Promise<void> {
   const seen = backend.received('GET', '/servers').length;
   for (let waited = 0; backend.received('GET', '/servers').length === seen; waited += 100) {
     if (waited > (REFRESH_PERIOD_S + 10) * 1000) throw new Error('no silent refresh seen');

@@ -1,7 +1,8 @@
 // The web build in Chromium against a scripted loopback backend, with the simulated tunnel.
 import type { Page } from 'playwright-core';
 
-import { sampleCatalogue, scriptCatalogue, screenshot, webHarnessPerFile } from './harness';
+import { scriptCatalogue } from '../testing/fixtures';
+import { sampleCatalogue, screenshot, webHarnessPerFile } from './harness';
 
 jest.setTimeout(120_000);
 

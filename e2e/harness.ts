@@ -15,7 +15,8 @@ import {
   type Page,
 } from 'playwright-core';
 
-import { TestBackend } from '../src/api/test_backend';
+import type { ServerFixture } from '../testing/fixtures';
+import { ScriptedBackend } from '../testing/scripted_backend';
 import { buildWebApp } from '../tools/web_build';
 
 export { buildWebApp };
@@ -73,11 +74,11 @@ export function phoneContext(
 /** One fixture server: the built app's files, and /api forwarded to a scripted backend. */
 class AppServer {
   private constructor(
-    private readonly _server: http.Server,
+    private readonly server: http.Server,
     readonly origin: string,
   ) {}
 
-  static async start(root: () => string, backend: () => TestBackend): Promise<AppServer> {
+  static async start(root: () => string, backend: () => ScriptedBackend): Promise<AppServer> {
     const server = http.createServer((req, res) => {
       const url = req.url ?? '/';
       if (url.startsWith('/api')) forward(req, res, backend());
@@ -89,12 +90,16 @@ class AppServer {
   }
 
   async close(): Promise<void> {
-    this._server.closeAllConnections();
-    await new Promise<void>((resolve) => this._server.close(() => resolve()));
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 }
 
-function forward(req: http.IncomingMessage, res: http.ServerResponse, backend: TestBackend): void {
+function forward(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  backend: ScriptedBackend,
+): void {
   const target = new URL(backend.baseUrl);
   const upstream = http.request(
     {
@@ -126,68 +131,12 @@ function serveFile(root: string, url: string, res: http.ServerResponse): void {
   res.end(readFileSync(file));
 }
 
-export interface ServerFixture {
-  id: string;
-  name: string;
-  country?: string;
-  city?: string;
-  flag?: string;
-  ping?: number;
-  activeConnections?: number;
-  isPremium?: boolean;
-  /** Share link served by /servers/{id}/config; a working VMess link when not given. */
-  link?: string;
-}
-
 /** Three servers; Beta is the least loaded, Gamma's ping is poor. */
 export const sampleCatalogue: ServerFixture[] = [
   { id: 'a', name: 'Alpha', city: 'Tokyo', country: 'Japan', activeConnections: 7, ping: 35 },
   { id: 'b', name: 'Beta', city: 'Seoul', country: 'Korea', activeConnections: 1, ping: 80 },
   { id: 'c', name: 'Gamma', city: 'Berlin', country: 'Germany', activeConnections: 4, ping: 190 },
 ];
-
-/** A VMess share link that the simulated tunnel connects to. */
-export function vmessLink(name: string, address = '203.0.113.10'): string {
-  const body = {
-    v: '2',
-    ps: name,
-    add: address,
-    port: '443',
-    id: 'b831381d-6324-4d53-ad4f-8cda48b30811',
-    aid: '0',
-    net: 'tcp',
-    type: 'none',
-    tls: '',
-  };
-  return `vmess://${Buffer.from(JSON.stringify(body)).toString('base64')}`;
-}
-
-/** Scripts the list and config routes of `backend` for `servers`. */
-export function scriptCatalogue(
-  backend: TestBackend,
-  servers: ServerFixture[],
-  options: { listDelayMs?: number } = {},
-): void {
-  backend.route('GET', '/servers', {
-    delayMs: options.listDelayMs,
-    body: servers.map((s) => ({
-      _id: s.id,
-      name: s.name,
-      country: s.country ?? 'Singapore',
-      city: s.city ?? 'Singapore',
-      flagEmoji: s.flag ?? '🇸🇬',
-      ping: s.ping ?? 40,
-      activeConnections: s.activeConnections ?? 0,
-      isPremium: s.isPremium ?? false,
-      isActive: true,
-    })),
-  });
-  for (const server of servers) {
-    backend.route('GET', `/servers/${encodeURIComponent(server.id)}/config`, {
-      body: { vmessLink: server.link ?? vmessLink(server.name) },
-    });
-  }
-}
 
 export interface HarnessOptions {
   /** Extra build settings (EXPO_PUBLIC_*). The tunnel is `simulated` unless given. */
@@ -211,13 +160,13 @@ export function webHarnessPerFile(): () => WebHarness {
  * fresh scripted backend (set with `useBackend`), so one build serves many tests.
  */
 export class WebHarness {
-  backend!: TestBackend;
-  private _browser: Browser | null = null;
-  private _contexts: BrowserContext[] = [];
+  backend!: ScriptedBackend;
+  private launched: Browser | null = null;
+  private contexts: BrowserContext[] = [];
 
   private constructor(
-    private readonly _server: AppServer,
-    private readonly _buildDir: string,
+    private readonly server: AppServer,
+    private readonly buildDir: string,
   ) {}
 
   static async start(options: HarnessOptions = {}): Promise<WebHarness> {
@@ -229,13 +178,13 @@ export class WebHarness {
     );
     harness = new WebHarness(server, buildDir);
     try {
-      harness.backend = await TestBackend.start();
+      harness.backend = await ScriptedBackend.start();
       await buildWebApp(buildDir, {
         EXPO_PUBLIC_API_BASE_URL: `${server.origin}/api`,
         EXPO_PUBLIC_TUNNEL: 'simulated',
         ...options.env,
       });
-      harness._browser = await launchChromium();
+      harness.launched = await launchChromium();
     } catch (error) {
       await harness.close();
       throw error;
@@ -244,38 +193,38 @@ export class WebHarness {
   }
 
   get origin(): string {
-    return this._server.origin;
+    return this.server.origin;
   }
 
   /** Replaces the scripted backend with a fresh one (no routes, no recorded requests). */
-  async useBackend(): Promise<TestBackend> {
+  async useBackend(): Promise<ScriptedBackend> {
     const previous = this.backend;
-    this.backend = await TestBackend.start();
+    this.backend = await ScriptedBackend.start();
     await previous.close();
     return this.backend;
   }
 
   /** A new page on the app, phone-sized, in its own browser context. */
   async open(options: { width?: number; height?: number } = {}): Promise<Page> {
-    if (this._browser === null) throw new Error('harness not started');
-    const context = await this._browser.newContext(phoneContext(options));
-    this._contexts.push(context);
+    if (this.launched === null) throw new Error('harness not started');
+    const context = await this.launched.newContext(phoneContext(options));
+    this.contexts.push(context);
     const page = await context.newPage();
     await page.goto(this.origin);
     return page;
   }
 
   get browser(): Browser {
-    if (this._browser === null) throw new Error('harness not started');
-    return this._browser;
+    if (this.launched === null) throw new Error('harness not started');
+    return this.launched;
   }
 
   async close(): Promise<void> {
-    for (const context of this._contexts) await context.close().catch(() => undefined);
-    await this._browser?.close().catch(() => undefined);
+    for (const context of this.contexts) await context.close().catch(() => undefined);
+    await this.launched?.close().catch(() => undefined);
     await this.backend?.close().catch(() => undefined);
-    await this._server.close();
-    rmSync(this._buildDir, { recursive: true, force: true });
+    await this.server.close();
+    rmSync(this.buildDir, { recursive: true, force: true });
   }
 }
 

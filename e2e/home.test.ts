@@ -1,7 +1,8 @@
 // The Home tab in Chromium with the simulated tunnel: what moves and what must not.
 import type { Page } from 'playwright-core';
 
-import { sampleCatalogue, scriptCatalogue, webHarnessPerFile } from './harness';
+import { scriptCatalogue } from '../testing/fixtures';
+import { sampleCatalogue, webHarnessPerFile } from './harness';
 
 jest.setTimeout(120_000);
 

@@ -28,8 +28,8 @@ import {
   phoneContext,
   rowShows,
   screenshot,
-  vmessLink,
 } from './harness';
+import { vmessLink } from '../testing/fixtures';
 
 jest.setTimeout(180_000);
 
@@ -181,6 +181,7 @@ beforeAll(async () => {
       );
     }
   }
+  await backend.state.refresh();
   browser = await launchChromium();
 }, 300_000);
 

@@ -2,13 +2,8 @@
 // connection rows follow the controller, and the notification switch keeps its position.
 import type { Locator, Page } from 'playwright-core';
 
-import {
-  rowShows,
-  sampleCatalogue,
-  scriptCatalogue,
-  screenshot,
-  webHarnessPerFile,
-} from './harness';
+import { scriptCatalogue } from '../testing/fixtures';
+import { rowShows, sampleCatalogue, screenshot, webHarnessPerFile } from './harness';
 
 jest.setTimeout(120_000);
 

@@ -7,6 +7,7 @@ import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { AppServicesProvider, type AppServices } from './providers/app_services';
 import { VpnHolder, type VpnHolderProps } from './providers/vpn_holder';
 import { MainScreen } from './screens/main_screen';
 import { AppTheme, palette } from './theme/app_theme';
@@ -33,32 +34,39 @@ const navigationTheme: Theme = {
 
 const documentTitle = { formatter: () => APP_TITLE };
 
-export function OrvexVpnApp({ createProvider }: Pick<VpnHolderProps, 'createProvider'>) {
+export interface OrvexVpnAppProps extends Pick<VpnHolderProps, 'createProvider'> {
+  services: AppServices;
+}
+
+export function OrvexVpnApp({ services, createProvider }: OrvexVpnAppProps) {
   return (
-    <VpnHolder createProvider={createProvider}>
-      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-        <PaperProvider theme={AppTheme.darkTheme}>
-          {/* Edge to edge: the status bar is transparent; its icons light. */}
-          <StatusBar style="light" />
-          <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
-            <Stack.Navigator
-              initialRouteName="DeviceGate"
-              screenOptions={{
-                headerShown: false,
-                contentStyle: { backgroundColor: palette.pageBackground },
-              }}
-            >
-              <Stack.Screen name="DeviceGate" component={DeviceGateScreen} />
-              <Stack.Screen name="Main" component={MainScreen} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </PaperProvider>
-      </SafeAreaProvider>
-    </VpnHolder>
+    <AppServicesProvider services={services}>
+      <VpnHolder createProvider={createProvider}>
+        <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+          <PaperProvider theme={AppTheme.darkTheme}>
+            {/* Edge to edge: the status bar is transparent; its icons light. */}
+            <StatusBar style="light" />
+            <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
+              <Stack.Navigator
+                initialRouteName="DeviceGate"
+                screenOptions={{
+                  headerShown: false,
+                  contentStyle: { backgroundColor: palette.pageBackground },
+                }}
+              >
+                <Stack.Screen name="DeviceGate" component={DeviceGateScreen} />
+                <Stack.Screen name="Main" component={MainScreen} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </PaperProvider>
+        </SafeAreaProvider>
+      </VpnHolder>
+    </AppServicesProvider>
   );
 }
 
-export function main(): void {
+/** Start-up over the services that the entry point built (platform/services.ts). */
+export function main(services: AppServices): void {
   ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP).catch(() => {
     // Platforms without an orientation lock (a desktop browser) keep their window as it is.
   });
@@ -68,6 +76,6 @@ export function main(): void {
     installFocusRing();
   }
   // Push messages that arrive while the app is in the background.
-  registerBackgroundHandler();
-  registerRootComponent(OrvexVpnApp);
+  registerBackgroundHandler(services.push, services.log);
+  registerRootComponent(() => <OrvexVpnApp services={services} />);
 }

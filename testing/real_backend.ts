@@ -1,12 +1,13 @@
 // The real backend started for tests, on loopback, with the fixtures its tests share.
 import fs from 'node:fs';
-import http from 'node:http';
+import http, { type IncomingHttpHeaders } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
 import type { Seed } from '../backend/catalogue';
 import { startBackend, type BackendOptions, type RunningBackend } from '../backend/server';
 import { SqliteStore } from '../backend/store/sqlite';
+import type { Store } from '../backend/store/store';
 
 export const SEED: Seed = {
   servers: [
@@ -57,6 +58,7 @@ export class FakeClock {
 export interface Reply {
   status: number;
   type: string;
+  headers: IncomingHttpHeaders;
   body: string;
   json(): unknown;
 }
@@ -98,6 +100,7 @@ export function call(origin: string, urlPath: string, options: Call = {}): Promi
           resolve({
             status: res.statusCode ?? 0,
             type: res.headers['content-type'] ?? '',
+            headers: res.headers,
             body: text,
             json: () => JSON.parse(text),
           });
@@ -110,19 +113,22 @@ export function call(origin: string, urlPath: string, options: Call = {}): Promi
   });
 }
 
-export interface RealBackend extends RunningBackend {
-  /** The SQLite store the backend runs on, for looking at its rows. */
-  store: SqliteStore;
+export interface RealBackend<S extends Store = SqliteStore> extends RunningBackend {
+  /** The store the backend runs on, for looking at its rows. */
+  store: S;
   call(urlPath: string, options?: Call): Promise<Reply>;
   report(serverId: string, kind: string, id: string): Promise<Reply>;
 }
 
 /**
  * The backend on 127.0.0.1 and a free port: a fresh in-memory database unless `databasePath`
- * is given, no logs, web build or limits.
+ * or a store is given, no logs, web build or limits.
  */
-export async function realBackend(options: BackendOptions = {}): Promise<RealBackend> {
-  const store = new SqliteStore(options.databasePath ?? ':memory:');
+export async function realBackend<S extends Store = SqliteStore>(
+  options: BackendOptions & { store?: S } = {},
+): Promise<RealBackend<S>> {
+  const store =
+    options.store ?? (new SqliteStore(options.databasePath ?? ':memory:') as Store as S);
   const backend = await startBackend({
     seed: SEED,
     webRoot: null,

@@ -1,7 +1,7 @@
 // Loopback pieces for exercising tunnel configurations with the real core: free ports, a page
 // server, a SOCKS5 client, a self-signed certificate and hand-written server-side cores.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -168,4 +168,53 @@ export function serverSide(
   certificate?: { certificate: string; key: string },
 ): { config: string; link: string } {
   return loopbackServer(kind, port, { uuid: TEST_UUID, password: TEST_PASSWORD }, certificate);
+}
+
+/** Process ids of the V2Ray cores among the descendants of `root`. */
+export function coreProcesses(root: number): number[] {
+  const rows = execFileSync('ps', ['-e', '-o', 'pid=,ppid=,comm='], { encoding: 'utf8' })
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/))
+    .filter((row) => row.length === 3)
+    .map(([pid, ppid, comm]) => ({ pid: Number(pid), ppid: Number(ppid), comm }));
+  const below = new Set([root]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const row of rows) {
+      if (below.has(row.ppid) && !below.has(row.pid)) {
+        below.add(row.pid);
+        grew = true;
+      }
+    }
+  }
+  return rows.filter((row) => below.has(row.pid) && row.comm === 'v2ray').map((row) => row.pid);
+}
+
+/**
+ * A stand-in core binary around the real one: `slow-exit` takes 1.5 s to stop after SIGTERM,
+ * `exits-at-start` answers `-version` and then exits at once instead of running.
+ */
+export function coreFixture(kind: 'slow-exit' | 'exits-at-start'): {
+  bin: string;
+  remove: () => void;
+} {
+  const dir = mkdtempSync(join(tmpdir(), 'orvex-fixture-'));
+  const bin = join(dir, kind);
+  const real = JSON.stringify(coreBinary());
+  const script =
+    kind === 'slow-exit'
+      ? [
+          '#!/bin/sh',
+          // A background job's standard input would be /dev/null; the configuration comes on it.
+          'exec 4<&0',
+          `${real} "$@" <&4 4<&- &`,
+          'core=$!',
+          'exec 4<&-',
+          'trap \'sleep 1.5; kill -TERM "$core"\' TERM',
+          'wait "$core"',
+          'wait "$core"',
+        ]
+      : ['#!/bin/sh', `if [ "$1" = -version ]; then exec ${real} -version; fi`, 'exit 3'];
+  writeFileSync(bin, `${script.join('\n')}\n`, { mode: 0o755 });
+  return { bin, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }

@@ -2,7 +2,7 @@
 import type { FastifyContextConfig, FastifyPluginAsync } from 'fastify';
 
 import type { SessionReport } from '../store/store';
-import { ERROR_SCHEMA, httpError } from './errors';
+import { ERROR_SCHEMA, RETRY_AFTER_S, httpError } from './errors';
 import { ID_PARAMS, OK, SERVER_VIEW } from './schemas';
 
 /** Session bodies are tiny; anything bigger is refused before it is read. */
@@ -26,10 +26,14 @@ type IdRequest = { Params: { id: string } };
 type ReportRequest = IdRequest & { Body: { sessionId: string } };
 
 export const serverRoutes: FastifyPluginAsync<ServerRouteOptions> = async (app, options) => {
+  // Replies kept serialised by the state; the schemas describe them.
   app.get(
     '/servers',
     { schema: { response: { 200: { type: 'array', items: SERVER_VIEW } } } },
-    async () => app.state.serverViews(),
+    async (_request, reply) => {
+      const body = app.state.serverList();
+      return reply.type(body.type).send(body.bytes);
+    },
   );
 
   app.get<IdRequest>(
@@ -43,10 +47,10 @@ export const serverRoutes: FastifyPluginAsync<ServerRouteOptions> = async (app, 
         },
       },
     },
-    async (request) => {
-      const vmessLink = await app.state.shareLink(request.params.id);
-      if (vmessLink === undefined) throw httpError(404, 'unknown server');
-      return { vmessLink };
+    async (request, reply) => {
+      const body = app.state.serverConfig(request.params.id);
+      if (body === undefined) throw httpError(404, 'unknown server');
+      return reply.type(body.type).send(body.bytes);
     },
   );
 
@@ -59,15 +63,22 @@ export const serverRoutes: FastifyPluginAsync<ServerRouteOptions> = async (app, 
         schema: {
           params: ID_PARAMS,
           body: SESSION_BODY,
-          response: { 200: OK, '4xx': ERROR_SCHEMA },
+          response: { 200: OK, '4xx': ERROR_SCHEMA, 503: ERROR_SCHEMA },
         },
       },
-      async (request) => {
+      async (request, reply) => {
         const { id } = request.params;
-        if (!(await app.state.report(id, request.body.sessionId, kind))) {
-          throw httpError(404, 'unknown server');
+        switch (await app.state.report(id, request.body.sessionId, kind, request.ip)) {
+          case 'ok':
+            return { ok: true };
+          case 'unknown server':
+            throw httpError(404, 'unknown server');
+          case 'address full':
+            throw httpError(429, 'too many live sessions from this address');
+          case 'busy':
+            reply.header('retry-after', String(RETRY_AFTER_S));
+            throw httpError(503, 'too many reports waiting, retry shortly');
         }
-        return { ok: true };
       },
     );
   }

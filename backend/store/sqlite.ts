@@ -1,10 +1,14 @@
 // The embedded store: one SQLite file (better-sqlite3, WAL).
 //
 // Liveness: a session row carries `last_seen` (ms) and an `ended` flag. A session is live while
-// it is not ended and was seen after the caller's `since`. The live count reads only the index
-// range `last_seen > since` of a covering index, so its cost follows the sessions seen lately,
-// never every session ever seen. Ended rows stay until pruned as tombstones, so a late heartbeat
-// or connect cannot bring a finished session back.
+// it is not ended and was seen after the caller's `since`. Each server's live count is one range
+// of the index (server_id, ended, last_seen), so it costs the sessions seen lately, never every
+// session ever seen, and needs no sort. Counting runs on a second connection in a worker thread,
+// so however many sessions there are, it never holds up requests. Ended rows stay until pruned
+// as tombstones, so a late heartbeat or connect cannot bring a finished session back.
+//
+// Calls fail at once with StoreUnavailableError while another process holds the write lock
+// (busy timeout 0 by default): the caller retries from a timer instead of blocking its thread.
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -17,7 +21,8 @@ import {
   type ServerChanges,
   type ServerRecord,
 } from '../catalogue';
-import { StoreUnavailableError, type ReportRow, type Store } from './store';
+import { CountWorker, unavailableIfBusy } from './sqlite_counts';
+import type { ReportRow, Store } from './store';
 
 interface ServerRow {
   id: string;
@@ -39,12 +44,13 @@ interface MessageRow {
   url: string;
 }
 
-/** Live sessions per server; the parameter is the oldest `last_seen` that still counts. */
-export const LIVE_COUNTS_SQL = `SELECT server_id, COUNT(*) AS n
-  FROM sessions INDEXED BY sessions_by_last_seen
-  WHERE last_seen > ? AND ended = 0 GROUP BY server_id`;
+/** Live sessions of one server: parameters server id and the oldest `last_seen` that counts. */
+export const LIVE_COUNT_SQL = `SELECT COUNT(*) AS n FROM sessions INDEXED BY sessions_by_server
+  WHERE server_id = ? AND ended = 0 AND last_seen > ?`;
 
-const SCHEMA_VERSION = 1;
+export const SERVER_IDS_SQL = 'SELECT id FROM servers';
+
+const SCHEMA_VERSION = 2;
 
 const SCHEMA = `
 CREATE TABLE servers (
@@ -76,14 +82,20 @@ CREATE TABLE sessions (
   ended INTEGER NOT NULL,
   PRIMARY KEY (server_id, session_id)
 ) WITHOUT ROWID;
-CREATE INDEX sessions_by_last_seen ON sessions (last_seen, server_id, ended);
+CREATE INDEX sessions_by_server ON sessions (server_id, ended, last_seen);
 CREATE TABLE meta (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
 );
 `;
 
-const SERVER_COLUMNS: Record<keyof ServerChanges, keyof ServerRow> = {
+/** From each version to the next. */
+const MIGRATIONS: Record<number, string> = {
+  1: `DROP INDEX sessions_by_last_seen;
+      CREATE INDEX sessions_by_server ON sessions (server_id, ended, last_seen);`,
+};
+
+export const SERVER_COLUMNS: Record<keyof ServerChanges, keyof ServerRow> = {
   name: 'name',
   country: 'country',
   city: 'city',
@@ -112,35 +124,37 @@ function columnValue(value: string | number | boolean): string | number {
   return typeof value === 'boolean' ? (value ? 1 : 0) : value;
 }
 
-/** SQLite's "locked by another connection" codes, which a later try may get past. */
-function isBusy(err: unknown): boolean {
-  const code = (err as { code?: unknown }).code;
-  return typeof code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(code);
-}
-
 export interface SqliteOptions {
   /** How long a call waits for another connection's lock before it fails as unavailable. */
   busyTimeoutMs?: number;
 }
 
+/** The file and the folders made for it are private: they hold every share link. */
+function createPrivately(file: string): void {
+  fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true, mode: 0o700 });
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+}
+
 export function openDatabase(file: string, options: SqliteOptions = {}): Database.Database {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  if (file !== ':memory:') createPrivately(file);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // WAL + NORMAL: a committed report survives a crash of the process; only a power loss can
   // take the last few back.
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
-  db.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.busyTimeoutMs ?? 5000))}`);
-  const version = db.pragma('user_version', { simple: true }) as number;
-  if (version === 0) {
-    db.transaction(() => {
-      db.exec(SCHEMA);
-      db.pragma(`user_version = ${SCHEMA_VERSION}`);
-    })();
-  } else if (version !== SCHEMA_VERSION) {
+  db.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.busyTimeoutMs ?? 0))}`);
+  let version = db.pragma('user_version', { simple: true }) as number;
+  if (version > SCHEMA_VERSION) {
     db.close();
     throw new Error(`${file}: unknown database version ${version}`);
+  }
+  if (version < SCHEMA_VERSION) {
+    db.transaction(() => {
+      if (version === 0) db.exec(SCHEMA);
+      else for (; version < SCHEMA_VERSION; version++) db.exec(MIGRATIONS[version]);
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    }).immediate();
   }
   return db;
 }
@@ -149,10 +163,15 @@ export class SqliteStore implements Store {
   readonly db: Database.Database;
   readonly file: string;
   private readonly sql;
+  private readonly counter?: CountWorker;
 
   constructor(file: string, options: SqliteOptions = {}) {
     this.file = file;
     this.db = openDatabase(file, options);
+    // An in-memory database exists only on this connection, so it is counted here.
+    if (file !== ':memory:') {
+      this.counter = new CountWorker(file, { serverIds: SERVER_IDS_SQL, count: LIVE_COUNT_SQL });
+    }
     const db = this.db;
     this.sql = {
       listServers: db.prepare<[], ServerRow>('SELECT * FROM servers ORDER BY position, id'),
@@ -175,7 +194,8 @@ export class SqliteStore implements Store {
       deleteServers: db.prepare('DELETE FROM servers'),
       deleteServer: db.prepare<[string]>('DELETE FROM servers WHERE id = ?'),
       setPing: db.prepare<[number, string]>('UPDATE servers SET ping = ? WHERE id = ?'),
-      liveCounts: db.prepare<[number], { server_id: string; n: number }>(LIVE_COUNTS_SQL),
+      serverIds: db.prepare<[], { id: string }>(SERVER_IDS_SQL),
+      liveCount: db.prepare<[string, number], { n: number }>(LIVE_COUNT_SQL),
       seen: db.prepare<[{ server: string; session: string; at: number }]>(
         `INSERT INTO sessions (server_id, session_id, first_seen, last_seen, ended)
          VALUES (@server, @session, @at, @at, 0)
@@ -188,7 +208,9 @@ export class SqliteStore implements Store {
          ON CONFLICT (server_id, session_id) DO UPDATE
            SET last_seen = MAX(last_seen, excluded.last_seen), ended = 1`,
       ),
-      prune: db.prepare<[number]>('DELETE FROM sessions WHERE last_seen < ?'),
+      prune: db.prepare<[string, number, number]>(
+        'DELETE FROM sessions WHERE server_id = ? AND ended = ? AND last_seen < ?',
+      ),
       getMessage: db.prepare<[], MessageRow>('SELECT * FROM message WHERE id = 1'),
       setMessage: db.prepare(
         `INSERT INTO message (id, enabled, image_url, title, content, url)
@@ -216,14 +238,12 @@ export class SqliteStore implements Store {
     try {
       return Promise.resolve(fn());
     } catch (err) {
-      if (isBusy(err)) {
-        return Promise.reject(new StoreUnavailableError('the database is locked', { cause: err }));
-      }
-      return Promise.reject(err);
+      return Promise.reject(unavailableIfBusy(err));
     }
   }
 
   async close(): Promise<void> {
+    await this.counter?.close();
     if (this.db.open) this.db.close();
   }
 
@@ -334,13 +354,25 @@ export class SqliteStore implements Store {
   }
 
   liveCounts(since: number): Promise<Map<string, number>> {
-    return this.read(
-      () => new Map(this.sql.liveCounts.all(since).map((row) => [row.server_id, row.n])),
-    );
+    if (this.counter) return this.counter.count(since);
+    return this.read(() => {
+      const counts = new Map<string, number>();
+      for (const { id } of this.sql.serverIds.all()) {
+        const n = this.sql.liveCount.get(id, since)!.n;
+        if (n > 0) counts.set(id, n);
+      }
+      return counts;
+    });
   }
 
   pruneSessions(before: number): Promise<number> {
-    return this.write(() => this.sql.prune.run(before).changes);
+    return this.write(() => {
+      let pruned = 0;
+      for (const { id } of this.sql.serverIds.all()) {
+        for (const ended of [0, 1]) pruned += this.sql.prune.run(id, ended, before).changes;
+      }
+      return pruned;
+    });
   }
 
   // --- inside a transaction ---

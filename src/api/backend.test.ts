@@ -1,12 +1,13 @@
 import { BackendClient, timeLimits } from './backend';
 import { JsonNumber } from './strict_json';
-import { TestBackend, turnLoop, until, type ScriptedReply } from './test_backend';
+import { turnLoop, until } from '../../testing/fixtures';
+import { ScriptedBackend, type ScriptedReply } from '../../testing/scripted_backend';
 
-let backend: TestBackend;
+let backend: ScriptedBackend;
 let client: BackendClient;
 
 beforeEach(async () => {
-  backend = await TestBackend.start();
+  backend = await ScriptedBackend.start();
   client = new BackendClient(backend.baseUrl);
 });
 
@@ -78,7 +79,7 @@ describe('catalogue', () => {
   test('rejects when nothing listens', async () => {
     await backend.close();
     await expect(client.fetchCatalogue()).rejects.toThrow();
-    backend = await TestBackend.start();
+    backend = await ScriptedBackend.start();
   });
 });
 
@@ -264,7 +265,7 @@ describe('requests on the wire', () => {
   test('reports to an unreachable backend resolve quietly', async () => {
     await backend.close();
     await expect(client.sendSessionReport('connect', 'a', 'abc')).resolves.toBeUndefined();
-    backend = await TestBackend.start();
+    backend = await ScriptedBackend.start();
   });
 
   test.each([

@@ -1,6 +1,7 @@
 // The one client of the backend's REST interface. Plain TypeScript over fetch; every
 // caller passes the base address (scheme, host, port and the /api prefix).
 import { VpnServer } from '../models/server_config';
+import { decodeReplyText } from './charset';
 import {
   isJsonObject,
   JsonShapeError,
@@ -68,78 +69,26 @@ function pathSegment(id: string): string {
   return encodeURIComponent(id);
 }
 
-const latin1Labels = new Set([
-  'iso-8859-1',
-  'iso8859-1',
-  'iso88591',
-  'iso_8859-1',
-  'iso_8859-1:1987',
-  'iso-ir-100',
-  'latin1',
-  'l1',
-  'cp819',
-  'ibm819',
-  'csisolatin1',
-]);
-
-function decodeLatin1(bytes: Uint8Array): string {
-  let text = '';
-  for (let start = 0; start < bytes.length; start += 8192) {
-    text += String.fromCharCode(...bytes.subarray(start, start + 8192));
+function* serverObjects(elements: unknown[]): Generator<JsonObject> {
+  for (const element of elements) {
+    if (!isJsonObject(element)) throw new JsonShapeError('Server entry is not a JSON object');
+    yield element;
   }
-  return text;
-}
-
-function parseContentType(header: string | null): { mime: string; charset: string | null } {
-  const [type = '', ...params] = (header ?? '').split(';');
-  let charset: string | null = null;
-  for (const param of params) {
-    const eq = param.indexOf('=');
-    if (eq < 0 || param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
-    charset = param
-      .slice(eq + 1)
-      .trim()
-      .replace(/^"(.*)"$/, '$1')
-      .toLowerCase();
-  }
-  return { mime: type.trim().toLowerCase(), charset };
-}
-
-/**
- * Reply text by the charset of its Content-Type: application/json without one is
- * UTF-8; any other type without one, or a charset we do not know, is ISO-8859-1.
- */
-export function decodeReplyText(bytes: Uint8Array, contentType: string | null): string {
-  const { mime, charset } = parseContentType(contentType);
-  if (charset === null) {
-    return mime === 'application/json'
-      ? new TextDecoder('utf-8').decode(bytes)
-      : decodeLatin1(bytes);
-  }
-  // The platform decoder reads these labels as windows-1252, which differs from ISO-8859-1.
-  if (latin1Labels.has(charset)) return decodeLatin1(bytes);
-  let decoder: TextDecoder;
-  try {
-    decoder = new TextDecoder(charset);
-  } catch {
-    return decodeLatin1(bytes);
-  }
-  return decoder.decode(bytes);
 }
 
 export class BackendClient {
-  private readonly _fetch: typeof fetch;
+  private readonly fetch: typeof fetch;
 
   constructor(
-    private readonly _baseUrl: string,
+    private readonly baseUrl: string,
     fetchImpl?: typeof fetch,
   ) {
-    this._fetch = fetchImpl ?? ((input, init) => globalThis.fetch(input, init));
+    this.fetch = fetchImpl ?? ((input, init) => globalThis.fetch(input, init));
   }
 
-  private _get(path: string, limitMs: number): Promise<Reply> {
+  private getReply(path: string, limitMs: number): Promise<Reply> {
     return withinLimit(limitMs, async (signal) => {
-      const response = await this._fetch(this._baseUrl + path, {
+      const response = await this.fetch(this.baseUrl + path, {
         method: 'GET',
         credentials: 'omit',
         signal,
@@ -157,21 +106,24 @@ export class BackendClient {
   }
 
   /**
-   * The server list as parsed JSON elements, or null when the status is not 200.
-   * Rejects when the backend cannot be reached in time or the body is not a JSON array.
+   * The server list's objects, in order, or null when the status is not 200. Rejects when
+   * the backend cannot be reached in time or the body is not a JSON array; reading on throws
+   * at the first element that is not a JSON object.
    */
-  async fetchServerList(limitMs: number = timeLimits.serverList): Promise<unknown[] | null> {
-    const reply = await this._get('/servers', limitMs);
+  async fetchServerList(
+    limitMs: number = timeLimits.serverList,
+  ): Promise<Iterable<JsonObject> | null> {
+    const reply = await this.getReply('/servers', limitMs);
     if (reply.status !== 200) return null;
     const value = parseJson(reply.text);
     if (!Array.isArray(value)) throw new JsonShapeError('Server list is not a JSON array');
-    return value;
+    return serverObjects(value);
   }
 
   /** The server's share link; "" when it has none or the request fails. Never rejects. */
   async fetchServerLink(serverId: string): Promise<string> {
     try {
-      const reply = await this._get(
+      const reply = await this.getReply(
         `/servers/${pathSegment(serverId)}/config`,
         timeLimits.serverConfig,
       );
@@ -195,7 +147,6 @@ export class BackendClient {
     if (elements === null) return null;
     const servers: VpnServer[] = [];
     for (const element of elements) {
-      if (!isJsonObject(element)) throw new JsonShapeError('Server entry is not a JSON object');
       const link = await this.fetchServerLink(readString(element, '_id', ''));
       servers.push(VpnServer.fromJson(element, link));
     }
@@ -210,8 +161,8 @@ export class BackendClient {
   ): Promise<void> {
     try {
       await withinLimit(timeLimits.sessionReport, async (signal) => {
-        const response = await this._fetch(
-          `${this._baseUrl}/servers/${pathSegment(serverId)}/${kind}`,
+        const response = await this.fetch(
+          `${this.baseUrl}/servers/${pathSegment(serverId)}/${kind}`,
           {
             method: 'POST',
             headers: { 'Content-Type': 'application/json' },
@@ -233,7 +184,7 @@ export class BackendClient {
    */
   async fetchAppMessage(): Promise<JsonObject | null> {
     try {
-      const reply = await this._get('/settings/message', timeLimits.appMessage);
+      const reply = await this.getReply('/settings/message', timeLimits.appMessage);
       if (reply.status !== 200) return null;
       const value = parseJson(reply.text);
       return isJsonObject(value) ? value : null;

@@ -2,19 +2,15 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { Linking } from 'react-native';
 
+import { testServices, type TestServices } from '../../testing/app_shell';
+import { until } from '../../testing/fixtures';
+import { nodeFetch } from '../../testing/node_fetch';
+import { ScriptedBackend, type ScriptedReply } from '../../testing/scripted_backend';
 import { BackendClient } from '../api/backend';
-import { TestBackend, until, type ScriptedReply } from '../api/test_backend';
-import { nodeFetch } from '../screens/test_support';
 import { InAppMessage, type DialogContext } from './in_app_message';
 
-let mockClient: BackendClient;
-jest.mock('../api/shared_client', () => ({
-  get backendClient() {
-    return mockClient;
-  },
-}));
-
-let backend: TestBackend;
+let backend: ScriptedBackend;
+let app: TestServices;
 let dialogs: ReactNode[];
 let closed: number;
 
@@ -23,13 +19,14 @@ function context(mounted = () => true): DialogContext {
     get mounted() {
       return mounted();
     },
+    services: app.services,
     showDialog: (render) => void dialogs.push(render(() => closed++)),
   };
 }
 
 beforeEach(async () => {
-  backend = await TestBackend.start();
-  mockClient = new BackendClient(backend.baseUrl, nodeFetch);
+  backend = await ScriptedBackend.start();
+  app = testServices(new BackendClient(backend.baseUrl, nodeFetch));
   dialogs = [];
   closed = 0;
   jest.clearAllMocks();

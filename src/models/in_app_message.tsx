@@ -2,7 +2,6 @@ import { useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Image,
-  Linking,
   Modal,
   StyleSheet,
   Text,
@@ -11,42 +10,25 @@ import {
 } from 'react-native';
 import { Button } from 'react-native-paper';
 
+import type { BackendClient } from '../api/backend';
 import { readBool, readString, type JsonObject } from '../api/strict_json';
-import { backendClient } from '../api/shared_client';
+import type { LinkOpener } from '../platform/link_opener';
 import { myanmarText } from '../theme/myanmar_font';
 import { palette, withOpacity } from '../theme/palette';
 
-/** Where a dialog is opened: the screen that asked, while it is still shown. */
+/** Where a dialog is opened: the screen that asked, while it is still shown, and its services. */
 export interface DialogContext {
   readonly mounted: boolean;
+  readonly services: { backend: BackendClient; links: LinkOpener };
   /** Opens a modal over the screen; `render` is given the function that closes it. */
   showDialog(render: (close: () => void) => ReactNode): void;
-}
-
-/** Schemes that would run code or read local files inside the app. */
-const blockedSchemes = new Set(['javascript:', 'data:', 'file:', 'blob:']);
-
-/** Opens `link` in another app when it is an address that one can open; otherwise nothing. */
-export async function openExternal(link: string): Promise<void> {
-  let address: URL;
-  try {
-    address = new URL(link.trim());
-  } catch {
-    return;
-  }
-  if (blockedSchemes.has(address.protocol.toLowerCase())) return;
-  try {
-    if (await Linking.canOpenURL(address.href)) await Linking.openURL(address.href);
-  } catch {
-    // No app took it; nothing more to do.
-  }
 }
 
 export const InAppMessage = {
   /** Asks the backend for its pop-up message and shows it over `context` when enabled. */
   async checkAndShow(context: DialogContext): Promise<void> {
     try {
-      const message = await backendClient.fetchAppMessage();
+      const message = await context.services.backend.fetchAppMessage();
       if (message === null) return;
       if (readBool(message, 'enabled', false) && context.mounted) {
         InAppMessage._show(context, message);
@@ -63,7 +45,8 @@ export const InAppMessage = {
       content: readString(message, 'content', ''),
       url: readString(message, 'url', ''),
     };
-    context.showDialog((close) => <_MessageDialog {...content} close={close} />);
+    const { links } = context.services;
+    context.showDialog((close) => <_MessageDialog {...content} links={links} close={close} />);
   },
 };
 
@@ -72,6 +55,7 @@ interface DialogProps {
   title: string;
   content: string;
   url: string;
+  links: LinkOpener;
   close: () => void;
 }
 
@@ -80,6 +64,7 @@ const _MessageDialog = function MessageDialog({
   title,
   content,
   url,
+  links,
   close,
 }: DialogProps) {
   const { width } = useWindowDimensions();
@@ -87,7 +72,7 @@ const _MessageDialog = function MessageDialog({
 
   const onLink = () => {
     close();
-    void openExternal(url);
+    void links.open(url);
   };
 
   return (

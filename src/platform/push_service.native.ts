@@ -14,22 +14,24 @@ function firebase() {
   return { app, messaging };
 }
 
-export const pushService: PushService = {
-  async initialize() {
-    // The native side creates the default app at process start; this fails with
-    // Firebase's own error when the build carries no options.
-    firebase().app.getApp();
-  },
-  messaging() {
-    const { app, messaging } = firebase();
-    const instance = messaging.getMessaging(app.getApp());
-    return {
-      subscribeToTopic: (topic) => messaging.subscribeToTopic(instance, topic),
-      unsubscribeFromTopic: (topic) => messaging.unsubscribeFromTopic(instance, topic),
-    };
-  },
-  setBackgroundMessageHandler(handler) {
-    const { app, messaging } = firebase();
-    messaging.setBackgroundMessageHandler(messaging.getMessaging(app.getApp()), handler);
-  },
-};
+export function createPushService(): PushService {
+  return {
+    async initialize() {
+      // The native side creates the default app at process start; this fails with
+      // Firebase's own error when the build carries no options.
+      firebase().app.getApp();
+    },
+    messaging() {
+      const { app, messaging } = firebase();
+      const instance = messaging.getMessaging(app.getApp());
+      return {
+        subscribeToTopic: (topic) => messaging.subscribeToTopic(instance, topic),
+        unsubscribeFromTopic: (topic) => messaging.unsubscribeFromTopic(instance, topic),
+      };
+    },
+    setBackgroundMessageHandler(handler) {
+      const { app, messaging } = firebase();
+      messaging.setBackgroundMessageHandler(messaging.getMessaging(app.getApp()), handler);
+    },
+  };
+}

@@ -1,5 +1,5 @@
 // The push service (Firebase Cloud Messaging on Android). Chosen by platform suffix:
-// push_service.native.ts on Android, push_service.ts (a local stand-in) on web.
+// push_service.native.ts on Android, push_service.ts (the in-memory stand-in) on web.
 
 /** An incoming push message; the app does not read it. */
 export type PushMessage = unknown;

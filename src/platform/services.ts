@@ -1,19 +1,29 @@
-// The platform's services for the controller, wired in one place.
-import { backendClient } from '../api/shared_client';
-import type { VpnProviderServices } from '../providers/vpn_provider';
+// The composition root: the one place that builds the platform's services for the whole app.
+import { Linking, Platform } from 'react-native';
+
+import { BackendClient } from '../api/backend';
+import { buildSettings } from '../config';
+import type { AppServices } from '../providers/app_services';
+import { FCM } from '../ultis/notification/fcm';
+import { createLinkOpener } from './link_opener';
 import { obtainPreferences } from './preferences';
+import { createPushService } from './push_service';
 import { secureRandomBytes } from './random';
 import { tunnelFactory } from './tunnel';
+import type { DebugLog } from './types';
 
-/** The one backend client; every screen that calls the backend uses it. */
-export { backendClient };
-
-export function createVpnServices(): VpnProviderServices {
+export function createAppServices(): AppServices {
+  const log: DebugLog = (line) => console.log(line);
+  const fetchImpl: typeof fetch = (input, init) => globalThis.fetch(input, init);
+  const push = createPushService();
   return {
-    backend: backendClient,
-    createTunnel: tunnelFactory((input, init) => globalThis.fetch(input, init)),
+    backend: new BackendClient(buildSettings.apiBaseUrl, fetchImpl),
+    createTunnel: tunnelFactory(fetchImpl),
     preferences: obtainPreferences,
     randomBytes: secureRandomBytes,
-    log: (line) => console.log(line),
+    push,
+    fcm: new FCM(push, log),
+    links: createLinkOpener(Linking, log, { web: Platform.OS === 'web' }),
+    log,
   };
 }

@@ -5,21 +5,16 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useRef,
   useState,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
 
+import { describe } from '../errors';
+import type { DebugLog } from '../platform/types';
+import { useServices } from './app_services';
 import { VpnProvider } from './vpn_provider';
-
-/** The controller over the app's own services, loaded only when no factory is given. */
-function createAppProvider(): VpnProvider {
-  // Loaded here so that views tested with their own controller need no native storage.
-  type Services = typeof import('../platform/services');
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const services = require('../platform/services') as Services;
-  return new VpnProvider(services.createVpnServices());
-}
 
 interface Holder {
   obtain(): VpnProvider;
@@ -28,7 +23,7 @@ interface Holder {
   dispose(): void;
 }
 
-function createHolder(create: () => VpnProvider): Holder {
+function createHolder(create: () => VpnProvider, log: DebugLog): Holder {
   let provider: VpnProvider | null = null;
   let version = 0;
   return {
@@ -39,9 +34,7 @@ function createHolder(create: () => VpnProvider): Holder {
         created.addListener(() => version++);
         // Failures of start-up only reach the log; the app keeps working without them.
         created.init().catch((error: unknown) => {
-          console.log(
-            `VpnProvider start-up failed: ${error instanceof Error ? error.message : String(error)}`,
-          );
+          log(`VpnProvider start-up failed: ${describe(error)}`);
         });
       }
       return provider;
@@ -57,19 +50,22 @@ const HolderContext = createContext<Holder | null>(null);
 
 export interface VpnHolderProps {
   children?: ReactNode;
-  /** Builds the controller; the app's own services when not given. */
+  /** Builds the controller; over the root's services when not given. */
   createProvider?: () => VpnProvider;
 }
 
 export function VpnHolder({ children, createProvider }: VpnHolderProps) {
-  const [holder] = useState(() => createHolder(createProvider ?? createAppProvider));
+  const services = useServices();
+  const [holder] = useState(() =>
+    createHolder(createProvider ?? (() => new VpnProvider(services)), services.log),
+  );
   useEffect(() => () => holder.dispose(), [holder]);
   return <HolderContext.Provider value={holder}>{children}</HolderContext.Provider>;
 }
 
 function useHolder(): Holder {
   const holder = useContext(HolderContext);
-  if (holder === null) throw new Error('useVpn() needs a VpnHolder above it');
+  if (holder === null) throw new Error('The controller is read below a VpnHolder only');
   return holder;
 }
 
@@ -79,8 +75,20 @@ export function useVpnObtainer(): () => VpnProvider {
   return useCallback(() => holder.obtain(), [holder]);
 }
 
-/** The controller; the calling view re-renders whenever it notifies. */
-export function useVpn(): VpnProvider {
+/** The controller for its operations, created if needed; its notifications re-render nothing. */
+export function useVpnController(): VpnProvider {
+  return useHolder().obtain();
+}
+
+/**
+ * What `select` reads from the controller. The calling view re-renders when a notification
+ * changes it by `equal`, and not on the others (the per-second tick of a view that shows no
+ * time).
+ */
+export function useVpnSelector<T>(
+  select: (vpn: VpnProvider) => T,
+  equal: (a: T, b: T) => boolean = Object.is,
+): T {
   const holder = useHolder();
   const provider = holder.obtain();
   const subscribe = useCallback(
@@ -90,6 +98,31 @@ export function useVpn(): VpnProvider {
     },
     [provider],
   );
-  useSyncExternalStore(subscribe, holder.version, holder.version);
-  return provider;
+  const last = useRef<{ version: number; select: typeof select; value: T } | null>(null);
+  const snapshot = () => {
+    const version = holder.version();
+    const cached = last.current;
+    if (cached !== null && cached.version === version && cached.select === select) {
+      return cached.value;
+    }
+    const next = select(provider);
+    const value = cached !== null && equal(cached.value, next) ? cached.value : next;
+    last.current = { version, select, value };
+    return value;
+  };
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
+/** Equal objects by their members; array members equal by their elements. */
+export function shallowEqual<T extends object>(a: T, b: T): boolean {
+  const keys = Object.keys(a) as (keyof T)[];
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => {
+    const x = a[key];
+    const y = b[key];
+    if (Array.isArray(x) && Array.isArray(y)) {
+      return x.length === y.length && x.every((item, i) => Object.is(item, y[i]));
+    }
+    return Object.is(x, y);
+  });
 }

@@ -1,21 +1,12 @@
+import { deferred, MemoryPreferences, serverRecord, turnLoop, until } from '../../testing/fixtures';
+import { ScriptedBackend } from '../../testing/scripted_backend';
 import { BackendClient } from '../api/backend';
-import { TestBackend, turnLoop, until } from '../api/test_backend';
-import { VpnServer, type VpnServerFields } from '../models/server_config';
-import type { PreferencesStore, TunnelPlugin, TunnelStatusCallback } from '../platform/types';
+import type { VpnServer, VpnServerFields } from '../models/server_config';
+import type { TunnelPlugin, TunnelStatusCallback } from '../platform/types';
 import type { ShareLink } from '../tunnel/share_link';
 import { VpnProvider, VpnState } from './vpn_provider';
 
 // ---- doubles -------------------------------------------------------------------------
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 class FakeTunnel implements TunnelPlugin {
   readonly calls: string[] = [];
@@ -56,41 +47,12 @@ class FakeTunnel implements TunnelPlugin {
   }
 }
 
-class MemoryPreferences implements PreferencesStore {
-  readonly values = new Map<string, string>();
-  failing = false;
-  private _check(): void {
-    if (this.failing) throw new Error('store unavailable');
-  }
-  async getString(key: string) {
-    this._check();
-    return this.values.get(key) ?? null;
-  }
-  async setString(key: string, value: string) {
-    this._check();
-    this.values.set(key, value);
-  }
-  async getBool(key: string) {
-    this._check();
-    const value = this.values.get(key);
-    return value === undefined ? null : value === 'true';
-  }
-  async setBool(key: string, value: boolean) {
-    this._check();
-    this.values.set(key, String(value));
-  }
-  async remove(key: string) {
-    this._check();
-    this.values.delete(key);
-  }
-}
-
 // ---- harness -------------------------------------------------------------------------
 
 const start = new Date(2024, 4, 1, 9, 30, 5, 120);
 const startText = '2024-05-01T09:30:05.120';
 
-let backend: TestBackend;
+let backend: ScriptedBackend;
 let prefs: MemoryPreferences;
 let tunnels: FakeTunnel[];
 let tunnelSetup: (tunnel: FakeTunnel) => void;
@@ -137,17 +99,7 @@ function serve(entries: Entry[]): void {
 }
 
 function record(id: string, activeConnections = 0, vmessLink = `vmess://${id}`): VpnServer {
-  return new VpnServer({
-    id,
-    name: `Server ${id}`,
-    country: '',
-    city: '',
-    flagEmoji: '🌐',
-    vmessLink,
-    ping: 10,
-    isPremium: false,
-    activeConnections,
-  });
+  return serverRecord(id, { vmessLink, ping: 10, activeConnections });
 }
 
 /** A controller after init() with the given catalogue handed over. */
@@ -172,7 +124,7 @@ async function connected(): Promise<void> {
 beforeEach(async () => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   jest.setSystemTime(start);
-  backend = await TestBackend.start();
+  backend = await ScriptedBackend.start();
   backend.route('GET', '/servers', { body: [] });
   for (const kind of ['connect', 'heartbeat', 'disconnect']) {
     for (const id of ['a', 'b', 'c']) backend.route('POST', `/servers/${id}/${kind}`, { body: {} });
@@ -390,7 +342,7 @@ describe('catalogue', () => {
     expect([provider.error, provider.loading]).toEqual([text, false]);
     expect(provider.servers).toBe(before);
     expect(provider.selected).toBe(before[0]);
-    if (!backend.requests.length) backend = await TestBackend.start();
+    if (!backend.requests.length) backend = await ScriptedBackend.start();
   });
 
   test('a config that fails gives its server an empty link without stopping the load', async () => {
@@ -441,6 +393,19 @@ describe('catalogue', () => {
     await until(() => backend.requests.length === 1);
     await turnLoop();
     expect(provider.servers[0].name).toBe(nameOfA);
+    expect(notified).toBe(0);
+  });
+
+  test('a silent refresh that meets an element that is not an object stops there, quietly', async () => {
+    const known = [record('a', 1), record('b', 2)];
+    await ready(known);
+    backend.route('GET', '/servers', {
+      body: [{ _id: 'a', name: 'Alpha' }, 7, { _id: 'b', name: 'Bravo' }],
+    });
+    await jest.advanceTimersByTimeAsync(30_000);
+    await until(() => backend.requests.length === 1);
+    await turnLoop();
+    expect(known.map((s) => s.name)).toEqual(['Alpha', 'Server b']);
     expect(notified).toBe(0);
   });
 

@@ -1,7 +1,7 @@
 // The app's one observable controller: catalogue, selection, tunnel state and the usage
 // session. Plain TypeScript; the platform's services are passed in.
 import { timeLimits, type BackendClient } from '../api/backend';
-import { isJsonObject, JsonShapeError } from '../api/strict_json';
+import { describe } from '../errors';
 import { VpnServer } from '../models/server_config';
 import type {
   CreateTunnelPlugin,
@@ -39,10 +39,6 @@ const autoRefreshPeriodMs = 30_000;
 const keyConnectedAt = 'vpn_connected_at';
 const keyServerId = 'vpn_server_id';
 const keySessionId = 'vpn_session_id';
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class VpnProvider {
   private _seeded = false;
@@ -255,7 +251,6 @@ export class VpnProvider {
       const elements = await this._backend.fetchServerList(timeLimits.silentRefreshList);
       if (elements === null) return;
       for (const element of elements) {
-        if (!isJsonObject(element)) throw new JsonShapeError('Server entry is not a JSON object');
         const id = element._id;
         const index = this._servers.findIndex((s) => s.id === id);
         if (index < 0) continue;
@@ -320,14 +315,9 @@ export class VpnProvider {
     } catch {
       // The tunnel is taken as stopped either way.
     }
-    const serverId = this._sessionServer();
-    const sessionId = this._sessionId;
-    if (serverId !== null && sessionId !== null) await this._callDisconnect(serverId, sessionId);
-    this._state = VpnState.disconnected;
-    this._connectedAt = null;
-    this._sessionId = null;
-    this._tunnelServerId = null;
-    this._background(this._clearSession(), 'Clearing the saved session');
+    const report = this._reportSessionEnd();
+    if (report !== null) await report;
+    this._endSession();
     this.notifyListeners();
   }
 
@@ -348,23 +338,34 @@ export class VpnProvider {
         this._state = VpnState.disconnecting;
         break;
       case 'DISCONNECTED':
-      case 'STOPPED': {
+      case 'STOPPED':
         this._stopHeartbeat();
-        const serverId = this._sessionServer();
-        const sessionId = this._sessionId;
-        if (serverId !== null && sessionId !== null) void this._callDisconnect(serverId, sessionId);
-        this._state = VpnState.disconnected;
-        this._connectedAt = null;
-        this._sessionId = null;
-        this._tunnelServerId = null;
-        this._stopTicker();
-        this._background(this._clearSession(), 'Clearing the saved session');
+        void this._reportSessionEnd();
+        this._endSession();
         break;
-      }
       default:
         break;
     }
     this.notifyListeners();
+  }
+
+  /** The disconnect report, when a server is selected and a session id is held. */
+  private _reportSessionEnd(): Promise<void> | null {
+    const serverId = this._sessionServer();
+    const sessionId = this._sessionId;
+    return serverId !== null && sessionId !== null
+      ? this._callDisconnect(serverId, sessionId)
+      : null;
+  }
+
+  /** The end of a usage session: disconnected, no start time or session id, nothing saved. */
+  private _endSession(): void {
+    this._state = VpnState.disconnected;
+    this._connectedAt = null;
+    this._sessionId = null;
+    this._tunnelServerId = null;
+    this._stopTicker();
+    this._background(this._clearSession(), 'Clearing the saved session');
   }
 
   private _startTicker(): void {

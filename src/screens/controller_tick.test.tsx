@@ -5,12 +5,8 @@ import { VpnState } from '../providers/vpn_provider';
 import { HomeScreen } from './home_screen';
 import { ServersScreen } from './servers_screen';
 import { SettingsScreen } from './settings_screen';
-import { scriptServers, settle, Shell, startTestApp, type TestApp } from './test_support';
-
-// Native storage is Android-only: the package's in-memory double stands in for it.
-jest.mock('@react-native-async-storage/async-storage', () =>
-  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
+import { settle, Shell, startTestApp, type TestApp } from '../../testing/app_shell';
+import { scriptCatalogue } from '../../testing/fixtures';
 
 let app: TestApp;
 
@@ -24,7 +20,7 @@ afterEach(async () => {
 });
 
 test('ticks while connected start no animation; a real change still reaches every page', async () => {
-  scriptServers(app.backend, [
+  scriptCatalogue(app.backend, [
     { id: 'a', name: 'Alpha', activeConnections: 0 },
     { id: 'b', name: 'Beta', activeConnections: 3 },
   ]);

@@ -3,7 +3,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { VpnState } from '../providers/vpn_provider';
 import { palette, withOpacity } from '../theme/palette';
 import { HomeScreen } from './home_screen';
-import { scriptServers, settle, Shell, startTestApp, type TestApp } from './test_support';
+import { settle, Shell, startTestApp, type TestApp } from '../../testing/app_shell';
+import { scriptCatalogue } from '../../testing/fixtures';
 
 let app: TestApp;
 
@@ -49,7 +50,7 @@ function renderHome() {
 
 describe('HomeScreen', () => {
   test('a first load shows only the header and the loading block', async () => {
-    scriptServers(app.backend, [{ id: 'a', name: 'Alpha' }]);
+    scriptCatalogue(app.backend, [{ id: 'a', name: 'Alpha' }]);
     app.backend.delayMs = 500;
     const vpn = renderHome();
     await settle(() => vpn.loading);
@@ -77,14 +78,14 @@ describe('HomeScreen', () => {
     expect(pageOrder()).not.toContain('error-banner');
 
     // The no-servers card's Refresh runs a full load.
-    scriptServers(app.backend, [{ id: 'a', name: 'Alpha' }]);
+    scriptCatalogue(app.backend, [{ id: 'a', name: 'Alpha' }]);
     await act(async () => fireEvent.press(screen.getByText('Refresh')));
     await settle(() => vpn.selected !== null && !vpn.loading);
     expect(pageOrder()).toContain('server-card');
   });
 
   test('connected: the card has its connected look; in other states it is plain', async () => {
-    scriptServers(app.backend, [{ id: 'a', name: 'Alpha', ping: 0 }]);
+    scriptCatalogue(app.backend, [{ id: 'a', name: 'Alpha', ping: 0 }]);
     const vpn = renderHome();
     await settle(() => vpn.selected !== null && !vpn.loading);
     expect(screen.getByText('Ready')).toBeTruthy();

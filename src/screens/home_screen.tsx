@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
-import { memo, useCallback, useState, type ReactNode } from 'react';
+import { useCallback, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -13,9 +13,8 @@ import {
 import { Button, IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { VpnServer } from '../models/server_config';
-import { VpnState, type VpnProvider } from '../providers/vpn_provider';
-import { useVpn } from '../providers/vpn_holder';
+import { shallowEqual, useVpnController, useVpnSelector } from '../providers/vpn_holder';
+import { VpnState } from '../providers/vpn_provider';
 import { palette, withOpacity } from '../theme/app_theme';
 import { ServerInfoCard } from '../ultis/widgets/server_info_card';
 import { refreshIcon } from '../ultis/widgets/refresh_icon';
@@ -25,7 +24,16 @@ import { VPNConnectButton } from '../ultis/widgets/vpn_connect_button';
 const logo = require('../../images/orvexvpnlogo.jpg') as number;
 
 export function HomeScreen() {
-  const vpn = useVpn();
+  const vpn = useVpnController();
+  const { firstLoad, selected, state, error } = useVpnSelector(
+    (v) => ({
+      firstLoad: v.loading && v.servers.length === 0,
+      selected: v.selected,
+      state: v.state,
+      error: v.error,
+    }),
+    shallowEqual,
+  );
   const insets = useSafeAreaInsets();
   const [pulling, setPulling] = useState(false);
 
@@ -35,50 +43,13 @@ export function HomeScreen() {
   }, [vpn]);
 
   return (
-    <_HomePage
-      vpn={vpn}
-      firstLoad={vpn.loading && vpn.servers.length === 0}
-      selected={vpn.selected}
-      state={vpn.state}
-      error={vpn.error}
-      pulling={pulling}
-      onPull={onPull}
-      top={insets.top}
-      bottom={insets.bottom}
-    />
-  );
-}
-
-interface PageProps {
-  /** For the actions only; what the page shows comes in the other props. */
-  vpn: VpnProvider;
-  firstLoad: boolean;
-  selected: VpnServer | null;
-  state: VpnState;
-  error: string;
-  pulling: boolean;
-  onPull: () => void;
-  top: number;
-  bottom: number;
-}
-
-/** The page itself: skipped on the per-second tick, which changes none of its inputs. */
-const _HomePage = memo(function HomePage({
-  vpn,
-  firstLoad,
-  selected,
-  state,
-  error,
-  pulling,
-  onPull,
-  top,
-  bottom,
-}: PageProps) {
-  return (
     <ScrollView
       testID="home-scroll"
       style={styles.page}
-      contentContainerStyle={[styles.content, { paddingTop: top + 8, paddingBottom: bottom + 24 }]}
+      contentContainerStyle={[
+        styles.content,
+        { paddingTop: insets.top + 8, paddingBottom: insets.bottom + 24 },
+      ]}
       alwaysBounceVertical
       refreshControl={
         <RefreshControl
@@ -117,7 +88,7 @@ const _HomePage = memo(function HomePage({
         <>
           <View style={styles.button} testID="home-connect">
             <VPNConnectButton provider={vpn} />
-            <SessionClock provider={vpn} />
+            <SessionClock />
           </View>
           {error !== '' ? (
             <_ErrorBanner message={error} onDismiss={() => vpn.clearError()} />
@@ -150,7 +121,7 @@ const _HomePage = memo(function HomePage({
       )}
     </ScrollView>
   );
-});
+}
 
 function _ErrorBanner({ message, onDismiss }: { message: string; onDismiss: () => void }) {
   return (

@@ -4,6 +4,7 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { InAppMessage, type DialogContext } from '../models/in_app_message';
+import { useServices } from '../providers/app_services';
 import { componentTheme, palette } from '../theme/app_theme';
 import { HomeScreen } from './home_screen';
 import { ServersScreen } from './servers_screen';
@@ -21,6 +22,7 @@ export function MainScreen() {
   const [_currentIndex, setCurrentIndex] = useState(0);
   const [dialog, setDialog] = useState<ReactNode>(null);
   const insets = useSafeAreaInsets();
+  const services = useServices();
   const mounted = useRef(false);
 
   // Created once with the screen and never rebuilt as new objects.
@@ -39,6 +41,7 @@ export function MainScreen() {
       get mounted() {
         return mounted.current;
       },
+      services,
       showDialog: (render) => setDialog(render(() => setDialog(null))),
     };
     // After the first frame is on screen, once per creation of this screen.
@@ -47,6 +50,8 @@ export function MainScreen() {
       mounted.current = false;
       cancelAnimationFrame(frame);
     };
+    // Once per creation of the screen; the services never change.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   return (

@@ -2,61 +2,37 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { PaperProvider } from 'react-native-paper';
 
-import { pushService } from '../platform/push_service';
-import AsyncStorage from '@react-native-async-storage/async-storage';
+import { offlineClient, testServices, type TestServices } from '../../testing/app_shell';
+import { deferred } from '../../testing/fixtures';
+import type { PushMessaging } from '../platform/push_types';
+import { AppServicesProvider } from '../providers/app_services';
 import { AppTheme, palette } from '../theme/app_theme';
-import { _NotificationTile } from './settings_screen';
+import { _NotificationTile } from './notification_tile';
 
-// Firebase Cloud Messaging is Android-only: a double stands in for it.
-jest.mock('../platform/push_service', () => {
-  const messaging = { subscribeToTopic: jest.fn(), unsubscribeFromTopic: jest.fn() };
-  return {
-    pushService: {
-      initialize: jest.fn(),
-      messaging: jest.fn(() => messaging),
-      setBackgroundMessageHandler: jest.fn(),
-    },
-  };
-});
-const mockPush = jest.mocked(pushService);
-const mockMessaging = jest.mocked(pushService.messaging());
-
-// Native storage is Android-only: the package's in-memory double stands in for it.
-jest.mock('@react-native-async-storage/async-storage', () =>
-  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
-
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-let lines: string[];
+let app: TestServices;
+let messaging: PushMessaging;
 
 beforeEach(async () => {
-  jest.clearAllMocks();
-  mockPush.initialize.mockResolvedValue(undefined);
-  mockMessaging.subscribeToTopic.mockResolvedValue(undefined);
-  mockMessaging.unsubscribeFromTopic.mockResolvedValue(undefined);
-  lines = [];
-  jest.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
-  await AsyncStorage.clear();
+  app = testServices(offlineClient());
+  // The push service is Android-only; its in-memory stand-in hands out one messaging instance.
+  await app.push.initialize();
+  messaging = app.push.messaging();
+  jest.spyOn(app.push, 'initialize');
+  jest.spyOn(messaging, 'subscribeToTopic');
+  jest.spyOn(messaging, 'unsubscribeFromTopic');
 });
 
-afterEach(() => jest.mocked(console.log).mockRestore());
+afterEach(() => jest.restoreAllMocks());
 
-const stored = () => AsyncStorage.getItem('noti_enabled');
+const stored = () => app.preferences.values.get('noti_enabled') ?? null;
 
 async function renderTile() {
   render(
-    <PaperProvider theme={AppTheme.darkTheme}>
-      <_NotificationTile />
-    </PaperProvider>,
+    <AppServicesProvider services={app.services}>
+      <PaperProvider theme={AppTheme.darkTheme}>
+        <_NotificationTile />
+      </PaperProvider>
+    </AppServicesProvider>,
   );
   await act(async () => {});
 }
@@ -80,10 +56,10 @@ test('a fresh install shows on and requests nothing', async () => {
 
   expect(shown()).toEqual(ON);
   expect(screen.getByText('Notifications')).toBeTruthy();
-  expect(await AsyncStorage.getAllKeys()).toEqual([]);
-  expect(mockPush.initialize).not.toHaveBeenCalled();
-  expect(mockMessaging.subscribeToTopic).not.toHaveBeenCalled();
-  expect(mockMessaging.unsubscribeFromTopic).not.toHaveBeenCalled();
+  expect([...app.preferences.values.keys()]).toEqual([]);
+  expect(app.push.initialize).not.toHaveBeenCalled();
+  expect(messaging.subscribeToTopic).not.toHaveBeenCalled();
+  expect(messaging.unsubscribeFromTopic).not.toHaveBeenCalled();
 });
 
 test('turning off stores false and unsubscribes; turning on stores true and subscribes', async () => {
@@ -91,15 +67,16 @@ test('turning off stores false and unsubscribes; turning on stores true and subs
 
   await flip(false);
   expect(shown()).toEqual(OFF);
-  expect(await stored()).toBe('false');
-  expect(mockMessaging.unsubscribeFromTopic).toHaveBeenCalledWith('ALL_USERS');
+  expect(stored()).toBe('false');
+  expect(messaging.unsubscribeFromTopic).toHaveBeenCalledWith('ALL_USERS');
 
   await flip(true);
   expect(shown()).toEqual(ON);
-  expect(await stored()).toBe('true');
-  expect(mockMessaging.subscribeToTopic).toHaveBeenCalledWith('ALL_USERS');
+  expect(stored()).toBe('true');
+  expect(messaging.subscribeToTopic).toHaveBeenCalledWith('ALL_USERS');
+  expect(app.push.subscribedTopics).toEqual(['ALL_USERS']);
 
-  expect(lines).toEqual([
+  expect(app.log).toEqual([
     '------------ALL_USERS Unsubscribe Started--------------',
     '------------ALL_USERS Unsubscribe Complete-------------',
     '------------ALL_USERS Subscribe Started--------------',
@@ -108,12 +85,12 @@ test('turning off stores false and unsubscribes; turning on stores true and subs
 });
 
 test('a stored false shows on until the load finishes', async () => {
-  await AsyncStorage.setItem('noti_enabled', 'false');
+  app.preferences.values.set('noti_enabled', 'false');
   const gate = deferred();
-  const read = jest.mocked(AsyncStorage.getItem);
-  read.mockImplementationOnce(async (key) => {
+  const readStored = app.preferences.getBool.bind(app.preferences);
+  jest.spyOn(app.preferences, 'getBool').mockImplementationOnce(async (key) => {
     await gate.promise;
-    return read.getMockImplementation()!(key);
+    return readStored(key);
   });
   await renderTile();
   expect(shown()).toEqual(ON);
@@ -125,10 +102,10 @@ test('a stored false shows on until the load finishes', async () => {
 test('the switch keeps its position until the topic call has finished', async () => {
   await renderTile();
   const topicCall = deferred();
-  mockMessaging.unsubscribeFromTopic.mockReturnValue(topicCall.promise);
+  jest.mocked(messaging.unsubscribeFromTopic).mockReturnValue(topicCall.promise);
 
   await flip(false);
-  expect(await stored()).toBe('false');
+  expect(stored()).toBe('false');
   expect(shown()).toEqual(ON);
 
   await act(async () => topicCall.resolve());
@@ -138,7 +115,7 @@ test('the switch keeps its position until the topic call has finished', async ()
 test('a failing unsubscription leaves the switch on with false stored', async () => {
   await renderTile();
   const topicCall = deferred();
-  mockMessaging.unsubscribeFromTopic.mockReturnValue(topicCall.promise);
+  jest.mocked(messaging.unsubscribeFromTopic).mockReturnValue(topicCall.promise);
 
   await flip(false);
   await act(async () => {
@@ -147,8 +124,8 @@ test('a failing unsubscription leaves the switch on with false stored', async ()
   });
 
   expect(shown()).toEqual(ON);
-  expect(await stored()).toBe('false');
-  expect(lines).toEqual([
+  expect(stored()).toBe('false');
+  expect(app.log).toEqual([
     '------------ALL_USERS Unsubscribe Started--------------',
     'Notifications: Error: SERVICE_NOT_AVAILABLE',
   ]);

@@ -3,14 +3,8 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { VpnState, type VpnProvider } from '../providers/vpn_provider';
 import { palette } from '../theme/palette';
 import { pingColor, ServersScreen } from './servers_screen';
-import {
-  scriptServers,
-  type ServerRow,
-  settle,
-  Shell,
-  startTestApp,
-  type TestApp,
-} from './test_support';
+import { settle, Shell, startTestApp, type TestApp } from '../../testing/app_shell';
+import { scriptCatalogue, type ServerFixture } from '../../testing/fixtures';
 
 let app: TestApp;
 
@@ -22,8 +16,8 @@ afterEach(async () => {
   await app.backend.close();
 });
 
-async function show(rows: ServerRow[]): Promise<VpnProvider> {
-  scriptServers(app.backend, rows);
+async function show(rows: ServerFixture[]): Promise<VpnProvider> {
+  scriptCatalogue(app.backend, rows);
   render(
     <Shell app={app}>
       <ServersScreen />
@@ -52,7 +46,7 @@ describe('ServersScreen', () => {
     expect(screen.getByText('2')).toBeTruthy(); // Online
 
     // A refresh brings new records: the mark stays on the same id.
-    scriptServers(app.backend, [
+    scriptCatalogue(app.backend, [
       { id: 'a', name: 'Alpha', activeConnections: 0 },
       { id: 'b', name: 'Beta', activeConnections: 9 },
       { id: 'c', name: 'Gamma', activeConnections: 9 },

@@ -13,8 +13,8 @@ import {
 import { Appbar, Button, Snackbar } from 'react-native-paper';
 
 import type { VpnServer } from '../models/server_config';
+import { shallowEqual, useVpnController, useVpnSelector } from '../providers/vpn_holder';
 import { VpnState } from '../providers/vpn_provider';
-import { useVpn } from '../providers/vpn_holder';
 import { componentTheme, palette, withOpacity } from '../theme/app_theme';
 import { myanmarText } from '../theme/myanmar_font';
 import { PageAppBar } from '../ultis/widgets/page_app_bar';
@@ -31,7 +31,17 @@ export function pingColor(ping: number): string {
 }
 
 export function ServersScreen() {
-  const vpn = useVpn();
+  const vpn = useVpnController();
+  const { loading, servers, selectedId, connected } = useVpnSelector(
+    (v) => ({
+      loading: v.loading,
+      // A copy: the silent refresh replaces records in place.
+      servers: v.servers.slice(),
+      selectedId: v.selected?.id ?? null,
+      connected: v.state === VpnState.connected,
+    }),
+    shallowEqual,
+  );
   const [snack, setSnack] = useState<string | null>(null);
 
   const onTap = useCallback(
@@ -45,109 +55,58 @@ export function ServersScreen() {
   const onRefresh = useCallback(() => void vpn.loadServers(), [vpn]);
   const onDismiss = useCallback(() => setSnack(null), []);
 
-  return (
-    <_ServersPage
-      loading={vpn.loading}
-      records={vpn.servers.slice()}
-      selectedId={vpn.selected?.id ?? null}
-      connected={vpn.state === VpnState.connected}
-      snack={snack}
-      onTap={onTap}
-      onRefresh={onRefresh}
-      onDismiss={onDismiss}
-    />
-  );
-}
-
-interface PageProps {
-  loading: boolean;
-  /** A copy of the catalogue: the silent refresh replaces records in place. */
-  records: readonly VpnServer[];
-  selectedId: string | null;
-  connected: boolean;
-  snack: string | null;
-  onTap: (index: number) => void;
-  onRefresh: () => void;
-  onDismiss: () => void;
-}
-
-const sameRecords = (a: readonly VpnServer[], b: readonly VpnServer[]) =>
-  a.length === b.length && a.every((record, i) => record === b[i]);
-
-/** The page itself: skipped on the per-second tick, which changes none of its inputs. */
-const _ServersPage = memo(
-  function ServersPage({
-    loading,
-    records: servers,
-    selectedId,
-    connected,
-    snack,
-    onTap,
-    onRefresh,
-    onDismiss,
-  }: PageProps) {
-    let body;
-    if (loading) {
-      body = (
-        <View style={styles.centre}>
-          <ActivityIndicator size="large" color={palette.accentCyan} testID="servers-loading" />
-        </View>
-      );
-    } else if (servers.length === 0) {
-      body = <_EmptyState onRetry={onRefresh} />;
-    } else {
-      const online = servers.filter((s) => s.activeConnections > 0).length;
-      body = (
-        <>
-          <View style={styles.strip}>
-            <_StatItem label="Servers" value={String(servers.length)} color="#FFFFFF" />
-            <_Divider />
-            <_StatItem label="Online" value={String(online)} color={palette.connectedGreen} />
-          </View>
-          <_ServerList
-            records={servers}
-            selectedId={selectedId}
-            connected={connected}
-            onTap={onTap}
-          />
-        </>
-      );
-    }
-
-    return (
-      <View style={styles.page}>
-        <PageAppBar title="Select Server">
-          <Appbar.Action
-            icon={refreshIcon}
-            size={30}
-            color={componentTheme.appBar.iconColor}
-            style={styles.refresh}
-            accessibilityLabel="Refresh servers"
-            onPress={onRefresh}
-          />
-        </PageAppBar>
-        {body}
-        <Snackbar
-          visible={snack !== null}
-          onDismiss={onDismiss}
-          duration={SNACK_MS}
-          style={styles.snack}
-        >
-          {snack ?? ''}
-        </Snackbar>
+  let body;
+  if (loading) {
+    body = (
+      <View style={styles.centre}>
+        <ActivityIndicator size="large" color={palette.accentCyan} testID="servers-loading" />
       </View>
     );
-  },
-  (prev, next) =>
-    prev.loading === next.loading &&
-    prev.selectedId === next.selectedId &&
-    prev.connected === next.connected &&
-    prev.snack === next.snack &&
-    prev.onTap === next.onTap &&
-    prev.onRefresh === next.onRefresh &&
-    prev.onDismiss === next.onDismiss &&
-    sameRecords(prev.records, next.records),
-);
+  } else if (servers.length === 0) {
+    body = <_EmptyState onRetry={onRefresh} />;
+  } else {
+    const online = servers.filter((s) => s.activeConnections > 0).length;
+    body = (
+      <>
+        <View style={styles.strip}>
+          <_StatItem label="Servers" value={String(servers.length)} color="#FFFFFF" />
+          <_Divider />
+          <_StatItem label="Online" value={String(online)} color={palette.connectedGreen} />
+        </View>
+        <_ServerList
+          records={servers}
+          selectedId={selectedId}
+          connected={connected}
+          onTap={onTap}
+        />
+      </>
+    );
+  }
+
+  return (
+    <View style={styles.page}>
+      <PageAppBar title="Select Server">
+        <Appbar.Action
+          icon={refreshIcon}
+          size={30}
+          color={componentTheme.appBar.iconColor}
+          style={styles.refresh}
+          accessibilityLabel="Refresh servers"
+          onPress={onRefresh}
+        />
+      </PageAppBar>
+      {body}
+      <Snackbar
+        visible={snack !== null}
+        onDismiss={onDismiss}
+        duration={SNACK_MS}
+        style={styles.snack}
+      >
+        {snack ?? ''}
+      </Snackbar>
+    </View>
+  );
+}
 
 interface ListProps {
   records: readonly VpnServer[];
@@ -156,42 +115,35 @@ interface ListProps {
   onTap: (index: number) => void;
 }
 
-/** The lazily built list; the per-second tick, which changes none of its inputs, skips it. */
-const _ServerList = memo(
-  function ServerList({ records, selectedId, connected, onTap }: ListProps) {
-    const renderItem = useCallback(
-      ({ item, index }: ListRenderItemInfo<VpnServer>) => (
-        <_ServerTile
-          server={item}
-          selected={item.id === selectedId}
-          best={index === 0}
-          connected={connected}
-          index={index}
-          onTap={onTap}
-        />
-      ),
-      [selectedId, connected, onTap],
-    );
-    return (
-      <FlatList
-        testID="server-list"
-        style={styles.list}
-        contentContainerStyle={styles.listContent}
-        data={records}
-        keyExtractor={(server, index) => `${server.id}#${index}`}
-        renderItem={renderItem}
-        initialNumToRender={12}
-        windowSize={5}
-        maxToRenderPerBatch={10}
+/** The lazily built list; a snack bar coming or going leaves it as it is. */
+const _ServerList = memo(function ServerList({ records, selectedId, connected, onTap }: ListProps) {
+  const renderItem = useCallback(
+    ({ item, index }: ListRenderItemInfo<VpnServer>) => (
+      <_ServerTile
+        server={item}
+        selected={item.id === selectedId}
+        best={index === 0}
+        connected={connected}
+        index={index}
+        onTap={onTap}
       />
-    );
-  },
-  (prev, next) =>
-    prev.selectedId === next.selectedId &&
-    prev.connected === next.connected &&
-    prev.onTap === next.onTap &&
-    sameRecords(prev.records, next.records),
-);
+    ),
+    [selectedId, connected, onTap],
+  );
+  return (
+    <FlatList
+      testID="server-list"
+      style={styles.list}
+      contentContainerStyle={styles.listContent}
+      data={records}
+      keyExtractor={(server, index) => `${server.id}#${index}`}
+      renderItem={renderItem}
+      initialNumToRender={12}
+      windowSize={5}
+      maxToRenderPerBatch={10}
+    />
+  );
+});
 
 function _StatItem({ label, value, color }: { label: string; value: string; color: string }) {
   return (

@@ -1,33 +1,23 @@
 import { FontAwesome, MaterialCommunityIcons } from '@expo/vector-icons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
-import { BackendClient } from '../api/backend';
+import { offlineClient, Shell, testServices } from '../../testing/app_shell';
+import { serverRecord } from '../../testing/fixtures';
 import { buildSettings } from '../config';
-import { VpnServer } from '../models/server_config';
-import { obtainPreferences } from '../platform/preferences';
+import type { VpnServer } from '../models/server_config';
 import type { TunnelPlugin, TunnelStatusCallback } from '../platform/types';
-import { VpnHolder } from '../providers/vpn_holder';
 import { VpnProvider, VpnState } from '../providers/vpn_provider';
-import { AppTheme, palette } from '../theme/app_theme';
+import { palette } from '../theme/app_theme';
 import { SettingsScreen } from './settings_screen';
 
-// Native storage is Android-only: the package's in-memory double stands in for it.
-jest.mock('@react-native-async-storage/async-storage', () =>
-  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
-
 function server(name: string, ping: number, activeConnections: number): VpnServer {
-  return new VpnServer({
-    id: name.toLowerCase(),
+  return serverRecord(name.toLowerCase(), {
     name,
     country: 'Singapore',
     city: 'Singapore',
     flagEmoji: '🇸🇬',
-    vmessLink: '',
     ping,
-    isPremium: false,
     activeConnections,
   });
 }
@@ -54,22 +44,14 @@ function tunnelDouble(onStatus: TunnelStatusCallback): TunnelPlugin {
 }
 
 async function renderScreen(servers: VpnServer[]) {
-  provider = new VpnProvider({
-    // No network in this environment; session reports fail into the log.
-    backend: new BackendClient('http://127.0.0.1:9/api', () =>
-      Promise.reject(new Error('offline')),
-    ),
-    createTunnel: tunnelDouble,
-    preferences: obtainPreferences,
-    randomBytes: (count) => new Uint8Array(count),
-  });
+  // No network in this environment; session reports fail into the log.
+  const { services } = testServices(offlineClient(), { createTunnel: tunnelDouble });
+  provider = new VpnProvider(services);
   provider.seedFromGate(servers);
   render(
-    <PaperProvider theme={AppTheme.darkTheme}>
-      <VpnHolder createProvider={() => provider}>
-        <SettingsScreen />
-      </VpnHolder>
-    </PaperProvider>,
+    <Shell app={{ services, createProvider: () => provider }}>
+      <SettingsScreen />
+    </Shell>,
   );
   await act(async () => {});
 }
@@ -158,7 +140,6 @@ test.each([
   ['DISCONNECTING', VpnState.disconnecting, 'Not protected', 'Connect to secure traffic'],
   ['DISCONNECTED', VpnState.disconnected, 'Not protected', 'Connect to secure traffic'],
 ])('tunnel %s: the protection card reads "%s"', async (status, state, title, subtitle) => {
-  const log = jest.spyOn(console, 'log').mockImplementation(() => {});
   await renderScreen([tokyo]);
   await act(async () => report({ state: status }));
   expect(provider.state).toBe(state);
@@ -171,7 +152,6 @@ test.each([
     name: protectedNow ? 'shield' : 'shield-outline',
     color: colour,
   });
-  log.mockRestore();
 });
 
 test.each([

@@ -1,53 +1,29 @@
 import { FontAwesome, MaterialCommunityIcons } from '@expo/vector-icons';
-import { memo, useEffect, useState, type ComponentProps, type ReactNode } from 'react';
-import { Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Switch } from 'react-native-paper';
+import type { ComponentProps, ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { buildSettings } from '../config';
-import type { VpnServer } from '../models/server_config';
-import { obtainPreferences } from '../platform/preferences';
+import { useServices } from '../providers/app_services';
 import { VpnState } from '../providers/vpn_provider';
-import { useVpn } from '../providers/vpn_holder';
+import { shallowEqual, useVpnSelector } from '../providers/vpn_holder';
 import { palette } from '../theme/app_theme';
 import { myanmarText } from '../theme/myanmar_font';
-import { FCM } from '../ultis/notification/fcm';
 import { PageAppBar } from '../ultis/widgets/page_app_bar';
+import { _NotificationTile } from './notification_tile';
+import { rowStyles } from './settings_rows';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
-const NOTI_ENABLED = 'noti_enabled';
-const VIBER_WEB_INVITE = 'https://invite.viber.com/';
 /** What the Server and Ping rows show while no server is selected. */
 const NO_VALUE = '—';
 
-/** Opens `link` in another app when one can handle it; otherwise does nothing. */
-export async function _launchUrl(link: string): Promise<void> {
-  if (await Linking.canOpenURL(link)) {
-    await Linking.openURL(link);
-  }
-}
-
-/** Viber's chat with `number` (digits only), or its web page when the app is missing. */
-export async function _openViber(number: string): Promise<void> {
-  const digits = encodeURIComponent(number);
-  const deepLink = `viber://chat?number=%2B${digits}`;
-  const webFallback = `${VIBER_WEB_INVITE}?number=${digits}`;
-  await Linking.openURL((await Linking.canOpenURL(deepLink)) ? deepLink : webFallback);
-}
-
 export function SettingsScreen() {
-  const vpn = useVpn();
-  return <_SettingsPage selected={vpn.selected} connected={vpn.state === VpnState.connected} />;
-}
-
-/** The page itself: skipped on the per-second tick, which changes none of its inputs. */
-const _SettingsPage = memo(function SettingsPage({
-  selected,
-  connected,
-}: {
-  selected: VpnServer | null;
-  connected: boolean;
-}) {
+  const { selected, connected } = useVpnSelector(
+    (v) => ({ selected: v.selected, connected: v.state === VpnState.connected }),
+    shallowEqual,
+  );
+  const { links } = useServices();
+  const _launchUrl = (link: string) => links.open(link);
   return (
     <View style={styles.page}>
       <PageAppBar title="Settings" />
@@ -66,7 +42,7 @@ const _SettingsPage = memo(function SettingsPage({
         <_MenuTile
           icon={<MaterialCommunityIcons name="phone" size={22} color={palette.mutedText} />}
           label="Viber"
-          onPress={() => void _openViber(buildSettings.viberNumber)}
+          onPress={() => void links.openViber(buildSettings.viberNumber)}
         />
 
         <_SectionTitle text="Settings" />
@@ -88,7 +64,7 @@ const _SettingsPage = memo(function SettingsPage({
           color={palette.accentGreen}
         />
 
-        <View style={[styles.row, styles.card]}>
+        <View style={[rowStyles.row, styles.card]}>
           <MaterialCommunityIcons
             name={connected ? 'shield' : 'shield-outline'}
             size={28}
@@ -111,15 +87,15 @@ const _SettingsPage = memo(function SettingsPage({
       </ScrollView>
     </View>
   );
-});
+}
 
-export function _SectionTitle({ text }: { text: string }) {
+function _SectionTitle({ text }: { text: string }) {
   return <Text style={[styles.sectionTitle, myanmarText]}>{text}</Text>;
 }
 
-export function _InfoTile(props: { icon: IconName; label: string; value: string; color: string }) {
+function _InfoTile(props: { icon: IconName; label: string; value: string; color: string }) {
   return (
-    <View style={[styles.row, styles.tile]}>
+    <View style={[rowStyles.row, rowStyles.tile]}>
       <MaterialCommunityIcons name={props.icon} size={20} color={props.color} />
       <Text style={styles.infoLabel}>{props.label}</Text>
       <Text style={styles.infoValue}>{props.value}</Text>
@@ -127,60 +103,19 @@ export function _InfoTile(props: { icon: IconName; label: string; value: string;
   );
 }
 
-export function _MenuTile(props: { icon: ReactNode; label: string; onPress: () => void }) {
+function _MenuTile(props: { icon: ReactNode; label: string; onPress: () => void }) {
   return (
-    <Pressable accessibilityRole="button" onPress={props.onPress} style={[styles.row, styles.tile]}>
+    <Pressable
+      accessibilityRole="button"
+      onPress={props.onPress}
+      style={[rowStyles.row, rowStyles.tile]}
+    >
       {props.icon}
-      <Text style={styles.menuLabel}>{props.label}</Text>
+      <Text style={rowStyles.label}>{props.label}</Text>
       <MaterialCommunityIcons name="chevron-right" size={22} color={palette.mutedText} />
     </Pressable>
   );
 }
-
-/** The notifications switch: remembers the choice and subscribes to the push topic. */
-export const _NotificationTile = function NotificationTile() {
-  const [enabled, setEnabled] = useState(true);
-
-  useEffect(() => {
-    const _loadState = async () => {
-      const prefs = await obtainPreferences();
-      setEnabled((await prefs.getBool(NOTI_ENABLED)) ?? true);
-    };
-    _loadState().catch((error: unknown) => console.log(`Notifications: ${String(error)}`));
-  }, []);
-
-  // The switch moves only once the choice is stored and the topic call has finished.
-  const _toggle = async (value: boolean) => {
-    const prefs = await obtainPreferences();
-    await prefs.setBool(NOTI_ENABLED, value);
-    if (value) {
-      await FCM.subscribeTopic();
-    } else {
-      await FCM.unSubscribeTopic();
-    }
-    setEnabled(value);
-  };
-
-  return (
-    <View style={[styles.row, styles.tile]}>
-      <MaterialCommunityIcons
-        name={enabled ? 'bell-ring' : 'bell-off'}
-        size={22}
-        color={enabled ? palette.accentGreen : palette.mutedText}
-      />
-      <Text style={styles.menuLabel}>Notifications</Text>
-      <Switch
-        accessibilityLabel="Notifications"
-        value={enabled}
-        color={palette.accentGreen}
-        onValueChange={(value) => {
-          // A failed flip leaves the switch where it was; the reason goes to the log.
-          _toggle(value).catch((error: unknown) => console.log(`Notifications: ${String(error)}`));
-        }}
-      />
-    </View>
-  );
-};
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBackground },
@@ -193,17 +128,8 @@ const styles = StyleSheet.create({
     textAlign: 'left',
     marginTop: 8,
   },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: palette.cardSurface,
-    borderWidth: 1,
-    borderColor: palette.outline,
-  },
-  tile: { borderRadius: 12, paddingHorizontal: 16, paddingVertical: 14, gap: 14 },
   infoLabel: { color: palette.mutedText, flex: 1 },
   infoValue: { color: '#FFFFFF', fontWeight: '600' },
-  menuLabel: { color: '#FFFFFF', flex: 1, fontSize: 16 },
   card: { borderRadius: 16, padding: 16, gap: 16, marginTop: 8 },
   cardText: { flex: 1, gap: 2 },
   cardTitle: { fontWeight: 'bold', fontSize: 16 },

@@ -4,19 +4,16 @@ import { palette } from './palette';
 
 export { palette, withOpacity } from './palette';
 
-/** Fixed look of the app bars, cards and bottom bar that Paper's theme has no slot for. */
+/** Fixed look of the app bars and the bottom bar that Paper's theme has no slot for. */
 export const componentTheme = {
   appBar: {
     backgroundColor: palette.pageBackground,
     elevation: 0,
     iconColor: '#FFFFFF',
-    titleCentered: true,
     titleStyle: { color: '#FFFFFF', fontSize: 20, fontWeight: 'bold' as const },
   },
-  card: { backgroundColor: palette.cardSurface, elevation: 0, borderRadius: 16 },
   bottomBar: {
     backgroundColor: palette.panel,
-    elevation: 0,
     selected: palette.accentCyan,
     unselected: palette.mutedText,
   },

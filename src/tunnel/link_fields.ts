@@ -111,7 +111,6 @@ export function isHost(text: string): boolean {
 
 /** C0 and C1 control characters, DEL and the Unicode line and paragraph separators. */
 export function hasControlCharacters(text: string): boolean {
-  // eslint-disable-next-line no-control-regex
   return /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/.test(text);
 }
 

@@ -128,6 +128,6 @@ export async function startDemoServers(options: {
     },
   };
   fs.writeFileSync(seedFile, JSON.stringify(seed, null, 2));
-  process.once('exit', () => core.killNow());
+  // The core ends with this process on its own (see agent/core.ts).
   return { count: sides.length, seedFile, close: () => core.stop() };
 }

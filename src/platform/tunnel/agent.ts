@@ -76,14 +76,15 @@ export class AgentTunnel implements TunnelPort {
       throw new Error(`tunnel agent not reachable at ${this.base()}`);
     }
     if (!response.ok) {
-      let reason = `HTTP ${response.status}`;
+      // The agent's reason is written for the user, who reads it after "Connection failed: ".
+      let reason = `tunnel agent: HTTP ${response.status}`;
       try {
         const body = (await response.json()) as { error?: unknown };
-        if (typeof body.error === 'string') reason = body.error;
+        if (typeof body.error === 'string' && body.error) reason = body.error;
       } catch {
         // keep the status text
       }
-      throw new Error(`tunnel agent: ${reason}`);
+      throw new Error(reason);
     }
     return response;
   }

@@ -1,4 +1,4 @@
-import { pushService } from '../../platform/push_service';
+import { memoryPushService, type MemoryPushService } from '../../platform/memory_push';
 import {
   ALL_USERS,
   FCM,
@@ -7,23 +7,26 @@ import {
 } from './fcm';
 
 let lines: string[];
+let push: MemoryPushService;
+let fcm: FCM;
 
 beforeEach(() => {
   lines = [];
-  jest.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
+  push = memoryPushService();
+  fcm = new FCM(push, (line) => void lines.push(line));
 });
 
 afterEach(() => jest.restoreAllMocks());
 
 test('subscribing and unsubscribing log exact lines and change the topic state', async () => {
-  const initialize = jest.spyOn(pushService, 'initialize');
-  await FCM.subscribeTopic();
-  expect(pushService.subscribedTopics).toEqual([ALL_USERS]);
-  await FCM.unSubscribeTopic();
-  await FCM.subscribeTopic();
-  await FCM.unSubscribeTopic();
+  const initialize = jest.spyOn(push, 'initialize');
+  await fcm.subscribeTopic();
+  expect(push.subscribedTopics).toEqual([ALL_USERS]);
+  await fcm.unSubscribeTopic();
+  await fcm.subscribeTopic();
+  await fcm.unSubscribeTopic();
 
-  expect(pushService.subscribedTopics).toEqual([]);
+  expect(push.subscribedTopics).toEqual([]);
   expect(lines).toEqual([
     '------------ALL_USERS Subscribe Started--------------',
     '------------ALL_USERS Subscribe Complete-------------',
@@ -39,12 +42,12 @@ test('subscribing and unsubscribing log exact lines and change the topic state',
 });
 
 test.each([
-  ['subscribeTopic', () => FCM.subscribeTopic(), 'Subscribe Started--------------'],
-  ['unSubscribeTopic', () => FCM.unSubscribeTopic(), 'Unsubscribe Started--------------'],
+  ['subscribeTopic', () => fcm.subscribeTopic(), 'Subscribe Started--------------'],
+  ['unSubscribeTopic', () => fcm.unSubscribeTopic(), 'Unsubscribe Started--------------'],
 ] as const)('a failing %s rejects without the completion line', async (_name, call, started) => {
-  await pushService.initialize();
-  // The web layer hands out one messaging instance, the one FCM keeps.
-  const messaging = pushService.messaging();
+  await push.initialize();
+  // The stand-in hands out one messaging instance, the one FCM keeps.
+  const messaging = push.messaging();
   jest.spyOn(messaging, 'subscribeToTopic').mockRejectedValue(new Error('SERVICE_NOT_AVAILABLE'));
   jest
     .spyOn(messaging, 'unsubscribeFromTopic')
@@ -55,21 +58,24 @@ test.each([
 });
 
 test('the background handler initialises the push service and ignores the message', async () => {
-  const initialize = jest.spyOn(pushService, 'initialize');
-  const handlerSet = jest.spyOn(pushService, 'setBackgroundMessageHandler');
-  registerBackgroundHandler();
-  expect(handlerSet).toHaveBeenCalledWith(firebaseMessagingBackgroundHandler);
+  const initialize = jest.spyOn(push, 'initialize');
+  const handlerSet = jest.spyOn(push, 'setBackgroundMessageHandler');
+  registerBackgroundHandler(push, (line) => void lines.push(line));
+  expect(handlerSet).toHaveBeenCalledTimes(1);
+  expect(initialize).not.toHaveBeenCalled();
 
-  await expect(firebaseMessagingBackgroundHandler({ data: { x: '1' } })).resolves.toBeUndefined();
-  expect(initialize).toHaveBeenCalledTimes(1);
+  const registered = handlerSet.mock.calls[0][0];
+  await expect(registered({ data: { x: '1' } })).resolves.toBeUndefined();
+  await expect(firebaseMessagingBackgroundHandler(push, {})).resolves.toBeUndefined();
+  expect(initialize).toHaveBeenCalledTimes(2);
   expect(lines).toEqual([]);
 });
 
 test('registering without a configured push service logs instead of throwing', () => {
-  jest.spyOn(pushService, 'setBackgroundMessageHandler').mockImplementation(() => {
+  jest.spyOn(push, 'setBackgroundMessageHandler').mockImplementation(() => {
     throw new Error("No Firebase App '[DEFAULT]' has been created");
   });
-  expect(() => registerBackgroundHandler()).not.toThrow();
+  expect(() => registerBackgroundHandler(push, (line) => void lines.push(line))).not.toThrow();
   expect(lines).toEqual([
     "Push background handler not registered: Error: No Firebase App '[DEFAULT]' has been created",
   ]);

@@ -1,48 +1,57 @@
 // Subscription of this installation to the one push topic, and the handler for
 // messages that arrive while the app is not in the foreground.
-import { pushService } from '../../platform/push_service';
-import type { PushMessage, PushMessaging } from '../../platform/push_types';
+import type { PushMessage, PushMessaging, PushService } from '../../platform/push_types';
+import type { DebugLog } from '../../platform/types';
 
 export const ALL_USERS = 'ALL_USERS';
 
-const log = (line: string): void => console.log(line);
-
+/** The topic calls over the app's push service; the app's services hold the one instance. */
 export class FCM {
-  private static _messaging: PushMessaging | null = null;
+  private _messaging: PushMessaging | null = null;
 
-  static async subscribeTopic(): Promise<void> {
-    log('------------ALL_USERS Subscribe Started--------------');
-    const messaging = await FCM._obtainMessaging();
+  constructor(
+    private readonly push: PushService,
+    private readonly log: DebugLog,
+  ) {}
+
+  async subscribeTopic(): Promise<void> {
+    this.log('------------ALL_USERS Subscribe Started--------------');
+    const messaging = await this.obtainMessaging();
     await messaging.subscribeToTopic(ALL_USERS);
-    log('------------ALL_USERS Subscribe Complete-------------');
+    this.log('------------ALL_USERS Subscribe Complete-------------');
   }
 
-  static async unSubscribeTopic(): Promise<void> {
-    log('------------ALL_USERS Unsubscribe Started--------------');
-    const messaging = await FCM._obtainMessaging();
+  async unSubscribeTopic(): Promise<void> {
+    this.log('------------ALL_USERS Unsubscribe Started--------------');
+    const messaging = await this.obtainMessaging();
     await messaging.unsubscribeFromTopic(ALL_USERS);
-    log('------------ALL_USERS Unsubscribe Complete-------------');
+    this.log('------------ALL_USERS Unsubscribe Complete-------------');
   }
 
-  // Initialises the push service once per process, then keeps its messaging instance.
-  private static async _obtainMessaging(): Promise<PushMessaging> {
-    if (FCM._messaging === null) {
-      await pushService.initialize();
-      FCM._messaging ??= pushService.messaging();
+  // Initialises the push service on first use, then keeps its messaging instance.
+  private async obtainMessaging(): Promise<PushMessaging> {
+    if (this._messaging === null) {
+      await this.push.initialize();
+      this._messaging ??= this.push.messaging();
     }
-    return FCM._messaging;
+    return this._messaging;
   }
 }
 
 /** Run by the push service, possibly in a process where no screen was ever shown. */
-export async function firebaseMessagingBackgroundHandler(_message: PushMessage): Promise<void> {
-  await pushService.initialize();
+export async function firebaseMessagingBackgroundHandler(
+  push: PushService,
+  _message: PushMessage,
+): Promise<void> {
+  await push.initialize();
 }
 
 /** Called by `main` before the app root mounts. */
-export function registerBackgroundHandler(): void {
+export function registerBackgroundHandler(push: PushService, log: DebugLog): void {
   try {
-    pushService.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
+    push.setBackgroundMessageHandler((message) =>
+      firebaseMessagingBackgroundHandler(push, message),
+    );
   } catch (error) {
     // A build without push options has no default app; the rest of the app still runs.
     log(`Push background handler not registered: ${String(error)}`);

@@ -1,45 +1,19 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import type { BackendClient } from '../../api/backend';
 import { OrvexVpnApp } from '../../main';
-import { scriptServers, settle, startTestApp, type TestApp } from '../../screens/test_support';
+import { settle, startTestApp, type TestApp } from '../../../testing/app_shell';
+import { scriptCatalogue } from '../../../testing/fixtures';
 
-let mockClient: BackendClient;
-jest.mock('../../api/shared_client', () => ({
-  get backendClient() {
-    return mockClient;
-  },
-}));
 // The safe-area insets come from the native side; its own test stand-in measures a phone.
 jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
 );
-// Android-only services of the Settings tab.
-jest.mock('../../platform/preferences', () => ({
-  obtainPreferences: async () => ({
-    getString: async () => null,
-    setString: async () => undefined,
-    getBool: async () => null,
-    setBool: async () => undefined,
-    remove: async () => undefined,
-  }),
-}));
-jest.mock('../../platform/push_service', () => ({
-  pushService: {
-    initialize: async () => undefined,
-    messaging: () => ({ subscribeToTopic: async () => {}, unsubscribeFromTopic: async () => {} }),
-    setBackgroundMessageHandler: () => undefined,
-  },
-}));
-
 let app: TestApp;
 
 beforeEach(async () => {
   app = await startTestApp();
-  mockClient = app.client;
   app.backend.route('GET', '/settings/message', { body: { enabled: false } });
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
 afterEach(async () => {
@@ -54,12 +28,12 @@ const gateShown = () => screen.queryAllByTestId('device-gate').length;
 
 function start() {
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
-  render(<OrvexVpnApp createProvider={app.createProvider} />);
+  render(<OrvexVpnApp services={app.services} createProvider={app.createProvider} />);
 }
 
 describe('DeviceGateScreen', () => {
   test('a hand-over just before 8 s shows the main screen once; the watchdog then does nothing', async () => {
-    scriptServers(app.backend, [
+    scriptCatalogue(app.backend, [
       { id: 'a', name: 'Alpha', activeConnections: 5 },
       { id: 'b', name: 'Beta', activeConnections: 1 },
     ]);
@@ -116,13 +90,13 @@ describe('DeviceGateScreen', () => {
     await settle(() => mainShown() === 1);
     await settle(() => app.providers[0].error !== '');
     expect(screen.getByText('Cannot reach server. Check connection.')).toBeTruthy();
-    expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/^DeviceGate error: /));
+    expect(app.log).toContainEqual(expect.stringMatching(/^DeviceGate error: /));
   });
 });
 
 describe('MainScreen', () => {
   test('opens on VPN; hidden tabs stay mounted and follow the controller', async () => {
-    scriptServers(app.backend, [
+    scriptCatalogue(app.backend, [
       { id: 'a', name: 'Alpha', activeConnections: 0 },
       { id: 'b', name: 'Beta', activeConnections: 3 },
     ]);

@@ -2,8 +2,10 @@ import { StackActions, useNavigation } from '@react-navigation/native';
 import { useEffect, useRef } from 'react';
 import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 
+import type { BackendClient } from '../../api/backend';
+import { describe } from '../../errors';
 import type { VpnServer } from '../../models/server_config';
-import { backendClient } from '../../api/shared_client';
+import { useServices } from '../../providers/app_services';
 import { useVpnObtainer } from '../../providers/vpn_holder';
 import { palette } from '../../theme/palette';
 
@@ -13,16 +15,13 @@ const logo = require('../../../images/orvexvpnlogo.jpg') as number;
 export const WATCHDOG_MS = 8000;
 
 /** The catalogue with every server's share link; a list status other than 200 gives []. */
-export async function _loadServers(): Promise<VpnServer[]> {
-  return (await backendClient.fetchCatalogue()) ?? [];
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+async function _loadServers(backend: BackendClient): Promise<VpnServer[]> {
+  return (await backend.fetchCatalogue()) ?? [];
 }
 
 export function DeviceGateScreen() {
   const navigation = useNavigation();
+  const { backend, log } = useServices();
   const obtainVpn = useVpnObtainer();
   const mounted = useRef(false);
   const movedOn = useRef(false);
@@ -37,15 +36,15 @@ export function DeviceGateScreen() {
       navigation.dispatch(StackActions.replace('Main'));
     };
 
-    setTimeout(moveOn, WATCHDOG_MS);
+    const watchdog = setTimeout(moveOn, WATCHDOG_MS);
 
     const _proceed = async () => {
       try {
-        const servers = await _loadServers();
+        const servers = await _loadServers(backend);
         if (!mounted.current) return;
         obtainVpn().seedFromGate(servers);
       } catch (error) {
-        console.log(`DeviceGate error: ${describe(error)}`);
+        log(`DeviceGate error: ${describe(error)}`);
       }
       moveOn();
     };
@@ -53,6 +52,7 @@ export function DeviceGateScreen() {
 
     return () => {
       mounted.current = false;
+      clearTimeout(watchdog);
     };
     // Runs once, when the screen is first shown.
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -1,14 +1,8 @@
 import { act, render, screen } from '@testing-library/react-native';
 
-import { useVpn } from '../../providers/vpn_holder';
 import { VpnState } from '../../providers/vpn_provider';
-import {
-  scriptServers,
-  settle,
-  Shell,
-  startTestApp,
-  type TestApp,
-} from '../../screens/test_support';
+import { settle, Shell, startTestApp, type TestApp } from '../../../testing/app_shell';
+import { scriptCatalogue } from '../../../testing/fixtures';
 import { palette } from '../../theme/palette';
 import { formatElapsed, SessionClock } from './session_clock';
 
@@ -18,17 +12,13 @@ beforeEach(async () => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   jest.setSystemTime(new Date(2024, 4, 1, 9, 0, 0));
   app = await startTestApp();
-  scriptServers(app.backend, [{ id: 'a', name: 'Tokyo 1' }]);
+  scriptCatalogue(app.backend, [{ id: 'a', name: 'Tokyo 1' }]);
 });
 
 afterEach(async () => {
   jest.useRealTimers();
   await app.backend.close();
 });
-
-function Clock() {
-  return <SessionClock provider={useVpn()} />;
-}
 
 const advance = (ms: number) => act(async () => void jest.advanceTimersByTime(ms));
 
@@ -47,7 +37,7 @@ test('the session clock counts while connected, in the connected colour, and is 
   app.connectDelayMs = 5_000;
   render(
     <Shell app={app}>
-      <Clock />
+      <SessionClock />
     </Shell>,
   );
   const vpn = app.providers[0];

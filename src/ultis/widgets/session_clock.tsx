@@ -1,8 +1,8 @@
-// How long the running tunnel has been up, HH:MM:SS, shown on Home while connected. It follows
+// How long the running tunnel has been up, HH:MM:SS, shown on Home while connected. It reads
 // the controller itself, so the once-a-second tick rebuilds only this line.
-import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { useVpnSelector } from '../../providers/vpn_holder';
 import { VpnState, type VpnProvider } from '../../providers/vpn_provider';
 import { palette } from '../../theme/palette';
 
@@ -21,14 +21,8 @@ function elapsedText(provider: VpnProvider): string {
   return formatElapsed(Date.now() - since.getTime());
 }
 
-export function SessionClock({ provider }: { provider: VpnProvider }) {
-  const [text, setText] = useState(() => elapsedText(provider));
-  useEffect(() => {
-    const update = () => setText(elapsedText(provider));
-    update();
-    provider.addListener(update);
-    return () => provider.removeListener(update);
-  }, [provider]);
+export function SessionClock() {
+  const text = useVpnSelector(elapsedText);
 
   // The line keeps its height when empty, so nothing moves as it comes and goes.
   return (

@@ -1,15 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { useVpn } from '../../providers/vpn_holder';
+import { useVpnController, useVpnSelector } from '../../providers/vpn_holder';
 import { VpnState, type VpnProvider } from '../../providers/vpn_provider';
-import {
-  scriptServers,
-  settle,
-  Shell,
-  startTestApp,
-  type TestApp,
-} from '../../screens/test_support';
+import { settle, Shell, startTestApp, type TestApp } from '../../../testing/app_shell';
+import { scriptCatalogue } from '../../../testing/fixtures';
 import { palette } from '../../theme/palette';
 import { VPNConnectButton } from './vpn_connect_button';
 
@@ -18,14 +13,15 @@ const nativeAnimation = require('react-native/src/private/animated/NativeAnimate
   .default as { shouldUseNativeDriver: (config: object) => boolean };
 
 function Button() {
-  return <VPNConnectButton provider={useVpn()} />;
+  useVpnSelector((vpn) => vpn.state);
+  return <VPNConnectButton provider={useVpnController()} />;
 }
 
 let app: TestApp;
 
 beforeEach(async () => {
   app = await startTestApp();
-  scriptServers(app.backend, [{ id: 'a', name: 'Tokyo 1' }]);
+  scriptCatalogue(app.backend, [{ id: 'a', name: 'Tokyo 1' }]);
 });
 
 afterEach(async () => {

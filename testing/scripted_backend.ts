@@ -1,13 +1,12 @@
 // A scripted backend on 127.0.0.1 for tests and benchmarks: fixed replies per route,
-// delays, stalls, and a record of every request received.
+// delays, stalls, and a record of every request received. (The real backend started for
+// tests is a different thing.)
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 // Taken when this module loads, so replies keep real time under jest's fake timers.
 const realSetTimeout = globalThis.setTimeout;
 const realClearTimeout = globalThis.clearTimeout;
-const realSetImmediate = globalThis.setImmediate;
-const realNow = Date.now.bind(Date);
 
 export interface ScriptedReply {
   /** Default 200. */
@@ -34,30 +33,30 @@ export interface ReceivedRequest {
   body: Buffer;
 }
 
-export class TestBackend {
+export class ScriptedBackend {
   readonly requests: ReceivedRequest[] = [];
   /** Added to every reply's wait, in real milliseconds. */
   delayMs = 0;
-  private readonly _routes = new Map<string, Route>();
-  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly routes = new Map<string, Route>();
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   private constructor(
-    private readonly _server: http.Server,
+    private readonly server: http.Server,
     readonly baseUrl: string,
   ) {}
 
-  static async start(): Promise<TestBackend> {
+  static async start(): Promise<ScriptedBackend> {
     const server = http.createServer();
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as AddressInfo;
-    const backend = new TestBackend(server, `http://127.0.0.1:${port}/api`);
-    server.on('request', (req, res) => backend._handle(req, res));
+    const backend = new ScriptedBackend(server, `http://127.0.0.1:${port}/api`);
+    server.on('request', (req, res) => backend.handle(req, res));
     return backend;
   }
 
   /** Scripts the reply to `METHOD path`, e.g. `route('GET', '/servers', { body: [] })`. */
   route(method: string, path: string, reply: Route): this {
-    this._routes.set(`${method} ${path}`, reply);
+    this.routes.set(`${method} ${path}`, reply);
     return this;
   }
 
@@ -67,13 +66,13 @@ export class TestBackend {
   }
 
   async close(): Promise<void> {
-    for (const timer of this._timers) realClearTimeout(timer);
-    this._timers.clear();
-    this._server.closeAllConnections();
-    await new Promise<void>((resolve) => this._server.close(() => resolve()));
+    for (const timer of this.timers) realClearTimeout(timer);
+    this.timers.clear();
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 
-  private _handle(req: http.IncomingMessage, res: http.ServerResponse): void {
+  private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
@@ -88,7 +87,7 @@ export class TestBackend {
       };
       this.requests.push(received);
       const route = url.startsWith('/api')
-        ? this._routes.get(`${received.method} ${path}`)
+        ? this.routes.get(`${received.method} ${path}`)
         : undefined;
       const reply: ScriptedReply =
         route === undefined
@@ -99,10 +98,10 @@ export class TestBackend {
       const wait = this.delayMs + (reply.delayMs ?? 0);
       if (wait > 0) {
         const timer = realSetTimeout(() => {
-          this._timers.delete(timer);
+          this.timers.delete(timer);
           send(res, reply);
         }, wait);
-        this._timers.add(timer);
+        this.timers.add(timer);
       } else {
         send(res, reply);
       }
@@ -129,20 +128,4 @@ function send(res: http.ServerResponse, reply: ScriptedReply): void {
     return;
   }
   res.end(body);
-}
-
-const nextTurn = () => new Promise<void>((resolve) => realSetImmediate(resolve));
-
-/** Lets real I/O run until `done()` holds; fails after `timeoutMs` of real time. */
-export async function until(done: () => boolean, timeoutMs = 20_000): Promise<void> {
-  const deadline = realNow() + timeoutMs;
-  while (!done()) {
-    if (realNow() > deadline) throw new Error('condition not reached');
-    await nextTurn();
-  }
-}
-
-/** Lets the event loop turn `count` times, for checks that something did not happen. */
-export async function turnLoop(count = 50): Promise<void> {
-  for (let i = 0; i < count; i++) await nextTurn();
 }

@@ -1,0 +1,103 @@
+// What each known core implements. A start that needs anything else is refused, so a desktop
+// user is never silently downgraded (V2Ray 4 loads a reality or vision configuration and then
+// runs it in the clear). One table, tested against the installed core.
+import type { CoreVersion } from './core';
+
+export interface CoreAbilities {
+  /** Which core this entry is for, e.g. "V2Ray 4.34". */
+  name: string;
+  protocols: readonly string[];
+  networks: readonly string[];
+  securities: readonly string[];
+  /** vless flows; none at all when empty. */
+  flows: readonly string[];
+  /** uTLS client fingerprints; none at all when empty. */
+  tlsFingerprints: readonly string[];
+  shadowsocksMethods: readonly string[];
+  vmessCiphers: readonly string[];
+  packetHeaders: readonly string[];
+  quicSecurities: readonly string[];
+}
+
+interface TableEntry {
+  kind: string;
+  /** [major, minor], inclusive */
+  from: [number, number];
+  /** [major, minor], exclusive */
+  below: [number, number];
+  abilities: Omit<CoreAbilities, 'name'>;
+}
+
+export const ABILITY_TABLE: readonly TableEntry[] = [
+  {
+    // Debian's v2ray package. gRPC came with 4.36, not claimed here until tested.
+    kind: 'V2Ray',
+    from: [4, 34],
+    below: [5, 0],
+    abilities: {
+      protocols: ['vmess', 'vless', 'trojan', 'shadowsocks', 'socks'],
+      networks: ['tcp', 'ws', 'h2', 'kcp', 'quic'],
+      securities: ['none', 'tls'],
+      flows: [],
+      tlsFingerprints: [],
+      shadowsocksMethods: [
+        'aes-128-gcm',
+        'aes-256-gcm',
+        'chacha20-poly1305',
+        'chacha20-ietf-poly1305',
+        'none',
+        'plain',
+      ],
+      vmessCiphers: ['auto', 'aes-128-gcm', 'chacha20-poly1305', 'none', 'zero'],
+      packetHeaders: ['none', 'srtp', 'utp', 'wechat-video', 'dtls', 'wireguard'],
+      quicSecurities: ['none', 'aes-128-gcm', 'chacha20-poly1305'],
+    },
+  },
+];
+
+/** The abilities of a core, or null for a core this agent does not know. */
+export function abilitiesOf(core: CoreVersion): CoreAbilities | null {
+  const [major, minor] = core.version.split('.').map(Number);
+  const at = major * 1000 + minor;
+  const entry = ABILITY_TABLE.find(
+    (e) =>
+      e.kind === core.kind &&
+      at >= e.from[0] * 1000 + e.from[1] &&
+      at < e.below[0] * 1000 + e.below[1],
+  );
+  return entry ? { name: `${core.kind} ${major}.${minor}`, ...entry.abilities } : null;
+}
+
+/** What one proxy outbound needs of its core, in the words a user reads. */
+export interface Needs {
+  protocol: string;
+  network: string;
+  security: string;
+  flow: string;
+  tlsFingerprint: string;
+  shadowsocksMethod: string;
+  vmessCipher: string;
+  packetHeader: string;
+  quicSecurity: string;
+}
+
+/** The first need the core does not meet, as the sentence the app shows; null when all are met. */
+export function unmetNeed(needs: Needs, core: CoreAbilities): string | null {
+  const checks: [string, readonly string[], string][] = [
+    [needs.protocol, core.protocols, `the ${needs.protocol} protocol`],
+    [needs.network, core.networks, `the ${needs.network} transport`],
+    [needs.security, core.securities, needs.security],
+    [needs.flow, core.flows, `the ${needs.flow} flow`],
+    [needs.tlsFingerprint, core.tlsFingerprints, `the ${needs.tlsFingerprint} TLS fingerprint`],
+    [needs.shadowsocksMethod, core.shadowsocksMethods, `the ${needs.shadowsocksMethod} cipher`],
+    [needs.vmessCipher, core.vmessCiphers, `the ${needs.vmessCipher} cipher`],
+    [needs.packetHeader, core.packetHeaders, `the ${needs.packetHeader} packet header`],
+    [needs.quicSecurity, core.quicSecurities, `the ${needs.quicSecurity} quic encryption`],
+  ];
+  for (const [need, offered, words] of checks) {
+    if (need && !offered.includes(need)) {
+      return `This server needs ${words}, which the installed ${core.name} core does not support`;
+    }
+  }
+  return null;
+}

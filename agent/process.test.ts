@@ -1,0 +1,91 @@
+// The agent as its own process, killed the hard way: its core must not outlive it.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { parseShareLink } from '../src/tunnel/share_link';
+import { buildV2RayConfig } from '../src/tunnel/v2ray_config';
+import { availableCore, coreProcesses, freePorts, TEST_UUID } from '../testing/tunnel_harness';
+import { waitForPort } from './core';
+
+const ROOT = join(__dirname, '..');
+const ORIGIN = 'http://127.0.0.1:3001';
+const TOKEN = 'process-test-token-0123456789';
+const core = availableCore();
+const describeWithCore = core ? describe : describe.skip;
+
+/** Runs agent/main.ts in a Node process of its own; resolves with its address. */
+function startAgentProcess(): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'agent', 'main.ts')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      TUNNEL_AGENT_PORT: '0',
+      TUNNEL_AGENT_TOKEN: TOKEN,
+      TUNNEL_AGENT_ORIGIN: ORIGIN,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (chunk: string) => {
+      out += chunk;
+      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (match) resolve({ child, url: match[1] });
+    });
+    child.once('exit', (code) => reject(new Error(`agent exited (${code}): ${out}`)));
+  });
+}
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    if (check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`gave up waiting: ${what}`);
+}
+
+describeWithCore('the agent process', () => {
+  let child: ChildProcess | undefined;
+  afterEach(() => {
+    if (child?.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  });
+
+  test('kill -9 of the agent ends its core; no configuration ever touches the disk', async () => {
+    // What an agent of an earlier run left behind is cleared at start-up.
+    const stale = join(tmpdir(), `orvex-core-stale-${process.pid}`);
+    mkdirSync(stale, { recursive: true });
+    writeFileSync(join(stale, 'config.json'), '{"secret":true}');
+
+    const agent = await startAgentProcess();
+    child = agent.child;
+    expect(existsSync(stale)).toBe(false);
+
+    const [socksPort, httpPort] = await freePorts(2);
+    const config = buildV2RayConfig(parseShareLink(`vless://${TEST_UUID}@127.0.0.1:9?type=tcp`), {
+      socksPort,
+      httpPort,
+    });
+    const response = await fetch(`${agent.url}/start`, {
+      method: 'POST',
+      headers: {
+        Origin: ORIGIN,
+        Authorization: `Bearer ${TOKEN}`,
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify({ config, remark: 'x' }),
+    });
+    expect(response.status).toBe(202);
+    expect(await waitForPort(socksPort)).toBe(true);
+    const [corePid] = coreProcesses(child.pid!);
+    expect(corePid).toBeDefined();
+    const commandLine = readFileSync(`/proc/${corePid}/cmdline`, 'utf8').split('\0');
+    expect(commandLine.slice(1, 3)).toEqual(['-config', 'stdin:']);
+
+    child.kill('SIGKILL');
+    await until(() => !existsSync(`/proc/${corePid}`), 'the core to end');
+    expect(await waitForPort(socksPort, '127.0.0.1', { timeoutMs: 200 })).toBe(false);
+  });
+});

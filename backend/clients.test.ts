@@ -1,0 +1,232 @@
+// Clients that hold connections open, guess the admin token, forge forwarded addresses or share
+// one address.
+import net from 'node:net';
+
+import { readSettings } from './settings';
+import { FakeClock, call, realBackend, sessionId, type RealBackend } from '../testing/real_backend';
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function connect(port: number, from = '127.0.0.1'): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host: '127.0.0.1', port, localAddress: from });
+    socket.once('connect', () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
+/** 'closed' once the server drops the socket; 'answered' when a reply comes first. */
+function outcome(socket: net.Socket): Promise<'closed' | 'answered'> {
+  return new Promise((resolve) => {
+    socket.on('error', () => undefined);
+    socket.once('close', () => resolve('closed'));
+    socket.once('data', () => resolve('answered'));
+  });
+}
+
+describe('slow clients', () => {
+  let api: RealBackend;
+  afterEach(() => api.close());
+
+  test.each([
+    ['headers sent one byte at a time', 'GET /api/servers HTTP/1.1\r\nHost: x\r\nX-Slow: '],
+    [
+      'a body sent one byte at a time',
+      'POST /api/servers/sg-1/heartbeat HTTP/1.1\r\nHost: x\r\n' +
+        'Content-Type: application/json\r\nContent-Length: 1000\r\n\r\n',
+    ],
+  ])('%s: the connection is closed before the request is complete', async (_name, head) => {
+    api = await realBackend({ requestTimeoutMs: 300, idleTimeoutMs: 60_000 });
+    const socket = await connect(api.port);
+    socket.write(head);
+    // 1,000 bytes at one per 20 ms would take 20 s, far past the 300 ms limit.
+    let left = 1000;
+    let done = false;
+    const drip = setInterval(() => {
+      if (left === 0 || socket.destroyed) return;
+      done = --left === 0;
+      socket.write('a');
+    }, 20);
+    const result = await Promise.race([
+      new Promise<string>((resolve) => {
+        socket.on('error', () => undefined);
+        socket.once('close', () => resolve(done ? 'closed after the whole request' : 'closed'));
+        socket.on('data', () => done && resolve('answered the whole request'));
+      }),
+      pause(30_000).then(() => 'still open'),
+    ]);
+    clearInterval(drip);
+    socket.destroy();
+    expect(result).toBe('closed');
+  });
+
+  test('a connection that sends nothing is closed', async () => {
+    api = await realBackend({ idleTimeoutMs: 300 });
+    const socket = await connect(api.port);
+    const guard = pause(20_000).then(() => 'still open');
+    const result = await Promise.race([outcome(socket), guard]);
+    socket.destroy();
+    expect(result).toBe('closed');
+  });
+
+  test('connections per client address are capped', async () => {
+    api = await realBackend({ maxConnectionsPerAddress: 3, idleTimeoutMs: 60_000 });
+    const held = await Promise.all([1, 2, 3].map(() => connect(api.port, '127.0.0.2')));
+    try {
+      const extra = await connect(api.port, '127.0.0.2');
+      const extraOutcome = outcome(extra);
+      extra.write('GET /api/servers HTTP/1.1\r\nHost: x\r\n\r\n');
+      expect(await extraOutcome).toBe('closed');
+      extra.destroy();
+      expect((await api.call('/api/servers', { from: '127.0.0.3' })).status).toBe(200);
+
+      // A freed slot takes a new connection once the server has seen the close.
+      held.pop()!.destroy();
+      let status = 0;
+      for (let i = 0; i < 200 && status !== 200; i++) {
+        status = await api.call('/api/servers', { from: '127.0.0.2' }).then(
+          (r) => r.status,
+          () => 0,
+        );
+        if (status !== 200) await pause(20);
+      }
+      expect(status).toBe(200);
+    } finally {
+      held.forEach((s) => s.destroy());
+    }
+  });
+});
+
+describe('admin token guessing', () => {
+  const TOKEN = 'correct horse battery staple';
+  const admin = (api: RealBackend, token: string, from = '127.0.0.1') =>
+    api.call('/api/admin/servers', { headers: { authorization: `Bearer ${token}` }, from });
+
+  test.each([
+    ['failed authentications back off', { rateLimit: { max: 1000, windowMs: 60_000 } }, 3],
+    ['the rate limit counts failed requests', { rateLimit: { max: 3, windowMs: 60_000 } }, 3],
+  ])('%s: wrong tokens soon get 429', async (_name, options, allowed) => {
+    const clock = new FakeClock();
+    const api = await realBackend({
+      adminToken: TOKEN,
+      adminAuthFailures: 3,
+      clock: clock.read,
+      ...options,
+    });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 10; i++) statuses.push((await admin(api, `guess ${i}`)).status);
+      expect(statuses).toEqual([...Array(allowed).fill(401), ...Array(10 - allowed).fill(429)]);
+      const refused = await admin(api, TOKEN);
+      expect(refused.status).toBe(429);
+      expect(refused.headers['retry-after']).toMatch(/^\d+$/);
+      expect((await admin(api, TOKEN, '127.0.0.2')).status).toBe(200);
+    } finally {
+      await api.close();
+    }
+  });
+
+  test('the backoff ends and a right token clears it', async () => {
+    const clock = new FakeClock();
+    const api = await realBackend({ adminToken: TOKEN, adminAuthFailures: 2, clock: clock.read });
+    try {
+      for (const token of ['a', 'b']) expect((await admin(api, token)).status).toBe(401);
+      expect((await admin(api, 'c')).status).toBe(429);
+      clock.advance(60 * 60_000);
+      expect((await admin(api, TOKEN)).status).toBe(200);
+      for (const token of ['d', 'e']) expect((await admin(api, token)).status).toBe(401);
+    } finally {
+      await api.close();
+    }
+  });
+});
+
+describe('forwarded addresses', () => {
+  test.each([['1'], ['127.0.0.1'], ['127.0.0.0/8, ::1']])(
+    'TRUST_PROXY=%s: a client cannot escape the rate limit with its own X-Forwarded-For',
+    async (trust) => {
+      const { trustProxy, rateLimit } = readSettings({ TRUST_PROXY: trust, RATE_LIMIT_MAX: '2' });
+      const api = await realBackend({ trustProxy, rateLimit });
+      try {
+        const statuses: number[] = [];
+        for (let i = 1; i <= 4; i++) {
+          const reply = await api.call('/api/servers/sg-1/heartbeat', {
+            body: { sessionId: sessionId(i) },
+            // The client wrote the first entry; the proxy appended the address it saw.
+            headers: { 'x-forwarded-for': `198.51.100.${i}, 203.0.113.7` },
+          });
+          statuses.push(reply.status);
+        }
+        expect(statuses).toEqual([200, 200, 429, 429]);
+      } finally {
+        await api.close();
+      }
+    },
+  );
+});
+
+describe('one address shared by many phones', () => {
+  test('the defaults serve 1,000 phones behind one address and cap its live sessions', async () => {
+    const settings = readSettings({});
+    const api = await realBackend({
+      rateLimit: settings.rateLimit,
+      maxSessionsPerAddress: settings.maxSessionsPerAddress,
+    });
+    const from = '127.0.0.5';
+    const report = (kind: string, n: number) =>
+      call(api.url, `/api/servers/sg-1/${kind}`, { body: { sessionId: sessionId(n) }, from });
+    try {
+      for (const kind of ['connect', 'heartbeat']) {
+        for (let n = 0; n < 1000; n += 20) {
+          const replies = await Promise.all(
+            Array.from({ length: 20 }, (_, i) => report(kind, n + i)),
+          );
+          expect(replies.filter((r) => r.status !== 200)).toEqual([]);
+        }
+      }
+      expect((await report('connect', 1000)).status).toBe(429);
+      await api.state.refresh();
+      const list = (await api.call('/api/servers')).json() as { activeConnections: number }[];
+      expect(list[0].activeConnections).toBe(1000);
+    } finally {
+      await api.close();
+    }
+  });
+
+  test('a report past the address cap gets 429 and counts nothing', async () => {
+    const clock = new FakeClock();
+    const api = await realBackend({ maxSessionsPerAddress: 2, clock: clock.read });
+    const steps: [from: string, kind: string, session: number, status: number][] = [
+      ['127.0.0.2', 'connect', 1, 200],
+      ['127.0.0.2', 'heartbeat', 2, 200],
+      ['127.0.0.2', 'heartbeat', 1, 200],
+      ['127.0.0.2', 'connect', 3, 429],
+      ['127.0.0.3', 'connect', 3, 200],
+      ['127.0.0.2', 'disconnect', 1, 200],
+      ['127.0.0.2', 'connect', 4, 200],
+    ];
+    try {
+      for (const [from, kind, n, status] of steps) {
+        const reply = await api.call(`/api/servers/sg-1/${kind}`, {
+          body: { sessionId: sessionId(n) },
+          from,
+        });
+        expect([from, kind, n, reply.status]).toEqual([from, kind, n, status]);
+      }
+      await api.state.refresh();
+      const live = async () =>
+        ((await api.call('/api/servers')).json() as { activeConnections: number }[])[0]
+          .activeConnections;
+      expect(await live()).toBe(3);
+      // Sessions that expired free their places.
+      clock.advance(90_000);
+      const next = await api.call('/api/servers/sg-1/connect', {
+        body: { sessionId: sessionId(5) },
+        from: '127.0.0.2',
+      });
+      expect(next.status).toBe(200);
+    } finally {
+      await api.close();
+    }
+  });
+});

@@ -1,0 +1,483 @@
+// The shared store: one PostgreSQL database (node-postgres pool) for any number of backend
+// processes on any number of machines.
+//
+// The schema is created and migrated at start-up, under an advisory lock, so processes that start
+// together migrate once. Catalogue edits (which renumber positions) and the seed take a second
+// advisory lock for their transaction, so two processes never interleave them. Every value reaches
+// SQL as a bound parameter; the only names put into SQL text come from fixed maps.
+//
+// Sessions are kept as in the SQLite store (`last_seen` in ms and an `ended` flag); a turn's
+// reports go out as one multi-row upsert.
+import { Pool, type PoolClient, type PoolConfig, type QueryResult } from 'pg';
+
+import {
+  EMPTY_MESSAGE,
+  InputError,
+  type AppMessage,
+  type Seed,
+  type ServerChanges,
+  type ServerRecord,
+} from '../catalogue';
+import { SERVER_COLUMNS } from './sqlite';
+import { StoreUnavailableError, type ReportRow, type Store } from './store';
+
+/** Advisory lock keys (any fixed 64-bit numbers that other users of the database do not take). */
+const SCHEMA_LOCK = 0x0_72_76_65_78_01;
+const CATALOGUE_LOCK = 0x0_72_76_65_78_02;
+
+/** Schema steps; the database's `schema_version` says how many were applied. */
+export const MIGRATIONS: readonly string[] = [
+  `CREATE TABLE servers (
+     id text PRIMARY KEY,
+     position integer NOT NULL,
+     name text NOT NULL,
+     country text NOT NULL,
+     city text NOT NULL,
+     flag_emoji text NOT NULL,
+     ping integer NOT NULL,
+     is_premium boolean NOT NULL,
+     is_active boolean NOT NULL,
+     vmess_link text NOT NULL
+   );
+   CREATE INDEX servers_by_position ON servers (position);
+   CREATE TABLE message (
+     id integer PRIMARY KEY CHECK (id = 1),
+     enabled boolean NOT NULL,
+     image_url text NOT NULL,
+     title text NOT NULL,
+     content text NOT NULL,
+     url text NOT NULL
+   );
+   CREATE TABLE sessions (
+     server_id text NOT NULL REFERENCES servers (id) ON DELETE CASCADE,
+     session_id text NOT NULL,
+     first_seen bigint NOT NULL,
+     last_seen bigint NOT NULL,
+     ended boolean NOT NULL,
+     PRIMARY KEY (server_id, session_id)
+   );
+   CREATE INDEX sessions_by_last_seen ON sessions (last_seen) INCLUDE (server_id, ended);`,
+];
+
+interface ServerRow {
+  id: string;
+  name: string;
+  country: string;
+  city: string;
+  flag_emoji: string;
+  ping: number;
+  is_premium: boolean;
+  is_active: boolean;
+  vmess_link: string;
+}
+
+function toRecord(row: ServerRow): ServerRecord {
+  return {
+    _id: row.id,
+    name: row.name,
+    country: row.country,
+    city: row.city,
+    flagEmoji: row.flag_emoji,
+    ping: row.ping,
+    isPremium: row.is_premium,
+    isActive: row.is_active,
+    vmessLink: row.vmess_link,
+  };
+}
+
+const SERVER_FIELDS =
+  'id, name, country, city, flag_emoji, ping, is_premium, is_active, vmess_link';
+
+/** Connection losses, a server shutting down or refusing connections, and lock timeouts. */
+export function isUnavailable(err: unknown): boolean {
+  if (err instanceof StoreUnavailableError) return true;
+  const code = (err as { code?: unknown }).code;
+  if (typeof code === 'string') {
+    // 08: connection exception; 57P01-03: shutting down, cannot connect now; 53300: too many
+    // connections; 55P03: lock timeout; node's socket errors.
+    if (/^(08|57P0[123]|53300|55P03|E[A-Z]+$)/.test(code)) return true;
+  }
+  const message = err instanceof Error ? err.message : '';
+  return /Connection terminated|timeout exceeded when trying to connect|Query read timeout|Client has encountered a connection error/i.test(
+    message,
+  );
+}
+
+/** Per-session summary of a turn's reports, written as one row of the upsert. */
+interface SessionChange {
+  serverId: string;
+  sessionId: string;
+  firstAt: number;
+  lastAt: number;
+  ended: boolean;
+}
+
+/**
+ * Folds a turn's reports into one change per session, with the outcome of writing them one after
+ * another: any disconnect ends the session, and reports after its first disconnect do not move
+ * `last_seen` (an upsert may touch each row only once per statement).
+ */
+export function foldReports(reports: readonly ReportRow[]): SessionChange[] {
+  const changes = new Map<string, SessionChange>();
+  for (const r of reports) {
+    const key = `${r.serverId}\u0000${r.sessionId}`;
+    const change = changes.get(key);
+    if (!change) {
+      changes.set(key, {
+        serverId: r.serverId,
+        sessionId: r.sessionId,
+        firstAt: r.at,
+        lastAt: r.at,
+        ended: r.kind === 'disconnect',
+      });
+    } else if (!change.ended || r.kind === 'disconnect') {
+      change.lastAt = Math.max(change.lastAt, r.at);
+      change.ended ||= r.kind === 'disconnect';
+    }
+  }
+  return [...changes.values()];
+}
+
+const UPSERT_SESSIONS = `
+  INSERT INTO sessions (server_id, session_id, first_seen, last_seen, ended)
+  SELECT r.server_id, r.session_id, r.first_at, r.last_at, r.ended
+    FROM unnest($1::text[], $2::text[], $3::bigint[], $4::bigint[], $5::boolean[])
+      AS r (server_id, session_id, first_at, last_at, ended)
+   WHERE EXISTS (SELECT 1 FROM servers s WHERE s.id = r.server_id)
+  ON CONFLICT (server_id, session_id) DO UPDATE
+    SET last_seen = GREATEST(sessions.last_seen, excluded.last_seen),
+        ended = sessions.ended OR excluded.ended
+    WHERE NOT sessions.ended OR excluded.ended`;
+
+export interface PostgresOptions {
+  /** Connections this process keeps at most. */
+  poolSize?: number;
+  /** How long a statement waits for a lock held elsewhere before it fails as unavailable. */
+  lockTimeoutMs?: number;
+  /** How long getting a connection may take before the call fails as unavailable. */
+  connectTimeoutMs?: number;
+  /** How long the answer to one statement may take before the call fails as unavailable. */
+  queryTimeoutMs?: number;
+  /** Told about errors of idle connections (the server went away, say). */
+  onIdleError?: (err: Error) => void;
+}
+
+export class PostgresStore implements Store {
+  private readonly pool: Pool;
+
+  private constructor(pool: Pool) {
+    this.pool = pool;
+  }
+
+  /** Connects and brings the schema up to date. */
+  static async open(url: string, options: PostgresOptions = {}): Promise<PostgresStore> {
+    const config: PoolConfig = {
+      connectionString: url,
+      max: options.poolSize ?? 10,
+      connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
+      lock_timeout: options.lockTimeoutMs ?? 5000,
+      query_timeout: options.queryTimeoutMs ?? 10_000,
+      application_name: 'orvex-backend',
+    };
+    const pool = new Pool(config);
+    pool.on('error', (err) => options.onIdleError?.(err));
+    const store = new PostgresStore(pool);
+    try {
+      await store.migrate();
+    } catch (err) {
+      await pool.end();
+      throw err;
+    }
+    return store;
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+
+  // --- plumbing ---
+
+  private async query<R extends object>(sql: string, values: unknown[] = []): Promise<R[]> {
+    return (await this.run<R>(sql, values)).rows;
+  }
+
+  private async run<R extends object>(
+    sql: string,
+    values: unknown[] = [],
+  ): Promise<QueryResult<R>> {
+    try {
+      return await this.pool.query<R>(sql, values);
+    } catch (err) {
+      throw unavailable(err);
+    }
+  }
+
+  /** Runs `fn` in one transaction; with `lock`, under that advisory lock. */
+  private async transaction<T>(
+    fn: (client: PoolClient) => Promise<T>,
+    lock: number | null = CATALOGUE_LOCK,
+  ): Promise<T> {
+    let client: PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (err) {
+      throw unavailable(err);
+    }
+    let broken = false;
+    try {
+      await client.query('BEGIN');
+      if (lock !== null) await client.query('SELECT pg_advisory_xact_lock($1)', [lock]);
+      const result = await fn(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (err) {
+      try {
+        await client.query('ROLLBACK');
+      } catch {
+        broken = true;
+      }
+      throw unavailable(err);
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  private async migrate(): Promise<void> {
+    await this.transaction(async (db) => {
+      await db.query('CREATE TABLE IF NOT EXISTS meta (key text PRIMARY KEY, value text NOT NULL)');
+      const version = Number((await meta(db, 'schema_version')) ?? 0);
+      if (!Number.isInteger(version) || version > MIGRATIONS.length) {
+        throw new Error(`unknown database schema version ${version}`);
+      }
+      for (const step of MIGRATIONS.slice(version)) await db.query(step);
+      if (version < MIGRATIONS.length) await setMeta(db, 'schema_version', MIGRATIONS.length);
+    }, SCHEMA_LOCK);
+  }
+
+  // --- servers ---
+
+  async listServers(): Promise<ServerRecord[]> {
+    const rows = await this.query<ServerRow>(
+      `SELECT ${SERVER_FIELDS} FROM servers ORDER BY position, id`,
+    );
+    return rows.map(toRecord);
+  }
+
+  async getServer(id: string): Promise<ServerRecord | undefined> {
+    const [row] = await this.query<ServerRow>(
+      `SELECT ${SERVER_FIELDS} FROM servers WHERE id = $1`,
+      [id],
+    );
+    return row && toRecord(row);
+  }
+
+  async catalogueVersion(): Promise<number> {
+    const [row] = await this.query<{ value: string }>(
+      "SELECT value FROM meta WHERE key = 'catalogue_version'",
+    );
+    return Number(row?.value ?? 0);
+  }
+
+  addServer(server: ServerRecord, position?: number): Promise<void> {
+    return this.transaction((db) => insertServer(db, server, position));
+  }
+
+  updateServer(id: string, changes: ServerChanges, position?: number): Promise<boolean> {
+    return this.transaction(async (db) => {
+      const found = await db.query('SELECT 1 FROM servers WHERE id = $1', [id]);
+      if (found.rowCount === 0) return false;
+      const keys = Object.keys(changes) as (keyof ServerChanges)[];
+      if (keys.length > 0) {
+        // Column names come from the fixed map; values are bound.
+        const assignments = keys.map((k, i) => `${SERVER_COLUMNS[k]} = $${i + 2}`);
+        await db.query(`UPDATE servers SET ${assignments.join(', ')} WHERE id = $1`, [
+          id,
+          ...keys.map((k) => changes[k]),
+        ]);
+      }
+      if (position !== undefined) await renumber(db, id, position);
+      await bumpVersion(db);
+      return true;
+    });
+  }
+
+  removeServer(id: string): Promise<boolean> {
+    return this.transaction(async (db) => {
+      const removed = (await db.query('DELETE FROM servers WHERE id = $1', [id])).rowCount! > 0;
+      if (removed) {
+        await renumber(db);
+        await bumpVersion(db);
+      }
+      return removed;
+    });
+  }
+
+  async setPing(id: string, ping: number): Promise<void> {
+    // No catalogue lock: it changes no position, and the probe of every process calls it.
+    await this.transaction(async (db) => {
+      const changed = await db.query('UPDATE servers SET ping = $2 WHERE id = $1 AND ping <> $2', [
+        id,
+        ping,
+      ]);
+      if (changed.rowCount! > 0) await bumpVersion(db);
+    }, null);
+  }
+
+  replaceCatalogue(seed: Seed): Promise<void> {
+    return this.transaction((db) => replace(db, seed));
+  }
+
+  seedIfNew(seed: Seed): Promise<boolean> {
+    return this.transaction(async (db) => {
+      const servers = await db.query('SELECT 1 FROM servers LIMIT 1');
+      if ((await meta(db, 'seeded')) !== undefined || servers.rowCount! > 0) return false;
+      await replace(db, seed);
+      return true;
+    });
+  }
+
+  // --- message ---
+
+  async getMessage(): Promise<AppMessage> {
+    const [row] = await this.query<AppMessage>(
+      `SELECT enabled, image_url AS "imageUrl", title, content, url FROM message WHERE id = 1`,
+    );
+    return row ? { ...row } : { ...EMPTY_MESSAGE };
+  }
+
+  setMessage(message: AppMessage): Promise<void> {
+    return this.transaction((db) => writeMessage(db, message), null);
+  }
+
+  // --- sessions ---
+
+  async applyReports(reports: readonly ReportRow[]): Promise<void> {
+    if (reports.length === 0) return;
+    const changes = foldReports(reports);
+    const values = [
+      changes.map((c) => c.serverId),
+      changes.map((c) => c.sessionId),
+      changes.map((c) => c.firstAt),
+      changes.map((c) => c.lastAt),
+      changes.map((c) => c.ended),
+    ];
+    try {
+      await this.query(UPSERT_SESSIONS, values);
+    } catch (err) {
+      // A server removed between the existence check and the insert: checked again, it drops out.
+      if ((err as { code?: string }).code !== '23503') throw err;
+      await this.query(UPSERT_SESSIONS, values);
+    }
+  }
+
+  async liveCounts(since: number): Promise<Map<string, number>> {
+    const rows = await this.query<{ server_id: string; n: number }>(
+      `SELECT server_id, count(*)::integer AS n FROM sessions
+        WHERE last_seen > $1 AND NOT ended GROUP BY server_id`,
+      [since],
+    );
+    return new Map(rows.map((row) => [row.server_id, row.n]));
+  }
+
+  async pruneSessions(before: number): Promise<number> {
+    return (await this.run('DELETE FROM sessions WHERE last_seen < $1', [before])).rowCount ?? 0;
+  }
+}
+
+function unavailable(err: unknown): unknown {
+  if (err instanceof StoreUnavailableError || !isUnavailable(err)) return err;
+  const reason = err instanceof Error ? err.message : String(err);
+  return new StoreUnavailableError(`the database is unreachable: ${reason}`, { cause: err });
+}
+
+// --- inside a transaction ---
+
+async function meta(db: PoolClient, key: string): Promise<string | undefined> {
+  const { rows } = await db.query<{ value: string }>('SELECT value FROM meta WHERE key = $1', [
+    key,
+  ]);
+  return rows[0]?.value;
+}
+
+async function setMeta(db: PoolClient, key: string, value: string | number): Promise<void> {
+  await db.query(
+    `INSERT INTO meta (key, value) VALUES ($1, $2)
+     ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+    [key, String(value)],
+  );
+}
+
+async function bumpVersion(db: PoolClient): Promise<void> {
+  await db.query(
+    `INSERT INTO meta (key, value) VALUES ('catalogue_version', '1')
+     ON CONFLICT (key) DO UPDATE SET value = (meta.value::bigint + 1)::text`,
+  );
+}
+
+async function insertServer(
+  db: PoolClient,
+  server: ServerRecord,
+  position?: number,
+): Promise<void> {
+  const taken = await db.query('SELECT 1 FROM servers WHERE id = $1', [server._id]);
+  if (taken.rowCount! > 0) throw new InputError(`server "${server._id}" already exists`);
+  const { rows } = await db.query<{ next: number }>(
+    'SELECT COALESCE(MAX(position), -1) + 1 AS next FROM servers',
+  );
+  const end = rows[0].next;
+  const at = position === undefined ? end : Math.min(Math.max(0, position), end);
+  if (at < end)
+    await db.query('UPDATE servers SET position = position + 1 WHERE position >= $1', [at]);
+  await db.query(
+    `INSERT INTO servers (id, position, name, country, city, flag_emoji, ping, is_premium,
+       is_active, vmess_link)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
+    [
+      server._id,
+      at,
+      server.name,
+      server.country,
+      server.city,
+      server.flagEmoji,
+      server.ping,
+      server.isPremium,
+      server.isActive,
+      server.vmessLink,
+    ],
+  );
+  await bumpVersion(db);
+}
+
+async function writeMessage(db: PoolClient, message: AppMessage): Promise<void> {
+  await db.query(
+    `INSERT INTO message (id, enabled, image_url, title, content, url)
+     VALUES (1, $1, $2, $3, $4, $5)
+     ON CONFLICT (id) DO UPDATE SET enabled = excluded.enabled, image_url = excluded.image_url,
+       title = excluded.title, content = excluded.content, url = excluded.url`,
+    [message.enabled, message.imageUrl, message.title, message.content, message.url],
+  );
+  await bumpVersion(db);
+}
+
+async function replace(db: PoolClient, seed: Seed): Promise<void> {
+  await db.query('DELETE FROM servers');
+  for (const server of seed.servers) await insertServer(db, server);
+  await writeMessage(db, seed.message ?? EMPTY_MESSAGE);
+  await setMeta(db, 'seeded', 1);
+}
+
+/** Numbers the servers 0, 1, 2… in their order, optionally moving one to `position`. */
+async function renumber(db: PoolClient, moveId?: string, position = 0): Promise<void> {
+  const { rows } = await db.query<{ id: string }>('SELECT id FROM servers ORDER BY position, id');
+  const ids = rows.map((row) => row.id);
+  if (moveId !== undefined) {
+    ids.splice(ids.indexOf(moveId), 1);
+    ids.splice(Math.min(Math.max(0, position), ids.length), 0, moveId);
+  }
+  await db.query(
+    `UPDATE servers s SET position = o.n - 1
+       FROM unnest($1::text[]) WITH ORDINALITY AS o (id, n)
+      WHERE s.id = o.id AND s.position <> o.n - 1`,
+    [ids],
+  );
+}

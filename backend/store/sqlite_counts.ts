@@ -1,0 +1,110 @@
+// Live counts read on a second connection to the SQLite file in a worker thread, so that the
+// count, whose cost follows the number of live sessions, never runs on the request thread.
+import { Worker } from 'node:worker_threads';
+
+import { StoreUnavailableError } from './store';
+
+// Plain JavaScript evaluated in the worker: the caller's TypeScript loader does not reach there.
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { fileMustExist: true });
+db.pragma('busy_timeout = 1000');
+const serverIds = db.prepare(workerData.sql.serverIds);
+const count = db.prepare(workerData.sql.count);
+const countAll = db.transaction((since) => {
+  const counts = [];
+  for (const { id } of serverIds.all()) {
+    const { n } = count.get(id, since);
+    if (n > 0) counts.push([id, n]);
+  }
+  return counts;
+});
+parentPort.on('message', ({ id, since }) => {
+  try {
+    parentPort.postMessage({ id, counts: countAll(since) });
+  } catch (err) {
+    parentPort.postMessage({ id, error: { message: String(err && err.message), code: err && err.code } });
+  }
+});
+`;
+
+/** SQLite's "locked by another connection" codes become StoreUnavailableError. */
+export function unavailableIfBusy(err: unknown): unknown {
+  const code = (err as { code?: unknown }).code;
+  if (typeof code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(code)) {
+    return new StoreUnavailableError('the database is locked', { cause: err });
+  }
+  return err;
+}
+
+interface Reply {
+  id: number;
+  counts?: [string, number][];
+  error?: { message: string; code?: string };
+}
+
+interface Waiting {
+  resolve(counts: Map<string, number>): void;
+  reject(err: unknown): void;
+}
+
+export class CountWorker {
+  private readonly file: string;
+  private readonly sql: { serverIds: string; count: string };
+  private worker?: Worker;
+  private nextId = 0;
+  private readonly waiting = new Map<number, Waiting>();
+
+  constructor(file: string, sql: { serverIds: string; count: string }) {
+    this.file = file;
+    this.sql = sql;
+  }
+
+  /** Live sessions per server, seen after `since`. */
+  count(since: number): Promise<Map<string, number>> {
+    const worker = this.worker ?? this.start();
+    const id = ++this.nextId;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      worker.postMessage({ id, since });
+    });
+  }
+
+  async close(): Promise<void> {
+    const worker = this.worker;
+    this.worker = undefined;
+    this.failAll(new Error('the store is closed'));
+    await worker?.terminate();
+  }
+
+  private start(): Worker {
+    const worker = new Worker(WORKER_SOURCE, {
+      eval: true,
+      workerData: { driver: require.resolve('better-sqlite3'), file: this.file, sql: this.sql },
+    });
+    worker.on('message', (reply: Reply) => {
+      const waiting = this.waiting.get(reply.id);
+      if (!waiting) return;
+      this.waiting.delete(reply.id);
+      if (reply.counts) waiting.resolve(new Map(reply.counts));
+      else
+        waiting.reject(
+          unavailableIfBusy(Object.assign(new Error(reply.error?.message), reply.error)),
+        );
+    });
+    const lost = (err: Error) => {
+      if (this.worker === worker) this.worker = undefined;
+      this.failAll(err);
+    };
+    worker.on('error', lost);
+    worker.on('exit', (code) => lost(new Error(`the count worker stopped (${code})`)));
+    this.worker = worker;
+    return worker;
+  }
+
+  private failAll(err: Error): void {
+    for (const waiting of this.waiting.values()) waiting.reject(err);
+    this.waiting.clear();
+  }
+}

@@ -1,0 +1,68 @@
+// WORKERS=N: N backend processes on one machine sharing one listening port (node:cluster). The
+// first process only supervises: it starts the others, replaces one that dies, and stops them
+// all on SIGINT or SIGTERM. The processes share nothing but the database.
+import cluster, { type Worker } from 'node:cluster';
+
+export interface SupervisorOutput {
+  log(line: string): void;
+  error(line: string): void;
+}
+
+/** How long a replaced process waits before it starts, so a crash loop does not spin. */
+const RESTART_DELAY_MS = 1000;
+
+/** In the first process: starts `count` workers and keeps them running until a signal. */
+export function superviseWorkers(
+  count: number,
+  out: SupervisorOutput = {
+    log: (line) => process.stdout.write(`${line}\n`),
+    error: (line) => process.stderr.write(`${line}\n`),
+  },
+): void {
+  let closing = false;
+  let listening = 0;
+  const started = new Set<Worker>();
+
+  const fork = () => {
+    const worker = cluster.fork();
+    worker.once('listening', (address) => {
+      started.add(worker);
+      listening++;
+      if (listening === count) {
+        const host = address.address?.includes(':') ? `[${address.address}]` : address.address;
+        out.log(`ORVEX backend listening on http://${host}:${address.port} (${count} processes)`);
+      }
+    });
+  };
+
+  cluster.on('exit', (worker, code, signal) => {
+    if (closing) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit();
+      return;
+    }
+    if (!started.has(worker)) {
+      // It never came up (bad settings, no database): more tries would fail the same way.
+      out.error(`backend: a worker failed to start (exit ${code ?? signal}); stopping`);
+      stop(1);
+      return;
+    }
+    started.delete(worker);
+    out.error(
+      `backend: worker ${worker.process.pid} ended (${signal ?? `exit ${code}`}); restarting`,
+    );
+    setTimeout(() => !closing && fork(), RESTART_DELAY_MS).unref();
+  });
+
+  const stop = (exitCode: number) => {
+    if (closing) return;
+    closing = true;
+    process.exitCode = exitCode;
+    const workers = Object.values(cluster.workers ?? {});
+    if (workers.length === 0) process.exit();
+    for (const worker of workers) worker?.process.kill('SIGTERM');
+  };
+  process.once('SIGINT', () => stop(0));
+  process.once('SIGTERM', () => stop(0));
+
+  for (let i = 0; i < count; i++) fork();
+}

@@ -1,0 +1,56 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useEffect, useState } from 'react';
+import { Text, View } from 'react-native';
+import { Switch } from 'react-native-paper';
+
+import { useServices } from '../providers/app_services';
+import { palette } from '../theme/app_theme';
+import { rowStyles } from './settings_rows';
+
+const NOTI_ENABLED = 'noti_enabled';
+
+/** The notifications switch: remembers the choice and subscribes to the push topic. */
+export const _NotificationTile = function NotificationTile() {
+  const { preferences, fcm, log } = useServices();
+  const [enabled, setEnabled] = useState(true);
+
+  useEffect(() => {
+    const _loadState = async () => {
+      const prefs = await preferences();
+      setEnabled((await prefs.getBool(NOTI_ENABLED)) ?? true);
+    };
+    _loadState().catch((error: unknown) => log(`Notifications: ${String(error)}`));
+  }, [preferences, log]);
+
+  // The switch moves only once the choice is stored and the topic call has finished.
+  const _toggle = async (value: boolean) => {
+    const prefs = await preferences();
+    await prefs.setBool(NOTI_ENABLED, value);
+    if (value) {
+      await fcm.subscribeTopic();
+    } else {
+      await fcm.unSubscribeTopic();
+    }
+    setEnabled(value);
+  };
+
+  return (
+    <View style={[rowStyles.row, rowStyles.tile]}>
+      <MaterialCommunityIcons
+        name={enabled ? 'bell-ring' : 'bell-off'}
+        size={22}
+        color={enabled ? palette.accentGreen : palette.mutedText}
+      />
+      <Text style={rowStyles.label}>Notifications</Text>
+      <Switch
+        accessibilityLabel="Notifications"
+        value={enabled}
+        color={palette.accentGreen}
+        onValueChange={(value) => {
+          // A failed flip leaves the switch where it was; the reason goes to the log.
+          _toggle(value).catch((error: unknown) => log(`Notifications: ${String(error)}`));
+        }}
+      />
+    </View>
+  );
+};

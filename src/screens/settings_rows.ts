@@ -1,0 +1,16 @@
+// The row look shared by the Settings screen and its notification switch.
+import { StyleSheet } from 'react-native';
+
+import { palette } from '../theme/app_theme';
+
+export const rowStyles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: palette.cardSurface,
+    borderWidth: 1,
+    borderColor: palette.outline,
+  },
+  tile: { borderRadius: 12, paddingHorizontal: 16, paddingVertical: 14, gap: 14 },
+  label: { color: '#FFFFFF', flex: 1, fontSize: 16 },
+});

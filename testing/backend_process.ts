@@ -1,0 +1,84 @@
+// The backend as its own program (`backend/main.ts` under tsx), for tests and benchmarks that
+// need separate processes: on 127.0.0.1 and a free port, with the environment given.
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+
+import { REPO_ROOT } from '../backend/settings';
+
+export interface BackendProcess {
+  readonly url: string;
+  readonly child: ChildProcess;
+  /** What it wrote to stderr so far. */
+  errors(): string;
+  /** SIGKILL: no shutdown of its own. */
+  kill(): Promise<void>;
+  /** SIGTERM, then waits for the exit. */
+  stop(): Promise<void>;
+}
+
+const LISTENING = /ORVEX backend listening on (http:\/\/\S+)/;
+
+/** Starts `backend/main.ts`; resolves once it prints its address. */
+export function startBackendProcess(env: Record<string, string>): Promise<BackendProcess> {
+  // tsx as a loader, not its command line: the backend is then this one process, so a signal
+  // reaches it and not a wrapper.
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(REPO_ROOT, 'backend/main.ts')],
+    {
+      cwd: REPO_ROOT,
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: '0',
+        LOG_LEVEL: 'silent',
+        WEB_ROOT: path.join(REPO_ROOT, 'no-web-build'),
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let stderr = '';
+  child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const signal = async (name: NodeJS.Signals) => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(name);
+    await exited;
+  };
+  return new Promise((resolve, reject) => {
+    let stdout = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString();
+      const found = LISTENING.exec(stdout);
+      if (!found) return;
+      child.stdout!.removeAllListeners('data');
+      child.stdout!.resume();
+      resolve({
+        url: found[1],
+        child,
+        errors: () => stderr,
+        kill: () => signal('SIGKILL'),
+        stop: () => signal('SIGTERM'),
+      });
+    });
+    child.once('exit', (code, sig) =>
+      reject(new Error(`backend exited (${sig ?? code}) before listening: ${stderr.trim()}`)),
+    );
+  });
+}
+
+/**
+ * Polls `check` until it holds. The time limit only guards against a hang (the verdict never
+ * depends on speed): `check` is what the test asserts.
+ */
+export async function eventually(
+  what: string,
+  check: () => Promise<boolean>,
+  limitMs = 30_000,
+): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`never happened: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}

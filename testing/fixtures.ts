@@ -1,0 +1,148 @@
+// Builders and waits shared by the test suites and benchmarks.
+import { VpnServer, type VpnServerFields } from '../src/models/server_config';
+import type { PreferencesStore } from '../src/platform/types';
+import type { ScriptedBackend } from './scripted_backend';
+
+// Taken when this module loads, so waits keep real time under jest's fake timers.
+const realSetImmediate = globalThis.setImmediate;
+const realNow = Date.now.bind(Date);
+
+const nextTurn = () => new Promise<void>((resolve) => realSetImmediate(resolve));
+
+/** Lets real I/O run until `done()` holds; fails after `timeoutMs` of real time. */
+export async function until(done: () => boolean, timeoutMs = 20_000): Promise<void> {
+  const deadline = realNow() + timeoutMs;
+  while (!done()) {
+    if (realNow() > deadline) throw new Error('condition not reached');
+    await nextTurn();
+  }
+}
+
+/** Lets the event loop turn `count` times, for checks that something did not happen. */
+export async function turnLoop(count = 50): Promise<void> {
+  for (let i = 0; i < count; i++) await nextTurn();
+}
+
+/** A promise with its settle functions, for holding an operation at a wait. */
+export function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/**
+ * The preferences store in memory, keeping values as the phone's store does: texts, with
+ * booleans as "true" and "false". `failing` makes every call throw.
+ */
+export class MemoryPreferences implements PreferencesStore {
+  readonly values = new Map<string, string>();
+  failing = false;
+
+  async getString(key: string): Promise<string | null> {
+    this.check();
+    return this.values.get(key) ?? null;
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    this.check();
+    this.values.set(key, value);
+  }
+
+  async getBool(key: string): Promise<boolean | null> {
+    const value = await this.getString(key);
+    return value === 'true' ? true : value === 'false' ? false : null;
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    return this.setString(key, value ? 'true' : 'false');
+  }
+
+  async remove(key: string): Promise<void> {
+    this.check();
+    this.values.delete(key);
+  }
+
+  private check(): void {
+    if (this.failing) throw new Error('store unavailable');
+  }
+}
+
+/** A catalogue record: `Server <id>` with empty texts and zero figures unless given. */
+export function serverRecord(id: string, fields: Partial<VpnServerFields> = {}): VpnServer {
+  return new VpnServer({
+    id,
+    name: `Server ${id}`,
+    country: '',
+    city: '',
+    flagEmoji: '🌐',
+    vmessLink: '',
+    ping: 0,
+    isPremium: false,
+    activeConnections: 0,
+    ...fields,
+  });
+}
+
+/** A VMess share link over the given JSON members, base64 as panels hand them out. */
+export function encodeVmess(members: Record<string, unknown>): string {
+  return `vmess://${Buffer.from(JSON.stringify(members)).toString('base64')}`;
+}
+
+/** A VMess share link that the simulated tunnel connects to. */
+export function vmessLink(name: string, address = '203.0.113.10'): string {
+  return encodeVmess({
+    v: '2',
+    ps: name,
+    add: address,
+    port: '443',
+    id: 'b831381d-6324-4d53-ad4f-8cda48b30811',
+    aid: '0',
+    net: 'tcp',
+    type: 'none',
+    tls: '',
+  });
+}
+
+export interface ServerFixture {
+  id: string;
+  name: string;
+  country?: string;
+  city?: string;
+  flag?: string;
+  ping?: number;
+  activeConnections?: number;
+  isPremium?: boolean;
+  /** Share link served by /servers/{id}/config; a working VMess link when not given. */
+  link?: string;
+}
+
+/** Scripts the list and config routes of `backend` for `servers`. */
+export function scriptCatalogue(
+  backend: ScriptedBackend,
+  servers: ServerFixture[],
+  options: { listDelayMs?: number } = {},
+): void {
+  backend.route('GET', '/servers', {
+    delayMs: options.listDelayMs,
+    body: servers.map((s) => ({
+      _id: s.id,
+      name: s.name,
+      country: s.country ?? 'Singapore',
+      city: s.city ?? 'Singapore',
+      flagEmoji: s.flag ?? '🇸🇬',
+      ping: s.ping ?? 40,
+      activeConnections: s.activeConnections ?? 0,
+      isPremium: s.isPremium ?? false,
+      isActive: true,
+    })),
+  });
+  for (const server of servers) {
+    backend.route('GET', `/servers/${encodeURIComponent(server.id)}/config`, {
+      body: { vmessLink: server.link ?? vmessLink(server.name) },
+    });
+  }
+}
