@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startBackend } from '../backend/server';
+import { benchServers } from './bench_servers';
 
 const SESSIONS = 10_000;
 const CONNECTIONS = 50;
@@ -33,17 +34,10 @@ async function serve(): Promise<void> {
   const backend = await startBackend({
     databasePath: path.join(dir, 'bench.db'),
     seed: {
-      servers: SERVER_IDS.map((id, i) => ({
-        _id: id,
-        name: `Bench ${i}`,
-        country: 'Test',
-        city: 'Test',
-        flagEmoji: '🌐',
-        ping: 10,
-        isPremium: false,
-        isActive: true,
-        vmessLink: 'vless://0d7e8f9a-1b2c-4d3e-8f4a-5b6c7d8e9f02@127.0.0.1:9#bench',
-      })),
+      servers: benchServers(
+        SERVER_IDS,
+        'vless://0d7e8f9a-1b2c-4d3e-8f4a-5b6c7d8e9f02@127.0.0.1:9#bench',
+      ),
     },
     webRoot: null,
     port: 0,

@@ -10,6 +10,8 @@
 //
 // Prints name: value lines, `users_within_slo` (20 servers) last.
 // BENCH_SECONDS (default 5) sets each measured window; BENCH_MAX_USERS stops the steps early.
+// With --postgres (and optionally --database-url URL): the same rising load on 1, 2 and 4
+// processes sharing one PostgreSQL, see backend_scale_postgres.ts.
 import autocannon from 'autocannon';
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -20,6 +22,15 @@ import path from 'node:path';
 import { startBackend, type RunningBackend } from '../backend/server';
 import { SqliteStore } from '../backend/store/sqlite';
 import type { ReportRow } from '../backend/store/store';
+import { startPostgres } from '../testing/postgres';
+import {
+  PROCESS_COUNTS,
+  risingOnPostgres,
+  type Cpu,
+  type ScaleKit,
+  type StepFigures,
+} from './backend_scale_postgres';
+import { benchServers } from './bench_servers';
 
 const SLO_MS = 50;
 const GENERATORS = 3;
@@ -30,6 +41,9 @@ const STEPS = [
   800_000, 1_000_000,
 ];
 const MILLION = 1_000_000;
+/** Four backend processes take more load than three generators send. */
+const GENERATORS_POSTGRES = 6;
+const STEPS_POSTGRES = [...STEPS, 1_250_000, 1_500_000, 2_000_000];
 const LINK = 'vless://0d7e8f9a-1b2c-4d3e-8f4a-5b6c7d8e9f02@127.0.0.1:9#bench';
 
 const serverIds = (count: number) =>
@@ -80,19 +94,7 @@ async function runBackend(servers: number): Promise<void> {
   const store = new SqliteStore(path.join(dir, 'bench.db'));
   const backend: RunningBackend = await startBackend({
     store,
-    seed: {
-      servers: ids.map((id, i) => ({
-        _id: id,
-        name: `Bench ${i}`,
-        country: 'Test',
-        city: 'Test',
-        flagEmoji: '🌐',
-        ping: 10,
-        isPremium: false,
-        isActive: true,
-        vmessLink: LINK,
-      })),
-    },
+    seed: { servers: benchServers(ids, LINK) },
     webRoot: null,
     port: 0,
     host: '127.0.0.1',
@@ -341,25 +343,27 @@ async function spawn(
 }
 
 async function cpuOf(child: ChildProcess) {
-  return ask<{ cpuUs: number; wallUs: number }>(child, { cmd: 'cpu' });
+  return ask<Cpu>(child, { cmd: 'cpu' });
 }
 
-interface StepFigures {
-  listP99: number;
-  heartbeatP99: number;
-  cpu: number;
-  failures: number;
+interface Target {
+  port: number;
+  cpu(): Promise<Cpu>;
+}
+
+function measured(server: { child: ChildProcess; port: number }): Target {
+  return { port: server.port, cpu: () => cpuOf(server.child) };
 }
 
 async function step(
   generators: ChildProcess[],
-  target: { child: ChildProcess; port: number },
+  target: Target,
   users: number,
   servers: number,
   seconds: number,
 ): Promise<StepFigures> {
   const rate = (2 * users) / 30;
-  const before = await cpuOf(target.child);
+  const before = await target.cpu();
   const results = await Promise.all(
     generators.map((g, index) =>
       ask<LoadResult>(g, {
@@ -373,7 +377,7 @@ async function step(
       } satisfies LoadPlan),
     ),
   );
-  const after = await cpuOf(target.child);
+  const after = await target.cpu();
   const all = (pick: (r: LoadResult) => number[]) => results.flatMap(pick);
   const failures = results.reduce((n, r) => n + r.errors + r.unanswered, 0);
   return {
@@ -401,8 +405,8 @@ async function rising(
     for (const users of STEPS.filter((u) => u <= maxUsers)) {
       await ask(backend.child, { cmd: 'seed', users });
       await ask(bare.child, { cmd: 'serve', list: await listBody(backend.port) });
-      const b = await step(generators, backend, users, servers, seconds);
-      const r = await step(generators, bare, users, servers, seconds);
+      const b = await step(generators, measured(backend), users, servers, seconds);
+      const r = await step(generators, measured(bare), users, servers, seconds);
       print('servers', servers);
       print('users', users);
       print('list_p99_ms', fixed(b.listP99));
@@ -462,9 +466,53 @@ async function atAMillion(seconds: number): Promise<void> {
   }
 }
 
+/**
+ * --postgres: the single SQLite process (20 servers) and then 1, 2 and 4 processes on one
+ * PostgreSQL (a throw-away cluster, or the database of --database-url, which it empties), with
+ * `scaling_4` (users within the SLO at 4 processes over 1) last.
+ */
+async function measureOnPostgres(seconds: number, maxUsers: number, databaseUrl?: string) {
+  const generators = await Promise.all(
+    Array.from({ length: GENERATORS_POSTGRES }, async () => (await spawn('generator')).child),
+  );
+  const cluster = databaseUrl === undefined ? await startPostgres({ fsync: true }) : undefined;
+  try {
+    const url = databaseUrl ?? (await cluster!.createDatabase('orvex_scale'));
+    const servers = 20;
+    const kit: ScaleKit = {
+      sloMs: SLO_MS,
+      steps: STEPS_POSTGRES.filter((u) => u <= maxUsers),
+      serverIds,
+      userSession,
+      link: LINK,
+      step: (target, users) => step(generators, target, users, servers, seconds),
+      print,
+      fixed,
+    };
+    const sqlite = await rising(servers, generators, seconds, maxUsers);
+    const within = new Map<number, number>();
+    for (const workers of PROCESS_COUNTS) {
+      within.set(workers, await risingOnPostgres(kit, url, workers, servers));
+    }
+    print('users_within_slo_sqlite', sqlite);
+    for (const [workers, users] of within) print(`users_within_slo_${workers}`, users);
+    const one = within.get(1)!;
+    print('scaling_4', one > 0 ? (within.get(4)! / one).toFixed(2) : 'inf');
+  } finally {
+    generators.forEach((g) => g.disconnect());
+    cluster?.destroy();
+  }
+}
+
 async function measure(): Promise<void> {
   const seconds = Number(process.env.BENCH_SECONDS ?? '5');
-  const maxUsers = Number(process.env.BENCH_MAX_USERS ?? String(STEPS.at(-1)));
+  const maxUsers = Number(process.env.BENCH_MAX_USERS ?? String(STEPS_POSTGRES.at(-1)));
+  const args = process.argv.slice(2);
+  if (args.includes('--postgres')) {
+    const at = args.indexOf('--database-url');
+    if (at >= 0 && !args[at + 1]) throw new Error('--database-url needs an address');
+    return measureOnPostgres(seconds, maxUsers, at >= 0 ? args[at + 1] : undefined);
+  }
   const generators = await Promise.all(
     Array.from({ length: GENERATORS }, async () => (await spawn('generator')).child),
   );
