@@ -13,6 +13,7 @@ import {
   freePorts,
   serverSide,
   startPageServer,
+  statusLog,
   TEST_UUID,
 } from '../testing/tunnel_harness';
 import { startTunnelAgent, type TunnelAgent } from './agent';
@@ -47,29 +48,6 @@ function call(
 }
 
 const auth = () => ({ Origin: ORIGIN, Authorization: `Bearer ${agent.token}` });
-
-/** The state texts a tunnel reports, and a way to wait for the next one wanted. */
-function statusLog() {
-  const states: string[] = [];
-  const waiters: { state: string; from: number; resolve: () => void }[] = [];
-  return {
-    states,
-    onStatus: ({ state }: { state: string }) => {
-      states.push(state);
-      for (const w of waiters.splice(0)) {
-        if (states.indexOf(w.state, w.from) >= 0) w.resolve();
-        else waiters.push(w);
-      }
-    },
-    /** Resolves once `state` is reported after the first `from` reports. */
-    reaches(state: string, from = 0) {
-      return new Promise<void>((resolve) => {
-        if (states.indexOf(state, from) >= 0) resolve();
-        else waiters.push({ state, from, resolve });
-      });
-    },
-  };
-}
 
 describe('tunnel agent refuses', () => {
   const token = () => `Bearer ${agent.token}`;
