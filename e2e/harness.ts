@@ -11,6 +11,7 @@ import {
   type Browser,
   type BrowserContext,
   type BrowserContextOptions,
+  type Locator,
   type Page,
 } from 'playwright-core';
 
@@ -233,4 +234,13 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const file = path.join(artifactsDir, `${name}.png`);
   await page.screenshot({ path: file });
   return file;
+}
+
+/** Waits until the Settings information row `label` inside `tab` shows `value`. */
+export async function rowShows(tab: Locator, label: string, value: string): Promise<void> {
+  await tab
+    .getByText(label, { exact: true })
+    .locator('..')
+    .getByText(value, { exact: true })
+    .waitFor();
 }

@@ -21,7 +21,14 @@ import {
   startPageServer,
 } from '../testing/tunnel_harness';
 import { DEFAULT_HTTP_PORT, DEFAULT_SOCKS_PORT } from '../src/tunnel/v2ray_config';
-import { buildWebApp, chromiumPath, launchChromium, phoneContext, screenshot } from './harness';
+import {
+  buildWebApp,
+  chromiumPath,
+  launchChromium,
+  phoneContext,
+  rowShows,
+  screenshot,
+} from './harness';
 import { vmessLink } from '../testing/fixtures';
 
 jest.setTimeout(180_000);
@@ -190,10 +197,15 @@ afterAll(async () => {
   if (workDir) rmSync(workDir, { recursive: true, force: true });
 });
 
-async function liveOn(serverId: string): Promise<number> {
+/** Live sessions per server id, as the backend lists them. */
+async function liveCounts(): Promise<Record<string, number>> {
   const response = await fetch(`${backend!.url}/api/servers`);
   const servers = (await response.json()) as { _id: string; activeConnections: number }[];
-  return servers.find((s) => s._id === serverId)?.activeConnections ?? -1;
+  return Object.fromEntries(servers.map((s) => [s._id, s.activeConnections]));
+}
+
+async function liveOn(serverId: string): Promise<number> {
+  return (await liveCounts())[serverId] ?? -1;
 }
 
 async function sessionRows(serverId: string): Promise<{ id: string; ended: number }[]> {
@@ -289,6 +301,54 @@ test('launch, connect through the real core, reload while connected, disconnect'
     'saved session id',
   );
   expect(await accepts(DEFAULT_SOCKS_PORT)).toBe(false);
+  await context.close();
+});
+
+test('a session taken up after a reload stays on its server when another becomes less loaded', async () => {
+  // Tokyo's other users leave: once this page's session is on the loopback server, Tokyo is
+  // the least loaded, which must not move the running session.
+  for (let i = 0; i < 3; i++) {
+    await backend!.state.report('jp-01', `jp01user${i}`.padEnd(16, 'x'), 'disconnect');
+  }
+  const baseline = { [REAL]: 0, 'jp-01': 0, 'de-01': 2 };
+  await until(liveCounts, (n) => n['jp-01'] === 0, 'live sessions on Tokyo');
+  expect(await liveCounts()).toEqual(baseline);
+
+  const context = await browser!.newContext(phoneContext());
+  const app = await context.newPage();
+  const reports = recordReports(app);
+  await app.goto(backend!.url);
+  await app.getByRole('button', { name: 'Selected server Loopback 01' }).waitFor();
+  await app.getByRole('button', { name: 'Connect', exact: true }).click();
+  await app.getByText('TAP TO DISCONNECT').waitFor();
+  await until(liveCounts, (n) => n[REAL] === 1, 'live sessions after the connect');
+  const sessionId = await savedSessionId(app);
+
+  await app.reload();
+  await app.getByText('TAP TO DISCONNECT').waitFor();
+  await app.getByRole('button', { name: 'Selected server Loopback 01' }).waitFor();
+  await app.getByTestId('server-card').getByText('Active', { exact: true }).waitFor();
+  await app.getByRole('tab', { name: 'Settings' }).click();
+  const settings = app.getByTestId('tab-Settings');
+  await rowShows(settings, 'Server', 'Loopback 01');
+  await settings.getByText('You are protected', { exact: true }).waitFor();
+  await until(
+    () => reports.filter((r) => r.path.endsWith('/connect')).length,
+    (n) => n === 2,
+    'connect reports',
+  );
+  expect(await liveCounts()).toEqual({ ...baseline, [REAL]: 1 });
+  expect(await savedSessionId(app)).toBe(sessionId);
+  expect(await app.evaluate(() => window.localStorage.getItem('vpn_server_id'))).toBe(REAL);
+
+  await app.getByRole('tab', { name: 'VPN' }).click();
+  await app.getByRole('button', { name: 'Disconnect', exact: true }).click();
+  await app.getByTestId('home-connect').getByText('Not protected').waitFor();
+  await until(liveCounts, (n) => n[REAL] === 0, 'live sessions after the disconnect');
+  expect(await liveCounts()).toEqual(baseline);
+  expect(new Set(reports.map((r) => `${r.path.split('/')[3]} ${r.sessionId}`))).toEqual(
+    new Set([`${REAL} ${sessionId}`]),
+  );
   await context.close();
 });
 

@@ -3,7 +3,7 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { scriptCatalogue } from '../testing/fixtures';
-import { sampleCatalogue, screenshot, webHarnessPerFile } from './harness';
+import { rowShows, sampleCatalogue, screenshot, webHarnessPerFile } from './harness';
 
 jest.setTimeout(120_000);
 
@@ -22,15 +22,6 @@ async function openApp(): Promise<Page> {
 async function showSettings(page: Page): Promise<Locator> {
   await page.getByRole('tab', { name: 'Settings' }).click();
   return page.getByTestId('tab-Settings');
-}
-
-/** Waits until the information row `label` shows `value`. */
-async function rowShows(tab: Locator, label: string, value: string): Promise<void> {
-  await tab
-    .getByText(label, { exact: true })
-    .locator('..')
-    .getByText(value, { exact: true })
-    .waitFor();
 }
 
 async function cardShows(tab: Locator, title: string, subtitle: string): Promise<void> {

@@ -11,6 +11,7 @@ import { AppServicesProvider, type AppServices } from './providers/app_services'
 import { VpnHolder, type VpnHolderProps } from './providers/vpn_holder';
 import { MainScreen } from './screens/main_screen';
 import { AppTheme, palette } from './theme/app_theme';
+import { installFocusRing } from './theme/focus_ring';
 import { loadMyanmarFont } from './theme/myanmar_font';
 import { registerBackgroundHandler } from './ultis/notification/fcm';
 import { DeviceGateScreen } from './ultis/widgets/device_gate_screen';
@@ -72,6 +73,7 @@ export function main(services: AppServices): void {
   if (Platform.OS === 'web') {
     document.documentElement.lang = 'en-US';
     loadMyanmarFont();
+    installFocusRing();
   }
   // Push messages that arrive while the app is in the background.
   registerBackgroundHandler(services.push, services.log);

@@ -32,13 +32,19 @@ test('prints the configuration for a link, with the ports asked for', () => {
 });
 
 test.each([
-  [['ftp://x@h:1'], /^Cannot read share link: unsupported scheme "ftp"\n$/],
-  [['vless://id@h.example.com:99999'], /^Cannot read share link: port 99999 is not in 1-65535\n$/],
-  [['socks://1.2.3.4:1080', '--socks-port', 'x'], /--socks-port needs a port/],
-  [[], /usage:/],
-])('%j fails with a reason', (args, message) => {
+  [['ftp://x@h:1'], 1, /^Cannot read share link: unsupported scheme "ftp"\n$/],
+  [
+    ['vless://id@h.example.com:99999'],
+    1,
+    /^Cannot read share link: port 99999 is not in 1-65535\n$/,
+  ],
+  [['socks://1.2.3.4:1080', '--socks-port', 'x'], 2, /--socks-port needs a port[^]*\nusage:/],
+  [['socks://1.2.3.4:1080', '--socks', '1'], 2, /Unknown option '--socks'[^]*\nusage:/],
+  [['socks://1.2.3.4:1080', 'socks://1.2.3.4:1081'], 2, /more than one share link[^]*\nusage:/],
+  [[], 2, /no share link given\nusage:/],
+])('%j fails with exit status %d and a reason', (args, status, message) => {
   const { code, stdout, stderr } = cli(...args);
-  expect(code).toBe(1);
+  expect(code).toBe(status);
   expect(stdout).toBe('');
   expect(stderr).toMatch(message);
 });

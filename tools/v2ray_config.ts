@@ -2,33 +2,39 @@
 //   npm run --silent v2ray-config -- '<share link>' [--socks-port N] [--http-port N]
 import { parseShareLink } from '../src/tunnel/share_link';
 import { buildV2RayConfig, type ConfigPorts } from '../src/tunnel/v2ray_config';
+import { readCommandLine } from './command_line';
 
-const USAGE = "usage: v2ray-config '<share link>' [--socks-port N] [--http-port N]";
+const USAGE =
+  "usage: npm run --silent v2ray-config -- '<share link>' [--socks-port N] [--http-port N]";
 
-function fail(message: string): never {
+function fail(message: string, status = 1): never {
   process.stderr.write(`${message}\n`);
-  process.exit(1);
+  process.exit(status);
 }
 
-function portValue(flag: string, value: string | undefined): number {
-  if (value === undefined || !/^\d+$/.test(value) || Number(value) < 1 || Number(value) > 65535) {
-    fail(`${flag} needs a port from 1 to 65535\n${USAGE}`);
+function portValue(flag: string, value: string | undefined): number | undefined {
+  if (value === undefined) return undefined;
+  if (!/^\d+$/.test(value) || Number(value) < 1 || Number(value) > 65535) {
+    fail(`${flag} needs a port from 1 to 65535\n${USAGE}`, 2);
   }
   return Number(value);
 }
 
-const args = process.argv.slice(2);
-const ports: ConfigPorts = {};
-let linkText: string | undefined;
-for (let i = 0; i < args.length; i++) {
-  const arg = args[i];
-  if (arg === '--socks-port') ports.socksPort = portValue(arg, args[++i]);
-  else if (arg === '--http-port') ports.httpPort = portValue(arg, args[++i]);
-  else if (arg.startsWith('--')) fail(`unknown option ${arg}\n${USAGE}`);
-  else if (linkText === undefined) linkText = arg;
-  else fail(`more than one share link given\n${USAGE}`);
+const { values, positionals } = readCommandLine(USAGE, {
+  options: { 'socks-port': { type: 'string' }, 'http-port': { type: 'string' } },
+  allowPositionals: true,
+});
+if (positionals.length !== 1) {
+  fail(
+    `${positionals.length === 0 ? 'no share link given' : 'more than one share link given'}\n${USAGE}`,
+    2,
+  );
 }
-if (linkText === undefined) fail(USAGE);
+const [linkText] = positionals;
+const ports: ConfigPorts = {
+  socksPort: portValue('--socks-port', values['socks-port']),
+  httpPort: portValue('--http-port', values['http-port']),
+};
 
 let config: string;
 try {

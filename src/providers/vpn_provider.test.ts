@@ -418,7 +418,7 @@ describe('catalogue', () => {
   });
 
   test.each([
-    [VpnState.connecting, true],
+    [VpnState.connecting, false],
     [VpnState.disconnecting, true],
     [VpnState.disconnected, true],
     [VpnState.connected, false],
@@ -426,7 +426,7 @@ describe('catalogue', () => {
     await ready();
     (provider as unknown as { _state: VpnState })._state = state;
     const other = provider.servers[1];
-    provider.selectServer(other);
+    expect(provider.selectServer(other)).toBe(changes);
     expect(provider.selected === other).toBe(changes);
     expect(notified).toBe(changes ? 1 : 0);
   });
@@ -470,19 +470,20 @@ describe('tunnel session', () => {
     expect(reports()[1]).toBe(`/servers/a/heartbeat ${sessionId}`);
   });
 
-  test('the remark is the name of the server selected when the tunnel starts', async () => {
+  test('a choice while connecting is refused: the tunnel starts on the server it was asked for', async () => {
     const permission = deferred<boolean>();
     tunnelSetup = (t) => (t.permission = permission.promise);
     await ready();
     const connecting = provider.connect();
-    provider.selectServer(provider.servers[1]);
+    expect(provider.selectServer(provider.servers[1])).toBe(false);
     permission.resolve(true);
     await connecting;
     expect(tunnel().calls.slice(1)).toEqual([
       'parse vmess://a',
       'permission',
-      'start config for a / Server b',
+      'start config for a / Server a',
     ]);
+    expect(provider.selected?.id).toBe('a');
   });
 
   test.each<[string, VpnServer[], string | null]>([
@@ -667,6 +668,12 @@ describe('tunnel session', () => {
 // ---- reporting and persistence -------------------------------------------------------
 
 describe('session persistence', () => {
+  const storeSession = (serverId: string) => {
+    prefs.values.set('vpn_connected_at', '2024-04-30T22:00:00.250');
+    prefs.values.set('vpn_server_id', serverId);
+    prefs.values.set('vpn_session_id', 'oldsession000001');
+  };
+
   test('a restored session is taken up by "CONNECTED" with its old start time', async () => {
     serve([{ _id: 'a' }, { _id: 'b', activeConnections: 0 }]);
     prefs.values.set('vpn_connected_at', '2024-04-30T22:00:00.250');
@@ -769,6 +776,64 @@ describe('session persistence', () => {
     await jest.advanceTimersByTimeAsync(30_000);
     await until(() => reports().length === 1);
     expect(reports()).toEqual(['/servers/c/heartbeat oldsession000001']);
+  });
+
+  test.each([
+    ['before the restore ends', false],
+    ['after a failed load of its own', true],
+  ])('a restored server id selects its server in a hand-over arriving %s', async (_, late) => {
+    storeSession('b');
+    if (late) backend.route('GET', '/servers', { status: 500 });
+    provider = newProvider();
+    const initDone = provider.init();
+    if (late) await initDone;
+    // The user's own session makes b the more loaded server.
+    provider.seedFromGate([record('a', 0), record('b', 1)]);
+    await initDone;
+    expect([provider.selected?.id, field('_sessionServerId')]).toEqual(['b', null]);
+  });
+
+  test("a restored session reports to and saves its own server, whatever the catalogue's choice", async () => {
+    storeSession('c');
+    provider = newProvider();
+    const initDone = provider.init();
+    provider.seedFromGate([record('a', 1), record('b', 0)]);
+    await initDone;
+    // c is not in the hand-over: the least-loaded server is shown, c stays pending.
+    expect([provider.selected?.id, field('_sessionServerId')]).toEqual(['b', 'c']);
+    prefs.values.clear();
+    tunnel().report('CONNECTED');
+    await until(() => reports().length === 1 && prefs.values.size === 3);
+    expect(prefs.values.get('vpn_server_id')).toBe('c');
+    await jest.advanceTimersByTimeAsync(30_000);
+    await until(() => reports().length === 2);
+    tunnel().report('STOPPED');
+    await until(() => reports().length === 3);
+    expect(reports()).toEqual([
+      '/servers/c/connect oldsession000001',
+      '/servers/c/heartbeat oldsession000001',
+      '/servers/c/disconnect oldsession000001',
+    ]);
+  });
+
+  test("a choice while disconnecting leaves the reports on the session's server", async () => {
+    const stopped = deferred<void>();
+    await connected();
+    const sessionId = field<string>('_sessionId');
+    tunnel().stopped = stopped.promise;
+    const done = provider.disconnect();
+    expect(provider.selectServer(provider.servers[1])).toBe(true);
+    stopped.resolve();
+    await done;
+    expect(reports()).toEqual([
+      `/servers/a/connect ${sessionId}`,
+      `/servers/a/disconnect ${sessionId}`,
+    ]);
+    // The next session belongs to the new choice.
+    await provider.connect();
+    tunnel().report('CONNECTED');
+    await until(() => reports().length === 3);
+    expect(reports()[2]).toBe(`/servers/b/connect ${field<string>('_sessionId')}`);
   });
 
   test('reports that fail change nothing', async () => {

@@ -55,6 +55,11 @@ export class VpnProvider {
   private _autoRefreshTimer: Timer | null = null;
   private _sessionId: string | null = null;
   private _sessionServerId: string | null = null;
+  /**
+   * Id of the server whose share link started the session's tunnel (or the restored one):
+   * every report and save names it, whatever is selected later.
+   */
+  private _tunnelServerId: string | null = null;
   /** Status reports delivered before the saved session is restored; handled right after it. */
   private _earlyStatus: TunnelStatusReport[] | null = [];
 
@@ -92,6 +97,11 @@ export class VpnProvider {
 
   get error(): string {
     return this._error;
+  }
+
+  /** When the running session's tunnel first came up (a restored session keeps its start). */
+  get connectedAt(): Date | null {
+    return this._connectedAt;
   }
 
   // Listeners
@@ -171,9 +181,9 @@ export class VpnProvider {
       } else {
         this._servers = servers;
         if (this._sessionServerId !== null) {
-          const restored = servers.find((s) => s.id === this._sessionServerId);
-          if (restored !== undefined) this._selected = restored;
-          else if (servers.length > 0) this._selected = this._leastLoaded();
+          if (!this._applyRestoredServer() && servers.length > 0) {
+            this._selected = this._leastLoaded();
+          }
           this._sessionServerId = null;
         } else if (this._selected === null && servers.length > 0) {
           this._selected = this._leastLoaded();
@@ -194,14 +204,31 @@ export class VpnProvider {
   seedFromGate(servers: VpnServer[]): void {
     this._seeded = true;
     this._servers = servers;
-    if (this._selected === null && servers.length > 0) this._selected = this._leastLoaded();
+    const restored = this._applyRestoredServer();
+    if (!restored && this._selected === null && servers.length > 0) {
+      this._selected = this._leastLoaded();
+    }
     this.notifyListeners();
   }
 
-  selectServer(server: VpnServer): void {
-    if (this._state === VpnState.connected) return;
+  /**
+   * Takes the choice unless a tunnel is up or coming up: the session stays on the server it
+   * started with. Returns whether the choice was taken.
+   */
+  selectServer(server: VpnServer): boolean {
+    if (this._state === VpnState.connected || this._state === VpnState.connecting) return false;
     this._selected = server;
     this.notifyListeners();
+    return true;
+  }
+
+  /** Selects the restored session's server if the catalogue lists it; it is then no longer pending. */
+  private _applyRestoredServer(): boolean {
+    const restored = this._servers.find((s) => s.id === this._sessionServerId);
+    if (this._sessionServerId === null || restored === undefined) return false;
+    this._selected = restored;
+    this._sessionServerId = null;
+    return true;
   }
 
   private _leastLoaded(): VpnServer {
@@ -255,6 +282,7 @@ export class VpnProvider {
     this._error = '';
     this.notifyListeners();
     this._sessionId = this._generateSessionId();
+    this._tunnelServerId = server.id;
     try {
       const v2ray = this._tunnel();
       const link = v2ray.parseLink(server.vmessLink);
@@ -262,15 +290,16 @@ export class VpnProvider {
       if (granted !== true) {
         this._state = VpnState.disconnected;
         this._sessionId = null;
+        this._tunnelServerId = null;
         this._error = 'VPN permission denied.';
         this.notifyListeners();
         return;
       }
-      const remark = (this._selected ?? server).name;
-      await v2ray.start(v2ray.buildConfig(link), remark);
+      await v2ray.start(v2ray.buildConfig(link), server.name);
     } catch (error) {
       this._state = VpnState.disconnected;
       this._sessionId = null;
+      this._tunnelServerId = null;
       this._error = `Connection failed: ${describe(error)}`;
       this.notifyListeners();
     }
@@ -322,10 +351,10 @@ export class VpnProvider {
 
   /** The disconnect report, when a server is selected and a session id is held. */
   private _reportSessionEnd(): Promise<void> | null {
-    const server = this._selected;
+    const serverId = this._sessionServer();
     const sessionId = this._sessionId;
-    return server !== null && sessionId !== null
-      ? this._callDisconnect(server.id, sessionId)
+    return serverId !== null && sessionId !== null
+      ? this._callDisconnect(serverId, sessionId)
       : null;
   }
 
@@ -334,6 +363,7 @@ export class VpnProvider {
     this._state = VpnState.disconnected;
     this._connectedAt = null;
     this._sessionId = null;
+    this._tunnelServerId = null;
     this._stopTicker();
     this._background(this._clearSession(), 'Clearing the saved session');
   }
@@ -367,16 +397,27 @@ export class VpnProvider {
 
   // Session reporting and persistence
 
+  /**
+   * The server the session's reports name. A restored session saved without one takes the
+   * server selected when it is first needed, and keeps it.
+   */
+  private _sessionServer(): string | null {
+    if (this._tunnelServerId === null && this._sessionId !== null) {
+      this._tunnelServerId = this._selected?.id ?? null;
+    }
+    return this._tunnelServerId;
+  }
+
   private _startHeartbeat(): void {
     if (this._heartbeatTimer !== null) clearInterval(this._heartbeatTimer);
-    const server = this._selected;
+    const serverId = this._sessionServer();
     const sessionId = this._sessionId;
-    if (server !== null && sessionId !== null) void this._callConnect(server.id, sessionId);
+    if (serverId !== null && sessionId !== null) void this._callConnect(serverId, sessionId);
     this._heartbeatTimer = this._every(heartbeatPeriodMs, () => {
-      const current = this._selected;
+      const currentServer = this._sessionServer();
       const currentSession = this._sessionId;
-      if (current !== null && currentSession !== null) {
-        void this._callHeartbeat(current.id, currentSession);
+      if (currentServer !== null && currentSession !== null) {
+        void this._callHeartbeat(currentServer, currentSession);
       }
     });
   }
@@ -404,7 +445,8 @@ export class VpnProvider {
     // Each value is read when it is written; a session that ended meanwhile is not saved.
     if (this._connectedAt === null) return;
     await preferences.setString(keyConnectedAt, formatLocalDateTime(this._connectedAt));
-    if (this._selected !== null) await preferences.setString(keyServerId, this._selected.id);
+    const serverId = this._sessionServer() ?? this._selected?.id ?? null;
+    if (serverId !== null) await preferences.setString(keyServerId, serverId);
     if (this._sessionId !== null) await preferences.setString(keySessionId, this._sessionId);
   }
 
@@ -425,6 +467,9 @@ export class VpnProvider {
     this._connectedAt = connectedAt;
     this._sessionId = sessionId;
     this._sessionServerId = serverId;
+    this._tunnelServerId = serverId;
+    // A hand-over that came in while the restore ran shows the session's server too.
+    if (this._seeded) this._applyRestoredServer();
     this.notifyListeners();
   }
 }

@@ -18,6 +18,7 @@ import { VpnState } from '../providers/vpn_provider';
 import { palette, withOpacity } from '../theme/app_theme';
 import { ServerInfoCard } from '../ultis/widgets/server_info_card';
 import { refreshIcon } from '../ultis/widgets/refresh_icon';
+import { SessionClock } from '../ultis/widgets/session_clock';
 import { VPNConnectButton } from '../ultis/widgets/vpn_connect_button';
 
 const logo = require('../../images/orvexvpnlogo.jpg') as number;
@@ -87,6 +88,7 @@ export function HomeScreen() {
         <>
           <View style={styles.button} testID="home-connect">
             <VPNConnectButton provider={vpn} />
+            <SessionClock />
           </View>
           {error !== '' ? (
             <_ErrorBanner message={error} onDismiss={() => vpn.clearError()} />

@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useEffect, useMemo, useRef, useState, type ComponentProps, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { InAppMessage, type DialogContext } from '../models/in_app_message';
@@ -65,6 +65,8 @@ export function MainScreen() {
               style={[styles.tab, !current && styles.hidden]}
               pointerEvents={current ? 'auto' : 'none'}
               aria-hidden={!current}
+              // The browser's tab key skips a hidden tab only when it is inert.
+              {...(Platform.OS === 'web' && { inert: !current })}
               importantForAccessibility={current ? 'auto' : 'no-hide-descendants'}
               testID={`tab-${tabs[index].label}`}
             >

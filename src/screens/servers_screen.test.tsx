@@ -57,7 +57,8 @@ describe('ServersScreen', () => {
     expect(within(tile('Alpha')).getByTestId('tile-mark-radio-button-unchecked')).toBeTruthy();
   });
 
-  test('a tap selects and confirms it; while connected taps change nothing', async () => {
+  test('a tap selects and confirms it; while connecting or connected taps change nothing', async () => {
+    app.connectDelayMs = 60_000; // the test reports "CONNECTED" itself
     const vpn = await show([
       { id: 'a', name: 'Alpha', activeConnections: 0 },
       { id: 'b', name: 'Beta', activeConnections: 2 },
@@ -67,6 +68,11 @@ describe('ServersScreen', () => {
     expect(screen.getByText('Beta selected')).toBeTruthy();
 
     await act(async () => void vpn.connect());
+    expect(vpn.state).toBe(VpnState.connecting);
+    await act(async () => fireEvent.press(tile('Alpha')));
+    expect(vpn.selected?.id).toBe('b');
+    expect(screen.queryByText('Alpha selected')).toBeNull();
+    app.report('CONNECTED');
     await settle(() => vpn.state === VpnState.connected);
     expect(within(tile('Beta')).getByTestId('tile-mark-lock')).toBeTruthy();
     expect(within(tile('Alpha')).getByTestId('tile-mark-radio-button-unchecked')).toBeTruthy();

@@ -46,10 +46,8 @@ export function ServersScreen() {
 
   const onTap = useCallback(
     (index: number) => {
-      if (vpn.state === VpnState.connected) return;
       const server = vpn.servers[index];
-      if (server === undefined) return;
-      vpn.selectServer(server);
+      if (server === undefined || !vpn.selectServer(server)) return;
       setSnack(`${server.name} selected`);
     },
     [vpn],

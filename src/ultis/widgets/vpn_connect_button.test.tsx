@@ -8,6 +8,10 @@ import { scriptCatalogue } from '../../../testing/fixtures';
 import { palette } from '../../theme/palette';
 import { VPNConnectButton } from './vpn_connect_button';
 
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const nativeAnimation = require('react-native/src/private/animated/NativeAnimatedHelper')
+  .default as { shouldUseNativeDriver: (config: object) => boolean };
+
 function Button() {
   useVpnSelector((vpn) => vpn.state);
   return <VPNConnectButton provider={useVpnController()} />;
@@ -95,4 +99,39 @@ describe('VPNConnectButton', () => {
       }
     },
   );
+
+  test('the circle breathes between 97 % and 103 % while connected, and only then', async () => {
+    // The test renderer cannot see frames of the native animation driver; the JS driver runs
+    // the same animation where the test can read it.
+    jest.spyOn(nativeAnimation, 'shouldUseNativeDriver').mockReturnValue(false);
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      const vpn = await start();
+      const samples = async () => {
+        const seen: number[] = [];
+        for (let i = 0; i < 8; i++) {
+          await act(async () => void jest.advanceTimersByTime(250));
+          seen.push(scaleOfCircle());
+        }
+        return seen;
+      };
+      expect(new Set(await samples())).toEqual(new Set([1]));
+
+      await act(async () => void vpn.connect());
+      await act(async () => void jest.advanceTimersByTime(1));
+      await settle(() => vpn.state === VpnState.connected);
+      const breathing = await samples();
+      expect(new Set(breathing).size).toBeGreaterThan(4);
+      expect(Math.min(...breathing)).toBeGreaterThanOrEqual(0.97);
+      expect(Math.max(...breathing)).toBeLessThanOrEqual(1.03);
+      // Two seconds up, two down: after four more the circle is back where it was.
+      const before = scaleOfCircle();
+      await act(async () => void jest.advanceTimersByTime(4000));
+      expect(scaleOfCircle()).toBeCloseTo(before, 2);
+      await act(async () => vpn.disconnect());
+    } finally {
+      jest.useRealTimers();
+      jest.restoreAllMocks();
+    }
+  });
 });

@@ -61,6 +61,7 @@ export function stateLook(state: VpnState): StateLook {
 }
 
 const PULSE_MS = 2000;
+const LABEL_LINE_HEIGHT = 13 * 1.4;
 const easeInOut = Easing.bezier(0.42, 0, 0.58, 1);
 const useNativeDriver = Platform.OS !== 'web';
 
@@ -99,17 +100,20 @@ function usePulse() {
 
 /**
  * The same pulse as a CSS animation for the web build, so that no script runs per frame.
- * react-native-web reads these style keys; React Native's types do not list them.
+ * react-native-web compiles keyframes only in a created style sheet, not in inline styles;
+ * React Native's types do not list these keys.
  */
-const webPulse = {
-  animationKeyframes: [
-    { '0%': { transform: 'scale(0.97)' }, '100%': { transform: 'scale(1.03)' } },
-  ],
-  animationDuration: `${PULSE_MS}ms`,
-  animationDirection: 'alternate',
-  animationIterationCount: 'infinite',
-  animationTimingFunction: 'cubic-bezier(0.42, 0, 0.58, 1)',
-} as object;
+const webStyles = StyleSheet.create({
+  pulse: {
+    animationKeyframes: [
+      { '0%': { transform: 'scale(0.97)' }, '100%': { transform: 'scale(1.03)' } },
+    ],
+    animationDuration: `${PULSE_MS}ms`,
+    animationDirection: 'alternate',
+    animationIterationCount: 'infinite',
+    animationTimingFunction: 'cubic-bezier(0.42, 0, 0.58, 1)',
+  } as object,
+});
 
 export function VPNConnectButton({ provider }: { provider: VpnProvider }) {
   const { _scale } = usePulse();
@@ -139,7 +143,7 @@ export function VPNConnectButton({ provider }: { provider: VpnProvider }) {
           style={[
             styles.group,
             Platform.OS === 'web'
-              ? connected && webPulse
+              ? connected && webStyles.pulse
               : { transform: [{ scale: connected ? _scale : 1 }] },
           ]}
         >
@@ -196,7 +200,9 @@ const styles = StyleSheet.create({
     fontSize: 13,
     fontWeight: '700',
     letterSpacing: 2,
-    lineHeight: 13 * 1.4,
+    lineHeight: LABEL_LINE_HEIGHT,
+    // Two lines always: the one-line busy labels must not move what is below.
+    height: 2 * LABEL_LINE_HEIGHT,
   },
   pill: { marginTop: 10, paddingHorizontal: 16, paddingVertical: 6, borderRadius: 20 },
   status: { fontSize: 12, fontWeight: '500' },

@@ -1,0 +1,63 @@
+import { act, render, screen } from '@testing-library/react-native';
+
+import { VpnState } from '../../providers/vpn_provider';
+import { settle, Shell, startTestApp, type TestApp } from '../../../testing/app_shell';
+import { scriptCatalogue } from '../../../testing/fixtures';
+import { palette } from '../../theme/palette';
+import { formatElapsed, SessionClock } from './session_clock';
+
+let app: TestApp;
+
+beforeEach(async () => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  jest.setSystemTime(new Date(2024, 4, 1, 9, 0, 0));
+  app = await startTestApp();
+  scriptCatalogue(app.backend, [{ id: 'a', name: 'Tokyo 1' }]);
+});
+
+afterEach(async () => {
+  jest.useRealTimers();
+  await app.backend.close();
+});
+
+const advance = (ms: number) => act(async () => void jest.advanceTimersByTime(ms));
+
+test.each([
+  [0, '00:00:00'],
+  [999, '00:00:00'],
+  [59_999, '00:00:59'],
+  [3_600_000, '01:00:00'],
+  [(99 * 3600 + 59 * 60 + 59) * 1000, '99:59:59'],
+  [100 * 3600 * 1000, '100:00:00'],
+])('%d ms read as %s', (ms, text) => {
+  expect(formatElapsed(ms)).toBe(text);
+});
+
+test('the session clock counts while connected, in the connected colour, and is hidden otherwise', async () => {
+  app.connectDelayMs = 5_000;
+  render(
+    <Shell app={app}>
+      <SessionClock />
+    </Shell>,
+  );
+  const vpn = app.providers[0];
+  await settle(() => vpn.selected !== null && !vpn.loading);
+  const clock = () => screen.queryByTestId('session-clock');
+  expect(clock()).toBeNull();
+
+  await act(async () => void vpn.connect());
+  expect(vpn.state).toBe(VpnState.connecting);
+  await advance(4_000);
+  expect(clock()).toBeNull();
+
+  await advance(1_000);
+  expect(vpn.state).toBe(VpnState.connected);
+  expect(screen.getByText('00:00:00')).toHaveStyle({ color: palette.connectedGreen });
+  await advance(1_000);
+  expect(screen.getByText('00:00:01')).toBeTruthy();
+  await advance(3_660_000);
+  expect(screen.getByLabelText('Connected for 01:01:01')).toBeTruthy();
+
+  await act(async () => vpn.disconnect());
+  expect(clock()).toBeNull();
+});
