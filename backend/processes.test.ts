@@ -9,6 +9,7 @@ import { SEED, call, sessionId, tempDir } from '../testing/real_backend';
 import { STORE_KINDS, testDatabases } from '../testing/stores';
 
 const databases = testDatabases();
+const TOKEN = 'a long enough admin token';
 const maybe = STORE_KINDS.includes('postgres') ? describe : describe.skip;
 
 maybe('three backend processes on one PostgreSQL', () => {
@@ -43,7 +44,12 @@ maybe('three backend processes on one PostgreSQL', () => {
     // Started together: the schema and the seed must still be written once.
     backends = await Promise.all(
       [0, 1, 2].map(() =>
-        startBackendProcess({ DATABASE_URL: url, SEED_FILE: seedFile, RATE_LIMIT_MAX: '0' }),
+        startBackendProcess({
+          DATABASE_URL: url,
+          SEED_FILE: seedFile,
+          RATE_LIMIT_MAX: '0',
+          ADMIN_TOKEN: TOKEN,
+        }),
       ),
     );
   });
@@ -66,6 +72,20 @@ maybe('three backend processes on one PostgreSQL', () => {
     expect(await Promise.all(backends.map(liveOn))).toEqual([1, 1, 1]);
     expect((await report(c, 'disconnect', id)).status).toBe(200);
     await eventually('every process drops the ended session', () => everyList(0));
+  });
+
+  test('a change through one process reaches every list', async () => {
+    const changed = await call(backends[0].url, '/api/admin/servers/mm-1', {
+      method: 'PATCH',
+      body: { name: 'Mandalay 1' },
+      headers: { authorization: `Bearer ${TOKEN}` },
+    });
+    expect(changed.status).toBe(200);
+    const names = async (via: BackendProcess) =>
+      ((await call(via.url, '/api/servers')).json() as { name: string }[]).map((s) => s.name);
+    await eventually('every process lists the new name', async () =>
+      (await Promise.all(backends.map(names))).every((list) => list.includes('Mandalay 1')),
+    );
   });
 
   test('kill -9 in the middle of a burst: every acknowledged report is in the database', async () => {

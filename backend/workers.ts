@@ -8,8 +8,9 @@ export interface SupervisorOutput {
   error(line: string): void;
 }
 
-/** How long a replaced process waits before it starts, so a crash loop does not spin. */
+/** How long a replaced process waits before it starts, doubled while replacements fail. */
 const RESTART_DELAY_MS = 1000;
+const RESTART_DELAY_MAX_MS = 30_000;
 
 /** In the first process: starts `count` workers and keeps them running until a signal. */
 export function superviseWorkers(
@@ -21,14 +22,17 @@ export function superviseWorkers(
 ): void {
   let closing = false;
   let listening = 0;
+  let cameUp = false;
+  let failedRestarts = 0;
   const started = new Set<Worker>();
 
   const fork = () => {
     const worker = cluster.fork();
     worker.once('listening', (address) => {
       started.add(worker);
-      listening++;
-      if (listening === count) {
+      failedRestarts = 0;
+      if (++listening === count && !cameUp) {
+        cameUp = true;
         const host = address.address?.includes(':') ? `[${address.address}]` : address.address;
         out.log(`ORVEX backend listening on http://${host}:${address.port} (${count} processes)`);
       }
@@ -40,17 +44,19 @@ export function superviseWorkers(
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit();
       return;
     }
-    if (!started.has(worker)) {
-      // It never came up (bad settings, no database): more tries would fail the same way.
-      out.error(`backend: a worker failed to start (exit ${code ?? signal}); stopping`);
+    const how = signal ?? `exit ${code}`;
+    if (!cameUp) {
+      // It failed at start-up (bad settings, no database): more tries would fail the same way.
+      out.error(`backend: a worker failed to start (${how}); stopping`);
       stop(1);
       return;
     }
-    started.delete(worker);
-    out.error(
-      `backend: worker ${worker.process.pid} ended (${signal ?? `exit ${code}`}); restarting`,
-    );
-    setTimeout(() => !closing && fork(), RESTART_DELAY_MS).unref();
+    if (started.delete(worker)) listening--;
+    else failedRestarts++;
+    // A replacement may fail while the database is away; it is tried again, less often.
+    const delay = Math.min(RESTART_DELAY_MAX_MS, RESTART_DELAY_MS * 2 ** failedRestarts);
+    out.error(`backend: worker ${worker.process.pid} ended (${how}); restarting in ${delay} ms`);
+    setTimeout(() => !closing && fork(), delay);
   });
 
   const stop = (exitCode: number) => {

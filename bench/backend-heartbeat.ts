@@ -1,6 +1,7 @@
 // Heartbeat route under load, against a bare Fastify route on the same machine in the same run.
 // The servers run in a child process (backend on a WAL file database with 10,000 live sessions,
-// rate limiting on but far above the load); autocannon drives both with the same POST bodies.
+// rate limiting on but far above the load, no cap on sessions per address); autocannon drives
+// both with the same POST bodies.
 // Prints name: value lines, ratio last. BENCH_SECONDS (default 10) sets each run's length.
 import autocannon from 'autocannon';
 import { fork, type ChildProcess } from 'node:child_process';
@@ -9,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startBackend } from '../backend/server';
+import { benchServers } from './bench_servers';
 
 const SESSIONS = 10_000;
 const CONNECTIONS = 50;
@@ -32,22 +34,16 @@ async function serve(): Promise<void> {
   const backend = await startBackend({
     databasePath: path.join(dir, 'bench.db'),
     seed: {
-      servers: SERVER_IDS.map((id, i) => ({
-        _id: id,
-        name: `Bench ${i}`,
-        country: 'Test',
-        city: 'Test',
-        flagEmoji: '🌐',
-        ping: 10,
-        isPremium: false,
-        isActive: true,
-        vmessLink: 'vless://0d7e8f9a-1b2c-4d3e-8f4a-5b6c7d8e9f02@127.0.0.1:9#bench',
-      })),
+      servers: benchServers(
+        SERVER_IDS,
+        'vless://0d7e8f9a-1b2c-4d3e-8f4a-5b6c7d8e9f02@127.0.0.1:9#bench',
+      ),
     },
     webRoot: null,
     port: 0,
     host: '127.0.0.1',
     rateLimit: { max: 1_000_000_000, windowMs: 60_000 },
+    maxSessionsPerAddress: 0,
   });
   await Promise.all(sessionIds.map((id, i) => backend.state.report(serverOf(i), id, 'connect')));
 

@@ -7,6 +7,7 @@ import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import type { ShareLink } from '../src/tunnel/share_link';
 import { loopbackServer, type ServerKind } from '../tools/demo/loopback_servers';
 import { coreBinary, coreVersion } from '../agent/core';
 
@@ -109,7 +110,19 @@ export async function fetchThroughSocks(socksPort: number, targetPort: number): 
   const chunks: Buffer[] = [];
   await new Promise<void>((resolve, reject) => {
     socket.setTimeout(20_000, () => socket.destroy(new Error('page fetch timed out')));
-    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    let received = 0;
+    socket.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
+      received += chunk.length;
+      // Done at the announced length: some transports take long to pass the close on.
+      const head = Buffer.concat(chunks).toString('latin1', 0, Math.min(received, 4096));
+      const split = head.indexOf('\r\n\r\n');
+      const length = /\r\ncontent-length: *(\d+)/i.exec(head.slice(0, split));
+      if (split >= 0 && length && received >= split + 4 + Number(length[1])) {
+        socket.destroy();
+        resolve();
+      }
+    });
     socket.once('end', resolve);
     socket.once('close', () => resolve());
     socket.once('error', reject);
@@ -217,4 +230,79 @@ export function coreFixture(kind: 'slow-exit' | 'exits-at-start'): {
       : ['#!/bin/sh', `if [ "$1" = -version ]; then exec ${real} -version; fi`, 'exit 3'];
   writeFileSync(bin, `${script.join('\n')}\n`, { mode: 0o755 });
   return { bin, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/**
+ * A server-side core on 127.0.0.1:port that answers the client configuration built from
+ * `link`: the same protocol, credentials, transport and security (tls with `certificate`).
+ */
+export function serverFor(
+  link: ShareLink,
+  port: number,
+  certificate: { certificate: string; key: string },
+): string {
+  let protocol: string = link.protocol;
+  let settings: Record<string, unknown>;
+  switch (link.protocol) {
+    case 'vmess':
+      settings = { clients: [{ id: link.id, alterId: link.alterId }] };
+      break;
+    case 'vless':
+      settings = { clients: [{ id: link.id }], decryption: 'none' };
+      break;
+    case 'trojan':
+      settings = { clients: [{ password: link.password }] };
+      break;
+    case 'shadowsocks':
+      settings = { method: link.method, password: link.password, network: 'tcp,udp' };
+      break;
+    case 'socks':
+      protocol = 'socks';
+      settings = link.username
+        ? { auth: 'password', accounts: [{ user: link.username, pass: link.password }] }
+        : { auth: 'noauth' };
+      break;
+  }
+  const t = link.transport;
+  const stream: Record<string, unknown> = { network: t.network, security: link.security.kind };
+  if (t.network === 'tcp' && t.headerType === 'http') {
+    // The server takes only the paths the client asks for.
+    const paths = t.path
+      .split(',')
+      .map((p) => p.trim())
+      .filter(Boolean);
+    stream.tcpSettings = {
+      header: { type: 'http', request: { path: paths.length ? paths : ['/'] } },
+    };
+  } else if (t.network === 'ws') {
+    stream.wsSettings = { path: t.path || '/' };
+  } else if (t.network === 'h2') {
+    stream.httpSettings = { path: t.path || '/' };
+  } else if (t.network === 'kcp') {
+    stream.kcpSettings = {
+      header: { type: t.headerType || 'none' },
+      ...(t.seed ? { seed: t.seed } : {}),
+    };
+  } else if (t.network === 'quic') {
+    stream.quicSettings = {
+      security: t.quicSecurity || 'none',
+      key: t.quicKey,
+      header: { type: t.headerType || 'none' },
+    };
+  }
+  if (link.security.kind === 'tls') {
+    stream.tlsSettings = {
+      certificates: [
+        {
+          certificate: certificate.certificate.trim().split('\n'),
+          key: certificate.key.trim().split('\n'),
+        },
+      ],
+    };
+  }
+  return JSON.stringify({
+    log: { loglevel: 'warning' },
+    inbounds: [{ listen: '127.0.0.1', port, protocol, settings, streamSettings: stream }],
+    outbounds: [{ protocol: 'freedom', settings: {} }],
+  });
 }

@@ -171,6 +171,8 @@ export class SqliteStore implements Store {
     // An in-memory database exists only on this connection, so it is counted here.
     if (file !== ':memory:') {
       this.counter = new CountWorker(file, { serverIds: SERVER_IDS_SQL, count: LIVE_COUNT_SQL });
+      // Checkpoints happen in the worker, off this thread.
+      this.db.pragma('wal_autocheckpoint = 0');
     }
     const db = this.db;
     this.sql = {

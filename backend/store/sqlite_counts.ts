@@ -1,5 +1,7 @@
 // Live counts read on a second connection to the SQLite file in a worker thread, so that the
-// count, whose cost follows the number of live sessions, never runs on the request thread.
+// count, whose cost follows the number of live sessions, never runs on the request thread. The
+// worker also checkpoints the write-ahead log after each count, which the writing connection
+// would otherwise do now and then in the middle of a commit.
 import { Worker } from 'node:worker_threads';
 
 import { StoreUnavailableError } from './store';
@@ -23,6 +25,7 @@ const countAll = db.transaction((since) => {
 parentPort.on('message', ({ id, since }) => {
   try {
     parentPort.postMessage({ id, counts: countAll(since) });
+    db.pragma('wal_checkpoint(PASSIVE)');
   } catch (err) {
     parentPort.postMessage({ id, error: { message: String(err && err.message), code: err && err.code } });
   }

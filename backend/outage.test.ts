@@ -1,0 +1,82 @@
+// A backend whose PostgreSQL goes away for 10 s and comes back.
+import { Client } from 'pg';
+
+import { eventually } from '../testing/backend_process';
+import { realBackend, sessionId, type RealBackend } from '../testing/real_backend';
+import { STORE_KINDS, testDatabases } from '../testing/stores';
+import { PostgresStore } from './store/postgres';
+import type { Store } from './store/store';
+
+const databases = testDatabases();
+const maybe = STORE_KINDS.includes('postgres') ? test : test.skip;
+const OUTAGE_MS = 10_000;
+
+maybe(
+  'the database stopped for 10 s: lists keep answering, no acknowledged report is lost, health 503 then 200',
+  async () => {
+    const cluster = await databases.cluster();
+    const url = (await databases.location('postgres')).databaseUrl!;
+    let api: RealBackend<Store> | undefined;
+    try {
+      api = await realBackend({ store: await PostgresStore.open(url, { connectTimeoutMs: 1000 }) });
+      const backend = api;
+      const health = async () => {
+        const reply = await backend.call('/healthz');
+        return { status: reply.status, body: reply.json() as { status: string; reason?: string } };
+      };
+      const live = async () =>
+        ((await backend.call('/api/servers')).json() as { activeConnections: number }[])[0]
+          .activeConnections;
+
+      expect((await backend.report('sg-1', 'connect', sessionId(0))).status).toBe(200);
+      await eventually('the list shows the first session', async () => (await live()) === 1);
+      expect(await health()).toEqual({ status: 200, body: { status: 'ok' } });
+      const before = (await backend.call('/api/servers')).body;
+
+      cluster.stop();
+      const reports: Promise<[string, number]>[] = [];
+      const lists: number[] = [];
+      const stoppedAt = Date.now();
+      let n = 1;
+      while (Date.now() - stoppedAt < OUTAGE_MS) {
+        const id = sessionId(n++);
+        reports.push(
+          backend.report('sg-1', 'connect', id).then(
+            (reply) => [id, reply.status],
+            () => [id, 0],
+          ),
+        );
+        const list = await backend.call('/api/servers');
+        lists.push(list.status);
+        expect(list.body).toBe(before);
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+      expect(lists.every((status) => status === 200)).toBe(true);
+      await eventually('health says 503', async () => (await health()).status === 503);
+      expect((await health()).body).toEqual({ status: 'unavailable', reason: expect.any(String) });
+
+      cluster.start();
+      const outcomes = await Promise.all(reports);
+      await eventually('health says 200 again', async () => (await health()).status === 200);
+      const acknowledged = outcomes.filter(([, status]) => status === 200).map(([id]) => id);
+      // Queued while the database was away, they were committed once it came back.
+      expect(acknowledged.length).toBeGreaterThan(0);
+      // The others were told to retry (503) or cut off at the request time limit (no answer).
+      expect(outcomes.filter(([, status]) => ![200, 503, 0].includes(status))).toEqual([]);
+      const client = new Client({ connectionString: url });
+      await client.connect();
+      const { rows } = await client.query<{ session_id: string }>(
+        'SELECT session_id FROM sessions WHERE NOT ended',
+      );
+      await client.end();
+      const stored = new Set(rows.map((r) => r.session_id));
+      expect(acknowledged.filter((id) => !stored.has(id))).toEqual([]);
+      await eventually(
+        'the list counts every stored session',
+        async () => (await live()) === stored.size,
+      );
+    } finally {
+      await api?.close();
+    }
+  },
+);
