@@ -7,6 +7,19 @@ import { FakeClock, call, realBackend, sessionId, type RealBackend } from '../te
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** What `promise` gives, or 'still open' after `ms`; the timer does not outlive the test. */
+async function orStillOpen<T>(promise: Promise<T>, ms: number): Promise<T | 'still open'> {
+  let timer: NodeJS.Timeout | undefined;
+  const guard = new Promise<'still open'>((resolve) => {
+    timer = setTimeout(() => resolve('still open'), ms);
+  });
+  try {
+    return await Promise.race([promise, guard]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 function connect(port: number, from = '127.0.0.1'): Promise<net.Socket> {
   return new Promise((resolve, reject) => {
     const socket = net.connect({ host: '127.0.0.1', port, localAddress: from });
@@ -47,14 +60,14 @@ describe('slow clients', () => {
       done = --left === 0;
       socket.write('a');
     }, 20);
-    const result = await Promise.race([
+    const result = await orStillOpen(
       new Promise<string>((resolve) => {
         socket.on('error', () => undefined);
         socket.once('close', () => resolve(done ? 'closed after the whole request' : 'closed'));
         socket.on('data', () => done && resolve('answered the whole request'));
       }),
-      pause(30_000).then(() => 'still open'),
-    ]);
+      30_000,
+    );
     clearInterval(drip);
     socket.destroy();
     expect(result).toBe('closed');
@@ -63,8 +76,7 @@ describe('slow clients', () => {
   test('a connection that sends nothing is closed', async () => {
     api = await realBackend({ idleTimeoutMs: 300 });
     const socket = await connect(api.port);
-    const guard = pause(20_000).then(() => 'still open');
-    const result = await Promise.race([outcome(socket), guard]);
+    const result = await orStillOpen(outcome(socket), 20_000);
     socket.destroy();
     expect(result).toBe('closed');
   });
