@@ -68,6 +68,16 @@ const cases: [string, string, (port: number) => string][] = abilities
     )
   : [];
 
+test.each<[string, string, string | null]>([
+  ['V2Ray', '4.34.0', 'V2Ray 4.34'],
+  ['V2Ray', '4.45.2', 'V2Ray 4.45'],
+  ['V2Ray', '4.33.0', null],
+  ['V2Ray', '5.16.1', null],
+  ['Xray', '1.8.24', null],
+])('%s %s is known as %s', (kind, version, name) => {
+  expect(abilitiesOf({ kind, version, line: `${kind} ${version}` })?.name ?? null).toBe(name);
+});
+
 const describeWithCore = core ? describe : describe.skip;
 
 describeWithCore('the ability table for the installed core', () => {

@@ -331,8 +331,9 @@ export function admitConfig(configText: string): AdmittedConfig {
 
 export const STATS_API_TAG = 'api';
 /** The core's own counters of the proxy outbound, as the stats service names them. */
-export const PROXY_UPLINK = `outbound>>>${PROXY_OUTBOUND_TAG}>>>traffic>>>uplink`;
-export const PROXY_DOWNLINK = `outbound>>>${PROXY_OUTBOUND_TAG}>>>traffic>>>downlink`;
+export const PROXY_TRAFFIC = `outbound>>>${PROXY_OUTBOUND_TAG}>>>traffic>>>`;
+export const PROXY_UPLINK = `${PROXY_TRAFFIC}uplink`;
+export const PROXY_DOWNLINK = `${PROXY_TRAFFIC}downlink`;
 
 /**
  * The configuration the core runs: the agent's own log and inbounds around the admitted proxy.

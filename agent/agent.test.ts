@@ -2,9 +2,14 @@ import { randomBytes } from 'node:crypto';
 import type { Server } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 
+import { BackendClient } from '../src/api/backend';
 import { AgentTunnel } from '../src/platform/tunnel/agent';
+import { tunnelPlugin } from '../src/platform/tunnel/plugin';
+import { VpnProvider } from '../src/providers/vpn_provider';
 import { parseShareLink } from '../src/tunnel/share_link';
 import { buildV2RayConfig } from '../src/tunnel/v2ray_config';
+import { MemoryPreferences, serverRecord } from '../testing/fixtures';
+import { ScriptedBackend } from '../testing/scripted_backend';
 import {
   availableCore,
   coreFixture,
@@ -13,6 +18,7 @@ import {
   freePorts,
   serverSide,
   startPageServer,
+  statusLog,
   TEST_UUID,
 } from '../testing/tunnel_harness';
 import { startTunnelAgent, type TunnelAgent } from './agent';
@@ -47,29 +53,6 @@ function call(
 }
 
 const auth = () => ({ Origin: ORIGIN, Authorization: `Bearer ${agent.token}` });
-
-/** The state texts a tunnel reports, and a way to wait for the next one wanted. */
-function statusLog() {
-  const states: string[] = [];
-  const waiters: { state: string; from: number; resolve: () => void }[] = [];
-  return {
-    states,
-    onStatus: ({ state }: { state: string }) => {
-      states.push(state);
-      for (const w of waiters.splice(0)) {
-        if (states.indexOf(w.state, w.from) >= 0) w.resolve();
-        else waiters.push(w);
-      }
-    },
-    /** Resolves once `state` is reported after the first `from` reports. */
-    reaches(state: string, from = 0) {
-      return new Promise<void>((resolve) => {
-        if (states.indexOf(state, from) >= 0) resolve();
-        else waiters.push({ state, from, resolve });
-      });
-    },
-  };
-}
 
 describe('tunnel agent refuses', () => {
   const token = () => `Bearer ${agent.token}`;
@@ -407,6 +390,30 @@ describeWithCore('tunnel agent with the real core', () => {
     await expect(tunnel.start(config, 'x')).rejects.toMatchObject({ message: reason });
     expect(status.states).toEqual([]);
     tunnel.close();
+  });
+
+  test('the controller shows the refusal after "Connection failed: "', async () => {
+    const backend = await ScriptedBackend.start();
+    const provider = new VpnProvider({
+      backend: new BackendClient(backend.baseUrl),
+      createTunnel: (onStatus) =>
+        tunnelPlugin(new AgentTunnel(onStatus, { url: agent.url, token: agent.token })),
+      preferences: async () => new MemoryPreferences(),
+      randomBytes: (count) => randomBytes(count),
+    });
+    try {
+      const initDone = provider.init();
+      const reality = `vless://${TEST_UUID}@127.0.0.1:9?security=reality&pbk=Z84J2IelR9ch3k8VtlVhhs5ycBUlXA7wHBWcBrjqnAw`;
+      provider.seedFromGate([serverRecord('r', { vmessLink: reality })]);
+      await initDone;
+      await provider.connect();
+      expect(provider.error).toBe(
+        'Connection failed: This server needs reality, which the installed V2Ray 4.34 core does not support',
+      );
+    } finally {
+      provider.dispose();
+      await backend.close();
+    }
   });
 
   test('a busy SOCKS port is refused with the reason, never reported CONNECTED', async () => {

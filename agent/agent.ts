@@ -9,6 +9,7 @@ import { createServer as createTcpServer, type AddressInfo } from 'node:net';
 import { abilitiesOf, unmetNeed } from './abilities';
 import { admitConfig, ConfigRefusal, coreConfig } from './admission';
 import { CoreProcess, coreVersionInfo, removeStaleFolders, waitForPort } from './core';
+import { TrafficReader } from './traffic';
 import { coreBinary } from './settings';
 
 export interface TunnelAgentOptions {
@@ -21,6 +22,8 @@ export interface TunnelAgentOptions {
   coreBin?: string;
   /** How long the SOCKS inbound may take to accept connections. */
   readyTimeoutMs?: number;
+  /** How often the core's traffic counters are read and sent while connected. */
+  trafficIntervalMs?: number;
   log?: (line: string) => void;
   /** Every state the agent reports, with the SOCKS port of the tunnel it concerns. */
   onState?: (state: TunnelState, socksPort: number) => void;
@@ -53,6 +56,20 @@ interface Run {
   core: CoreProcess;
   socksPort: number;
   state: TunnelState;
+  traffic: TrafficReader;
+  trafficTimer?: NodeJS.Timeout;
+}
+
+/** A port on 127.0.0.1 that is free now. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createTcpServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
 }
 
 /** True when nothing listens on 127.0.0.1:port (checked by listening on it for a moment). */
@@ -71,6 +88,7 @@ export async function startTunnelAgent(options: TunnelAgentOptions): Promise<Tun
   const tokenBytes = Buffer.from(`Bearer ${token}`);
   const log = options.log ?? ((line: string) => console.log(line));
   const readyTimeoutMs = options.readyTimeoutMs ?? 15_000;
+  const trafficIntervalMs = options.trafficIntervalMs ?? 1000;
   const bin = options.coreBin ?? coreBinary();
   removeStaleFolders();
   const version = coreVersionInfo(bin);
@@ -171,22 +189,29 @@ export async function startTunnelAgent(options: TunnelAgentOptions): Promise<Tun
         throw new RequestError(409, `Port ${port} on 127.0.0.1 is in use by another program`);
       }
     }
+    const statsApiPort = await freePort();
     let core: CoreProcess;
     try {
-      core = await CoreProcess.start(coreConfig(admitted), {
+      core = await CoreProcess.start(coreConfig(admitted, { statsApiPort }), {
         bin,
         onOutput: (line) => log(`core: ${line}`),
       });
     } catch (error) {
       throw new RequestError(500, (error as Error).message);
     }
-    const run: Run = { core, socksPort: admitted.socksPort, state: 'CONNECTING' };
+    const run: Run = {
+      core,
+      socksPort: admitted.socksPort,
+      state: 'CONNECTING',
+      traffic: new TrafficReader(statsApiPort),
+    };
     current = run;
     emit(run, 'CONNECTING');
     log(`tunnel starting${remark ? `: ${remark}` : ''}`);
     void core.exited.then((code) => {
       if (current !== run) return;
       current = null;
+      endTraffic(run);
       const reason = core.failure || `the core exited (code ${code})`;
       log(`core ended on its own: ${reason}`);
       emit(run, 'STOPPED', reason);
@@ -207,16 +232,44 @@ export async function startTunnelAgent(options: TunnelAgentOptions): Promise<Tun
     if (current !== run) return;
     if (accepts && run.core.alive) {
       emit(run, 'CONNECTED');
+      startTraffic(run);
     } else if (started) {
       log('the core did not open its SOCKS inbound in time; stopping it');
       void run.core.stop();
     }
   };
 
+  // The core's counters once a second while connected, as frames of their own: a repeated
+  // state would read as a new connect to the app.
+  const startTraffic = (run: Run) => {
+    let reading = false;
+    let failed = false;
+    run.trafficTimer = setInterval(() => {
+      if (reading) return;
+      reading = true;
+      run.traffic.read().then(
+        (traffic) => {
+          reading = false;
+          if (current === run && run.state === 'CONNECTED') broadcast({ traffic });
+        },
+        (error: Error) => {
+          reading = false;
+          if (!failed && current === run) log(`cannot read the core's traffic: ${error.message}`);
+          failed = true;
+        },
+      );
+    }, trafficIntervalMs);
+  };
+  const endTraffic = (run: Run) => {
+    clearInterval(run.trafficTimer);
+    run.traffic.close();
+  };
+
   const stopTunnel = async () => {
     const run = current;
     if (!run) return;
     current = null;
+    endTraffic(run);
     emit(run, 'DISCONNECTING');
     await run.core.stop();
     log('tunnel stopped');

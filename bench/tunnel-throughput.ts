@@ -1,11 +1,16 @@
 // 256 MiB over loopback through the core, generated configuration against a hand-written
-// minimal one for the same protocol, for vmess over ws and vless over tcp.
-// Output: `name: value` lines; the lower of the two ratios last as `ratio: X`.
+// minimal one for the same protocol, for vmess over ws and vless over tcp; then, for both,
+// the agent's configuration with the core's traffic statistics on (read once a second, as the
+// agent does) against the same configuration with them off.
+// Output: `name: value` lines: the lower of the two generated/minimal ratios as `ratio: X`,
+// and the lower of the two with/without statistics ratios as `stats_ratio: X`.
 import { createServer, type AddressInfo } from 'node:net';
 
 import { parseShareLink } from '../src/tunnel/share_link';
 import { buildV2RayConfig } from '../src/tunnel/v2ray_config';
+import { admitConfig, coreConfig } from '../agent/admission';
 import { CoreProcess, coreBinary, coreVersion, waitForPort } from '../agent/core';
+import { TrafficReader } from '../agent/traffic';
 import {
   freePorts,
   serverSide,
@@ -124,6 +129,50 @@ async function main(): Promise<void> {
     source.close();
   }
   console.log(`ratio: ${Math.min(...ratios).toFixed(3)}`);
+  const statsRatios = [await measureStats('vmess-ws'), await measureStats('vless-tcp')];
+  console.log(`stats_ratio: ${Math.min(...statsRatios).toFixed(3)}`);
+}
+
+/** Throughput with the core's statistics on and read every second, against them off. */
+async function measureStats(kind: ServerKind): Promise<number> {
+  const source = await startSource();
+  const [serverPort, socksOn, httpOn, socksOff, httpOff, apiPort] = await freePorts(6);
+  const server = serverSide(kind, serverPort);
+  const agentConfig = (socksPort: number, httpPort: number, statsApiPort?: number) =>
+    coreConfig(
+      admitConfig(buildV2RayConfig(parseShareLink(server.link), { socksPort, httpPort })),
+      { statsApiPort },
+    );
+  const cores = [await startCore(server.config, serverPort)];
+  const reader = new TrafficReader(apiPort);
+  try {
+    cores.push(await startCore(agentConfig(socksOn, httpOn, apiPort), socksOn));
+    cores.push(await startCore(agentConfig(socksOff, httpOff), socksOff));
+    const poll = setInterval(() => void reader.read().catch(() => undefined), 1000);
+    let best = { on: 0, off: 0 };
+    try {
+      for (let round = 0; round < ROUNDS; round++) {
+        best = {
+          on: Math.max(best.on, await measure(socksOn, source.port)),
+          off: Math.max(best.off, await measure(socksOff, source.port)),
+        };
+      }
+    } finally {
+      clearInterval(poll);
+    }
+    const counted = await reader.read();
+    if (counted.received < TOTAL_BYTES * ROUNDS) {
+      throw new Error(`the core counted ${counted.received} bytes received`);
+    }
+    console.log(`${kind}_stats_on_mib_per_s: ${best.on.toFixed(1)}`);
+    console.log(`${kind}_stats_off_mib_per_s: ${best.off.toFixed(1)}`);
+    console.log(`${kind}_stats_ratio: ${(best.on / best.off).toFixed(3)}`);
+    return best.on / best.off;
+  } finally {
+    reader.close();
+    await Promise.all(cores.map((core) => core.stop()));
+    source.close();
+  }
 }
 
 main().catch((error: unknown) => {

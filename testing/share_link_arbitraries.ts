@@ -4,6 +4,7 @@ import * as fc from 'fast-check';
 import {
   ALPNS,
   GRPC_MODES,
+  hasControlCharacters,
   PACKET_HEADER_TYPES,
   QUIC_SECURITIES,
   SHADOWSOCKS_METHODS,
@@ -19,10 +20,12 @@ const hostName = fc.oneof(
 const ipv4 = fc.ipV4();
 const ipv6 = fc.ipV6();
 const port = fc.integer({ min: 1, max: 65535 });
-const words = fc.string({ unit: 'grapheme', maxLength: 12 }).filter((t) => !/[\p{C}]/u.test(t));
+const words = fc
+  .string({ unit: 'grapheme', maxLength: 12 })
+  .filter((t) => !/[\p{C}]/u.test(t) && !hasControlCharacters(t));
 const secret = fc
   .string({ unit: 'grapheme-ascii', minLength: 1, maxLength: 16 })
-  .filter((t) => t.trim() === t && !/[\p{C}]/u.test(t));
+  .filter((t) => t.trim() === t && !/[\p{C}]/u.test(t) && !hasControlCharacters(t));
 const path = fc
   .array(fc.stringMatching(/^[A-Za-z0-9._~-]{1,8}$/), { maxLength: 3 })
   .map((parts) => `/${parts.join('/')}`);

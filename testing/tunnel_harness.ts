@@ -7,6 +7,7 @@ import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import type { TunnelStatusReport } from '../src/platform/types';
 import type { ShareLink } from '../src/tunnel/share_link';
 import { loopbackServer, type ServerKind } from '../tools/demo/loopback_servers';
 import { coreBinary, coreVersion } from '../agent/core';
@@ -305,4 +306,28 @@ export function serverFor(
     inbounds: [{ listen: '127.0.0.1', port, protocol, settings, streamSettings: stream }],
     outbounds: [{ protocol: 'freedom', settings: {} }],
   });
+}
+
+/** Every report a tunnel delivers, its states apart, and ways to wait for what is wanted. */
+export function statusLog() {
+  const reports: TunnelStatusReport[] = [];
+  const states: string[] = [];
+  const waiters: (() => boolean)[] = [];
+  const until = (check: () => boolean) =>
+    new Promise<void>((resolve) => {
+      const waiter = () => check() && (resolve(), true);
+      if (!waiter()) waiters.push(waiter);
+    });
+  return {
+    reports,
+    states,
+    onStatus: (report: TunnelStatusReport) => {
+      reports.push(report);
+      if (report.state !== undefined) states.push(report.state);
+      for (const waiter of waiters.splice(0)) if (!waiter()) waiters.push(waiter);
+    },
+    until,
+    /** Resolves once `state` is reported after the first `from` states. */
+    reaches: (state: string, from = 0) => until(() => states.indexOf(state, from) >= 0),
+  };
 }

@@ -2,11 +2,18 @@
 // implementations in (see services.ts); tests pass doubles.
 import type { ShareLink } from '../tunnel/share_link';
 
-/** One status delivery of the tunnel plug-in. */
-export interface TunnelStatusReport {
-  /** "CONNECTING", "CONNECTED", "DISCONNECTING", "DISCONNECTED" or "STOPPED". */
-  state: string;
+/** Bytes the running tunnel sent and received since it came up. */
+export interface TrafficTotals {
+  sent: number;
+  received: number;
 }
+
+/**
+ * One status delivery of the tunnel plug-in: a state ("CONNECTING", "CONNECTED",
+ * "DISCONNECTING", "DISCONNECTED" or "STOPPED"), or the running tunnel's traffic figures.
+ */
+export type TunnelStatusReport =
+  { state: string; traffic?: never } | { traffic: TrafficTotals; state?: never };
 
 export type TunnelStatusCallback = (status: TunnelStatusReport) => void;
 

@@ -1,6 +1,6 @@
 // Web tunnel that drives the local tunnel agent, which runs the real core on this machine.
 // Status comes only from the agent's event stream: "CONNECTED" is the agent's word, not ours.
-import type { TunnelPort, TunnelStatusCallback } from '../types';
+import type { TrafficTotals, TunnelPort, TunnelStatusCallback } from '../types';
 
 export interface AgentTunnelOptions {
   /** e.g. http://127.0.0.1:3002 */
@@ -145,14 +145,27 @@ export class AgentTunnel implements TunnelPort {
       .map((line) => line.slice(5).trim())
       .join('\n');
     if (!data) return;
-    let state: unknown;
+    let report: { state?: unknown; traffic?: unknown };
     try {
-      state = (JSON.parse(data) as { state?: unknown }).state;
+      report = JSON.parse(data);
     } catch {
       return;
     }
-    if (typeof state !== 'string') return;
-    this.tunnelUp = state === 'CONNECTING' || state === 'CONNECTED';
-    this.onStatus({ state });
+    if (typeof report?.state === 'string') {
+      this.tunnelUp = report.state === 'CONNECTING' || report.state === 'CONNECTED';
+      this.onStatus({ state: report.state });
+      return;
+    }
+    const traffic = trafficTotals(report?.traffic);
+    if (traffic && this.tunnelUp) this.onStatus({ traffic });
   }
+}
+
+const isCount = (value: unknown): value is number =>
+  Number.isSafeInteger(value) && (value as number) >= 0;
+
+/** The agent's traffic figures when they have the agreed form. */
+function trafficTotals(value: unknown): TrafficTotals | null {
+  const { sent, received } = (value ?? {}) as { sent?: unknown; received?: unknown };
+  return isCount(sent) && isCount(received) ? { sent, received } : null;
 }

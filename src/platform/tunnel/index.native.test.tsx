@@ -38,7 +38,7 @@ test('without the native module, initialisation fails with a clear error', async
 test('passes calls to the native module and its status events to the callback', async () => {
   const calls = installModule();
   const states: string[] = [];
-  const plugin = createTunnelPlugin(({ state }) => states.push(state));
+  const plugin = createTunnelPlugin(({ state }) => state && states.push(state));
   await plugin.initialize();
 
   const link = plugin.parseLink('trojan://pw@t.example.com:443#Yangon');

@@ -9,7 +9,7 @@ afterEach(() => jest.useRealTimers());
 
 function connect(host: string) {
   const states: string[] = [];
-  const tunnel = tunnelPlugin(new SimulatedTunnel(({ state }) => states.push(state), 500));
+  const tunnel = tunnelPlugin(new SimulatedTunnel(({ state }) => state && states.push(state), 500));
   const run = async () => {
     await tunnel.initialize();
     const link = tunnel.parseLink(linkTo(host));
