@@ -1,12 +1,97 @@
-// Full catalogue load of 200 servers through the real HTTP client, against a local
-// backend that holds every reply for 20 ms. The configs are fetched one after another,
-// so 201 × 20 ms is the floor.
-import { BackendClient } from '../src/api/backend';
-import { ScriptedBackend } from '../testing/scripted_backend';
-import { VpnProvider } from '../src/providers/vpn_provider';
+// Full catalogue load through the app's client against a local backend that holds every reply
+// for 20 ms, side by side with its real peers over the same 201 requests: a bare fetch loop and
+// a bare node:http keep-alive loop. The configs are fetched one after another, so 201 × 20 ms is
+// the floor for all three. Rounds alternate between the three; medians are printed.
+//   npm run bench:catalogue -- [--servers N] [--delay-ms MS] [--rounds N]
+import http from 'node:http';
 
-const serverCount = 200;
-const delayMs = 20;
+import { BackendClient } from '../src/api/backend';
+import { VpnProvider } from '../src/providers/vpn_provider';
+import { ScriptedBackend } from '../testing/scripted_backend';
+import { readCommandLine } from '../tools/command_line';
+
+const USAGE = 'usage: npm run bench:catalogue -- [--servers N] [--delay-ms MS] [--rounds N]';
+
+function count(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined) return fallback;
+  if (!/^\d+$/.test(value) || Number(value) < 1) {
+    process.stderr.write(`--${name} must be a whole number of at least 1\n${USAGE}\n`);
+    process.exit(2);
+  }
+  return Number(value);
+}
+
+const { values } = readCommandLine(USAGE, {
+  options: {
+    servers: { type: 'string' },
+    'delay-ms': { type: 'string' },
+    rounds: { type: 'string' },
+  },
+});
+const serverCount = count('servers', values.servers, 200);
+const delayMs = count('delay-ms', values['delay-ms'], 20);
+const rounds = count('rounds', values.rounds, 3);
+
+type Load = () => Promise<number>;
+
+/** The app's own load: the controller's loadServers() over its backend client. */
+function appLoad(baseUrl: string): Load {
+  const provider = new VpnProvider({
+    backend: new BackendClient(baseUrl),
+    createTunnel: () => {
+      throw new Error('not used');
+    },
+    preferences: () => Promise.reject(new Error('not used')),
+    randomBytes: (n) => new Uint8Array(n),
+  });
+  return async () => {
+    await provider.loadServers();
+    if (provider.error !== '') throw new Error(`load failed: ${provider.error}`);
+    return provider.servers.length;
+  };
+}
+
+/** The same requests with nothing but fetch and JSON.parse. */
+function fetchLoad(baseUrl: string): Load {
+  return async () => {
+    const list = (await (await fetch(`${baseUrl}/servers`)).json()) as { _id: string }[];
+    let links = 0;
+    for (const { _id } of list) {
+      const reply = (await (await fetch(`${baseUrl}/servers/${_id}/config`)).json()) as {
+        vmessLink?: string;
+      };
+      if (typeof reply.vmessLink === 'string') links++;
+    }
+    return links;
+  };
+}
+
+/** The same requests over node:http with one kept-alive connection. */
+function httpLoad(baseUrl: string): Load {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const getJson = (url: string) =>
+    new Promise<unknown>((resolve, reject) => {
+      http
+        .get(url, { agent }, (reply) => {
+          const chunks: Buffer[] = [];
+          reply.on('data', (chunk: Buffer) => chunks.push(chunk));
+          reply.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8'))));
+          reply.on('error', reject);
+        })
+        .on('error', reject);
+    });
+  return async () => {
+    const list = (await getJson(`${baseUrl}/servers`)) as { _id: string }[];
+    let links = 0;
+    for (const { _id } of list) {
+      const reply = (await getJson(`${baseUrl}/servers/${_id}/config`)) as { vmessLink?: string };
+      if (typeof reply.vmessLink === 'string') links++;
+    }
+    return links;
+  };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function main(): Promise<void> {
   const backend = await ScriptedBackend.start();
@@ -30,36 +115,41 @@ async function main(): Promise<void> {
     });
   }
 
-  const provider = new VpnProvider({
-    backend: new BackendClient(backend.baseUrl),
-    createTunnel: () => {
-      throw new Error('not used');
-    },
-    preferences: () => Promise.reject(new Error('not used')),
-    randomBytes: (count) => new Uint8Array(count),
-  });
-
-  // One unmeasured round to warm up the client and the connection pool.
-  backend.delayMs = 0;
-  await provider.loadServers();
+  const loads: [string, Load][] = [
+    ['app', appLoad(backend.baseUrl)],
+    ['fetch', fetchLoad(backend.baseUrl)],
+    ['node_http', httpLoad(backend.baseUrl)],
+  ];
+  // One unmeasured round each, without the delay, warms up the clients and their connections.
+  for (const [, load] of loads) await load();
   backend.delayMs = delayMs;
-  backend.requests.length = 0;
 
-  const started = performance.now();
-  await provider.loadServers();
-  const measured = performance.now() - started;
+  const times = new Map<string, number[]>(loads.map(([name]) => [name, []]));
+  let requests = 0;
+  for (let round = 0; round < rounds; round++) {
+    for (const [name, load] of loads) {
+      backend.requests.length = 0;
+      const started = performance.now();
+      const loaded = await load();
+      times.get(name)!.push(performance.now() - started);
+      if (loaded !== serverCount) throw new Error(`${name} loaded ${loaded} of ${serverCount}`);
+      requests = backend.requests.length;
+    }
+  }
   await backend.close();
 
-  if (provider.error !== '' || provider.servers.length !== serverCount) {
-    throw new Error(`load failed: "${provider.error}", ${provider.servers.length} servers`);
-  }
   const floor = (serverCount + 1) * delayMs;
+  const [app, bareFetch, nodeHttp] = loads.map(([name]) => median(times.get(name)!));
   console.log(`servers: ${serverCount}`);
-  console.log(`requests: ${backend.requests.length}`);
-  console.log(`overhead_per_request_ms: ${((measured - floor) / (serverCount + 1)).toFixed(2)}`);
-  console.log(`measured_ms: ${measured.toFixed(1)}`);
+  console.log(`requests_per_load: ${requests}`);
+  console.log(`rounds: ${rounds}`);
   console.log(`floor_ms: ${floor}`);
-  console.log(`ratio: ${(measured / floor).toFixed(3)}`);
+  console.log(`app_ms: ${app.toFixed(1)}`);
+  console.log(`fetch_ms: ${bareFetch.toFixed(1)}`);
+  console.log(`node_http_ms: ${nodeHttp.toFixed(1)}`);
+  console.log(`ratio_vs_floor: ${(app / floor).toFixed(3)}`);
+  console.log(`ratio_vs_node_http: ${(app / nodeHttp).toFixed(3)}`);
+  console.log(`ratio_vs_fetch: ${(app / bareFetch).toFixed(3)}`);
 }
 
 main().catch((error: unknown) => {

@@ -144,6 +144,8 @@ test('Home shows how long the tunnel has been up, only while connected', async (
     first,
   );
   expect((await clock.textContent())! > first!).toBe(true);
+  // The simulated tunnel carries no traffic and reports no figures, so none are shown.
+  expect(await page.getByTestId('traffic-figures').count()).toBe(0);
   await page.getByRole('button', { name: 'Disconnect', exact: true }).click();
   await page.getByText('TAP TO CONNECT').waitFor();
   expect(await clock.count()).toBe(0);

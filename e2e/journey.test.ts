@@ -270,6 +270,15 @@ test('launch, connect through the real core, reload while connected, disconnect'
   // The app's tunnel carries a page byte for byte through the generated SOCKS inbound.
   const body = await fetchThroughSocks(DEFAULT_SOCKS_PORT, pagePort);
   expect(body.equals(pageBody)).toBe(true);
+  // The core's own figures reach Home: the page went down the tunnel.
+  await app
+    .getByTestId('traffic-figures')
+    .getByLabel(/^Download .*(2\d\d KB|\d+\.\d MB) this session$/)
+    .waitFor();
+  await app
+    .getByTestId('traffic-figures')
+    .getByLabel(/^Upload /)
+    .waitFor();
 
   // A reload while the tunnel runs takes the same session up again.
   const sentBefore = reports.length;
@@ -288,6 +297,7 @@ test('launch, connect through the real core, reload while connected, disconnect'
 
   await app.getByRole('button', { name: 'Disconnect', exact: true }).click();
   await app.getByTestId('home-connect').getByText('Not protected').waitFor();
+  expect(await app.getByTestId('traffic-figures').count()).toBe(0);
   await until(
     () => liveOn(REAL),
     (n) => n === 0,

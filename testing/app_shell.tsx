@@ -67,6 +67,8 @@ export interface TestApp extends TestServices {
   createProvider: () => VpnProvider;
   /** Delivers a status report as the tunnel plug-in does. */
   report: (state: string) => void;
+  /** Delivers traffic figures as the tunnel plug-in does. */
+  reportTraffic: (sent: number, received: number) => void;
 }
 
 export async function startTestApp(): Promise<TestApp> {
@@ -75,6 +77,7 @@ export async function startTestApp(): Promise<TestApp> {
     ...testServices(new BackendClient(backend.baseUrl, nodeFetch), {
       createTunnel: (onStatus) => {
         app.report = (state) => onStatus({ state });
+        app.reportTraffic = (sent, received) => onStatus({ traffic: { sent, received } });
         return tunnelPlugin(new SimulatedTunnel(onStatus, app.connectDelayMs));
       },
     }),
@@ -82,6 +85,7 @@ export async function startTestApp(): Promise<TestApp> {
     providers: [],
     connectDelayMs: 0,
     report: () => undefined,
+    reportTraffic: () => undefined,
     createProvider: () => {
       const provider = new VpnProvider(app.services);
       app.providers.push(provider);

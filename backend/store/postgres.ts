@@ -158,8 +158,6 @@ export interface PostgresOptions {
   connectTimeoutMs?: number;
   /** How long the answer to one statement may take before the call fails as unavailable. */
   queryTimeoutMs?: number;
-  /** Told about errors of idle connections (the server went away, say). */
-  onIdleError?: (err: Error) => void;
 }
 
 export class PostgresStore implements Store {
@@ -180,7 +178,9 @@ export class PostgresStore implements Store {
       application_name: 'orvex-backend',
     };
     const pool = new Pool(config);
-    pool.on('error', (err) => options.onIdleError?.(err));
+    // An idle connection that breaks (the server restarted, say) is dropped by the pool; the
+    // next call opens a new one or fails as unavailable.
+    pool.on('error', () => undefined);
     const store = new PostgresStore(pool);
     try {
       await store.migrate();

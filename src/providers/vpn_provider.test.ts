@@ -45,6 +45,9 @@ class FakeTunnel implements TunnelPlugin {
   report(state: string): void {
     this._onStatus({ state });
   }
+  reportTraffic(sent: number, received: number): void {
+    this._onStatus({ traffic: { sent, received } });
+  }
 }
 
 // ---- harness -------------------------------------------------------------------------
@@ -853,5 +856,122 @@ describe('session persistence', () => {
     await until(() => log.length === 1);
     expect(log[0]).toBe('Saving the session failed: store unavailable');
     expect(provider.state).toBe(VpnState.connected);
+  });
+});
+
+// ---- traffic figures -----------------------------------------------------------------
+
+describe('traffic figures', () => {
+  test('totals and speeds over the real interval between the last two reports', async () => {
+    await connected();
+    expect(provider.traffic).toBeNull();
+    tunnel().reportTraffic(1_000, 4_000);
+    expect(provider.traffic).toEqual({
+      sent: 1_000,
+      received: 4_000,
+      sendRate: null,
+      receiveRate: null,
+    });
+    expect(notified).toBe(1);
+    // The next report comes 2.5 s later, not after the nominal second.
+    jest.setSystemTime(start.getTime() + 2_500);
+    tunnel().reportTraffic(6_000, 4_000 + 5 * 1024 * 1024);
+    expect(provider.traffic).toEqual({
+      sent: 6_000,
+      received: 4_000 + 5 * 1024 * 1024,
+      sendRate: 2_000,
+      receiveRate: (5 * 1024 * 1024) / 2.5,
+    });
+    jest.setSystemTime(start.getTime() + 3_500);
+    tunnel().reportTraffic(6_000, 4_000 + 5 * 1024 * 1024);
+    expect([provider.traffic?.sendRate, provider.traffic?.receiveRate]).toEqual([0, 0]);
+  });
+
+  test.each([
+    ['a negative total', -1, 5],
+    ['a fraction', 1.5, 5],
+    ['a total beyond safe integers', 2 ** 53, 5],
+    ['not a number', Number.NaN, 5],
+  ])('a report with %s is ignored with a log line', async (_, sent, received) => {
+    await connected();
+    tunnel().reportTraffic(10, 20);
+    notified = 0;
+    tunnel().reportTraffic(sent, received);
+    expect(provider.traffic?.sent).toBe(10);
+    expect(notified).toBe(0);
+    expect(log).toEqual([`Traffic figures ignored: sent ${sent}, received ${received}`]);
+  });
+
+  test('totals that go back start the speeds afresh', async () => {
+    await connected();
+    tunnel().reportTraffic(500, 500);
+    jest.setSystemTime(start.getTime() + 1_000);
+    tunnel().reportTraffic(100, 900);
+    expect(provider.traffic).toEqual({
+      sent: 100,
+      received: 900,
+      sendRate: null,
+      receiveRate: null,
+    });
+  });
+
+  test.each(['DISCONNECTED', 'STOPPED', 'disconnect'])(
+    'figures end with the session (%s) and come only while connected',
+    async (end) => {
+      await connected();
+      tunnel().reportTraffic(10, 20);
+      if (end === 'disconnect') await provider.disconnect();
+      else tunnel().report(end);
+      expect(provider.traffic).toBeNull();
+      tunnel().reportTraffic(30, 40);
+      expect(provider.traffic).toBeNull();
+      // The next session starts from nothing, whatever the last one had.
+      await provider.connect();
+      tunnel().reportTraffic(50, 60);
+      expect(provider.traffic).toBeNull();
+      tunnel().report('CONNECTED');
+      tunnel().reportTraffic(70, 80);
+      expect(provider.traffic).toEqual({
+        sent: 70,
+        received: 80,
+        sendRate: null,
+        receiveRate: null,
+      });
+    },
+  );
+
+  test('figures are kept through a repeated "CONNECTED", touch no report and no saved value', async () => {
+    await connected();
+    const saved = Object.fromEntries(prefs.values);
+    tunnel().reportTraffic(10, 20);
+    jest.setSystemTime(start.getTime() + 1_000);
+    tunnel().report('CONNECTED');
+    tunnel().reportTraffic(110, 220);
+    expect(provider.traffic).toEqual({ sent: 110, received: 220, sendRate: 100, receiveRate: 200 });
+    await until(() => reports().length === 2);
+    await turnLoop();
+    expect(reports().map((r) => r.split(' ')[0])).toEqual([
+      '/servers/a/connect',
+      '/servers/a/connect',
+    ]);
+    expect(Object.fromEntries(prefs.values)).toEqual(saved);
+    expect(provider.state).toBe(VpnState.connected);
+  });
+
+  test('a restored session starts its figures afresh and never saves them', async () => {
+    prefs.values.set('vpn_connected_at', startText);
+    prefs.values.set('vpn_server_id', 'a');
+    prefs.values.set('vpn_session_id', 'oldsession000001');
+    await ready();
+    expect(provider.traffic).toBeNull();
+    tunnel().report('CONNECTED');
+    tunnel().reportTraffic(7, 8);
+    expect(provider.traffic).toEqual({ sent: 7, received: 8, sendRate: null, receiveRate: null });
+    await turnLoop();
+    expect([...prefs.values.keys()].sort()).toEqual([
+      'vpn_connected_at',
+      'vpn_server_id',
+      'vpn_session_id',
+    ]);
   });
 });

@@ -9,6 +9,7 @@ import type {
   ObtainPreferences,
   RandomBytes,
   TunnelPlugin,
+  TrafficTotals,
   TunnelStatusReport,
 } from '../platform/types';
 import { formatLocalDateTime, parseDateTime } from './local_time';
@@ -26,6 +27,16 @@ export interface VpnProviderServices {
   preferences: ObtainPreferences;
   randomBytes: RandomBytes;
   log?: DebugLog;
+}
+
+/** The running tunnel's traffic, as its plug-in last reported it. */
+export interface TrafficFigures {
+  /** Bytes since the tunnel came up. */
+  sent: number;
+  received: number;
+  /** Bytes per second between the last two reports; null until there are two to compare. */
+  sendRate: number | null;
+  receiveRate: number | null;
 }
 
 export type Listener = () => void;
@@ -60,6 +71,9 @@ export class VpnProvider {
    * every report and save names it, whatever is selected later.
    */
   private _tunnelServerId: string | null = null;
+  /** The session's traffic figures, and when their last report came (for the speeds). */
+  private _traffic: TrafficFigures | null = null;
+  private _trafficAt = 0;
   /** Status reports delivered before the saved session is restored; handled right after it. */
   private _earlyStatus: TunnelStatusReport[] | null = [];
 
@@ -97,6 +111,14 @@ export class VpnProvider {
 
   get error(): string {
     return this._error;
+  }
+
+  /**
+   * The running session's traffic, from its "CONNECTED" on; null without figures from the
+   * plug-in. Never saved and never reported.
+   */
+  get traffic(): TrafficFigures | null {
+    return this._traffic;
   }
 
   /** When the running session's tunnel first came up (a restored session keeps its start). */
@@ -307,6 +329,7 @@ export class VpnProvider {
 
   async disconnect(): Promise<void> {
     this._state = VpnState.disconnecting;
+    this._traffic = null;
     this._stopTicker();
     this._stopHeartbeat();
     this.notifyListeners();
@@ -322,8 +345,14 @@ export class VpnProvider {
   }
 
   private _handleStatus(status: TunnelStatusReport): void {
+    if (status.traffic !== undefined) {
+      this._takeTraffic(status.traffic);
+      return;
+    }
     switch (status.state) {
       case 'CONNECTED':
+        // A session's figures start with its "CONNECTED"; a repeated one keeps them.
+        if (this._state !== VpnState.connected) this._traffic = null;
         this._state = VpnState.connected;
         if (this._connectedAt === null) this._connectedAt = new Date();
         this._error = '';
@@ -361,11 +390,35 @@ export class VpnProvider {
   /** The end of a usage session: disconnected, no start time or session id, nothing saved. */
   private _endSession(): void {
     this._state = VpnState.disconnected;
+    this._traffic = null;
     this._connectedAt = null;
     this._sessionId = null;
     this._tunnelServerId = null;
     this._stopTicker();
     this._background(this._clearSession(), 'Clearing the saved session');
+  }
+
+  /** Takes a figures report of the connected tunnel; speeds over the real time since the last. */
+  private _takeTraffic({ sent, received }: TrafficTotals): void {
+    if (this._state !== VpnState.connected) return;
+    const total = (n: number) => Number.isSafeInteger(n) && n >= 0;
+    if (!total(sent) || !total(received)) {
+      this._log(`Traffic figures ignored: sent ${sent}, received ${received}`);
+      return;
+    }
+    const now = Date.now();
+    const last = this._traffic;
+    const seconds = (now - this._trafficAt) / 1000;
+    const comparable =
+      last !== null && seconds > 0 && sent >= last.sent && received >= last.received;
+    this._traffic = {
+      sent,
+      received,
+      sendRate: comparable ? (sent - last.sent) / seconds : null,
+      receiveRate: comparable ? (received - last.received) / seconds : null,
+    };
+    this._trafficAt = now;
+    this.notifyListeners();
   }
 
   private _startTicker(): void {

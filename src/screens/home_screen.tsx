@@ -19,6 +19,7 @@ import { palette, withOpacity } from '../theme/app_theme';
 import { ServerInfoCard } from '../ultis/widgets/server_info_card';
 import { refreshIcon } from '../ultis/widgets/refresh_icon';
 import { SessionClock } from '../ultis/widgets/session_clock';
+import { TrafficFigures } from '../ultis/widgets/traffic_figures';
 import { VPNConnectButton } from '../ultis/widgets/vpn_connect_button';
 
 const logo = require('../../images/orvexvpnlogo.jpg') as number;
@@ -89,6 +90,7 @@ export function HomeScreen() {
           <View style={styles.button} testID="home-connect">
             <VPNConnectButton provider={vpn} />
             <SessionClock />
+            <TrafficFigures />
           </View>
           {error !== '' ? (
             <_ErrorBanner message={error} onDismiss={() => vpn.clearError()} />

@@ -1,7 +1,8 @@
 // The one-command run: builds the web app against the local backend, seeds demo servers and
 // serves everything on http://127.0.0.1:3001. With the V2Ray core on this machine the demo
 // servers are real cores on loopback and the app's tunnel runs through the tunnel agent;
-// without it the app uses its simulated tunnel. Ctrl-C stops everything it started.
+// without it the app uses its simulated tunnel. SIGINT (Ctrl-C) or SIGTERM stops everything it
+// started.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -9,6 +10,7 @@ import { DEFAULTS, DEMO_SEED_FILE, startBackend, type RunningBackend } from '../
 import { startTunnelAgent, type TunnelAgent } from '../../agent/agent';
 import { coreVersion } from '../../agent/core';
 import { readAgentSettings } from '../../agent/settings';
+import { readCommandLine } from '../command_line';
 import { buildWebApp } from '../web_build';
 import { startDemoServers, type DemoServers } from './demo_servers';
 
@@ -21,18 +23,41 @@ function say(line: string): void {
   process.stdout.write(`${line}\n`);
 }
 
-async function main(): Promise<void> {
-  const origin = `http://${HOST}:${PORT}`;
-  const stops: (() => Promise<void>)[] = [];
-  let stopping = false;
-  const stopAll = async () => {
-    if (stopping) return;
-    stopping = true;
-    for (const stop of stops.reverse()) await stop().catch(() => undefined);
+const USAGE =
+  "usage: npm run demo  (or bash scripts/run.sh; settings: PORT, DEMO_PORT_BASE and the tunnel agent's)";
+
+/** What has been started so far, and the stop of all of it. */
+class Run {
+  private readonly _stops: (() => Promise<void>)[] = [];
+  private readonly _abort = new AbortController();
+
+  /** Aborted on SIGINT or SIGTERM. */
+  get signal(): AbortSignal {
+    return this._abort.signal;
+  }
+
+  /** Keeps `stop` for the end of the run. */
+  started(stop: () => Promise<void>): void {
+    this._stops.push(stop);
+  }
+
+  /** Waits for the step under way (`steps`), then stops everything, last started first. */
+  async stop(steps: Promise<void>): Promise<void> {
+    if (this._abort.signal.aborted) return; // a second signal while stopping
+    this._abort.abort();
+    await steps.catch(() => undefined);
+    for (const stop of this._stops.reverse()) await stop().catch(() => undefined);
     process.exit(0);
-  };
-  process.on('SIGINT', () => void stopAll());
-  process.on('SIGTERM', () => void stopAll());
+  }
+}
+
+/** Throws once the run is being stopped, so that no further step starts. */
+function goOn(run: Run): void {
+  if (run.signal.aborted) throw run.signal.reason;
+}
+
+async function main(run: Run): Promise<void> {
+  const origin = `http://${HOST}:${PORT}`;
 
   fs.mkdirSync(DATA_DIR, { recursive: true });
   // The agent's own settings; its origin is this run's web address.
@@ -47,7 +72,8 @@ async function main(): Promise<void> {
 
   if (version) {
     servers = await startDemoServers({ bin, dataDir: DATA_DIR });
-    stops.push(() => servers!.close());
+    run.started(() => servers!.close());
+    goOn(run);
     seedFile = servers.seedFile;
     databasePath = path.join(DATA_DIR, 'demo.db');
     agent = await startTunnelAgent({
@@ -66,7 +92,8 @@ async function main(): Promise<void> {
         }
       },
     });
-    stops.push(() => agent!.close());
+    run.started(() => agent!.close());
+    goOn(run);
     Object.assign(webEnv, {
       EXPO_PUBLIC_TUNNEL: 'agent',
       EXPO_PUBLIC_TUNNEL_AGENT_URL: agent.url,
@@ -80,7 +107,8 @@ async function main(): Promise<void> {
   }
 
   say('Building the web app...');
-  await buildWebApp(path.join(REPO_ROOT, 'dist'), webEnv);
+  await buildWebApp(path.join(REPO_ROOT, 'dist'), webEnv, run.signal);
+  goOn(run);
   const backend: RunningBackend = await startBackend({
     host: HOST,
     port: PORT,
@@ -89,14 +117,26 @@ async function main(): Promise<void> {
     webRoot: path.join(REPO_ROOT, 'dist'),
     logger: 'warn',
   });
-  stops.push(() => backend.close());
+  run.started(() => backend.close());
 
   say('');
   say(`ORVEX VPN is running: open ${origin} in a browser.`);
+  say('Servers and the in-app message of this run are changed with, for example:');
+  say(
+    `  npm run backend:admin -- --db ${path.relative(REPO_ROOT, databasePath)} message ` +
+      '--enabled true --title "Hello"',
+  );
   say('Press Ctrl-C to stop.');
 }
 
-main().catch((error: unknown) => {
+readCommandLine(USAGE, { options: {} });
+const run = new Run();
+const steps = main(run);
+const stop = () => void run.stop(steps);
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
+steps.catch((error: unknown) => {
+  if (run.signal.aborted) return; // the stop ends the process
   process.stderr.write(`run: ${error instanceof Error ? error.message : String(error)}\n`);
   process.exit(1);
 });

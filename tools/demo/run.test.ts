@@ -1,0 +1,120 @@
+// The run command as a supervisor starts and stops it: by the process id of scripts/run.sh.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { connect } from 'node:net';
+
+import { freePorts } from '../../testing/tunnel_harness';
+import { until } from '../../testing/fixtures';
+
+const ROOT = path.resolve(__dirname, '..', '..');
+
+jest.setTimeout(420_000);
+
+/** Every process below `pid`, from /proc. */
+function descendants(pid: number): number[] {
+  const parents = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // pid (comm) state ppid …; comm may hold spaces and parentheses
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      parents.set(ppid, [...(parents.get(ppid) ?? []), Number(entry)]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const found: number[] = [];
+  const walk = (parent: number) => {
+    for (const child of parents.get(parent) ?? []) {
+      found.push(child);
+      walk(child);
+    }
+  };
+  walk(pid);
+  return found;
+}
+
+function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ port, host: '127.0.0.1' });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0] !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+/** A first port with `count` free ports from there on 127.0.0.1, away from the ephemeral range. */
+async function freeRange(count: number): Promise<number> {
+  for (let base = 41000 + Math.floor(Math.random() * 200) * 20; ; base += count) {
+    const taken = await Promise.all(Array.from({ length: count }, (_, i) => accepts(base + i)));
+    if (!taken.some(Boolean)) return base;
+  }
+}
+
+async function startRun(): Promise<{ run: ChildProcess; output: () => string }> {
+  const [port] = await freePorts(1);
+  const demoBase = await freeRange(5);
+  const run = spawn('bash', [path.join(ROOT, 'scripts', 'run.sh')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      DEMO_PORT_BASE: String(demoBase),
+      TUNNEL_AGENT_PORT: '0',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  run.stdout!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+  run.stderr!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+  return { run, output: () => output };
+}
+
+test.each([
+  ['SIGTERM', 'once it runs', 'ORVEX VPN is running'],
+  ['SIGINT', 'during the web build', 'Building the web app...'],
+] as const)('%s to the run command %s stops everything it started', async (signal, _, mark) => {
+  const { run, output } = await startRun();
+  const exited = new Promise<number | null>((resolve) => run.once('exit', (code) => resolve(code)));
+  let started: number[] = [];
+  try {
+    await until(() => output().includes(mark) || run.exitCode !== null, 240_000);
+    expect(output()).toContain(mark);
+    // The cores, the agent and (while building) the build's processes.
+    await until(() => descendants(run.pid!).length > 0, 30_000);
+    started = descendants(run.pid!);
+    run.kill(signal);
+    const stillRunning = new Promise<string>((resolve) =>
+      setTimeout(() => resolve('still running'), 60_000).unref(),
+    );
+    expect(await Promise.race([exited, stillRunning])).toBe(0);
+    await until(() => started.every((pid) => !alive(pid)), 30_000);
+    expect(started.filter(alive)).toEqual([]);
+    if (mark === 'ORVEX VPN is running') {
+      // The operator is told the admin command for the database this run serves.
+      expect(output()).toContain('npm run backend:admin -- --db data/demo.db message');
+    }
+  } finally {
+    for (const pid of [run.pid!, ...descendants(run.pid!), ...started]) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // gone
+      }
+    }
+  }
+});
