@@ -1,6 +1,6 @@
 // The run command as a supervisor starts and stops it: by the process id of scripts/run.sh.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import { connect } from 'node:net';
@@ -65,7 +65,22 @@ async function freeRange(count: number): Promise<number> {
   }
 }
 
+/**
+ * The run command installs npm packages when the lock file is newer than the install; under a
+ * running test suite that would pull node_modules away from the other tests, so refuse instead.
+ */
+function requireCurrentInstall(): void {
+  const installed = path.join(ROOT, 'node_modules', '.package-lock.json');
+  if (
+    !existsSync(installed) ||
+    statSync(path.join(ROOT, 'package-lock.json')).mtimeMs > statSync(installed).mtimeMs
+  ) {
+    throw new Error('node_modules is older than package-lock.json: run npm ci before this test');
+  }
+}
+
 async function startRun(): Promise<{ run: ChildProcess; output: () => string }> {
+  requireCurrentInstall();
   const [port] = await freePorts(1);
   const demoBase = await freeRange(5);
   const run = spawn('bash', [path.join(ROOT, 'scripts', 'run.sh')], {
