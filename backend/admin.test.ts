@@ -129,7 +129,10 @@ describe.each(STORE_KINDS)('admin command line on %s', (kind) => {
 });
 
 test.each([
-  [['--db', 'x.db', '--database-url', 'postgres://h/db', 'list'], /give --db or --database-url/],
+  [
+    ['--db', path.join(tempDir(), 'x.db'), '--database-url', 'postgres://h/db', 'list'],
+    /give --db or --database-url/,
+  ],
   [['--database-url', 'mysql://u:hunter2@h/db', 'list'], /--database-url must be a postgres:\/\//],
 ])('admin command line refuses %j', async (argv, message) => {
   const errors: string[] = [];

@@ -79,4 +79,6 @@ maybe(
       await api?.close();
     }
   },
+  // A 10 s outage and a restart: a hang guard, not a speed check.
+  180_000,
 );

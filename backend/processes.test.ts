@@ -37,6 +37,7 @@ maybe('three backend processes on one PostgreSQL', () => {
   const everyList = async (count: number) =>
     (await Promise.all(backends.map(liveOn))).every((n) => n === count);
 
+  // The time limit: three programs starting on a busy machine; a hang guard, not a speed check.
   beforeAll(async () => {
     url = (await databases.location('postgres')).databaseUrl!;
     const seedFile = path.join(tempDir(), 'seed.json');
@@ -52,7 +53,7 @@ maybe('three backend processes on one PostgreSQL', () => {
         }),
       ),
     );
-  });
+  }, 180_000);
   afterAll(() => Promise.all(backends.map((b) => b.stop())));
 
   test('processes that started together loaded the seed once', async () => {

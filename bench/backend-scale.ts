@@ -44,6 +44,14 @@ const MILLION = 1_000_000;
 /** Four backend processes take more load than three generators send. */
 const GENERATORS_POSTGRES = 6;
 const STEPS_POSTGRES = [...STEPS, 1_250_000, 1_500_000, 2_000_000];
+/**
+ * The throw-away database as a write-heavy deployment would run it: durable, with room for the
+ * seeding's writes so that no checkpoint falls inside a measured window.
+ */
+const BENCH_POSTGRES = {
+  fsync: true,
+  settings: { max_wal_size: '8GB', checkpoint_timeout: '30min', shared_buffers: '512MB' },
+};
 const LINK = 'vless://0d7e8f9a-1b2c-4d3e-8f4a-5b6c7d8e9f02@127.0.0.1:9#bench';
 
 const serverIds = (count: number) =>
@@ -475,7 +483,7 @@ async function measureOnPostgres(seconds: number, maxUsers: number, databaseUrl?
   const generators = await Promise.all(
     Array.from({ length: GENERATORS_POSTGRES }, async () => (await spawn('generator')).child),
   );
-  const cluster = databaseUrl === undefined ? await startPostgres({ fsync: true }) : undefined;
+  const cluster = databaseUrl === undefined ? await startPostgres(BENCH_POSTGRES) : undefined;
   try {
     const url = databaseUrl ?? (await cluster!.createDatabase('orvex_scale'));
     const servers = 20;

@@ -77,7 +77,12 @@ process.once('exit', () => {
 export interface PostgresOptions {
   /** Sync writes to disk (as a real deployment does); off by default, for speed in tests. */
   fsync?: boolean;
+  /** More server settings, name to value. */
+  settings?: Record<string, string>;
 }
+
+const SETTING_NAME = /^[a-z_]+$/;
+const SETTING_VALUE = /^[A-Za-z0-9_.]+$/;
 
 export async function startPostgres(options: PostgresOptions = {}): Promise<TempPostgres> {
   const bin = postgresBinDir();
@@ -142,6 +147,13 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Temp
       '-c listen_addresses=127.0.0.1',
       '-c max_connections=200',
       ...(options.fsync ? [] : ['-c fsync=off', '-c synchronous_commit=off']),
+      ...Object.entries(options.settings ?? {}).map(([name, value]) => {
+        // They go into pg_ctl's option string, so only plain names and values pass.
+        if (!SETTING_NAME.test(name) || !SETTING_VALUE.test(value)) {
+          throw new Error(`not a plain server setting: ${name}=${value}`);
+        }
+        return `-c ${name}=${value}`;
+      }),
     ].join(' ');
     try {
       start();

@@ -7,7 +7,12 @@
 // SQL as a bound parameter; the only names put into SQL text come from fixed maps.
 //
 // Sessions are kept as in the SQLite store (`last_seen` in ms and an `ended` flag); a turn's
-// reports go out as one multi-row upsert.
+// reports go out as one multi-row upsert. Session rows are soft state, renewed by every heartbeat,
+// so they are written on connections with `synchronous_commit = off`, like the SQLite store's
+// `synchronous = NORMAL`: a committed report survives any crash of a backend process and a
+// restart of the database; only a crash of the database server itself can take back the last
+// fraction of a second (three times `wal_writer_delay`, 600 ms by default). The catalogue and
+// the message are written with full durability.
 import { Pool, type PoolClient, type PoolConfig, type QueryResult } from 'pg';
 
 import {
@@ -150,7 +155,7 @@ const UPSERT_SESSIONS = `
     WHERE NOT sessions.ended OR excluded.ended`;
 
 export interface PostgresOptions {
-  /** Connections this process keeps at most. */
+  /** Connections this process keeps at most for reads and catalogue changes. */
   poolSize?: number;
   /** How long a statement waits for a lock held elsewhere before it fails as unavailable. */
   lockTimeoutMs?: number;
@@ -162,9 +167,12 @@ export interface PostgresOptions {
 
 export class PostgresStore implements Store {
   private readonly pool: Pool;
+  /** For session rows only: asynchronous commit (see the top of the file). */
+  private readonly reports: Pool;
 
-  private constructor(pool: Pool) {
+  private constructor(pool: Pool, reports: Pool) {
     this.pool = pool;
+    this.reports = reports;
   }
 
   /** Connects and brings the schema up to date. */
@@ -178,21 +186,25 @@ export class PostgresStore implements Store {
       application_name: 'orvex-backend',
     };
     const pool = new Pool(config);
-    // An idle connection that breaks (the server restarted, say) is dropped by the pool; the
-    // next call opens a new one or fails as unavailable.
-    pool.on('error', () => undefined);
-    const store = new PostgresStore(pool);
+    // One batch of reports is written at a time; the second connection serves pruning.
+    const reports = new Pool({ ...config, max: 2, options: '-c synchronous_commit=off' });
+    for (const p of [pool, reports]) {
+      // An idle connection that breaks (the server restarted, say) is dropped by the pool; the
+      // next call opens a new one or fails as unavailable.
+      p.on('error', () => undefined);
+    }
+    const store = new PostgresStore(pool, reports);
     try {
       await store.migrate();
     } catch (err) {
-      await pool.end();
+      await store.close();
       throw err;
     }
     return store;
   }
 
   async close(): Promise<void> {
-    await this.pool.end();
+    await Promise.all([this.pool.end(), this.reports.end()]);
   }
 
   // --- plumbing ---
@@ -204,9 +216,10 @@ export class PostgresStore implements Store {
   private async run<R extends object>(
     sql: string,
     values: unknown[] = [],
+    pool = this.pool,
   ): Promise<QueryResult<R>> {
     try {
-      return await this.pool.query<R>(sql, values);
+      return await pool.query<R>(sql, values);
     } catch (err) {
       throw unavailable(err);
     }
@@ -362,11 +375,11 @@ export class PostgresStore implements Store {
       changes.map((c) => c.ended),
     ];
     try {
-      await this.query(UPSERT_SESSIONS, values);
+      await this.run(UPSERT_SESSIONS, values, this.reports);
     } catch (err) {
       // A server removed between the existence check and the insert: checked again, it drops out.
       if ((err as { code?: string }).code !== '23503') throw err;
-      await this.query(UPSERT_SESSIONS, values);
+      await this.run(UPSERT_SESSIONS, values, this.reports);
     }
   }
 
@@ -380,7 +393,12 @@ export class PostgresStore implements Store {
   }
 
   async pruneSessions(before: number): Promise<number> {
-    return (await this.run('DELETE FROM sessions WHERE last_seen < $1', [before])).rowCount ?? 0;
+    const pruned = await this.run(
+      'DELETE FROM sessions WHERE last_seen < $1',
+      [before],
+      this.reports,
+    );
+    return pruned.rowCount ?? 0;
   }
 }
 
