@@ -339,6 +339,11 @@ export const PROXY_DOWNLINK = `${PROXY_TRAFFIC}downlink`;
  * The configuration the core runs: the agent's own log and inbounds around the admitted proxy.
  * With `statsApiPort` the core counts the proxy's traffic and answers its stats service on
  * 127.0.0.1 at that port.
+ *
+ * Counting wraps the counted connection, so the core can no longer read it with readv: on a
+ * plain TCP transport the outbound counters cost about a fifth of loopback throughput, and
+ * nothing measurable over TLS or WebSocket. Inbound counters wrap the app's side instead and
+ * cost a tenth to a fifth on every transport, so the outbound is the one counted.
  */
 export function coreConfig(
   admitted: AdmittedConfig,

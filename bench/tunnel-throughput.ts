@@ -1,9 +1,10 @@
 // 256 MiB over loopback through the core, generated configuration against a hand-written
 // minimal one for the same protocol, for vmess over ws and vless over tcp; then, for both,
 // the agent's configuration with the core's traffic statistics on (read once a second, as the
-// agent does) against the same configuration with them off.
+// agent does) against the same configuration with them off. Each pair is measured in
+// alternating rounds (the order flips every round) and compared by medians.
 // Output: `name: value` lines: the lower of the two generated/minimal ratios as `ratio: X`,
-// and the lower of the two with/without statistics ratios as `stats_ratio: X`.
+// and the lower of the two with/without statistics ratios as `stats_ratio: X`, last.
 import { createServer, type AddressInfo } from 'node:net';
 
 import { parseShareLink } from '../src/tunnel/share_link';
@@ -20,7 +21,7 @@ import {
 } from '../testing/tunnel_harness';
 
 const TOTAL_BYTES = 256 * 1024 * 1024;
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 /** After the first bytes (the request) from a client, sends it TOTAL_BYTES and closes. */
 async function startSource(): Promise<{ port: number; close: () => void }> {
@@ -52,6 +53,8 @@ async function measure(socksPort: number, sourcePort: number): Promise<number> {
   const began = process.hrtime.bigint();
   let received = 0;
   await new Promise<void>((resolve, reject) => {
+    // A stalled core fails the run rather than holding it.
+    socket.setTimeout(30_000, () => socket.destroy(new Error('the download stalled')));
     socket.on('data', (data: Buffer) => {
       received += data.length;
     });
@@ -93,84 +96,105 @@ async function startCore(config: string, port: number): Promise<CoreProcess> {
   return core;
 }
 
-async function main(): Promise<void> {
-  if (coreVersion() === null) throw new Error(`cannot run the core "${coreBinary()}"`);
-  const source = await startSource();
-  const ratios: number[] = [];
-  try {
-    for (const kind of ['vmess-ws', 'vless-tcp'] as const) {
-      const [serverPort, socksGenerated, httpGenerated, socksMinimal] = await freePorts(4);
-      const server = serverSide(kind, serverPort);
-      const cores = [await startCore(server.config, serverPort)];
-      try {
-        const generated = buildV2RayConfig(parseShareLink(server.link), {
-          socksPort: socksGenerated,
-          httpPort: httpGenerated,
-        });
-        cores.push(await startCore(generated, socksGenerated));
-        cores.push(await startCore(minimalClient(kind, socksMinimal, serverPort), socksMinimal));
-        let best = { generated: 0, minimal: 0 };
-        for (let round = 0; round < ROUNDS; round++) {
-          best = {
-            generated: Math.max(best.generated, await measure(socksGenerated, source.port)),
-            minimal: Math.max(best.minimal, await measure(socksMinimal, source.port)),
-          };
-        }
-        const ratio = best.generated / best.minimal;
-        ratios.push(ratio);
-        console.log(`${kind}_generated_mib_per_s: ${best.generated.toFixed(1)}`);
-        console.log(`${kind}_minimal_mib_per_s: ${best.minimal.toFixed(1)}`);
-        console.log(`${kind}_ratio: ${ratio.toFixed(3)}`);
-      } finally {
-        await Promise.all(cores.map((core) => core.stop()));
-      }
-    }
-  } finally {
-    source.close();
+/** Medians of `ROUNDS` downloads through each of two SOCKS ports, alternating which goes first. */
+async function interleaved(
+  [first, second]: [number, number],
+  sourcePort: number,
+): Promise<[number, number]> {
+  const runs: [number[], number[]] = [[], []];
+  for (let round = 0; round < ROUNDS; round++) {
+    const order = round % 2 === 0 ? ([0, 1] as const) : ([1, 0] as const);
+    for (const side of order) runs[side].push(await measure([first, second][side], sourcePort));
   }
-  console.log(`ratio: ${Math.min(...ratios).toFixed(3)}`);
-  const statsRatios = [await measureStats('vmess-ws'), await measureStats('vless-tcp')];
-  console.log(`stats_ratio: ${Math.min(...statsRatios).toFixed(3)}`);
+  return [median(runs[0]), median(runs[1])];
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** Starts the server side for `kind`, runs `body`, and stops every core it started. */
+async function withServer<T>(
+  kind: ServerKind,
+  body: (
+    server: { link: string; port: number },
+    start: (config: string, port: number) => Promise<void>,
+  ) => Promise<T>,
+): Promise<T> {
+  const [serverPort] = await freePorts(1);
+  const server = serverSide(kind, serverPort);
+  const cores = [await startCore(server.config, serverPort)];
+  try {
+    return await body({ link: server.link, port: serverPort }, async (config, port) => {
+      cores.push(await startCore(config, port));
+    });
+  } finally {
+    await Promise.all(cores.map((core) => core.stop()));
+  }
+}
+
+/** Throughput of the generated configuration against the minimal one. */
+function measureGenerated(kind: ServerKind, sourcePort: number): Promise<number> {
+  return withServer(kind, async (server, start) => {
+    const [socksGenerated, httpGenerated, socksMinimal] = await freePorts(3);
+    const generated = buildV2RayConfig(parseShareLink(server.link), {
+      socksPort: socksGenerated,
+      httpPort: httpGenerated,
+    });
+    await start(generated, socksGenerated);
+    await start(minimalClient(kind, socksMinimal, server.port), socksMinimal);
+    const [gen, min] = await interleaved([socksGenerated, socksMinimal], sourcePort);
+    console.log(`${kind}_generated_mib_per_s: ${gen.toFixed(1)}`);
+    console.log(`${kind}_minimal_mib_per_s: ${min.toFixed(1)}`);
+    console.log(`${kind}_ratio: ${(gen / min).toFixed(3)}`);
+    return gen / min;
+  });
 }
 
 /** Throughput with the core's statistics on and read every second, against them off. */
-async function measureStats(kind: ServerKind): Promise<number> {
-  const source = await startSource();
-  const [serverPort, socksOn, httpOn, socksOff, httpOff, apiPort] = await freePorts(6);
-  const server = serverSide(kind, serverPort);
-  const agentConfig = (socksPort: number, httpPort: number, statsApiPort?: number) =>
-    coreConfig(
-      admitConfig(buildV2RayConfig(parseShareLink(server.link), { socksPort, httpPort })),
-      { statsApiPort },
-    );
-  const cores = [await startCore(server.config, serverPort)];
-  const reader = new TrafficReader(apiPort);
-  try {
-    cores.push(await startCore(agentConfig(socksOn, httpOn, apiPort), socksOn));
-    cores.push(await startCore(agentConfig(socksOff, httpOff), socksOff));
+function measureStats(kind: ServerKind, sourcePort: number): Promise<number> {
+  return withServer(kind, async ({ link }, start) => {
+    const [socksOn, httpOn, socksOff, httpOff, apiPort] = await freePorts(5);
+    const agentConfig = (socksPort: number, httpPort: number, statsApiPort?: number) =>
+      coreConfig(admitConfig(buildV2RayConfig(parseShareLink(link), { socksPort, httpPort })), {
+        statsApiPort,
+      });
+    await start(agentConfig(socksOn, httpOn, apiPort), socksOn);
+    await start(agentConfig(socksOff, httpOff), socksOff);
+    const reader = new TrafficReader(apiPort);
     const poll = setInterval(() => void reader.read().catch(() => undefined), 1000);
-    let best = { on: 0, off: 0 };
     try {
-      for (let round = 0; round < ROUNDS; round++) {
-        best = {
-          on: Math.max(best.on, await measure(socksOn, source.port)),
-          off: Math.max(best.off, await measure(socksOff, source.port)),
-        };
+      const [on, off] = await interleaved([socksOn, socksOff], sourcePort);
+      const counted = await reader.read();
+      if (counted.received < TOTAL_BYTES * ROUNDS) {
+        throw new Error(`the core counted ${counted.received} bytes received`);
       }
+      console.log(`${kind}_stats_on_mib_per_s: ${on.toFixed(1)}`);
+      console.log(`${kind}_stats_off_mib_per_s: ${off.toFixed(1)}`);
+      console.log(`${kind}_stats_ratio: ${(on / off).toFixed(3)}`);
+      return on / off;
     } finally {
       clearInterval(poll);
+      reader.close();
     }
-    const counted = await reader.read();
-    if (counted.received < TOTAL_BYTES * ROUNDS) {
-      throw new Error(`the core counted ${counted.received} bytes received`);
-    }
-    console.log(`${kind}_stats_on_mib_per_s: ${best.on.toFixed(1)}`);
-    console.log(`${kind}_stats_off_mib_per_s: ${best.off.toFixed(1)}`);
-    console.log(`${kind}_stats_ratio: ${(best.on / best.off).toFixed(3)}`);
-    return best.on / best.off;
+  });
+}
+
+const KINDS = ['vmess-ws', 'vless-tcp'] as const;
+
+async function main(): Promise<void> {
+  if (coreVersion() === null) throw new Error(`cannot run the core "${coreBinary()}"`);
+  const source = await startSource();
+  try {
+    const ratios: number[] = [];
+    for (const kind of KINDS) ratios.push(await measureGenerated(kind, source.port));
+    console.log(`ratio: ${Math.min(...ratios).toFixed(3)}`);
+    const statsRatios: number[] = [];
+    for (const kind of KINDS) statsRatios.push(await measureStats(kind, source.port));
+    console.log(`stats_ratio: ${Math.min(...statsRatios).toFixed(3)}`);
   } finally {
-    reader.close();
-    await Promise.all(cores.map((core) => core.stop()));
     source.close();
   }
 }

@@ -1,9 +1,9 @@
 // The run command as a supervisor starts and stops it: by the process id of scripts/run.sh.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 
-import { connect } from 'node:net';
+import { createServer } from 'node:net';
 
 import { freePorts } from '../../testing/tunnel_harness';
 import { until } from '../../testing/fixtures';
@@ -37,17 +37,6 @@ function descendants(pid: number): number[] {
   return found;
 }
 
-function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ port, host: '127.0.0.1' });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
-
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -57,15 +46,45 @@ function alive(pid: number): boolean {
   }
 }
 
-/** A first port with `count` free ports from there on 127.0.0.1, away from the ephemeral range. */
+function bindable(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
+}
+
+/**
+ * A first port with `count` bindable ports from there on 127.0.0.1, below the system's range of
+ * ephemeral ports (which outgoing connections take without listening).
+ */
 async function freeRange(count: number): Promise<number> {
-  for (let base = 41000 + Math.floor(Math.random() * 200) * 20; ; base += count) {
-    const taken = await Promise.all(Array.from({ length: count }, (_, i) => accepts(base + i)));
-    if (!taken.some(Boolean)) return base;
+  for (
+    let base = 22000 + Math.floor(Math.random() * 500) * 20;
+    ;
+    base = 22000 + ((base + count) % 10_000)
+  ) {
+    const free = await Promise.all(Array.from({ length: count }, (_, i) => bindable(base + i)));
+    if (free.every(Boolean)) return base;
+  }
+}
+
+/**
+ * The run command installs npm packages when the lock file is newer than the install; under a
+ * running test suite that would pull node_modules away from the other tests, so refuse instead.
+ */
+function requireCurrentInstall(): void {
+  const installed = path.join(ROOT, 'node_modules', '.package-lock.json');
+  if (
+    !existsSync(installed) ||
+    statSync(path.join(ROOT, 'package-lock.json')).mtimeMs > statSync(installed).mtimeMs
+  ) {
+    throw new Error('node_modules is older than package-lock.json: run npm ci before this test');
   }
 }
 
 async function startRun(): Promise<{ run: ChildProcess; output: () => string }> {
+  requireCurrentInstall();
   const [port] = await freePorts(1);
   const demoBase = await freeRange(5);
   const run = spawn('bash', [path.join(ROOT, 'scripts', 'run.sh')], {
