@@ -6,7 +6,7 @@ const ROOT = join(__dirname, '..');
 function bench(...args: string[]) {
   const result = spawnSync(
     join(ROOT, 'node_modules', '.bin', 'tsx'),
-    [join(ROOT, 'bench', 'catalogue-load.ts'), ...args],
+    [join(ROOT, 'bench', 'catalogue_load.ts'), ...args],
     { encoding: 'utf8', cwd: ROOT, timeout: 120_000 },
   );
   return { code: result.status, stdout: result.stdout, stderr: result.stderr };
