@@ -23,7 +23,7 @@ import {
   type ServerChanges,
   type ServerRecord,
 } from '../catalogue';
-import { SERVER_COLUMNS } from './sqlite';
+import { SERVER_COLUMNS, toRecord, type ServerRow } from './server_rows';
 import { StoreUnavailableError, type ReportRow, type Store } from './store';
 
 /** Advisory lock keys (any fixed 64-bit numbers that other users of the database do not take). */
@@ -63,32 +63,6 @@ export const MIGRATIONS: readonly string[] = [
    );
    CREATE INDEX sessions_by_last_seen ON sessions (last_seen) INCLUDE (server_id, ended);`,
 ];
-
-interface ServerRow {
-  id: string;
-  name: string;
-  country: string;
-  city: string;
-  flag_emoji: string;
-  ping: number;
-  is_premium: boolean;
-  is_active: boolean;
-  vmess_link: string;
-}
-
-function toRecord(row: ServerRow): ServerRecord {
-  return {
-    _id: row.id,
-    name: row.name,
-    country: row.country,
-    city: row.city,
-    flagEmoji: row.flag_emoji,
-    ping: row.ping,
-    isPremium: row.is_premium,
-    isActive: row.is_active,
-    vmessLink: row.vmess_link,
-  };
-}
 
 const SERVER_FIELDS =
   'id, name, country, city, flag_emoji, ping, is_premium, is_active, vmess_link';
@@ -270,14 +244,14 @@ export class PostgresStore implements Store {
   // --- servers ---
 
   async listServers(): Promise<ServerRecord[]> {
-    const rows = await this.query<ServerRow>(
+    const rows = await this.query<ServerRow<boolean>>(
       `SELECT ${SERVER_FIELDS} FROM servers ORDER BY position, id`,
     );
     return rows.map(toRecord);
   }
 
   async getServer(id: string): Promise<ServerRecord | undefined> {
-    const [row] = await this.query<ServerRow>(
+    const [row] = await this.query<ServerRow<boolean>>(
       `SELECT ${SERVER_FIELDS} FROM servers WHERE id = $1`,
       [id],
     );

@@ -21,20 +21,9 @@ import {
   type ServerChanges,
   type ServerRecord,
 } from '../catalogue';
+import { SERVER_COLUMNS, toRecord, type ServerRow } from './server_rows';
 import { CountWorker, unavailableIfBusy } from './sqlite_counts';
 import type { ReportRow, Store } from './store';
-
-interface ServerRow {
-  id: string;
-  name: string;
-  country: string;
-  city: string;
-  flag_emoji: string;
-  ping: number;
-  is_premium: number;
-  is_active: number;
-  vmess_link: string;
-}
 
 interface MessageRow {
   enabled: number;
@@ -95,31 +84,6 @@ const MIGRATIONS: Record<number, string> = {
       CREATE INDEX sessions_by_server ON sessions (server_id, ended, last_seen);`,
 };
 
-export const SERVER_COLUMNS: Record<keyof ServerChanges, keyof ServerRow> = {
-  name: 'name',
-  country: 'country',
-  city: 'city',
-  flagEmoji: 'flag_emoji',
-  ping: 'ping',
-  isPremium: 'is_premium',
-  isActive: 'is_active',
-  vmessLink: 'vmess_link',
-};
-
-function toRecord(row: ServerRow): ServerRecord {
-  return {
-    _id: row.id,
-    name: row.name,
-    country: row.country,
-    city: row.city,
-    flagEmoji: row.flag_emoji,
-    ping: row.ping,
-    isPremium: row.is_premium === 1,
-    isActive: row.is_active === 1,
-    vmessLink: row.vmess_link,
-  };
-}
-
 function columnValue(value: string | number | boolean): string | number {
   return typeof value === 'boolean' ? (value ? 1 : 0) : value;
 }
@@ -176,8 +140,8 @@ export class SqliteStore implements Store {
     }
     const db = this.db;
     this.sql = {
-      listServers: db.prepare<[], ServerRow>('SELECT * FROM servers ORDER BY position, id'),
-      getServer: db.prepare<[string], ServerRow>('SELECT * FROM servers WHERE id = ?'),
+      listServers: db.prepare<[], ServerRow<number>>('SELECT * FROM servers ORDER BY position, id'),
+      getServer: db.prepare<[string], ServerRow<number>>('SELECT * FROM servers WHERE id = ?'),
       hasServer: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM servers WHERE id = ?'),
       nextPosition: db.prepare<[], { next: number }>(
         'SELECT COALESCE(MAX(position), -1) + 1 AS next FROM servers',
