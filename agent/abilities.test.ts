@@ -1,17 +1,15 @@
 // The ability table against the installed core: every entry it marks as supported loads in
 // the core and carries a page end to end, through the configuration the agent writes.
 import { randomBytes } from 'node:crypto';
-import type { Server } from 'node:http';
 
 import { parseShareLink } from '../src/tunnel/share_link';
 import { buildV2RayConfig } from '../src/tunnel/v2ray_config';
 import {
   availableCore,
+  coreRig,
   fetchThroughSocks,
   freePorts,
-  makeCertificate,
   serverFor,
-  startPageServer,
   TEST_PASSWORD,
   TEST_UUID,
 } from '../testing/tunnel_harness';
@@ -82,19 +80,7 @@ const describeWithCore = core ? describe : describe.skip;
 
 describeWithCore('the ability table for the installed core', () => {
   const page = randomBytes(128 * 1024);
-  const cores: CoreProcess[] = [];
-  let pageServer: Server;
-  let pagePort: number;
-  let certificate: { certificate: string; key: string };
-
-  beforeAll(async () => {
-    ({ server: pageServer, port: pagePort } = await startPageServer(page));
-    certificate = makeCertificate();
-  });
-  afterAll(async () => {
-    await Promise.all(cores.map((c) => c.stop()));
-    await new Promise((resolve) => pageServer.close(resolve));
-  });
+  const rig = coreRig(page);
 
   test('knows the installed core, and every dimension it offers is tested below', () => {
     expect(abilities).not.toBeNull();
@@ -112,13 +98,13 @@ describeWithCore('the ability table for the installed core', () => {
     const loaded = testCoreConfig(config);
     expect(loaded.output).toMatch(/Configuration OK/);
 
-    const server = await CoreProcess.start(serverFor(link, serverPort, certificate));
-    cores.push(server);
+    const server = await CoreProcess.start(serverFor(link, serverPort, rig.certificate));
+    rig.cores.push(server);
     expect(await server.ready).toBe(true);
     const client = await CoreProcess.start(config);
-    cores.push(client);
+    rig.cores.push(client);
     expect(await client.ready).toBe(true);
-    expect((await fetchThroughSocks(socksPort, pagePort)).equals(page)).toBe(true);
+    expect((await fetchThroughSocks(socksPort, rig.pagePort)).equals(page)).toBe(true);
     await Promise.all([client.stop(), server.stop()]);
   });
 });

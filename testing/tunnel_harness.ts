@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { TunnelStatusReport } from '../src/platform/types';
 import type { ShareLink } from '../src/tunnel/share_link';
 import { loopbackServer, type ServerKind } from '../tools/demo/loopback_servers';
-import { coreBinary, coreVersion } from '../agent/core';
+import { coreBinary, coreVersion, type CoreProcess } from '../agent/core';
 
 export type { ServerKind };
 
@@ -54,6 +54,29 @@ export async function startPageServer(body: Buffer): Promise<{ port: number; ser
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return { port: (server.address() as AddressInfo).port, server };
+}
+
+/** What a block of core tests shares: one page server, one certificate, the cores it starts. */
+export interface CoreRig {
+  pagePort: number;
+  certificate: { certificate: string; key: string };
+  /** Every core pushed here is stopped after the block. */
+  cores: CoreProcess[];
+}
+
+/** Starts the page server and makes the certificate before the block; cleans up after it. */
+export function coreRig(page: Buffer): CoreRig {
+  const rig: CoreRig = { pagePort: 0, certificate: { certificate: '', key: '' }, cores: [] };
+  let pageServer: Server | undefined;
+  beforeAll(async () => {
+    ({ server: pageServer, port: rig.pagePort } = await startPageServer(page));
+    rig.certificate = makeCertificate();
+  });
+  afterAll(async () => {
+    await Promise.all(rig.cores.map((c) => c.stop()));
+    if (pageServer) await new Promise((resolve) => pageServer!.close(resolve));
+  });
+  return rig;
 }
 
 /** A socket through the SOCKS5 proxy at 127.0.0.1:socksPort to host:port (no authentication). */

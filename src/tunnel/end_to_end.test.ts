@@ -2,7 +2,6 @@
 // against a hand-written server core, for each protocol a panel hands out; and the traffic
 // figures the core counts, through the tunnel agent and the app's agent tunnel.
 import { randomBytes } from 'node:crypto';
-import type { Server } from 'node:http';
 
 import { parseShareLink } from './share_link';
 import { buildV2RayConfig } from './v2ray_config';
@@ -12,9 +11,9 @@ import type { TrafficTotals } from '../platform/types';
 import { AgentTunnel } from '../platform/tunnel/agent';
 import {
   availableCore,
+  coreRig,
   fetchThroughSocks,
   freePorts,
-  makeCertificate,
   serverSide,
   startPageServer,
   statusLog,
@@ -26,20 +25,7 @@ const describeWithCore = core ? describe : describe.skip;
 
 describeWithCore('generated configuration through the real core', () => {
   const page = randomBytes(300 * 1024);
-  const cores: CoreProcess[] = [];
-  let pageServer: Server;
-  let pagePort: number;
-  let certificate: { certificate: string; key: string };
-
-  beforeAll(async () => {
-    ({ server: pageServer, port: pagePort } = await startPageServer(page));
-    certificate = makeCertificate();
-  });
-
-  afterAll(async () => {
-    await Promise.all(cores.map((c) => c.stop()));
-    await new Promise((resolve) => pageServer.close(resolve));
-  });
+  const rig = coreRig(page);
 
   test.each<ServerKind>([
     'vmess-ws',
@@ -50,21 +36,21 @@ describeWithCore('generated configuration through the real core', () => {
     'socks',
   ])('%s carries a page byte for byte', async (kind) => {
     const [serverPort, socksPort, httpPort] = await freePorts(3);
-    const server = serverSide(kind, serverPort, certificate);
+    const server = serverSide(kind, serverPort, rig.certificate);
     const serverCore = await CoreProcess.start(server.config);
-    cores.push(serverCore);
+    rig.cores.push(serverCore);
     expect(await waitForPort(serverPort, '127.0.0.1', { giveUp: () => !serverCore.alive })).toBe(
       true,
     );
 
     const config = buildV2RayConfig(parseShareLink(server.link), { socksPort, httpPort });
     const clientCore = await CoreProcess.start(config);
-    cores.push(clientCore);
+    rig.cores.push(clientCore);
     expect(await waitForPort(socksPort, '127.0.0.1', { giveUp: () => !clientCore.alive })).toBe(
       true,
     );
 
-    const body = await fetchThroughSocks(socksPort, pagePort);
+    const body = await fetchThroughSocks(socksPort, rig.pagePort);
     expect(body.length).toBe(page.length);
     expect(body.equals(page)).toBe(true);
 
