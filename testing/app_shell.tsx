@@ -18,7 +18,7 @@ import { VpnHolder } from '../src/providers/vpn_holder';
 import { VpnProvider } from '../src/providers/vpn_provider';
 import { AppTheme } from '../src/theme/app_theme';
 import { FCM } from '../src/ultis/notification/fcm';
-import { MemoryPreferences, until } from './fixtures';
+import { MemoryPreferences, scriptCatalogue, until } from './fixtures';
 import { nodeFetch } from './node_fetch';
 import { ScriptedBackend } from './scripted_backend';
 
@@ -93,6 +93,27 @@ export async function startTestApp(): Promise<TestApp> {
     },
   };
   return app;
+}
+
+/**
+ * For a test file: before each test a fresh app whose backend lists one server ("Tokyo 1"),
+ * closed after it. With `fakeTime`, each test runs on fake timers from 1 May 2024, 09:00.
+ */
+export function oneServerApp(options: { fakeTime?: boolean } = {}): { app: TestApp } {
+  const rig = {} as { app: TestApp };
+  beforeEach(async () => {
+    if (options.fakeTime) {
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+      jest.setSystemTime(new Date(2024, 4, 1, 9, 0, 0));
+    }
+    rig.app = await startTestApp();
+    scriptCatalogue(rig.app.backend, [{ id: 'a', name: 'Tokyo 1' }]);
+  });
+  afterEach(async () => {
+    if (options.fakeTime) jest.useRealTimers();
+    await rig.app.backend.close();
+  });
+  return rig;
 }
 
 /** The providers every screen needs, around `children`. */

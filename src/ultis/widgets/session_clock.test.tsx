@@ -1,24 +1,11 @@
 import { act, render, screen } from '@testing-library/react-native';
 
 import { VpnState } from '../../providers/vpn_provider';
-import { settle, Shell, startTestApp, type TestApp } from '../../../testing/app_shell';
-import { scriptCatalogue } from '../../../testing/fixtures';
+import { oneServerApp, settle, Shell } from '../../../testing/app_shell';
 import { palette } from '../../theme/palette';
 import { formatElapsed, SessionClock } from './session_clock';
 
-let app: TestApp;
-
-beforeEach(async () => {
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  jest.setSystemTime(new Date(2024, 4, 1, 9, 0, 0));
-  app = await startTestApp();
-  scriptCatalogue(app.backend, [{ id: 'a', name: 'Tokyo 1' }]);
-});
-
-afterEach(async () => {
-  jest.useRealTimers();
-  await app.backend.close();
-});
+const rig = oneServerApp({ fakeTime: true });
 
 const advance = (ms: number) => act(async () => void jest.advanceTimersByTime(ms));
 
@@ -34,13 +21,13 @@ test.each([
 });
 
 test('the session clock counts while connected, in the connected colour, and is hidden otherwise', async () => {
-  app.connectDelayMs = 5_000;
+  rig.app.connectDelayMs = 5_000;
   render(
-    <Shell app={app}>
+    <Shell app={rig.app}>
       <SessionClock />
     </Shell>,
   );
-  const vpn = app.providers[0];
+  const vpn = rig.app.providers[0];
   await settle(() => vpn.selected !== null && !vpn.loading);
   const clock = () => screen.queryByTestId('session-clock');
   expect(clock()).toBeNull();

@@ -1,24 +1,11 @@
 import { act, render, screen } from '@testing-library/react-native';
 
 import { VpnState } from '../../providers/vpn_provider';
-import { settle, Shell, startTestApp, type TestApp } from '../../../testing/app_shell';
-import { scriptCatalogue } from '../../../testing/fixtures';
+import { oneServerApp, settle, Shell } from '../../../testing/app_shell';
 import { palette } from '../../theme/palette';
 import { formatBytes, formatRate, TrafficFigures } from './traffic_figures';
 
-let app: TestApp;
-
-beforeEach(async () => {
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  jest.setSystemTime(new Date(2024, 4, 1, 9, 0, 0));
-  app = await startTestApp();
-  scriptCatalogue(app.backend, [{ id: 'a', name: 'Tokyo 1' }]);
-});
-
-afterEach(async () => {
-  jest.useRealTimers();
-  await app.backend.close();
-});
+const rig = oneServerApp({ fakeTime: true });
 
 const MB = 1024 * 1024;
 
@@ -37,11 +24,11 @@ test.each([
 
 test('figures show while connected and reported, in the muted colour, and never otherwise', async () => {
   render(
-    <Shell app={app}>
+    <Shell app={rig.app}>
       <TrafficFigures />
     </Shell>,
   );
-  const vpn = app.providers[0];
+  const vpn = rig.app.providers[0];
   await settle(() => vpn.selected !== null && !vpn.loading);
   const figures = () => screen.queryByTestId('traffic-figures');
 
@@ -51,11 +38,11 @@ test('figures show while connected and reported, in the muted colour, and never 
   // A tunnel that reports no figures shows none.
   expect(figures()).toBeNull();
 
-  await act(async () => app.reportTraffic(2 * 1024, 34 * MB));
+  await act(async () => rig.app.reportTraffic(2 * 1024, 34 * MB));
   expect(screen.getByLabelText('Upload 2.0 KB this session')).toBeTruthy();
   expect(screen.getByLabelText('Download 34 MB this session')).toBeTruthy();
   jest.setSystemTime(new Date(2024, 4, 1, 9, 0, 2));
-  await act(async () => app.reportTraffic(4 * 1024, Math.round(36.4 * MB)));
+  await act(async () => rig.app.reportTraffic(4 * 1024, Math.round(36.4 * MB)));
   expect(screen.getByLabelText('Upload 1.0 KB/s, 4.0 KB this session')).toBeTruthy();
   const download = screen.getByLabelText('Download 1.2 MB/s, 36 MB this session');
   expect(screen.getByText('1.2 MB/s · 36 MB')).toHaveStyle({ color: palette.mutedText });

@@ -3,8 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { useVpnController, useVpnSelector } from '../../providers/vpn_holder';
 import { VpnState, type VpnProvider } from '../../providers/vpn_provider';
-import { settle, Shell, startTestApp, type TestApp } from '../../../testing/app_shell';
-import { scriptCatalogue } from '../../../testing/fixtures';
+import { oneServerApp, settle, Shell } from '../../../testing/app_shell';
 import { palette } from '../../theme/palette';
 import { VPNConnectButton } from './vpn_connect_button';
 
@@ -17,24 +16,15 @@ function Button() {
   return <VPNConnectButton provider={useVpnController()} />;
 }
 
-let app: TestApp;
-
-beforeEach(async () => {
-  app = await startTestApp();
-  scriptCatalogue(app.backend, [{ id: 'a', name: 'Tokyo 1' }]);
-});
-
-afterEach(async () => {
-  await app.backend.close();
-});
+const rig = oneServerApp();
 
 async function start(): Promise<VpnProvider> {
   render(
-    <Shell app={app}>
+    <Shell app={rig.app}>
       <Button />
     </Shell>,
   );
-  const vpn = app.providers[0];
+  const vpn = rig.app.providers[0];
   await settle(() => vpn.selected !== null && !vpn.loading);
   return vpn;
 }
@@ -51,7 +41,7 @@ const reach: Record<string, (vpn: VpnProvider) => Promise<void>> = {
   },
   disconnecting: async (vpn) => {
     await reach.connected(vpn);
-    await act(async () => app.report('DISCONNECTING'));
+    await act(async () => rig.app.report('DISCONNECTING'));
   },
 };
 
@@ -73,7 +63,7 @@ describe('VPNConnectButton', () => {
     '$state: colour, label, "$pill" and $centre match; a tap acts only when not busy',
     async ({ state, color, label, pill, centre, action, after }) => {
       // The simulated tunnel stays "connecting" for a minute in the first two rows.
-      app.connectDelayMs = state === 'disconnected' || state === 'connecting' ? 60_000 : 0;
+      rig.app.connectDelayMs = state === 'disconnected' || state === 'connecting' ? 60_000 : 0;
       const vpn = await start();
       await reach[state](vpn);
 
