@@ -133,11 +133,7 @@ async function runBackend(servers: number): Promise<void> {
         await backend.state.refresh();
         process.send!({ ok: true });
       } else if (m.cmd === 'cpu') {
-        const cpu = process.cpuUsage();
-        process.send!({
-          cpuUs: cpu.user + cpu.system,
-          wallUs: Number(process.hrtime.bigint() / 1000n),
-        });
+        sendCpu();
       }
     })();
   });
@@ -147,6 +143,15 @@ async function runBackend(servers: number): Promise<void> {
       fs.rmSync(dir, { recursive: true, force: true });
       process.exit(0);
     });
+  });
+}
+
+/** Answers the parent's `cpu` command: this process's CPU time and the wall clock, in µs. */
+function sendCpu(): void {
+  const cpu = process.cpuUsage();
+  process.send!({
+    cpuUs: cpu.user + cpu.system,
+    wallUs: Number(process.hrtime.bigint() / 1000n),
   });
 }
 
@@ -166,11 +171,7 @@ async function runBare(): Promise<void> {
       list = Buffer.from(m.list);
       process.send!({ ok: true });
     } else if (m.cmd === 'cpu') {
-      const cpu = process.cpuUsage();
-      process.send!({
-        cpuUs: cpu.user + cpu.system,
-        wallUs: Number(process.hrtime.bigint() / 1000n),
-      });
+      sendCpu();
     }
   });
   process.send!({ port: (app.server.address() as net.AddressInfo).port });
