@@ -436,8 +436,12 @@ describeWithCore('tunnel agent with the real core', () => {
     }
   });
 
-  test('a core that exits at start-up is reported STOPPED, never CONNECTED', async () => {
-    const fixture = coreFixture('exits-at-start');
+  /** An agent of its own whose core is a scripted stand-in, with a tunnel following it. */
+  async function withFixtureAgent(
+    kind: Parameters<typeof coreFixture>[0],
+    body: (tunnel: AgentTunnel, status: ReturnType<typeof statusLog>) => Promise<void>,
+  ): Promise<void> {
+    const fixture = coreFixture(kind);
     const other = await startTunnelAgent({
       port: 0,
       allowedOrigin: ORIGIN,
@@ -448,29 +452,25 @@ describeWithCore('tunnel agent with the real core', () => {
     const tunnel = new AgentTunnel(status.onStatus, { url: other.url, token: other.token });
     try {
       await tunnel.initialize();
-      const [socksPort, httpPort] = await freePorts(2);
-      await tunnel.start(buildV2RayConfig(parseShareLink(link), { socksPort, httpPort }), 'x');
-      await status.reaches('STOPPED');
-      expect(status.states).toEqual(['CONNECTING', 'STOPPED']);
+      await body(tunnel, status);
     } finally {
       tunnel.close();
       await other.close();
       fixture.remove();
     }
+  }
+
+  test('a core that exits at start-up is reported STOPPED, never CONNECTED', async () => {
+    await withFixtureAgent('exits-at-start', async (tunnel, status) => {
+      const [socksPort, httpPort] = await freePorts(2);
+      await tunnel.start(buildV2RayConfig(parseShareLink(link), { socksPort, httpPort }), 'x');
+      await status.reaches('STOPPED');
+      expect(status.states).toEqual(['CONNECTING', 'STOPPED']);
+    });
   });
 
   test('a start during a slow stop waits for it: one core at a time, each report its own', async () => {
-    const fixture = coreFixture('slow-exit');
-    const other = await startTunnelAgent({
-      port: 0,
-      allowedOrigin: ORIGIN,
-      coreBin: fixture.bin,
-      log: () => undefined,
-    });
-    const status = statusLog();
-    const tunnel = new AgentTunnel(status.onStatus, { url: other.url, token: other.token });
-    try {
-      await tunnel.initialize();
+    await withFixtureAgent('slow-exit', async (tunnel, status) => {
       // The app starts every tunnel on the same ports.
       const [socksPort, httpPort] = await freePorts(2);
       const config = buildV2RayConfig(parseShareLink(link), { socksPort, httpPort });
@@ -501,10 +501,6 @@ describeWithCore('tunnel agent with the real core', () => {
 
       await tunnel.stop();
       await status.reaches('DISCONNECTED', 6);
-    } finally {
-      tunnel.close();
-      await other.close();
-      fixture.remove();
-    }
+    });
   });
 });
