@@ -27,6 +27,9 @@ describe('settings from the environment', () => {
       adminAuthFailures: 5,
       maxSessionsPerAddress: 1_000,
       reportQueueMax: 20_000,
+      reportGroupWindowMs: 2,
+      reportGroupMax: 1_000,
+      reportWaitMs: 3_000,
     });
     expect(path.relative(REPO_ROOT, DEFAULTS.databasePath)).toBe(path.join('data', 'orvex.db'));
   });
@@ -53,6 +56,9 @@ describe('settings from the environment', () => {
         ADMIN_AUTH_FAILURES: '10',
         MAX_SESSIONS_PER_ADDRESS: '0',
         REPORT_QUEUE_MAX: '500',
+        REPORT_GROUP_WINDOW_MS: '0',
+        REPORT_GROUP_MAX: '50',
+        REPORT_WAIT_MS: '1500',
       }),
     ).toEqual({
       port: 8080,
@@ -74,6 +80,9 @@ describe('settings from the environment', () => {
       adminAuthFailures: 10,
       maxSessionsPerAddress: 0,
       reportQueueMax: 500,
+      reportGroupWindowMs: 0,
+      reportGroupMax: 50,
+      reportWaitMs: 1500,
     });
   });
 
@@ -101,6 +110,11 @@ describe('settings from the environment', () => {
     [{ TRUST_PROXY: 'proxy.example' }, /TRUST_PROXY must be/],
     [{ REQUEST_TIMEOUT_MS: '0' }, /REQUEST_TIMEOUT_MS must be a whole number from 1/],
     [{ ADMIN_AUTH_FAILURES: '0' }, /ADMIN_AUTH_FAILURES/],
+    [
+      { REPORT_GROUP_WINDOW_MS: '51' },
+      /REPORT_GROUP_WINDOW_MS must be a whole number from 0 to 50/,
+    ],
+    [{ REPORT_WAIT_MS: '5000' }, /REPORT_WAIT_MS must be a whole number from 100 to 4000/],
   ])('%j is refused', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

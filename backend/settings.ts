@@ -40,6 +40,12 @@ export const DEFAULT_LIMITS = {
   maxSessionsPerAddress: 1_000,
   /** Reports waiting for their commit; more are answered 503 with Retry-After. */
   reportQueueMax: 20_000,
+  /** How long a group of reports waits for more before its commit (ms); 0: one event-loop turn. */
+  reportGroupWindowMs: 2,
+  /** Reports in one commit at most. */
+  reportGroupMax: 1_000,
+  /** A report not committed within this wait is answered 503 with Retry-After (ms). */
+  reportWaitMs: 3_000,
 };
 
 export type Limits = typeof DEFAULT_LIMITS;
@@ -166,6 +172,7 @@ export function checkDatabaseUrl(value: string, name: string): string {
 }
 
 export const MAX_WORKERS = 64;
+const MAX_REPORT_GROUP_WINDOW_MS = 50;
 
 export function readSettings(env: Env = process.env): BackendSettings {
   const file = (name: string, fallback: string) => {
@@ -242,5 +249,15 @@ export function readSettings(env: Env = process.env): BackendSettings {
       1e9,
     ),
     reportQueueMax: whole(env, 'REPORT_QUEUE_MAX', DEFAULT_LIMITS.reportQueueMax, 1, 1e7),
+    reportGroupWindowMs: whole(
+      env,
+      'REPORT_GROUP_WINDOW_MS',
+      DEFAULT_LIMITS.reportGroupWindowMs,
+      0,
+      MAX_REPORT_GROUP_WINDOW_MS,
+    ),
+    reportGroupMax: whole(env, 'REPORT_GROUP_MAX', DEFAULT_LIMITS.reportGroupMax, 1, 100_000),
+    // Below the app's 5 s limit for a report, with room for the network.
+    reportWaitMs: whole(env, 'REPORT_WAIT_MS', DEFAULT_LIMITS.reportWaitMs, 100, 4_000),
   };
 }
