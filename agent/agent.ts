@@ -11,6 +11,7 @@ import { admitConfig, ConfigRefusal, coreConfig } from './admission';
 import { CoreProcess, coreVersionInfo, removeStaleFolders, waitForPort } from './core';
 import { TrafficReader } from './traffic';
 import { coreBinary } from './settings';
+import { errorText } from '../src/errors';
 
 export interface TunnelAgentOptions {
   /** 0 picks a free port. */
@@ -197,7 +198,7 @@ export async function startTunnelAgent(options: TunnelAgentOptions): Promise<Tun
         onOutput: (line) => log(`core: ${line}`),
       });
     } catch (error) {
-      throw new RequestError(500, (error as Error).message);
+      throw new RequestError(500, errorText(error));
     }
     const run: Run = {
       core,
@@ -321,7 +322,7 @@ export async function startTunnelAgent(options: TunnelAgentOptions): Promise<Tun
           (error: unknown) => {
             const status = error instanceof RequestError ? error.status : 500;
             if (status === 413) res.setHeader('Connection', 'close');
-            send(res, status, { error: (error as Error).message });
+            send(res, status, { error: errorText(error) });
           },
         );
       return;

@@ -19,6 +19,7 @@ import {
   TEST_UUID,
   type ServerKind,
 } from '../testing/tunnel_harness';
+import { errorText } from '../src/errors';
 
 const TOTAL_BYTES = 256 * 1024 * 1024;
 const ROUNDS = 5;
@@ -200,6 +201,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(`tunnel benchmark failed: ${(error as Error).message}`);
+  console.error(`tunnel benchmark failed: ${errorText(error)}`);
   process.exit(1);
 });
