@@ -9,8 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { Client } from 'pg';
-
-import { freePorts } from './tunnel_harness';
+import { freePorts } from '../agent/ports';
 
 export interface TempPostgres {
   /** `postgres://` address of the cluster's `postgres` database. */
