@@ -1,6 +1,7 @@
 // The local tunnel agent: runs the real core for the web build on a desktop and streams the
 // tunnel's status back. Bound to 127.0.0.1; only the app's origin holding the token gets in.
 // This file is its HTTP side; the tunnel itself is run by tunnel_runner.ts.
+import { errorText } from '../src/errors';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -227,7 +228,7 @@ export async function startTunnelAgent(options: TunnelAgentOptions): Promise<Tun
         (error: unknown) => {
           const status = error instanceof Refusal ? error.status : 500;
           if (status === 413) res.setHeader('Connection', 'close');
-          sendJson(res, status, { error: (error as Error).message }, cors);
+          sendJson(res, status, { error: errorText(error) }, cors);
         },
       );
   };

@@ -1,5 +1,6 @@
 // One tunnel at a time, strictly: starts and stops run one after the other, and every report
 // belongs to the run it is about.
+import { errorText } from '../src/errors';
 import type { AgentFrame, TunnelState } from '../src/tunnel/agent_protocol';
 import { coreConfig, type AdmittedConfig } from './admission';
 import { CoreProcess, waitForPort } from './core';
@@ -77,7 +78,7 @@ export class TunnelRunner {
         onOutput: (line) => this.options.log(`core: ${line}`),
       });
     } catch (error) {
-      throw new Refusal(500, (error as Error).message);
+      throw new Refusal(500, errorText(error));
     }
     const run: Run = {
       core,

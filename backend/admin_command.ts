@@ -14,6 +14,7 @@ import { checkDatabaseUrl, databasePath, databaseUrl, readSeedFile } from './set
 import { SESSION_TTL_MS, toServerViews } from './state';
 import { openStore, type StoreLocation } from './store/open';
 import type { Store } from './store/store';
+import { errorText } from '../src/errors';
 
 export const USAGE = `Usage: npm run backend:admin -- [--db FILE | --database-url URL] <command> [options]
 
@@ -212,7 +213,7 @@ function storeLocation(v: Values, env: Record<string, string | undefined>): Stor
     try {
       return { databaseUrl: checkDatabaseUrl(url, '--database-url'), databasePath: '' };
     } catch (err) {
-      throw new InputError((err as Error).message);
+      throw new InputError(errorText(err));
     }
   }
   if (typeof v.db === 'string') return { databasePath: path.resolve(v.db) };
@@ -229,7 +230,7 @@ export async function runAdmin(
   try {
     parsed = parseArgs({ args: argv, options: OPTIONS, allowPositionals: true, strict: true });
   } catch (err) {
-    out.error((err as Error).message);
+    out.error(errorText(err));
     out.error(USAGE);
     return 2;
   }
@@ -245,7 +246,7 @@ export async function runAdmin(
     await run(store, positionals[0], positionals.slice(1), values, out);
     return 0;
   } catch (err) {
-    out.error(`error: ${(err as Error).message}`);
+    out.error(`error: ${errorText(err)}`);
     return err instanceof InputError ? 2 : 1;
   } finally {
     await store?.close();

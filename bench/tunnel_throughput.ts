@@ -14,6 +14,7 @@ import { CoreProcess, coreBinary, coreVersion, waitForPort } from '../agent/core
 import { TrafficReader } from '../agent/traffic';
 import { serverSide, socksConnect, TEST_UUID, type ServerKind } from '../testing/tunnel_harness';
 import { freePorts } from '../agent/ports';
+import { errorText } from '../src/errors';
 
 const TOTAL_BYTES = 256 * 1024 * 1024;
 const ROUNDS = 5;
@@ -195,6 +196,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(`tunnel benchmark failed: ${(error as Error).message}`);
+  console.error(`tunnel benchmark failed: ${errorText(error)}`);
   process.exit(1);
 });

@@ -12,6 +12,7 @@ import type { TunnelState } from '../src/tunnel/agent_protocol';
 import type { ShareLink } from '../src/tunnel/share_link';
 import { loopbackServer, type ServerKind } from '../tools/demo/loopback_servers';
 import { coreBinary, coreVersion, type CoreProcess } from '../agent/core';
+import { until } from './fixtures';
 
 export type { ServerKind };
 
@@ -318,22 +319,16 @@ export function serverFor(
 export function statusLog() {
   const reports: TunnelStatusReport[] = [];
   const states: TunnelState[] = [];
-  const waiters: (() => boolean)[] = [];
-  const until = (check: () => boolean) =>
-    new Promise<void>((resolve) => {
-      const waiter = () => check() && (resolve(), true);
-      if (!waiter()) waiters.push(waiter);
-    });
   return {
     reports,
     states,
     onStatus: (report: TunnelStatusReport) => {
       reports.push(report);
       if (report.state !== undefined) states.push(report.state);
-      for (const waiter of waiters.splice(0)) if (!waiter()) waiters.push(waiter);
     },
-    until,
+    until: (check: () => boolean) => until(check, 'the awaited tunnel report'),
     /** Resolves once `state` is reported after the first `from` states. */
-    reaches: (state: TunnelState, from = 0) => until(() => states.indexOf(state, from) >= 0),
+    reaches: (state: TunnelState, from = 0) =>
+      until(() => states.indexOf(state, from) >= 0, `tunnel state ${state}`),
   };
 }

@@ -25,6 +25,7 @@ import {
 } from '../catalogue';
 import { SERVER_COLUMNS, toRecord, type ServerRow } from './server_rows';
 import { StoreUnavailableError, type ReportRow, type Store } from './store';
+import { errorText } from '../../src/errors';
 
 /** Advisory lock keys (any fixed 64-bit numbers that other users of the database do not take). */
 const SCHEMA_LOCK = 0x0_72_76_65_78_01;
@@ -378,7 +379,7 @@ export class PostgresStore implements Store {
 
 function unavailable(err: unknown): unknown {
   if (err instanceof StoreUnavailableError || !isUnavailable(err)) return err;
-  const reason = err instanceof Error ? err.message : String(err);
+  const reason = errorText(err);
   return new StoreUnavailableError(`the database is unreachable: ${reason}`, { cause: err });
 }
 
