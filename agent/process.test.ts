@@ -7,8 +7,9 @@ import { join } from 'node:path';
 import { parseShareLink } from '../src/tunnel/share_link';
 import { buildV2RayConfig } from '../src/tunnel/v2ray_config';
 import { until } from '../testing/fixtures';
-import { availableCore, coreProcesses, freePorts, TEST_UUID } from '../testing/tunnel_harness';
+import { availableCore, coreProcesses, TEST_UUID } from '../testing/tunnel_harness';
 import { waitForPort } from './core';
+import { freePorts } from './ports';
 
 const ROOT = join(__dirname, '..');
 const ORIGIN = 'http://127.0.0.1:3001';

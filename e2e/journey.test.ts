@@ -14,12 +14,7 @@ import { startBackend, type RunningBackend } from '../backend/server';
 import { SqliteStore } from '../backend/store/sqlite';
 import { startTunnelAgent, type TunnelAgent } from '../agent/agent';
 import { coreBinary, coreVersion, CoreProcess, waitForPort } from '../agent/core';
-import {
-  fetchThroughSocks,
-  freePorts,
-  serverSide,
-  startPageServer,
-} from '../testing/tunnel_harness';
+import { fetchThroughSocks, serverSide, startPageServer } from '../testing/tunnel_harness';
 import { DEFAULT_HTTP_PORT, DEFAULT_SOCKS_PORT } from '../src/tunnel/v2ray_config';
 import {
   buildWebApp,
@@ -30,6 +25,7 @@ import {
   screenshot,
 } from './harness';
 import { until, vmessLink } from '../testing/fixtures';
+import { freePorts } from '../agent/ports';
 
 jest.setTimeout(180_000);
 

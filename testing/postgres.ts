@@ -10,7 +10,7 @@ import path from 'node:path';
 
 import { Client } from 'pg';
 
-import { freePorts } from './tunnel_harness';
+import { freePorts } from '../agent/ports';
 import { errorText } from '../src/errors';
 
 export interface TempPostgres {

@@ -9,9 +9,9 @@ import type {
   ObtainPreferences,
   RandomBytes,
   TunnelPlugin,
-  TrafficTotals,
   TunnelStatusReport,
 } from '../platform/types';
+import type { TrafficTotals } from '../tunnel/agent_protocol';
 import { formatLocalDateTime, parseDateTime } from './local_time';
 
 export enum VpnState {

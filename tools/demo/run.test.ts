@@ -5,8 +5,8 @@ import path from 'node:path';
 
 import { createServer } from 'node:net';
 
-import { freePorts } from '../../testing/tunnel_harness';
 import { until } from '../../testing/fixtures';
+import { freePorts } from '../../agent/ports';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 
