@@ -4,7 +4,7 @@ import Fastify, { type FastifyContextConfig, type FastifyInstance } from 'fastif
 import type { Server } from 'node:http';
 
 import type { Seed } from './catalogue';
-import { adminRoutes } from './http/admin';
+import { adminRoutes } from './http/admin_routes';
 import { errorHandler, httpError } from './http/errors';
 import { healthRoutes } from './http/health';
 import { messageRoutes } from './http/message';

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import fs from 'node:fs';
 
-import { runAdmin } from './admin';
+import { runAdmin } from './admin_command';
 import { REPO_ROOT } from './settings';
 import { openStore, type StoreLocation } from './store/open';
 import type { Store } from './store/store';
@@ -118,7 +118,7 @@ describe.each(STORE_KINDS)('admin command line on %s', (kind) => {
     else delete env.DATABASE_URL;
     const run = spawnSync(
       process.execPath,
-      [path.join(REPO_ROOT, 'node_modules/tsx/dist/cli.mjs'), 'backend/admin.ts', 'list'],
+      [path.join(REPO_ROOT, 'node_modules/tsx/dist/cli.mjs'), 'backend/admin_command.ts', 'list'],
       { cwd: REPO_ROOT, env, encoding: 'utf8' },
     );
     expect(run.stderr).toBe('');
