@@ -1,7 +1,7 @@
 // A backend whose PostgreSQL goes away for 10 s and comes back.
 import { Client } from 'pg';
 
-import { eventually } from '../testing/backend_process';
+import { until } from '../testing/fixtures';
 import { realBackend, sessionId, type RealBackend } from '../testing/real_backend';
 import { STORE_KINDS, testDatabases } from '../testing/stores';
 import { PostgresStore } from './store/postgres';
@@ -29,7 +29,7 @@ maybe(
           .activeConnections;
 
       expect((await backend.report('sg-1', 'connect', sessionId(0))).status).toBe(200);
-      await eventually('the list shows the first session', async () => (await live()) === 1);
+      await until(async () => (await live()) === 1, 'the list shows the first session');
       expect(await health()).toEqual({ status: 200, body: { status: 'ok' } });
       const before = (await backend.call('/api/servers')).body;
 
@@ -52,7 +52,7 @@ maybe(
         await new Promise((resolve) => setTimeout(resolve, 200));
       }
       expect(lists.every((status) => status === 200)).toBe(true);
-      await eventually('health says 503', async () => (await health()).status === 503);
+      await until(async () => (await health()).status === 503, 'health says 503');
       expect((await health()).body).toEqual({ status: 'unavailable', reason: expect.any(String) });
 
       // Each was answered within the report wait, well before the connection's time limit:
@@ -62,7 +62,7 @@ maybe(
       expect(outcomes.some(([, status]) => status === 503)).toBe(true);
 
       cluster.start();
-      await eventually('health says 200 again', async () => (await health()).status === 200);
+      await until(async () => (await health()).status === 200, 'health says 200 again');
       expect((await backend.report('sg-1', 'connect', sessionId(n++))).status).toBe(200);
       const acknowledged = outcomes.filter(([, status]) => status === 200).map(([id]) => id);
       const client = new Client({ connectionString: url });
@@ -75,9 +75,9 @@ maybe(
       expect(acknowledged.filter((id) => !stored.has(id))).toEqual([]);
       // Kept in the queue, the ones told to retry landed too.
       expect(outcomes.filter(([id]) => !stored.has(id))).toEqual([]);
-      await eventually(
-        'the list counts every stored session',
+      await until(
         async () => (await live()) === stored.size,
+        'the list counts every stored session',
       );
     } finally {
       await api?.close();

@@ -6,6 +6,7 @@
 // A group that fails stays queued, in order, and is tried again from a timer. No report waits
 // longer than `waitMs` for its answer: not committed by then, it is answered "unavailable" and
 // stays queued, so it may still land later.
+import { errorText } from '../src/errors';
 import type { ReportRow, Store } from './store/store';
 
 const RETRY_FIRST_MS = 10;
@@ -172,7 +173,7 @@ export class ReportQueue {
     // Ahead of what arrived meanwhile, so the order holds.
     this.waiting = group.concat(this.waiting);
     this.trouble(err);
-    this.failure = err instanceof Error ? err.message : String(err);
+    this.failure = errorText(err);
     this.retryMs = Math.min(Math.max(RETRY_FIRST_MS, this.retryMs * 2), RETRY_MAX_MS);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;

@@ -4,7 +4,7 @@ import Fastify, { type FastifyContextConfig, type FastifyInstance } from 'fastif
 import type { Server } from 'node:http';
 
 import type { Seed } from './catalogue';
-import { adminRoutes } from './http/admin';
+import { adminRoutes } from './http/admin_routes';
 import { errorHandler, httpError } from './http/errors';
 import { healthRoutes } from './http/health';
 import { messageRoutes } from './http/message';
@@ -191,7 +191,10 @@ export async function buildServer(options: BackendOptions = {}): Promise<Fastify
       prefix: '/api/admin',
       token: options.adminToken,
       routeConfig: limited,
-      authFailures: limits.adminAuthFailures,
+      failureLimits: {
+        perClient: limits.adminAuthFailures,
+        perMinute: limits.adminFailuresPerMinute,
+      },
       clock: options.clock ?? Date.now,
     });
   }

@@ -9,9 +9,18 @@
 // "unavailable" once they waited `reportWaitMs`. The queue is bounded by `reportQueueMax`: a
 // report beyond it is refused as busy, not lost silently. An outage of the database is logged
 // once when it starts and once when it ends, however many calls fail meanwhile.
-import type { AppMessage, Seed, ServerChanges, ServerRecord } from './catalogue';
+import {
+  SERVER_FIELDS,
+  type AppMessage,
+  type Seed,
+  type ServerChanges,
+  type ServerRecord,
+} from './catalogue';
+import { errorText } from '../src/errors';
+import { listedFields } from './fields';
 import { compressedBody, type Body } from './http/encodings';
 import { ReportQueue, type CommitWatcher } from './report_queue';
+import { DEFAULT_LIMITS } from './settings';
 import { StoreUnavailableError, type SessionReport, type Store } from './store/store';
 
 export const SESSION_TTL_MS = 90_000;
@@ -20,19 +29,27 @@ export const SESSION_RETENTION_MS = 60 * 60_000;
 
 export type Clock = () => number;
 
-export interface ServerView extends Omit<ServerRecord, 'vmessLink'> {
-  activeConnections: number;
-}
+type UnlistedField = {
+  [N in keyof typeof SERVER_FIELDS]: (typeof SERVER_FIELDS)[N] extends { unlisted: true }
+    ? N
+    : never;
+}[keyof typeof SERVER_FIELDS];
+
+export type ServerView = Omit<ServerRecord, UnlistedField> & { activeConnections: number };
+
+const LISTED = listedFields(SERVER_FIELDS) as (keyof ServerView)[];
 
 /** The servers as the app lists them: without share links, with live counts. */
 export function toServerViews(
   servers: readonly ServerRecord[],
   counts: ReadonlyMap<string, number>,
 ): ServerView[] {
-  return servers.map(({ vmessLink: _link, ...server }) => ({
-    ...server,
-    activeConnections: counts.get(server._id) ?? 0,
-  }));
+  return servers.map((server) => {
+    const view: Record<string, unknown> = {};
+    for (const name of LISTED) view[name] = server[name as keyof ServerRecord];
+    view.activeConnections = counts.get(server._id) ?? 0;
+    return view as ServerView;
+  });
 }
 
 export interface StateOptions {
@@ -52,8 +69,6 @@ export interface StateOptions {
   log?: { warn(obj: object, msg: string): void; info(obj: object, msg: string): void };
 }
 
-export const REPORT_DEFAULTS = { groupWindowMs: 2, groupMax: 1_000, waitMs: 3_000 };
-
 export type ReportOutcome = 'ok' | 'unknown server' | 'busy' | 'address full' | 'unavailable';
 
 /** One log line when the database stops answering and one when it is back, whatever failed. */
@@ -68,7 +83,7 @@ class OutageLog {
       this.since = performance.now();
       this.log?.warn({ err, part }, 'database unavailable');
     }
-    this.failing.set(part, err instanceof Error ? err.message : String(err));
+    this.failing.set(part, errorText(err));
   }
 
   recovered(part: string): void {
@@ -158,12 +173,12 @@ export class BackendState {
     const cap = options.maxSessionsPerAddress ?? 0;
     if (cap > 0) this.addresses = new AddressBook(cap);
     this.outage = new OutageLog(options.log);
-    this.reportWaitMs = options.reportWaitMs ?? REPORT_DEFAULTS.waitMs;
+    this.reportWaitMs = options.reportWaitMs ?? DEFAULT_LIMITS.reportWaitMs;
     this.reports = new ReportQueue(
       store,
       {
-        windowMs: options.reportGroupWindowMs ?? REPORT_DEFAULTS.groupWindowMs,
-        groupMax: options.reportGroupMax ?? REPORT_DEFAULTS.groupMax,
+        windowMs: options.reportGroupWindowMs ?? DEFAULT_LIMITS.reportGroupWindowMs,
+        groupMax: options.reportGroupMax ?? DEFAULT_LIMITS.reportGroupMax,
         waitMs: this.reportWaitMs,
       },
       this.outage.watcher('reports'),

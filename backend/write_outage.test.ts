@@ -9,7 +9,7 @@ import path from 'node:path';
 
 import { Client } from 'pg';
 
-import { eventually } from '../testing/backend_process';
+import { until } from '../testing/fixtures';
 import { realBackend, sessionId, type RealBackend } from '../testing/real_backend';
 import { STORE_KINDS, testDatabases } from '../testing/stores';
 import { PostgresStore } from './store/postgres';
@@ -182,7 +182,7 @@ describe.each(FAULTS)('%s', (_what, makeFault) => {
         );
         // Lists are served from memory meanwhile.
         expect((await backend.call('/api/servers')).status).toBe(200);
-        await eventually('health says 503', async () => (await health()).status === 503);
+        await until(async () => (await health()).status === 503, 'health says 503');
         expect((await health()).body).toEqual({
           status: 'unavailable',
           reason: expect.stringMatching(/\S/),
@@ -191,12 +191,12 @@ describe.each(FAULTS)('%s', (_what, makeFault) => {
         expect(more.status).toBe(503);
 
         await fault.heal(backend.store);
-        await eventually('health says 200 again', async () => (await health()).status === 200);
+        await until(async () => (await health()).status === 200, 'health says 200 again');
         expect((await backend.report('sg-1', 'connect', sessionId(8))).status).toBe(200);
-        await eventually('the refused reports landed from the queue', async () => {
-          const live = await backend.store.liveCounts(0);
-          return live.get('sg-1') === 9;
-        });
+        await until(
+          async () => (await backend.store.liveCounts(0)).get('sg-1') === 9,
+          'the refused reports landed from the queue',
+        );
         const said = (msg: string) => lines.filter((line) => line.msg === msg).length;
         expect([said('database unavailable'), said('database available again')]).toEqual([1, 1]);
         // No stack traces: nothing logged as an error.

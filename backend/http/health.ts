@@ -3,6 +3,7 @@
 // longer than the report wait, or the database does not answer a read. One read a second at
 // most, however often it is asked, and never longer than HEALTH_TIMEOUT_MS.
 import type { FastifyPluginAsync } from 'fastify';
+import { errorText } from '../../src/errors';
 
 export const HEALTH_TIMEOUT_MS = 2000;
 const HEALTH_REUSE_MS = 1000;
@@ -31,7 +32,7 @@ export const healthRoutes: FastifyPluginAsync = async (app) => {
       const trouble = app.state.reportTrouble();
       return trouble === undefined ? { status: 'ok' } : { status: 'unavailable', reason: trouble };
     } catch (err) {
-      return { status: 'unavailable', reason: err instanceof Error ? err.message : String(err) };
+      return { status: 'unavailable', reason: errorText(err) };
     } finally {
       clearTimeout(timer);
     }
