@@ -3,8 +3,9 @@
 // users send U/30 list requests and U/30 heartbeats per second (each app lists every 30 s and,
 // connected, beats every 30 s), to 20 servers. The load is open-loop from generator processes
 // of their own (backend_scale_load.ts): latency counts from each request's planned send time.
-// Each generator tells its CPU share; a step where one used more than 80 % of a core is printed
-// as invalid, since the generator and not the server may have set its figures.
+// Each generator tells its CPU share and how late it was itself in sending; a step where one
+// used more than 80 % of a core, or was more than 5 ms late (p99: starved by a busy machine), is
+// printed as invalid, since the generator and not the server may have set its figures.
 //
 // U rises step by step until a p99 passes 50 ms (the median of three tries, once the first
 // misses); each target rises on its own. Then lists are driven as fast as they are answered
@@ -23,7 +24,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 
 import { errorText } from '../src/errors';
 import { startPostgres } from '../testing/postgres';
-import { runGenerator, type LoadPlan, type LoadResult } from './backend_scale_load';
+import { p99, runGenerator, type LoadPlan, type LoadResult } from './backend_scale_load';
 import {
   PROCESS_COUNTS,
   risingOnPostgres,
@@ -43,6 +44,8 @@ import {
 const SLO_MS = 50;
 /** Above this share of a core, a generator may be what limits the step. */
 const GENERATOR_CPU_LIMIT = 0.8;
+/** Later than this (p99) in sending, a generator was starved (a busy machine): not the server. */
+const GENERATOR_LAG_LIMIT_MS = 5;
 const WARMUP_SECONDS = 1;
 const STEPS = [
   10_000, 30_000, 60_000, 100_000, 150_000, 200_000, 250_000, 300_000, 400_000, 500_000, 650_000,
@@ -88,12 +91,6 @@ const childCpu = (child: ChildProcess) => () => ask<Cpu>(child, { cmd: 'cpu' });
 
 // --- one step ---
 
-function p99(samples: number[]): number {
-  if (samples.length === 0) return Infinity;
-  const sorted = Float64Array.from(samples).sort();
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))];
-}
-
 const print = (name: string, value: string | number) => process.stdout.write(`${name}: ${value}\n`);
 const fixed = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : 'inf');
 
@@ -135,12 +132,14 @@ async function step(
   }
   const failures = results.reduce((n, r) => n + r.errors + r.unanswered, 0);
   const generatorCpu = Math.max(...results.map((r) => r.cpu));
+  const generatorLag = Math.max(...results.map((r) => r.lagP99));
   return {
     listP99: failures > 0 ? Infinity : p99(results.flatMap((r) => r.list)),
     heartbeatP99: failures > 0 ? Infinity : p99(results.flatMap((r) => r.heartbeat)),
     cpu,
     generatorCpu,
-    valid: generatorCpu <= GENERATOR_CPU_LIMIT,
+    generatorLag,
+    valid: generatorCpu <= GENERATOR_CPU_LIMIT && generatorLag <= GENERATOR_LAG_LIMIT_MS,
     failures,
   };
 }
@@ -149,21 +148,24 @@ const withinSlo = (f: StepFigures) =>
   f.valid && f.failures === 0 && f.listP99 <= SLO_MS && f.heartbeatP99 <= SLO_MS;
 
 /**
- * A valid step that misses the SLO is measured twice more and judged by the median of the three
- * (each figure on its own), so that one hiccup of a shared machine does not end the rise.
+ * A step that misses the SLO, or whose generators were too busy, is measured twice more and
+ * judged by the median of the three (each figure on its own), so that one hiccup of a shared
+ * machine does not end the rise.
  */
 async function steady(run: () => Promise<StepFigures>): Promise<StepFigures> {
   const first = await run();
-  if (withinSlo(first) || !first.valid) return first;
+  if (withinSlo(first)) return first;
   const runs = [first, await run(), await run()];
   const median = (pick: (f: StepFigures) => number) => runs.map(pick).sort((a, b) => a - b)[1];
-  const generatorCpu = Math.max(...runs.map((f) => f.generatorCpu));
+  const generatorCpu = median((f) => f.generatorCpu);
+  const generatorLag = median((f) => f.generatorLag);
   return {
     listP99: median((f) => f.listP99),
     heartbeatP99: median((f) => f.heartbeatP99),
     cpu: Object.fromEntries(Object.keys(first.cpu).map((k) => [k, median((f) => f.cpu[k])])),
     generatorCpu,
-    valid: generatorCpu <= GENERATOR_CPU_LIMIT,
+    generatorLag,
+    valid: generatorCpu <= GENERATOR_CPU_LIMIT && generatorLag <= GENERATOR_LAG_LIMIT_MS,
     failures: median((f) => f.failures),
   };
 }
@@ -174,8 +176,11 @@ function report(name: string, f: StepFigures): boolean {
   print(`${name}_heartbeat_p99_ms`, fixed(f.heartbeatP99));
   for (const [probe, share] of Object.entries(f.cpu)) print(`${probe}_cpu`, fixed(share, 2));
   print(`${name}_generator_cpu_max`, fixed(f.generatorCpu, 2));
+  print(`${name}_generator_lag_p99_ms`, fixed(f.generatorLag));
   if (f.failures > 0) print(`${name}_failed_requests`, f.failures);
-  if (!f.valid) print(`${name}_step`, 'invalid (a generator used more than 80 % of a core)');
+  if (!f.valid) {
+    print(`${name}_step`, 'invalid (a generator passed 80 % of a core or was 5 ms late)');
+  }
   return withinSlo(f);
 }
 

@@ -3,8 +3,9 @@
 // leave at those times whatever the server does; each latency counts from the planned time, so
 // a stalled server cannot slow the load down and hide its own delay (no coordinated omission).
 // A request due while every connection waits for an answer opens another connection, up to a
-// cap, then queues. The generator tells how much of a core it used, so that a step it could not
-// drive is reported as such rather than as the server's figure.
+// cap, then queues. The generator tells how much of a core it used and how late it was itself
+// in sending, so that a step it could not drive is reported as such rather than as the server's
+// figure.
 import net from 'node:net';
 
 /** What one generator is asked to send. */
@@ -31,11 +32,19 @@ export interface LoadResult {
   unanswered: number;
   /** The share of one core this process used during the measured window. */
   cpu: number;
+  /** How late (ms) this process itself was in picking up the measured requests, p99. */
+  lagP99: number;
 }
 
 const FIRST_CONNECTIONS = 32;
 const MAX_CONNECTIONS = 512;
 const DRAIN_MS = 10_000;
+
+export function p99(samples: number[]): number {
+  if (samples.length === 0) return Infinity;
+  const sorted = Float64Array.from(samples).sort();
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))];
+}
 
 export const serverIds = (count: number) =>
   Array.from({ length: count }, (_, i) => `b-${String(i).padStart(3, '0')}`);
@@ -119,7 +128,15 @@ function requests(plan: LoadPlan) {
 }
 
 export async function generate(plan: LoadPlan): Promise<LoadResult> {
-  const result: LoadResult = { list: [], heartbeat: [], errors: 0, unanswered: 0, cpu: 0 };
+  const result: LoadResult = {
+    list: [],
+    heartbeat: [],
+    errors: 0,
+    unanswered: 0,
+    cpu: 0,
+    lagP99: 0,
+  };
+  const lags: number[] = [];
   const request = requests(plan);
   const conns = new Set<Connection>();
   const idle: Connection[] = [];
@@ -162,7 +179,8 @@ export async function generate(plan: LoadPlan): Promise<LoadResult> {
   let wallAtStart = 0n;
   await new Promise<void>((resolve) => {
     const tick = () => {
-      const elapsed = process.hrtime.bigint() - t0;
+      const now = process.hrtime.bigint();
+      const elapsed = now - t0;
       if (!cpuAtStart && elapsed >= warmupNs) {
         cpuAtStart = process.cpuUsage();
         wallAtStart = process.hrtime.bigint();
@@ -175,6 +193,7 @@ export async function generate(plan: LoadPlan): Promise<LoadResult> {
           kind: (sent % 2) as 0 | 1,
           measured: planned - t0 >= warmupNs,
         };
+        if (exchange.measured) lags.push(Number(now - planned) / 1e6);
         const conn = idle.pop() ?? (conns.size < MAX_CONNECTIONS ? open() : undefined);
         if (conn) start(conn, exchange);
         else backlog.push(exchange);
@@ -188,6 +207,7 @@ export async function generate(plan: LoadPlan): Promise<LoadResult> {
   const cpu = process.cpuUsage(cpuAtStart);
   const wallUs = Number(process.hrtime.bigint() - wallAtStart) / 1000;
   result.cpu = (cpu.user + cpu.system) / wallUs;
+  result.lagP99 = p99(lags);
   // Answers still due get a bounded wait; what stays open is counted as unanswered.
   const drainUntil = Date.now() + DRAIN_MS;
   while ((inFlight > 0 || backlog.length > 0) && Date.now() < drainUntil) {

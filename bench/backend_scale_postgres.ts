@@ -28,6 +28,8 @@ export interface StepFigures {
   cpu: Record<string, number>;
   /** The busiest generator's share of a core. */
   generatorCpu: number;
+  /** The latest generator's own sending delay (ms, p99). */
+  generatorLag: number;
   /** False when a generator may have been the limit. */
   valid: boolean;
   failures: number;
