@@ -33,7 +33,14 @@ export interface LifecycleOptions extends Partial<StoreLocation> {
   pingProbe?: boolean | ProbeOptions;
   /** How often live counts and the catalogue are read again (ms); 1 s unless given. */
   refreshMs?: number;
-  limits: Pick<Limits, 'reportQueueMax' | 'maxSessionsPerAddress'>;
+  limits: Pick<
+    Limits,
+    | 'reportQueueMax'
+    | 'reportGroupWindowMs'
+    | 'reportGroupMax'
+    | 'reportWaitMs'
+    | 'maxSessionsPerAddress'
+  >;
 }
 
 /** The seed a never-seeded database gets; the file is read only when one does. */
@@ -66,6 +73,9 @@ const lifecycle: FastifyPluginAsync<LifecycleOptions> = async (app, options) => 
     clock: options.clock,
     refreshMs: options.refreshMs,
     reportQueueMax: options.limits.reportQueueMax,
+    reportGroupWindowMs: options.limits.reportGroupWindowMs,
+    reportGroupMax: options.limits.reportGroupMax,
+    reportWaitMs: options.limits.reportWaitMs,
     maxSessionsPerAddress: options.limits.maxSessionsPerAddress,
     log: app.log,
   });

@@ -34,6 +34,8 @@ export interface BackendOptions
     Partial<Omit<BackendSettings, 'pingProbe'>>,
     Omit<LifecycleOptions, 'limits' | keyof BackendSettings> {
   pingProbe?: LifecycleOptions['pingProbe'];
+  /** Where log lines go instead of standard output. */
+  logStream?: { write(line: string): void };
 }
 
 export interface RunningBackend {
@@ -78,7 +80,10 @@ function createApp(options: BackendOptions, limits: Limits): FastifyInstance {
   const logger = options.logger ?? false;
   const requestTimeout = limits.requestTimeoutMs;
   return Fastify({
-    logger: logger === false ? false : { level: logger === true ? 'info' : logger },
+    logger:
+      logger === false
+        ? false
+        : { level: logger === true ? 'info' : logger, stream: options.logStream },
     bodyLimit: BODY_LIMIT,
     trustProxy: trustFunction(options.trustProxy ?? false),
     // Bodies are checked exactly: nothing coerced, nothing extra dropped.
