@@ -2,7 +2,10 @@
 // configuration builder, so no port repeats them.
 import { parseShareLink } from '../../tunnel/share_link';
 import { buildV2RayConfig } from '../../tunnel/v2ray_config';
-import type { TunnelPlugin, TunnelPort } from '../types';
+import type { CreateTunnelPlugin, TunnelPlugin, TunnelPort } from '../types';
+
+/** What each platform's tunnel module exports; the app's requests go through `fetchImpl`. */
+export type TunnelFactory = (fetchImpl: typeof fetch) => CreateTunnelPlugin;
 
 export function tunnelPlugin(port: TunnelPort): TunnelPlugin {
   return {
