@@ -55,6 +55,10 @@ test('passes calls to the native module in order', async () => {
   await plugin.start(config, 'Yangon');
   await plugin.stop();
   expect(calls).toEqual([['initialize'], ['start', config, 'Yangon'], ['stop']]);
+  // Every app on a phone shares loopback: the core reads the VPN interface and listens nowhere.
+  expect(JSON.parse(config).inbounds).toEqual([
+    expect.objectContaining({ protocol: 'tun', tag: 'tun-in' }),
+  ]);
 });
 
 test.each([false, null, 'true', 1])(

@@ -5,6 +5,7 @@
 import { NativeEventEmitter, NativeModules, type EmitterSubscription } from 'react-native';
 
 import { FrameGate, readFrame } from '../../tunnel/agent_protocol';
+import { buildAndroidConfig } from '../../tunnel/v2ray_config';
 import type { TunnelPort, TunnelStatusCallback } from '../types';
 import { tunnelPlugin, type TunnelFactory } from './plugin';
 
@@ -55,4 +56,4 @@ function nativeTunnel(onStatus: TunnelStatusCallback): TunnelPort {
 
 /** The tunnel plug-in over the native module; the module makes no requests of its own. */
 export const tunnelFactory = ((_fetchImpl) => (onStatus) =>
-  tunnelPlugin(nativeTunnel(onStatus))) satisfies TunnelFactory;
+  tunnelPlugin(nativeTunnel(onStatus), buildAndroidConfig)) satisfies TunnelFactory;
