@@ -4,6 +4,7 @@ import Fastify, { type FastifyContextConfig, type FastifyInstance } from 'fastif
 import type { Server } from 'node:http';
 
 import type { Seed } from './catalogue';
+import { CONSOLE_BUILD_DIR, attachConsole } from './console';
 import { adminRoutes } from './http/admin_routes';
 import { errorHandler, httpError } from './http/errors';
 import { healthRoutes } from './http/health';
@@ -44,6 +45,8 @@ export interface BackendOptions extends Partial<Omit<BackendSettings, 'pingProbe
   pingProbe?: boolean | ProbeOptions;
   /** How often live counts and the catalogue are read again (ms); 1 s unless given. */
   refreshMs?: number;
+  /** The console's build for /admin; null for none. */
+  consoleRoot?: string | null;
 }
 
 export interface RunningBackend {
@@ -138,6 +141,16 @@ export async function buildServer(options: BackendOptions = {}): Promise<Fastify
   }
   app.decorate('store', store);
   app.decorate('state', state);
+  await attachConsole(app, {
+    store,
+    state,
+    clock: options.clock ?? Date.now,
+    adminToken: options.adminToken,
+    consoleRoot: options.consoleRoot === undefined ? CONSOLE_BUILD_DIR : options.consoleRoot,
+    metricsPort: options.metricsPort,
+    metricsHost: options.metricsHost ?? DEFAULTS.metricsHost,
+    reportQueueMax: limits.reportQueueMax,
+  });
   capConnections(app.server, limits.maxConnectionsPerAddress);
 
   let stopProbe: (() => void) | undefined;

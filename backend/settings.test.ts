@@ -17,6 +17,8 @@ describe('settings from the environment', () => {
       pingProbe: false,
       rateLimit: { max: 3_000, windowMs: 60_000 },
       trustProxy: false,
+      metricsPort: undefined,
+      metricsHost: '127.0.0.1',
       ...DEFAULT_LIMITS,
     });
     expect(DEFAULT_LIMITS).toEqual({
@@ -53,6 +55,8 @@ describe('settings from the environment', () => {
         ADMIN_AUTH_FAILURES: '10',
         MAX_SESSIONS_PER_ADDRESS: '0',
         REPORT_QUEUE_MAX: '500',
+        METRICS_PORT: '9464',
+        METRICS_HOST: '10.0.0.5',
       }),
     ).toEqual({
       port: 8080,
@@ -74,6 +78,8 @@ describe('settings from the environment', () => {
       adminAuthFailures: 10,
       maxSessionsPerAddress: 0,
       reportQueueMax: 500,
+      metricsPort: 9464,
+      metricsHost: '10.0.0.5',
     });
   });
 
@@ -101,6 +107,7 @@ describe('settings from the environment', () => {
     [{ TRUST_PROXY: 'proxy.example' }, /TRUST_PROXY must be/],
     [{ REQUEST_TIMEOUT_MS: '0' }, /REQUEST_TIMEOUT_MS must be a whole number from 1/],
     [{ ADMIN_AUTH_FAILURES: '0' }, /ADMIN_AUTH_FAILURES/],
+    [{ METRICS_PORT: '0' }, /METRICS_PORT must be a whole number from 1/],
   ])('%j is refused', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

@@ -51,6 +51,7 @@ export const DEFAULTS = {
   databasePath: path.join(REPO_ROOT, 'data', 'orvex.db'),
   host: '127.0.0.1',
   port: 3001,
+  metricsHost: '127.0.0.1',
   webRoot: path.join(REPO_ROOT, 'dist'),
 };
 
@@ -77,6 +78,9 @@ export interface BackendSettings extends Limits {
   pingProbe: boolean;
   /** Which X-Forwarded-For entries to believe (behind reverse proxies). */
   trustProxy: TrustProxy;
+  /** Port of the Prometheus endpoint; undefined: none. */
+  metricsPort: number | undefined;
+  metricsHost: string;
 }
 
 export function readSeedFile(file: string): Seed {
@@ -211,6 +215,9 @@ export function readSettings(env: Env = process.env): BackendSettings {
             ),
           },
     trustProxy: trustProxy(env),
+    metricsPort:
+      text(env, 'METRICS_PORT') === undefined ? undefined : whole(env, 'METRICS_PORT', 0, 1, 65535),
+    metricsHost: text(env, 'METRICS_HOST') ?? DEFAULTS.metricsHost,
     requestTimeoutMs: whole(
       env,
       'REQUEST_TIMEOUT_MS',
