@@ -8,7 +8,6 @@ import {
   availableCore,
   coreRig,
   fetchThroughSocks,
-  freePorts,
   serverFor,
   TEST_PASSWORD,
   TEST_UUID,
@@ -16,6 +15,7 @@ import {
 import { abilitiesOf, type CoreAbilities } from './abilities';
 import { admitConfig, coreConfig } from './admission';
 import { CoreProcess, coreVersionInfo, testCoreConfig } from './core';
+import { freePorts } from './ports';
 
 const core = availableCore();
 const installed = core ? coreVersionInfo(core) : null;

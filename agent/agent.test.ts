@@ -15,7 +15,6 @@ import {
   coreFixture,
   coreProcesses,
   fetchThroughSocks,
-  freePorts,
   serverSide,
   startPageServer,
   statusLog,
@@ -23,6 +22,7 @@ import {
 } from '../testing/tunnel_harness';
 import { startTunnelAgent, type TunnelAgent } from './agent';
 import { CoreProcess, waitForPort } from './core';
+import { freePorts } from './ports';
 
 const ORIGIN = 'http://127.0.0.1:3001';
 const core = availableCore();

@@ -5,10 +5,8 @@
 //   QueryStatsResponse { repeated Stat stat = 1; }   Stat { string name = 1; int64 value = 2; }
 import { credentials, Client, type ServiceError } from '@grpc/grpc-js';
 
-import type { TrafficTotals } from '../src/platform/types';
+import type { TrafficTotals } from '../src/tunnel/agent_protocol';
 import { PROXY_DOWNLINK, PROXY_TRAFFIC, PROXY_UPLINK } from './admission';
-
-export type { TrafficTotals };
 
 const QUERY_STATS = '/v2ray.core.app.stats.command.StatsService/QueryStats';
 

@@ -9,6 +9,7 @@ import {
   type RealBackend,
   type Reply,
 } from '../testing/real_backend';
+import { until } from '../testing/fixtures';
 
 describe('a write lock held by another connection', () => {
   let api: RealBackend;
@@ -58,7 +59,7 @@ describe('a write lock held by another connection', () => {
     await start({ reportQueueMax: 2 });
     other.exec('BEGIN IMMEDIATE');
     const queued = [pending('connect', 1), pending('connect', 2)];
-    while (api.state.queuedReports() < 2) await new Promise((resolve) => setTimeout(resolve, 10));
+    await until(() => api.state.queuedReports() >= 2, 'two queued reports');
     const refused = await api.report('sg-1', 'connect', sessionId(3));
     expect(refused.status).toBe(503);
     expect(refused.headers['retry-after']).toMatch(/^\d+$/);

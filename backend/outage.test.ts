@@ -1,7 +1,7 @@
 // A backend whose PostgreSQL goes away for 10 s and comes back.
 import { Client } from 'pg';
 
-import { eventually } from '../testing/backend_process';
+import { until } from '../testing/fixtures';
 import { realBackend, sessionId, type RealBackend } from '../testing/real_backend';
 import { STORE_KINDS, testDatabases } from '../testing/stores';
 import { PostgresStore } from './store/postgres';
@@ -29,7 +29,7 @@ maybe(
           .activeConnections;
 
       expect((await backend.report('sg-1', 'connect', sessionId(0))).status).toBe(200);
-      await eventually('the list shows the first session', async () => (await live()) === 1);
+      await until(async () => (await live()) === 1, 'the list shows the first session');
       expect(await health()).toEqual({ status: 200, body: { status: 'ok' } });
       const before = (await backend.call('/api/servers')).body;
 
@@ -52,12 +52,12 @@ maybe(
         await new Promise((resolve) => setTimeout(resolve, 200));
       }
       expect(lists.every((status) => status === 200)).toBe(true);
-      await eventually('health says 503', async () => (await health()).status === 503);
+      await until(async () => (await health()).status === 503, 'health says 503');
       expect((await health()).body).toEqual({ status: 'unavailable', reason: expect.any(String) });
 
       cluster.start();
       const outcomes = await Promise.all(reports);
-      await eventually('health says 200 again', async () => (await health()).status === 200);
+      await until(async () => (await health()).status === 200, 'health says 200 again');
       const acknowledged = outcomes.filter(([, status]) => status === 200).map(([id]) => id);
       // Queued while the database was away, they were committed once it came back.
       expect(acknowledged.length).toBeGreaterThan(0);
@@ -71,9 +71,9 @@ maybe(
       await client.end();
       const stored = new Set(rows.map((r) => r.session_id));
       expect(acknowledged.filter((id) => !stored.has(id))).toEqual([]);
-      await eventually(
-        'the list counts every stored session',
+      await until(
         async () => (await live()) === stored.size,
+        'the list counts every stored session',
       );
     } finally {
       await api?.close();

@@ -4,7 +4,8 @@ import path from 'node:path';
 
 import { Client } from 'pg';
 
-import { eventually, startBackendProcess, type BackendProcess } from '../testing/backend_process';
+import { startBackendProcess, type BackendProcess } from '../testing/backend_process';
+import { until } from '../testing/fixtures';
 import { SEED, call, sessionId, tempDir } from '../testing/real_backend';
 import { STORE_KINDS, testDatabases } from '../testing/stores';
 
@@ -66,13 +67,13 @@ maybe('three backend processes on one PostgreSQL', () => {
     const [a, b, c] = backends;
     const id = sessionId(1);
     expect((await report(a, 'connect', id)).status).toBe(200);
-    await eventually('every process counts the new session', () => everyList(1));
+    await until(() => everyList(1), 'every process counts the new session');
     expect((await report(b, 'heartbeat', id)).status).toBe(200);
     // Kept alive through another process, it is still one session.
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(await Promise.all(backends.map(liveOn))).toEqual([1, 1, 1]);
     expect((await report(c, 'disconnect', id)).status).toBe(200);
-    await eventually('every process drops the ended session', () => everyList(0));
+    await until(() => everyList(0), 'every process drops the ended session');
   });
 
   test('a change through one process reaches every list', async () => {
@@ -84,8 +85,10 @@ maybe('three backend processes on one PostgreSQL', () => {
     expect(changed.status).toBe(200);
     const names = async (via: BackendProcess) =>
       ((await call(via.url, '/api/servers')).json() as { name: string }[]).map((s) => s.name);
-    await eventually('every process lists the new name', async () =>
-      (await Promise.all(backends.map(names))).every((list) => list.includes('Mandalay 1')),
+    await until(
+      async () =>
+        (await Promise.all(backends.map(names))).every((list) => list.includes('Mandalay 1')),
+      'every process lists the new name',
     );
   });
 

@@ -5,6 +5,7 @@ import net from 'node:net';
 import path from 'node:path';
 
 import { parseSeed, type Seed } from './catalogue';
+import { errorText } from '../src/errors';
 
 export const REPO_ROOT = path.resolve(__dirname, '..');
 export const DEMO_SEED_FILE = path.join(__dirname, 'demo-seed.json');
@@ -88,12 +89,12 @@ export function readSeedFile(file: string): Seed {
   try {
     data = JSON.parse(fs.readFileSync(file, 'utf8'));
   } catch (err) {
-    throw new Error(`cannot read seed file ${file}: ${(err as Error).message}`);
+    throw new Error(`cannot read seed file ${file}: ${errorText(err)}`);
   }
   try {
     return parseSeed(data);
   } catch (err) {
-    throw new Error(`seed file ${file}: ${(err as Error).message}`);
+    throw new Error(`seed file ${file}: ${errorText(err)}`);
   }
 }
 

@@ -12,13 +12,9 @@ import { buildV2RayConfig } from '../src/tunnel/v2ray_config';
 import { admitConfig, coreConfig } from '../agent/admission';
 import { CoreProcess, coreBinary, coreVersion, waitForPort } from '../agent/core';
 import { TrafficReader } from '../agent/traffic';
-import {
-  freePorts,
-  serverSide,
-  socksConnect,
-  TEST_UUID,
-  type ServerKind,
-} from '../testing/tunnel_harness';
+import { serverSide, socksConnect, TEST_UUID, type ServerKind } from '../testing/tunnel_harness';
+import { freePorts } from '../agent/ports';
+import { errorText } from '../src/errors';
 
 const TOTAL_BYTES = 256 * 1024 * 1024;
 const ROUNDS = 5;
@@ -200,6 +196,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(`tunnel benchmark failed: ${(error as Error).message}`);
+  console.error(`tunnel benchmark failed: ${errorText(error)}`);
   process.exit(1);
 });

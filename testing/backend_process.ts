@@ -66,19 +66,3 @@ export function startBackendProcess(env: Record<string, string>): Promise<Backen
     );
   });
 }
-
-/**
- * Polls `check` until it holds. The time limit only guards against a hang (the verdict never
- * depends on speed): `check` is what the test asserts.
- */
-export async function eventually(
-  what: string,
-  check: () => Promise<boolean>,
-  limitMs = 30_000,
-): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`never happened: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}

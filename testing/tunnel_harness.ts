@@ -3,14 +3,16 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
-import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { TunnelStatusReport } from '../src/platform/types';
+import type { TunnelState } from '../src/tunnel/agent_protocol';
 import type { ShareLink } from '../src/tunnel/share_link';
 import { loopbackServer, type ServerKind } from '../tools/demo/loopback_servers';
 import { coreBinary, coreVersion, type CoreProcess } from '../agent/core';
+import { until } from './fixtures';
 
 export type { ServerKind };
 
@@ -23,24 +25,6 @@ export function availableCore(): string | null {
   if (coreVersion(bin) !== null) return bin;
   if (process.env.CI === 'true') throw new Error(`the V2Ray core "${bin}" is required in CI`);
   return null;
-}
-
-/** Distinct free TCP ports on 127.0.0.1 (all held open together while probing). */
-export async function freePorts(count: number): Promise<number[]> {
-  const servers = await Promise.all(
-    Array.from(
-      { length: count },
-      () =>
-        new Promise<ReturnType<typeof createServer>>((resolve, reject) => {
-          const server = createServer();
-          server.once('error', reject);
-          server.listen(0, '127.0.0.1', () => resolve(server));
-        }),
-    ),
-  );
-  const ports = servers.map((s) => (s.address() as AddressInfo).port);
-  await Promise.all(servers.map((s) => new Promise((resolve) => s.close(resolve))));
-  return ports;
 }
 
 /** An HTTP server on 127.0.0.1 that answers every GET with `body`. */
@@ -334,23 +318,17 @@ export function serverFor(
 /** Every report a tunnel delivers, its states apart, and ways to wait for what is wanted. */
 export function statusLog() {
   const reports: TunnelStatusReport[] = [];
-  const states: string[] = [];
-  const waiters: (() => boolean)[] = [];
-  const until = (check: () => boolean) =>
-    new Promise<void>((resolve) => {
-      const waiter = () => check() && (resolve(), true);
-      if (!waiter()) waiters.push(waiter);
-    });
+  const states: TunnelState[] = [];
   return {
     reports,
     states,
     onStatus: (report: TunnelStatusReport) => {
       reports.push(report);
       if (report.state !== undefined) states.push(report.state);
-      for (const waiter of waiters.splice(0)) if (!waiter()) waiters.push(waiter);
     },
-    until,
+    until: (check: () => boolean) => until(check, 'the awaited tunnel report'),
     /** Resolves once `state` is reported after the first `from` states. */
-    reaches: (state: string, from = 0) => until(() => states.indexOf(state, from) >= 0),
+    reaches: (state: TunnelState, from = 0) =>
+      until(() => states.indexOf(state, from) >= 0, `tunnel state ${state}`),
   };
 }

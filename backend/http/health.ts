@@ -2,6 +2,7 @@
 // the reason. One check a second at most, however often it is asked, and never longer than
 // HEALTH_TIMEOUT_MS.
 import type { FastifyPluginAsync } from 'fastify';
+import { errorText } from '../../src/errors';
 
 export const HEALTH_TIMEOUT_MS = 2000;
 const HEALTH_REUSE_MS = 1000;
@@ -29,7 +30,7 @@ export const healthRoutes: FastifyPluginAsync = async (app) => {
       await Promise.race([app.store.catalogueVersion(), late]);
       return { status: 'ok' };
     } catch (err) {
-      return { status: 'unavailable', reason: err instanceof Error ? err.message : String(err) };
+      return { status: 'unavailable', reason: errorText(err) };
     } finally {
       clearTimeout(timer);
     }

@@ -13,6 +13,7 @@ import { readAgentSettings } from '../../agent/settings';
 import { readCommandLine } from '../command_line';
 import { buildWebApp } from '../web_build';
 import { startDemoServers, type DemoServers } from './demo_servers';
+import { errorText } from '../../src/errors';
 
 const REPO_ROOT = path.resolve(__dirname, '..', '..');
 const HOST = '127.0.0.1';
@@ -137,6 +138,6 @@ process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
 steps.catch((error: unknown) => {
   if (run.signal.aborted) return; // the stop ends the process
-  process.stderr.write(`run: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.stderr.write(`run: ${errorText(error)}\n`);
   process.exit(1);
 });

@@ -5,8 +5,8 @@ import path from 'node:path';
 
 import { createServer } from 'node:net';
 
-import { freePorts } from '../../testing/tunnel_harness';
 import { until } from '../../testing/fixtures';
+import { freePorts } from '../../agent/ports';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 
@@ -111,17 +111,17 @@ test.each([
   const exited = new Promise<number | null>((resolve) => run.once('exit', (code) => resolve(code)));
   let started: number[] = [];
   try {
-    await until(() => output().includes(mark) || run.exitCode !== null, 240_000);
+    await until(() => output().includes(mark) || run.exitCode !== null, mark, 240_000);
     expect(output()).toContain(mark);
     // The cores, the agent and (while building) the build's processes.
-    await until(() => descendants(run.pid!).length > 0, 30_000);
+    await until(() => descendants(run.pid!).length > 0, 'its processes', 30_000);
     started = descendants(run.pid!);
     run.kill(signal);
     const stillRunning = new Promise<string>((resolve) =>
       setTimeout(() => resolve('still running'), 60_000).unref(),
     );
     expect(await Promise.race([exited, stillRunning])).toBe(0);
-    await until(() => started.every((pid) => !alive(pid)), 30_000);
+    await until(() => started.every((pid) => !alive(pid)), 'every process ended', 30_000);
     expect(started.filter(alive)).toEqual([]);
     if (mark === 'ORVEX VPN is running') {
       // The operator is told the admin command for the database this run serves.

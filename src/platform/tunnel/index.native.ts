@@ -8,6 +8,7 @@ import {
   type TurboModule,
 } from 'react-native';
 
+import { isTunnelState } from '../../tunnel/agent_protocol';
 import type { CreateTunnelPlugin, TunnelPort, TunnelStatusCallback } from '../types';
 import { tunnelPlugin } from './plugin';
 
@@ -49,7 +50,8 @@ function nativeTunnel(onStatus: TunnelStatusCallback): TunnelPort {
       subscription = new NativeEventEmitter(native).addListener(
         TUNNEL_STATUS_EVENT,
         (event: { state?: unknown } | null) => {
-          if (typeof event?.state === 'string') onStatus({ state: event.state });
+          const state = event?.state;
+          if (isTunnelState(state)) onStatus({ state });
         },
       );
       await native.initialize();
