@@ -2,10 +2,11 @@
 // the list shows them, reports by kind and outcome, and with WORKERS one view of all processes.
 import { spawnSync } from 'node:child_process';
 
-import { eventually, startBackendProcess } from '../../testing/backend_process';
+import { freePorts } from '../../agent/ports';
+import { startBackendProcess } from '../../testing/backend_process';
+import { until } from '../../testing/fixtures';
 import { call, realBackend, sessionId, type RealBackend } from '../../testing/real_backend';
 import { STORE_KINDS, testDatabases } from '../../testing/stores';
-import { freePorts } from '../../testing/tunnel_harness';
 
 const databases = testDatabases();
 
@@ -124,10 +125,10 @@ onPostgres(
       expect(processes.every((p) => p.commits > 0)).toBe(true);
 
       let text = '';
-      await eventually('the live gauge catches up with the reports', async () => {
+      await until(async () => {
         text = await scrape(metricsUrl);
         return samples(text, 'orvex_live_sessions').get('{server_id="sg-01"}') === reported;
-      });
+      }, 'the live gauge catches up with the reports');
       expect(promtoolComplaints(text)).toBe('');
       expect(
         samples(text, 'orvex_session_reports_total').get('{kind="connect",outcome="ok"}'),
