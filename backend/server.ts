@@ -196,7 +196,10 @@ export async function buildServer(options: BackendOptions = {}): Promise<Fastify
       prefix: '/api/admin',
       token: options.adminToken,
       routeConfig: limited,
-      authFailures: limits.adminAuthFailures,
+      failureLimits: {
+        perClient: limits.adminAuthFailures,
+        perMinute: limits.adminFailuresPerMinute,
+      },
       clock: options.clock ?? Date.now,
     });
   }
