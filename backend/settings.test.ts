@@ -39,6 +39,9 @@ describe('settings from the environment', () => {
       adminFailuresPerMinute: 30,
       maxSessionsPerAddress: 1_000,
       reportQueueMax: 20_000,
+      reportGroupWindowMs: 2,
+      reportGroupMax: 1_000,
+      reportWaitMs: 3_000,
     });
     expect(path.relative(REPO_ROOT, DEFAULTS.databasePath)).toBe(path.join('data', 'orvex.db'));
   });
@@ -67,6 +70,9 @@ describe('settings from the environment', () => {
         ADMIN_FAILURES_PER_MINUTE: '100',
         MAX_SESSIONS_PER_ADDRESS: '0',
         REPORT_QUEUE_MAX: '500',
+        REPORT_GROUP_WINDOW_MS: '0',
+        REPORT_GROUP_MAX: '50',
+        REPORT_WAIT_MS: '1500',
         METRICS_PORT: '9464',
         METRICS_HOST: '10.0.0.5',
       }),
@@ -92,6 +98,9 @@ describe('settings from the environment', () => {
       adminFailuresPerMinute: 100,
       maxSessionsPerAddress: 0,
       reportQueueMax: 500,
+      reportGroupWindowMs: 0,
+      reportGroupMax: 50,
+      reportWaitMs: 1500,
       metricsPort: 9464,
       metricsHost: '10.0.0.5',
     });
@@ -121,6 +130,11 @@ describe('settings from the environment', () => {
     [{ TRUST_PROXY: 'proxy.example' }, /TRUST_PROXY must be/],
     [{ REQUEST_TIMEOUT_MS: '0' }, /REQUEST_TIMEOUT_MS must be a whole number from 1/],
     [{ ADMIN_AUTH_FAILURES: '0' }, /ADMIN_AUTH_FAILURES/],
+    [
+      { REPORT_GROUP_WINDOW_MS: '51' },
+      /REPORT_GROUP_WINDOW_MS must be a whole number from 0 to 50/,
+    ],
+    [{ REPORT_WAIT_MS: '5000' }, /REPORT_WAIT_MS must be a whole number from 100 to 4000/],
     [{ ADMIN_FAILURES_PER_MINUTE: '0' }, /ADMIN_FAILURES_PER_MINUTE must be a whole number from 1/],
     [{ ADMIN_TOKEN: 'fifteen chars..' }, /ADMIN_TOKEN must be at least 16 characters long/],
     [{ HOST: '0.0.0.0' }, /HOST=0.0.0.0 serves other machines: set HOST_NAMES/],

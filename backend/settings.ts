@@ -103,6 +103,28 @@ export const LIMITS = {
     max: 1e7,
     about: 'reports waiting for their commit',
   },
+  reportGroupWindowMs: {
+    variable: 'REPORT_GROUP_WINDOW_MS',
+    default: 2,
+    min: 0,
+    max: 50,
+    about: 'how long a group of reports gathers before its commit; 0 = one event-loop turn',
+  },
+  reportGroupMax: {
+    variable: 'REPORT_GROUP_MAX',
+    default: 1_000,
+    min: 1,
+    max: 100_000,
+    about: 'reports in one commit at most',
+  },
+  reportWaitMs: {
+    // Below the app's 5 s limit for a report, with room for the network.
+    variable: 'REPORT_WAIT_MS',
+    default: 3_000,
+    min: 100,
+    max: 4_000,
+    about: 'a report not committed by then gets 503 with Retry-After',
+  },
 } as const satisfies Record<string, LimitRow>;
 
 type LimitName = keyof typeof LIMITS;

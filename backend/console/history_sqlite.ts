@@ -1,7 +1,7 @@
 // The session history in the SQLite file, beside the store's own tables (made on first use).
 import type Database from 'better-sqlite3';
 
-import { unavailableIfBusy } from '../store/sqlite_counts';
+import { unavailableIfPassing } from '../store/sqlite_counts';
 import { ROLLUP_STEPS, bucketOf, type HistoryStore, type RollupRow } from './history';
 
 const SCHEMA = `
@@ -98,7 +98,7 @@ export class SqliteHistory implements HistoryStore {
     try {
       return Promise.resolve(fn());
     } catch (err) {
-      return Promise.reject(unavailableIfBusy(err));
+      return Promise.reject(unavailableIfPassing(err));
     }
   }
 }

@@ -5,6 +5,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { sendBody, type Body } from '../http/encodings';
 import { REPO_ROOT } from '../settings';
 
 export const CONSOLE_BUILD_DIR = path.join(REPO_ROOT, 'dist-console');
@@ -27,38 +28,23 @@ const TYPES: Record<string, string> = {
   '.css': 'text/css; charset=utf-8',
 };
 
-interface Asset {
-  type: string;
-  plain: Buffer;
-  br?: Buffer;
-  gzip?: Buffer;
-}
-
-function readAsset(file: string): Asset {
+function readAsset(file: string): Body {
   const read = (name: string) => (fs.existsSync(name) ? fs.readFileSync(name) : undefined);
+  const [br, gzip] = [read(`${file}.br`), read(`${file}.gz`)];
   return {
     type: TYPES[path.extname(file)] ?? 'application/octet-stream',
-    plain: fs.readFileSync(file),
-    br: read(`${file}.br`),
-    gzip: read(`${file}.gz`),
+    bytes: fs.readFileSync(file),
+    encoded: br && gzip ? { br, gzip } : undefined,
   };
 }
 
-function send(request: FastifyRequest, reply: FastifyReply, asset: Asset, cache: string) {
-  const accepts = String(request.headers['accept-encoding'] ?? '');
+function send(request: FastifyRequest, reply: FastifyReply, asset: Body, cache: string) {
   reply
-    .header('content-type', asset.type)
     .header('cache-control', cache)
-    .header('vary', 'accept-encoding')
     .header('content-security-policy', CONSOLE_CSP)
     .header('x-content-type-options', 'nosniff')
     .header('referrer-policy', 'no-referrer');
-  if (asset.br && /\bbr\b/.test(accepts))
-    return reply.header('content-encoding', 'br').send(asset.br);
-  if (asset.gzip && /\bgzip\b/.test(accepts)) {
-    return reply.header('content-encoding', 'gzip').send(asset.gzip);
-  }
-  return reply.send(asset.plain);
+  return sendBody(request, reply, asset);
 }
 
 export const consolePage: FastifyPluginAsync<{ root: string }> = async (app, { root }) => {
@@ -75,7 +61,7 @@ export const consolePage: FastifyPluginAsync<{ root: string }> = async (app, { r
   }
   const page = readAsset(index);
   const assetDir = path.join(root, 'assets');
-  const assets = new Map<string, Asset>();
+  const assets = new Map<string, Body>();
   for (const name of fs.readdirSync(assetDir)) {
     if (/\.(br|gz)$/.test(name)) continue;
     assets.set(name, readAsset(path.join(assetDir, name)));
