@@ -3,11 +3,13 @@
 // Its API routes live under /api/admin beside the others (see ./routes.ts).
 import cluster from 'node:cluster';
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
+import fastifyPlugin from 'fastify-plugin';
+
+import { LIFECYCLE_PLUGIN } from '../lifecycle';
 
 import { BackendMetrics } from '../metrics/metrics';
 import { serveMetrics, type MetricsEndpoint } from '../metrics/serve';
-import type { BackendState } from '../state';
 import { PostgresStore } from '../store/postgres';
 import { SqliteStore } from '../store/sqlite';
 import type { Store } from '../store/store';
@@ -15,20 +17,13 @@ import { CommitWatch } from './commits';
 import type { HistoryStore } from './history';
 import { PostgresHistory } from './history_postgres';
 import { SqliteHistory } from './history_sqlite';
-import { consolePage } from './page';
 import { shareFigures, type ProcessFigures } from './processes';
 import { HistoryRecorder } from './recorder';
 
-export { CONSOLE_BUILD_DIR } from './page';
+export { CONSOLE_BUILD_DIR, consolePage } from './page';
 
 export interface ConsoleOptions {
-  store: Store;
-  state: BackendState;
   clock: () => number;
-  /** The /admin page exists only with a token. */
-  adminToken?: string;
-  /** Folder of the console's build; null to serve none. */
-  consoleRoot: string | null;
   /** Port for /metrics (0: a free one); undefined: no metrics. */
   metricsPort?: number;
   metricsHost: string;
@@ -65,8 +60,9 @@ function storeKind(store: Store): ConsoleParts['storeKind'] {
   return 'other';
 }
 
-export async function attachConsole(app: FastifyInstance, options: ConsoleOptions): Promise<void> {
-  const { store, state, clock } = options;
+const attachConsole: FastifyPluginAsync<ConsoleOptions> = async (app, options) => {
+  const { store, state } = app;
+  const { clock } = options;
   const commits = new CommitWatch(store, clock);
   const history = await historyFor(store);
   const recorder = history && new HistoryRecorder(history, state, clock, app.log);
@@ -104,12 +100,16 @@ export async function attachConsole(app: FastifyInstance, options: ConsoleOption
       });
     }
   }
-  if (options.adminToken && options.consoleRoot !== null) {
-    await app.register(consolePage, { root: options.consoleRoot });
-  }
   app.addHook('onReady', async () => recorder?.start());
   app.addHook('onClose', async () => {
     await endpoint?.close();
     await recorder?.close();
   });
-}
+};
+
+/** Declares `console`; the /admin page itself is registered with the admin routes. */
+export const consolePlugin = fastifyPlugin(attachConsole, {
+  name: 'orvex-console',
+  dependencies: [LIFECYCLE_PLUGIN],
+  decorators: { fastify: ['store', 'state'] },
+});
