@@ -332,3 +332,9 @@ export function statusLog() {
       until(() => states.indexOf(state, from) >= 0, `tunnel state ${state}`),
   };
 }
+
+/** The parent of process `pid`, from /proc. */
+export function parentOf(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+}
