@@ -9,7 +9,14 @@
 // transaction per event-loop turn; the caller's promise resolves after that commit. While the
 // database is unavailable (another process holds its lock), the queue is kept and retried from a
 // timer, bounded by `reportQueueMax`: a report beyond it is refused as busy, not lost silently.
-import type { AppMessage, Seed, ServerChanges, ServerRecord } from './catalogue';
+import {
+  SERVER_FIELDS,
+  type AppMessage,
+  type Seed,
+  type ServerChanges,
+  type ServerRecord,
+} from './catalogue';
+import { listedFields } from './fields';
 import {
   StoreUnavailableError,
   type ReportRow,
@@ -25,19 +32,27 @@ const RETRY_MAX_MS = 1_000;
 
 export type Clock = () => number;
 
-export interface ServerView extends Omit<ServerRecord, 'vmessLink'> {
-  activeConnections: number;
-}
+type UnlistedField = {
+  [N in keyof typeof SERVER_FIELDS]: (typeof SERVER_FIELDS)[N] extends { unlisted: true }
+    ? N
+    : never;
+}[keyof typeof SERVER_FIELDS];
+
+export type ServerView = Omit<ServerRecord, UnlistedField> & { activeConnections: number };
+
+const LISTED = listedFields(SERVER_FIELDS) as (keyof ServerView)[];
 
 /** The servers as the app lists them: without share links, with live counts. */
 export function toServerViews(
   servers: readonly ServerRecord[],
   counts: ReadonlyMap<string, number>,
 ): ServerView[] {
-  return servers.map(({ vmessLink: _link, ...server }) => ({
-    ...server,
-    activeConnections: counts.get(server._id) ?? 0,
-  }));
+  return servers.map((server) => {
+    const view: Record<string, unknown> = {};
+    for (const name of LISTED) view[name] = server[name as keyof ServerRecord];
+    view.activeConnections = counts.get(server._id) ?? 0;
+    return view as ServerView;
+  });
 }
 
 export interface StateOptions {

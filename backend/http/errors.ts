@@ -1,7 +1,7 @@
 // One error shape for every route: {"error": "..."}.
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
-import { InputError } from '../catalogue';
+import { InputError } from '../fields';
 import { StoreUnavailableError } from '../store/store';
 
 export const ERROR_SCHEMA = {
