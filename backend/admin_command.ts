@@ -144,8 +144,9 @@ async function run(
     case 'remove': {
       arity(1);
       only(v, [], command);
-      if (!(await store.removeServer(args[0]))) throw new InputError(`no server "${args[0]}"`);
-      out.log(`removed ${args[0]}`);
+      const id = checkServerId(args[0]);
+      if (!(await store.removeServer(id))) throw new InputError(`no server "${id}"`);
+      out.log(`removed ${id}`);
       return;
     }
     case 'message': {

@@ -44,6 +44,8 @@ export interface BackendOptions extends Partial<Omit<BackendSettings, 'pingProbe
   pingProbe?: boolean | ProbeOptions;
   /** How often live counts and the catalogue are read again (ms); 1 s unless given. */
   refreshMs?: number;
+  /** Where log lines go instead of standard output. */
+  logStream?: { write(line: string): void };
 }
 
 export interface RunningBackend {
@@ -108,7 +110,10 @@ export async function buildServer(options: BackendOptions = {}): Promise<Fastify
   const logger = options.logger ?? false;
   const requestTimeout = limits.requestTimeoutMs;
   const app = Fastify({
-    logger: logger === false ? false : { level: logger === true ? 'info' : logger },
+    logger:
+      logger === false
+        ? false
+        : { level: logger === true ? 'info' : logger, stream: options.logStream },
     bodyLimit: BODY_LIMIT,
     trustProxy: trustFunction(options.trustProxy ?? false),
     // Bodies are checked exactly: nothing coerced, nothing extra dropped.
@@ -127,6 +132,9 @@ export async function buildServer(options: BackendOptions = {}): Promise<Fastify
     clock: options.clock,
     refreshMs: options.refreshMs,
     reportQueueMax: limits.reportQueueMax,
+    reportGroupWindowMs: limits.reportGroupWindowMs,
+    reportGroupMax: limits.reportGroupMax,
+    reportWaitMs: limits.reportWaitMs,
     maxSessionsPerAddress: limits.maxSessionsPerAddress,
     log: app.log,
   });
@@ -183,7 +191,10 @@ export async function buildServer(options: BackendOptions = {}): Promise<Fastify
       prefix: '/api/admin',
       token: options.adminToken,
       routeConfig: limited,
-      authFailures: limits.adminAuthFailures,
+      failureLimits: {
+        perClient: limits.adminAuthFailures,
+        perMinute: limits.adminFailuresPerMinute,
+      },
       clock: options.clock ?? Date.now,
     });
   }

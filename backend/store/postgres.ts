@@ -6,7 +6,7 @@
 // advisory lock for their transaction, so two processes never interleave them. Every value reaches
 // SQL as a bound parameter; the only names put into SQL text come from fixed maps.
 //
-// Sessions are kept as in the SQLite store (`last_seen` in ms and an `ended` flag); a turn's
+// Sessions are kept as in the SQLite store (`last_seen` in ms and an `ended` flag); a group's
 // reports go out as one multi-row upsert. Session rows are soft state, renewed by every heartbeat,
 // so they are written on connections with `synchronous_commit = off`, like the SQLite store's
 // `synchronous = NORMAL`: a committed report survives any crash of a backend process and a
@@ -26,6 +26,7 @@ import {
 } from '../catalogue';
 import { InputError, type FieldTable } from '../fields';
 import { addedColumns, columnDefinitions, columnNames, fromColumns, toColumns } from './columns';
+import { foldReports } from './session_changes';
 import { StoreUnavailableError, type ReportRow, type Store } from './store';
 import { errorText } from '../../src/errors';
 
@@ -64,54 +65,24 @@ function placeholders(count: number, from = 1): string {
   return Array.from({ length: count }, (_, i) => `$${from + i}`).join(', ');
 }
 
-/** Connection losses, a server shutting down or refusing connections, and lock timeouts. */
+/**
+ * Troubles that may pass: connection losses, a server shutting down or refusing connections, a
+ * full disk or another lack of resources, I/O errors, a read-only database, lock and statement
+ * timeouts.
+ */
 export function isUnavailable(err: unknown): boolean {
   if (err instanceof StoreUnavailableError) return true;
   const code = (err as { code?: unknown }).code;
   if (typeof code === 'string') {
-    // 08: connection exception; 57P01-03: shutting down, cannot connect now; 53300: too many
-    // connections; 55P03: lock timeout; node's socket errors.
-    if (/^(08|57P0[123]|53300|55P03|E[A-Z]+$)/.test(code)) return true;
+    // 08: connection exception; 53: insufficient resources (disk full, out of memory, too many
+    // connections); 58: system (I/O) error; 57P01-03: shutting down, cannot connect now; 57014:
+    // statement timeout; 55P03: lock timeout; 25006: read-only transaction; node's socket errors.
+    if (/^(08|53|58|57P0[123]|57014|55P03|25006|E[A-Z]+$)/.test(code)) return true;
   }
   const message = err instanceof Error ? err.message : '';
   return /Connection terminated|timeout exceeded when trying to connect|Query read timeout|Client has encountered a connection error/i.test(
     message,
   );
-}
-
-/** Per-session summary of a turn's reports, written as one row of the upsert. */
-interface SessionChange {
-  serverId: string;
-  sessionId: string;
-  firstAt: number;
-  lastAt: number;
-  ended: boolean;
-}
-
-/**
- * Folds a turn's reports into one change per session, with the outcome of writing them one after
- * another: any disconnect ends the session, and reports after its first disconnect do not move
- * `last_seen` (an upsert may touch each row only once per statement).
- */
-export function foldReports(reports: readonly ReportRow[]): SessionChange[] {
-  const changes = new Map<string, SessionChange>();
-  for (const r of reports) {
-    const key = `${r.serverId}\u0000${r.sessionId}`;
-    const change = changes.get(key);
-    if (!change) {
-      changes.set(key, {
-        serverId: r.serverId,
-        sessionId: r.sessionId,
-        firstAt: r.at,
-        lastAt: r.at,
-        ended: r.kind === 'disconnect',
-      });
-    } else if (!change.ended || r.kind === 'disconnect') {
-      change.lastAt = Math.max(change.lastAt, r.at);
-      change.ended ||= r.kind === 'disconnect';
-    }
-  }
-  return [...changes.values()];
 }
 
 const UPSERT_SESSIONS = `
@@ -378,7 +349,7 @@ export class PostgresStore implements Store {
 function unavailable(err: unknown): unknown {
   if (err instanceof StoreUnavailableError || !isUnavailable(err)) return err;
   const reason = errorText(err);
-  return new StoreUnavailableError(`the database is unreachable: ${reason}`, { cause: err });
+  return new StoreUnavailableError(`the database cannot serve the call: ${reason}`, { cause: err });
 }
 
 // --- inside a transaction ---

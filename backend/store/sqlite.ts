@@ -31,7 +31,8 @@ import {
   fromColumns,
   toColumns,
 } from './columns';
-import { CountWorker, unavailableIfBusy } from './sqlite_counts';
+import { foldReports } from './session_changes';
+import { CountWorker, unavailableIfPassing } from './sqlite_counts';
 import type { ReportRow, Store } from './store';
 
 /** Live sessions of one server: parameters server id and the oldest `last_seen` that counts. */
@@ -39,6 +40,19 @@ export const LIVE_COUNT_SQL = `SELECT COUNT(*) AS n FROM sessions INDEXED BY ses
   WHERE server_id = ? AND ended = 0 AND last_seen > ?`;
 
 export const SERVER_IDS_SQL = 'SELECT id FROM servers';
+
+/**
+ * A group's sessions in one statement: a JSON array of [server id, session id, first seen, last
+ * seen, ended] rows. Rows of servers removed meanwhile (by the admin command, say) drop out.
+ */
+const UPSERT_SESSIONS = `
+  INSERT INTO sessions (server_id, session_id, first_seen, last_seen, ended)
+  SELECT r.value ->> 0, r.value ->> 1, r.value ->> 2, r.value ->> 3, r.value ->> 4
+    FROM json_each(?) AS r
+   WHERE EXISTS (SELECT 1 FROM servers s WHERE s.id = r.value ->> 0)
+  ON CONFLICT (server_id, session_id) DO UPDATE
+    SET last_seen = MAX(last_seen, excluded.last_seen), ended = MAX(ended, excluded.ended)
+    WHERE ended = 0 OR excluded.ended = 1`;
 
 const SCHEMA_VERSION = 2;
 
@@ -165,18 +179,7 @@ export class SqliteStore implements Store {
       setPing: db.prepare<[number, string]>('UPDATE servers SET ping = ? WHERE id = ?'),
       serverIds: db.prepare<[], { id: string }>(SERVER_IDS_SQL),
       liveCount: db.prepare<[string, number], { n: number }>(LIVE_COUNT_SQL),
-      seen: db.prepare<[{ server: string; session: string; at: number }]>(
-        `INSERT INTO sessions (server_id, session_id, first_seen, last_seen, ended)
-         VALUES (@server, @session, @at, @at, 0)
-         ON CONFLICT (server_id, session_id) DO UPDATE
-           SET last_seen = MAX(last_seen, excluded.last_seen) WHERE ended = 0`,
-      ),
-      ended: db.prepare<[{ server: string; session: string; at: number }]>(
-        `INSERT INTO sessions (server_id, session_id, first_seen, last_seen, ended)
-         VALUES (@server, @session, @at, @at, 1)
-         ON CONFLICT (server_id, session_id) DO UPDATE
-           SET last_seen = MAX(last_seen, excluded.last_seen), ended = 1`,
-      ),
+      upsertSessions: db.prepare<[string]>(UPSERT_SESSIONS),
       prune: db.prepare<[string, number, number]>(
         'DELETE FROM sessions WHERE server_id = ? AND ended = ? AND last_seen < ?',
       ),
@@ -207,7 +210,7 @@ export class SqliteStore implements Store {
     try {
       return Promise.resolve(fn());
     } catch (err) {
-      return Promise.reject(unavailableIfBusy(err));
+      return Promise.reject(unavailableIfPassing(err));
     }
   }
 
@@ -300,20 +303,15 @@ export class SqliteStore implements Store {
   // --- sessions ---
 
   applyReports(reports: readonly ReportRow[]): Promise<void> {
-    return this.write(() => {
-      for (const r of reports) {
-        try {
-          (r.kind === 'disconnect' ? this.sql.ended : this.sql.seen).run({
-            server: r.serverId,
-            session: r.sessionId,
-            at: r.at,
-          });
-        } catch (err) {
-          // The server was removed (by the admin command, say) after the report was accepted.
-          if ((err as { code?: string }).code !== 'SQLITE_CONSTRAINT_FOREIGNKEY') throw err;
-        }
-      }
-    });
+    if (reports.length === 0) return Promise.resolve();
+    const rows = foldReports(reports).map((c) => [
+      c.serverId,
+      c.sessionId,
+      c.firstAt,
+      c.lastAt,
+      c.ended ? 1 : 0,
+    ]);
+    return this.write(() => void this.sql.upsertSessions.run(JSON.stringify(rows)));
   }
 
   liveCounts(since: number): Promise<Map<string, number>> {
