@@ -108,7 +108,8 @@ export interface PostgresOptions {
 }
 
 export class PostgresStore implements Store {
-  private readonly pool: Pool;
+  /** Also used by the console's history, which keeps its own tables here. */
+  readonly pool: Pool;
   /** For session rows only: asynchronous commit (see the top of the file). */
   private readonly reports: Pool;
 
@@ -284,11 +285,11 @@ export class PostgresStore implements Store {
     return this.transaction((db) => replace(db, seed));
   }
 
-  seedIfNew(seed: Seed): Promise<boolean> {
+  seedIfNew(seed: Seed | (() => Seed)): Promise<boolean> {
     return this.transaction(async (db) => {
       const servers = await db.query('SELECT 1 FROM servers LIMIT 1');
       if ((await meta(db, 'seeded')) !== undefined || servers.rowCount! > 0) return false;
-      await replace(db, seed);
+      await replace(db, typeof seed === 'function' ? seed() : seed);
       return true;
     });
   }

@@ -279,10 +279,10 @@ export class SqliteStore implements Store {
     return this.write(() => this.replace(seed));
   }
 
-  seedIfNew(seed: Seed): Promise<boolean> {
+  seedIfNew(seed: Seed | (() => Seed)): Promise<boolean> {
     return this.write(() => {
       if (this.sql.getMeta.get('seeded') || this.sql.nextPosition.get()!.next > 0) return false;
-      this.replace(seed);
+      this.replace(typeof seed === 'function' ? seed() : seed);
       return true;
     });
   }
