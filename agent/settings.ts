@@ -2,6 +2,7 @@
 //   TUNNEL_AGENT_PORT 3002 (0 picks a free port) · TUNNEL_AGENT_TOKEN (random when unset)
 //   TUNNEL_AGENT_ORIGIN http://127.0.0.1:3001 (the only origin it answers)
 //   V2RAY_BIN v2ray (the core binary, looked up on PATH when it has no slash)
+import { MAX_PORT, portFromText } from '../src/tunnel/ports';
 
 type Env = Record<string, string | undefined>;
 
@@ -27,10 +28,13 @@ function text(env: Env, name: string): string | undefined {
 function port(env: Env): number {
   const value = text(env, 'TUNNEL_AGENT_PORT');
   if (value === undefined) return AGENT_DEFAULTS.port;
-  if (!/^\d{1,5}$/.test(value) || Number(value) > 65535) {
-    throw new Error(`TUNNEL_AGENT_PORT must be a whole number from 0 to 65535, not "${value}"`);
+  const port = portFromText(value, true);
+  if (port === undefined) {
+    throw new Error(
+      `TUNNEL_AGENT_PORT must be a whole number from 0 to ${MAX_PORT}, not "${value}"`,
+    );
   }
-  return Number(value);
+  return port;
 }
 
 // The token travels as "Authorization: Bearer <token>": visible ASCII, no spaces.
