@@ -16,6 +16,7 @@ import { abilitiesOf, type CoreAbilities } from './abilities';
 import { admitConfig, coreConfig } from './admission';
 import { CoreProcess, coreVersionInfo, testCoreConfig } from './core';
 import { freePorts } from './ports';
+import { privateApiSocket } from './traffic';
 
 const core = availableCore();
 const installed = core ? coreVersionInfo(core) : null;
@@ -91,10 +92,11 @@ describeWithCore('the ability table for the installed core', () => {
   });
 
   test.each(cases)('%s: %s loads and carries a page', async (_dimension, _value, linkAt) => {
-    const [serverPort, socksPort, httpPort, apiPort] = await freePorts(4);
+    const [serverPort, socksPort, httpPort] = await freePorts(3);
     const link = parseShareLink(linkAt(serverPort));
     const admitted = admitConfig(buildV2RayConfig(link, { socksPort, httpPort }));
-    const config = coreConfig(admitted, { statsApiPort: apiPort });
+    const api = privateApiSocket();
+    const config = coreConfig(admitted, { statsApiSocket: api.path });
     const loaded = testCoreConfig(config);
     expect(loaded.output).toMatch(/Configuration OK/);
 
@@ -106,5 +108,6 @@ describeWithCore('the ability table for the installed core', () => {
     expect(await client.ready).toBe(true);
     expect((await fetchThroughSocks(socksPort, rig.pagePort)).equals(page)).toBe(true);
     await Promise.all([client.stop(), server.stop()]);
+    api.remove();
   });
 });

@@ -337,8 +337,9 @@ export const PROXY_DOWNLINK = `${PROXY_TRAFFIC}downlink`;
 
 /**
  * The configuration the core runs: the agent's own log and inbounds around the admitted proxy.
- * With `statsApiPort` the core counts the proxy's traffic and answers its stats service on
- * 127.0.0.1 at that port.
+ * With `statsApiSocket` the core counts the proxy's traffic and answers its stats service on
+ * that Unix socket (in a folder only the agent's user can enter: the service has no
+ * authentication of its own, and a TCP port would be open to every local program).
  *
  * Counting wraps the counted connection, so the core can no longer read it with readv: on a
  * plain TCP transport the outbound counters cost about a fifth of loopback throughput, and
@@ -347,7 +348,7 @@ export const PROXY_DOWNLINK = `${PROXY_TRAFFIC}downlink`;
  */
 export function coreConfig(
   admitted: AdmittedConfig,
-  options: { statsApiPort?: number } = {},
+  options: { statsApiSocket?: string } = {},
 ): string {
   const routing = proxyRouting();
   const config: JsonObject = {
@@ -357,14 +358,15 @@ export function coreConfig(
     outbounds: [admitted.proxy, ...fallbackOutbounds()],
     routing,
   };
-  const apiPort = options.statsApiPort;
-  if (apiPort !== undefined) {
+  const apiSocket = options.statsApiSocket;
+  if (apiSocket !== undefined) {
     (config.inbounds as JsonObject[]).push({
       tag: STATS_API_TAG,
       listen: '127.0.0.1',
-      port: apiPort,
+      port: 0,
       protocol: 'dokodemo-door',
       settings: { address: '127.0.0.1' },
+      streamSettings: { network: 'domainsocket', dsSettings: { path: apiSocket } },
     });
     (routing.rules as JsonObject[]).unshift({
       type: 'field',

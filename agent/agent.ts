@@ -4,7 +4,7 @@
 import { errorText } from '../src/errors';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
 
 import {
   AGENT_PATHS,
@@ -18,6 +18,7 @@ import {
 import { abilitiesOf, unmetNeed, type CoreAbilities } from './abilities';
 import { admitConfig, ConfigRefusal, type AdmittedConfig } from './admission';
 import { coreVersionInfo, removeStaleFolders, type CoreVersion } from './core';
+import { peerUid, readTcpTables } from './peers';
 import { Refusal } from './refusal';
 import { coreBinary } from './settings';
 import { TunnelRunner } from './tunnel_runner';
@@ -37,6 +38,15 @@ export interface TunnelAgentOptions {
   log?: (line: string) => void;
   /** Every state the agent reports, with the SOCKS port of the tunnel it concerns. */
   onState?: (state: TunnelState, socksPort: number) => void;
+  /**
+   * Serve only connections of this process's own user, told by the kernel's socket tables
+   * (default true). Where those cannot be read, the agent does not start unless this is false.
+   */
+  peerCheck?: boolean;
+  /** Fetched through each new tunnel before it counts as up; none (the default) skips that. */
+  probeUrl?: string | null;
+  /** The socket tables to read; /proc/net/tcp and tcp6 by default. */
+  tcpTables?: string[];
 }
 
 export interface TunnelAgent {
@@ -146,15 +156,22 @@ class StatusStreams {
   }
 }
 
-/** Origin, preflight, token, then the route. */
+/** Host, origin, preflight, token, then the route. */
 function requestHandler(
   options: TunnelAgentOptions,
   token: string,
+  port: () => number,
   routes: (req: IncomingMessage, res: ServerResponse, cors: Record<string, string>) => void,
 ) {
   const tokenBytes = Buffer.from(tokenHeaderValue(token));
   const cors = { 'Access-Control-Allow-Origin': options.allowedOrigin, Vary: 'Origin' };
   return (req: IncomingMessage, res: ServerResponse) => {
+    // Another name that resolves to loopback (DNS rebinding) gets nothing.
+    const host = req.headers.host;
+    if (host !== `127.0.0.1:${port()}` && host !== `localhost:${port()}`) {
+      sendJson(res, 421, { error: 'host not served' });
+      return;
+    }
     if (req.headers.origin !== options.allowedOrigin) {
       sendJson(res, 403, { error: 'origin not allowed' });
       return;
@@ -188,6 +205,33 @@ function sendJson(
   res.end(JSON.stringify(body));
 }
 
+/**
+ * Decides on each new connection, before a byte of it is read: only this process's own user
+ * gets through, so another user of this machine cannot drive the tunnel even with the token.
+ */
+async function connectionGate(
+  options: TunnelAgentOptions,
+  log: (line: string) => void,
+): Promise<(socket: Socket) => Promise<boolean>> {
+  if (options.peerCheck === false) return async () => true;
+  const ownUid = process.getuid?.();
+  try {
+    if (ownUid === undefined) throw new Error('this system has no user ids');
+    await readTcpTables(options.tcpTables);
+  } catch (error) {
+    throw new Error(
+      `cannot tell which user a connection comes from (${errorText(error)}); ` +
+        'set TUNNEL_AGENT_PEER_CHECK=off to serve every local user',
+    );
+  }
+  return async (socket) => {
+    const uid = await peerUid(socket, options.tcpTables);
+    if (uid === ownUid) return true;
+    log(`closed a connection from ${uid === null ? 'an unknown user' : `uid ${uid}`}`);
+    return false;
+  };
+}
+
 export async function startTunnelAgent(options: TunnelAgentOptions): Promise<TunnelAgent> {
   const token = options.token || randomBytes(24).toString('base64url');
   const log = options.log ?? ((line: string) => console.log(line));
@@ -201,6 +245,7 @@ export async function startTunnelAgent(options: TunnelAgentOptions): Promise<Tun
     log,
     send: (frame) => streams.send(frame),
     onState: options.onState,
+    probeUrl: options.probeUrl ?? null,
   });
 
   const routes = (req: IncomingMessage, res: ServerResponse, cors: Record<string, string>) => {
@@ -233,7 +278,18 @@ export async function startTunnelAgent(options: TunnelAgentOptions): Promise<Tun
       );
   };
 
-  const server = createServer(requestHandler(options, token, routes));
+  const http = createServer(requestHandler(options, token, () => port, routes));
+  const gate = await connectionGate(options, log);
+  const server = createTcpServer({ pauseOnConnect: true }, (socket) => {
+    gate(socket).then(
+      (admitted) => {
+        if (!admitted) return void socket.destroy();
+        http.emit('connection', socket);
+        socket.resume();
+      },
+      () => socket.destroy(),
+    );
+  });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port, '127.0.0.1', () => resolve());
@@ -248,7 +304,7 @@ export async function startTunnelAgent(options: TunnelAgentOptions): Promise<Tun
       await runner.stop();
       streams.endAll();
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-      server.closeAllConnections();
+      http.closeAllConnections();
       await closed;
     },
   };

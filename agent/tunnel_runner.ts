@@ -1,12 +1,13 @@
 // One tunnel at a time, strictly: starts and stops run one after the other, and every report
 // belongs to the run it is about.
 import { errorText } from '../src/errors';
-import type { AgentFrame, TunnelState } from '../src/tunnel/agent_protocol';
+import type { AgentFrame, StateFrame, TunnelState } from '../src/tunnel/agent_protocol';
 import { coreConfig, type AdmittedConfig } from './admission';
 import { CoreProcess, waitForPort } from './core';
-import { freePorts, portIsFree } from './ports';
+import { portIsFree } from './ports';
+import { probeThrough } from './probe';
 import { Refusal } from './refusal';
-import { TrafficReader } from './traffic';
+import { privateApiSocket, TrafficReader } from './traffic';
 
 export interface TunnelRunnerOptions {
   bin: string;
@@ -19,7 +20,12 @@ export interface TunnelRunnerOptions {
   send: (frame: AgentFrame) => void;
   /** Every state, with the SOCKS port of the tunnel it concerns. */
   onState?: (state: TunnelState, socksPort: number) => void;
+  /** Fetched through each new tunnel before it counts as up; null skips that. */
+  probeUrl: string | null;
 }
+
+/** What the user reads when the probe through a new tunnel gets no answer. */
+export const NO_ANSWER = 'the server does not answer';
 
 /** One tunnel from its start to its end. */
 interface Run {
@@ -28,6 +34,8 @@ interface Run {
   state: TunnelState;
   traffic: TrafficReader;
   trafficTimer?: NodeJS.Timeout;
+  /** Why the agent itself ends this run, when it does. */
+  endReason?: string;
 }
 
 export class TunnelRunner {
@@ -57,10 +65,10 @@ export class TunnelRunner {
     return next;
   }
 
-  private emit(run: Run, state: TunnelState, reason?: string): void {
-    run.state = state;
-    this.options.onState?.(state, run.socksPort);
-    this.options.send(reason ? { state, reason } : { state });
+  private emit(run: Run, frame: StateFrame): void {
+    run.state = frame.state;
+    this.options.onState?.(frame.state, run.socksPort);
+    this.options.send(frame);
   }
 
   private async startNow(admitted: AdmittedConfig, remark: string): Promise<void> {
@@ -70,38 +78,40 @@ export class TunnelRunner {
         throw new Refusal(409, `Port ${port} on 127.0.0.1 is in use by another program`);
       }
     }
-    const [statsApiPort] = await freePorts(1);
+    const api = privateApiSocket();
     let core: CoreProcess;
     try {
-      core = await CoreProcess.start(coreConfig(admitted, { statsApiPort }), {
+      core = await CoreProcess.start(coreConfig(admitted, { statsApiSocket: api.path }), {
         bin: this.options.bin,
         onOutput: (line) => this.options.log(`core: ${line}`),
       });
     } catch (error) {
+      api.remove();
       throw new Refusal(500, errorText(error));
     }
+    void core.exited.then(api.remove);
     const run: Run = {
       core,
       socksPort: admitted.socksPort,
       state: 'CONNECTING',
-      traffic: new TrafficReader(statsApiPort),
+      traffic: new TrafficReader(api.path),
     };
     this.current = run;
-    this.emit(run, 'CONNECTING');
+    this.emit(run, { state: 'CONNECTING' });
     this.options.log(`tunnel starting${remark ? `: ${remark}` : ''}`);
     void core.exited.then((code) => {
       if (this.current !== run) return;
       this.current = null;
       this.endTraffic(run);
-      const reason = core.failure || `the core exited (code ${code})`;
-      this.options.log(`core ended on its own: ${reason}`);
-      this.emit(run, 'STOPPED', reason);
+      const reason = run.endReason ?? (core.failure || `the core exited (code ${code})`);
+      this.options.log(`tunnel ended: ${reason}`);
+      this.emit(run, { state: 'STOPPED', reason });
     });
     void this.confirmReady(run);
   }
 
-  // CONNECTED only from the core that was started: it said it listens, it is still alive, and
-  // its SOCKS port (free before the start) accepts.
+  // CONNECTED only from the core that was started: it said it listens, it is still alive, its
+  // SOCKS port (free before the start) accepts, and a request through it gets an answer.
   private async confirmReady(run: Run): Promise<void> {
     const started = await run.core.ready;
     const accepts =
@@ -111,13 +121,32 @@ export class TunnelRunner {
         giveUp: () => this.current !== run || !run.core.alive,
       }));
     if (this.current !== run) return;
-    if (accepts && run.core.alive) {
-      this.emit(run, 'CONNECTED');
-      this.startTraffic(run);
-    } else if (started) {
-      this.options.log('the core did not open its SOCKS inbound in time; stopping it');
-      void run.core.stop();
+    if (!accepts || !run.core.alive) {
+      if (started) this.end(run, 'the core did not open its SOCKS inbound in time');
+      return;
     }
+    const probe = this.options.probeUrl
+      ? await probeThrough(run.socksPort, this.options.probeUrl)
+      : null;
+    if (this.current !== run) return;
+    if (probe && !probe.ok) {
+      this.options.log(
+        `no answer through the tunnel from ${this.options.probeUrl}: ${probe.detail}`,
+      );
+      this.end(run, NO_ANSWER);
+    } else {
+      this.emit(
+        run,
+        probe ? { state: 'CONNECTED', delayMs: probe.delayMs } : { state: 'CONNECTED' },
+      );
+      this.startTraffic(run);
+    }
+  }
+
+  /** Stops the run's core; its exit reports STOPPED with `reason`. */
+  private end(run: Run, reason: string): void {
+    run.endReason = reason;
+    void run.core.stop();
   }
 
   // The core's counters while connected, as frames of their own: a repeated state would read
@@ -154,9 +183,9 @@ export class TunnelRunner {
     if (!run) return;
     this.current = null;
     this.endTraffic(run);
-    this.emit(run, 'DISCONNECTING');
+    this.emit(run, { state: 'DISCONNECTING' });
     await run.core.stop();
     this.options.log('tunnel stopped');
-    this.emit(run, 'DISCONNECTED');
+    this.emit(run, { state: 'DISCONNECTED' });
   }
 }

@@ -16,7 +16,12 @@ describe('a write lock held by another connection', () => {
   let other: Database.Database;
 
   const start = async (options: { reportQueueMax?: number } = {}) => {
-    api = await realBackend({ databasePath: path.join(tempDir(), 'orvex.db'), ...options });
+    // Reports wait for the lock as long as the test holds it.
+    api = await realBackend({
+      databasePath: path.join(tempDir(), 'orvex.db'),
+      reportWaitMs: 60_000,
+      ...options,
+    });
     other = new Database(api.store.file);
   };
   afterEach(async () => {

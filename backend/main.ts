@@ -3,6 +3,7 @@
 import cluster from 'node:cluster';
 import { parseArgs } from 'node:util';
 
+import { superviseConsole } from './console/supervisor';
 import { startBackend } from './server';
 import { readSettings } from './settings';
 import { superviseWorkers } from './workers';
@@ -23,6 +24,7 @@ async function main(): Promise<void> {
   }
   const settings = readSettings();
   if (settings.workers > 1 && cluster.isPrimary) {
+    await superviseConsole(settings);
     superviseWorkers(settings.workers);
     return;
   }

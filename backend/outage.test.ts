@@ -12,7 +12,7 @@ const maybe = STORE_KINDS.includes('postgres') ? test : test.skip;
 const OUTAGE_MS = 10_000;
 
 maybe(
-  'the database stopped for 10 s: lists keep answering, no acknowledged report is lost, health 503 then 200',
+  'the database stopped for 10 s: lists keep answering, every report is answered within the wait and lands, health 503 then 200',
   async () => {
     const cluster = await databases.cluster();
     const url = (await databases.location('postgres')).databaseUrl!;
@@ -55,14 +55,16 @@ maybe(
       await until(async () => (await health()).status === 503, 'health says 503');
       expect((await health()).body).toEqual({ status: 'unavailable', reason: expect.any(String) });
 
-      cluster.start();
+      // Each was answered within the report wait, well before the connection's time limit:
+      // committed (200) or told to retry (503).
       const outcomes = await Promise.all(reports);
+      expect(outcomes.filter(([, status]) => ![200, 503].includes(status))).toEqual([]);
+      expect(outcomes.some(([, status]) => status === 503)).toBe(true);
+
+      cluster.start();
       await until(async () => (await health()).status === 200, 'health says 200 again');
+      expect((await backend.report('sg-1', 'connect', sessionId(n++))).status).toBe(200);
       const acknowledged = outcomes.filter(([, status]) => status === 200).map(([id]) => id);
-      // Queued while the database was away, they were committed once it came back.
-      expect(acknowledged.length).toBeGreaterThan(0);
-      // The others were told to retry (503) or cut off at the request time limit (no answer).
-      expect(outcomes.filter(([, status]) => ![200, 503, 0].includes(status))).toEqual([]);
       const client = new Client({ connectionString: url });
       await client.connect();
       const { rows } = await client.query<{ session_id: string }>(
@@ -71,6 +73,8 @@ maybe(
       await client.end();
       const stored = new Set(rows.map((r) => r.session_id));
       expect(acknowledged.filter((id) => !stored.has(id))).toEqual([]);
+      // Kept in the queue, the ones told to retry landed too.
+      expect(outcomes.filter(([id]) => !stored.has(id))).toEqual([]);
       await until(
         async () => (await live()) === stored.size,
         'the list counts every stored session',

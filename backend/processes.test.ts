@@ -4,7 +4,11 @@ import path from 'node:path';
 
 import { Client } from 'pg';
 
-import { startBackendProcess, type BackendProcess } from '../testing/backend_process';
+import {
+  burstUntilKilled,
+  startBackendProcess,
+  type BackendProcess,
+} from '../testing/backend_process';
 import { until } from '../testing/fixtures';
 import { SEED, call, sessionId, tempDir } from '../testing/real_backend';
 import { STORE_KINDS, testDatabases } from '../testing/stores';
@@ -94,26 +98,11 @@ maybe('three backend processes on one PostgreSQL', () => {
 
   test('kill -9 in the middle of a burst: every acknowledged report is in the database', async () => {
     const victim = backends[2];
-    const total = 3000;
-    const acknowledged: string[] = [];
-    let failed = 0;
-    let next = 0;
-    let killed: Promise<void> | undefined;
-    const worker = async () => {
-      while (next < total) {
-        const id = sessionId(10_000 + next++);
-        try {
-          const reply = await report(victim, 'connect', id);
-          if (reply.status === 200) acknowledged.push(id);
-          else failed++;
-        } catch {
-          failed++;
-        }
-        if (acknowledged.length >= 300) killed ??= victim.kill();
-      }
-    };
-    await Promise.all(Array.from({ length: 32 }, worker));
-    await killed;
+    const { acknowledged, failed } = await burstUntilKilled(
+      victim,
+      (id) => report(victim, 'connect', id),
+      (n) => sessionId(10_000 + n),
+    );
     expect(victim.child.signalCode).toBe('SIGKILL');
     // Killed mid-burst: some reports got no answer.
     expect(failed).toBeGreaterThan(0);

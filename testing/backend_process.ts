@@ -66,3 +66,41 @@ export function startBackendProcess(env: Record<string, string>): Promise<Backen
     );
   });
 }
+
+export interface Burst {
+  /** Session ids whose connect was answered 200. */
+  acknowledged: string[];
+  /** Reports refused or cut off. */
+  failed: number;
+}
+
+/**
+ * Sends `total` connects to `victim` from 32 clients at once and kills it with SIGKILL once
+ * `killAfter` were acknowledged; resolves after the kill with what each report got.
+ */
+export async function burstUntilKilled(
+  victim: BackendProcess,
+  connect: (id: string) => Promise<{ status: number }>,
+  ids: (n: number) => string,
+  { total = 3000, killAfter = 300 } = {},
+): Promise<Burst> {
+  const burst: Burst = { acknowledged: [], failed: 0 };
+  let next = 0;
+  let killed: Promise<void> | undefined;
+  const client = async () => {
+    while (next < total) {
+      const id = ids(next++);
+      try {
+        const reply = await connect(id);
+        if (reply.status === 200) burst.acknowledged.push(id);
+        else burst.failed++;
+      } catch {
+        burst.failed++;
+      }
+      if (burst.acknowledged.length >= killAfter) killed ??= victim.kill();
+    }
+  };
+  await Promise.all(Array.from({ length: 32 }, client));
+  await killed;
+  return burst;
+}

@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
-import { connect, type AddressInfo, type Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -12,6 +12,7 @@ import type { TunnelState } from '../src/tunnel/agent_protocol';
 import type { ShareLink } from '../src/tunnel/share_link';
 import { loopbackServer, type ServerKind } from '../tools/demo/loopback_servers';
 import { coreBinary, coreVersion, type CoreProcess } from '../agent/core';
+import { socksConnect } from '../agent/probe';
 import { until } from './fixtures';
 
 export type { ServerKind };
@@ -61,54 +62,6 @@ export function coreRig(page: Buffer): CoreRig {
     if (pageServer) await new Promise((resolve) => pageServer!.close(resolve));
   });
   return rig;
-}
-
-/** A socket through the SOCKS5 proxy at 127.0.0.1:socksPort to host:port (no authentication). */
-export function socksConnect(socksPort: number, host: string, port: number): Promise<Socket> {
-  return new Promise((resolve, reject) => {
-    const socket = connect({ port: socksPort, host: '127.0.0.1' });
-    socket.setTimeout(15_000, () => socket.destroy(new Error('SOCKS handshake timed out')));
-    let stage: 'greeting' | 'connect' = 'greeting';
-    let buffer = Buffer.alloc(0);
-    const onData = (chunk: Buffer) => {
-      buffer = Buffer.concat([buffer, chunk]);
-      if (stage === 'greeting') {
-        if (buffer.length < 2) return;
-        if (buffer[0] !== 5 || buffer[1] !== 0) {
-          socket.destroy(new Error('SOCKS proxy refused the greeting'));
-          return;
-        }
-        buffer = buffer.subarray(2);
-        stage = 'connect';
-        const hostBytes = Buffer.from(host);
-        socket.write(
-          Buffer.concat([
-            Buffer.from([5, 1, 0, 3, hostBytes.length]),
-            hostBytes,
-            Buffer.from([port >> 8, port & 0xff]),
-          ]),
-        );
-      }
-      if (stage === 'connect') {
-        if (buffer.length < 5) return;
-        if (buffer[1] !== 0) {
-          socket.destroy(new Error(`SOCKS connect failed with code ${buffer[1]}`));
-          return;
-        }
-        const addressLength = buffer[3] === 1 ? 4 : buffer[3] === 4 ? 16 : 1 + buffer[4];
-        const replyLength = 4 + addressLength + 2;
-        if (buffer.length < replyLength) return;
-        const rest = buffer.subarray(replyLength);
-        socket.off('data', onData);
-        socket.setTimeout(0);
-        if (rest.length > 0) socket.unshift(rest);
-        resolve(socket);
-      }
-    };
-    socket.on('data', onData);
-    socket.once('error', reject);
-    socket.once('connect', () => socket.write(Buffer.from([5, 1, 0])));
-  });
 }
 
 /** GET http://127.0.0.1:targetPort/ through the SOCKS proxy; the response body. */
@@ -331,4 +284,10 @@ export function statusLog() {
     reaches: (state: TunnelState, from = 0) =>
       until(() => states.indexOf(state, from) >= 0, `tunnel state ${state}`),
   };
+}
+
+/** The parent of process `pid`, from /proc. */
+export function parentOf(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
 }

@@ -87,12 +87,18 @@ export function decodeFrame(event: string): AgentFrame | null {
     .map((line) => line.slice(5).trim())
     .join('\n');
   if (!data) return null;
-  let value: unknown;
   try {
-    value = JSON.parse(data);
+    return readFrame(JSON.parse(data));
   } catch {
     return null;
   }
+}
+
+/**
+ * A status value in the agreed form, or null. Android's tunnel module sends the same
+ * frames as events, so both plug-ins read them here.
+ */
+export function readFrame(value: unknown): AgentFrame | null {
   if (typeof value !== 'object' || value === null) return null;
   const { state, reason, delayMs, traffic } = value as Record<string, unknown>;
   if (state !== undefined) {
@@ -104,4 +110,23 @@ export function decodeFrame(event: string): AgentFrame | null {
   }
   const { sent, received } = (traffic ?? {}) as { sent?: unknown; received?: unknown };
   return isCount(sent) && isCount(received) ? { traffic: { sent, received } } : null;
+}
+
+/** Passes on every state, and traffic figures only while a tunnel starts or runs. */
+export class FrameGate {
+  private running = false;
+
+  get tunnelRunning(): boolean {
+    return this.running;
+  }
+
+  /** The frame to pass on, or null. */
+  admit(frame: AgentFrame | null): AgentFrame | null {
+    if (!frame) return null;
+    if ('state' in frame) {
+      this.running = frame.state === 'CONNECTING' || frame.state === 'CONNECTED';
+      return frame;
+    }
+    return this.running ? frame : null;
+  }
 }

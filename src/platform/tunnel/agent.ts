@@ -3,8 +3,10 @@
 import {
   AGENT_PATHS,
   decodeFrame,
+  FrameGate,
   TOKEN_HEADER,
   tokenHeaderValue,
+  type AgentFrame,
   type ErrorReply,
   type StartRequest,
 } from '../../tunnel/agent_protocol';
@@ -20,7 +22,7 @@ export interface AgentTunnelOptions {
 
 export class AgentTunnel implements TunnelPort {
   private stream: AbortController | null = null;
-  private tunnelUp = false;
+  private readonly frames = new FrameGate();
   private readonly fetch: typeof fetch;
 
   constructor(
@@ -132,7 +134,7 @@ export class AgentTunnel implements TunnelPort {
         buffer += decoder.decode(value, { stream: true });
         let end: number;
         while ((end = buffer.indexOf('\n\n')) >= 0) {
-          this.handleFrame(buffer.slice(0, end));
+          this.handleFrame(decodeFrame(buffer.slice(0, end)));
           buffer = buffer.slice(end + 2);
         }
       }
@@ -141,20 +143,13 @@ export class AgentTunnel implements TunnelPort {
     }
     if (this.stream === controller) this.stream = null;
     // The agent is gone, and its core with it.
-    if (!controller.signal.aborted && this.tunnelUp) {
-      this.tunnelUp = false;
-      this.onStatus({ state: 'STOPPED' });
+    if (!controller.signal.aborted && this.frames.tunnelRunning) {
+      this.handleFrame({ state: 'STOPPED' });
     }
   }
 
-  private handleFrame(event: string): void {
-    const frame = decodeFrame(event);
-    if (!frame) return;
-    if ('state' in frame) {
-      this.tunnelUp = frame.state === 'CONNECTING' || frame.state === 'CONNECTED';
-      this.onStatus(frame);
-    } else if (this.tunnelUp) {
-      this.onStatus(frame);
-    }
+  private handleFrame(frame: AgentFrame | null): void {
+    const passed = this.frames.admit(frame);
+    if (passed) this.onStatus(passed);
   }
 }
