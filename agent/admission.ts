@@ -33,7 +33,7 @@ import {
   type Json,
   type JsonObject,
 } from '../src/tunnel/v2ray_config';
-import type { Needs } from './abilities';
+import { needsOf, type Needs } from '../src/tunnel/core_abilities';
 
 export class ConfigRefusal extends Error {
   constructor(detail: string) {
@@ -276,24 +276,6 @@ function admitInbounds(value: unknown): { socksPort: number; httpPort: number } 
     );
   }
   return { socksPort, httpPort };
-}
-
-function needsOf(proxy: JsonObject): Needs {
-  const settings = proxy.settings as Record<string, any>;
-  const stream = proxy.streamSettings as Record<string, any>;
-  const user = settings.vnext?.[0]?.users?.[0] ?? {};
-  const packetSettings = stream.kcpSettings ?? stream.quicSettings;
-  return {
-    protocol: proxy.protocol as string,
-    network: stream.network,
-    security: stream.security,
-    flow: user.flow ?? '',
-    tlsFingerprint: stream.tlsSettings?.fingerprint ?? '',
-    shadowsocksMethod: settings.servers?.[0]?.method ?? '',
-    vmessCipher: proxy.protocol === 'vmess' ? user.security : '',
-    packetHeader: packetSettings?.header?.type ?? '',
-    quicSecurity: stream.quicSettings?.security ?? '',
-  };
 }
 
 /** Checks a configuration request's text; throws a ConfigRefusal naming what is not allowed. */

@@ -2,6 +2,7 @@
 // N processes on one port.
 import cluster from 'node:cluster';
 
+import { superviseConsole } from './console/supervisor';
 import { startBackend } from './server';
 import { readSettings } from './settings';
 import { superviseWorkers } from './workers';
@@ -14,6 +15,7 @@ async function main(): Promise<void> {
   readCommandLine(USAGE, { options: {} });
   const settings = readSettings();
   if (settings.workers > 1 && cluster.isPrimary) {
+    await superviseConsole(settings);
     superviseWorkers(settings.workers);
     return;
   }

@@ -8,6 +8,7 @@ import Fastify, {
 import fastifyPlugin from 'fastify-plugin';
 import type { Server } from 'node:http';
 
+import { CONSOLE_BUILD_DIR, consolePage, consolePlugin } from './console';
 import { adminRoutes } from './http/admin_routes';
 import { errorHandler, httpError } from './http/errors';
 import { healthRoutes } from './http/health';
@@ -36,6 +37,8 @@ export interface BackendOptions
   pingProbe?: LifecycleOptions['pingProbe'];
   /** Where log lines go instead of standard output. */
   logStream?: { write(line: string): void };
+  /** The console's build for /admin; null for none. */
+  consoleRoot?: string | null;
 }
 
 export interface RunningBackend {
@@ -139,6 +142,8 @@ const routes: FastifyPluginAsync<RouteOptions> = async (app, { options, limits }
       },
       clock: options.clock ?? Date.now,
     });
+    const consoleRoot = options.consoleRoot === undefined ? CONSOLE_BUILD_DIR : options.consoleRoot;
+    if (consoleRoot !== null) await app.register(consolePage, { root: consoleRoot });
   }
 };
 
@@ -153,6 +158,12 @@ export async function buildServer(options: BackendOptions = {}): Promise<Fastify
   const app = createApp(options, limits);
   capConnections(app.server, limits.maxConnectionsPerAddress);
   await app.register(lifecyclePlugin, { ...options, limits });
+  await app.register(consolePlugin, {
+    clock: options.clock ?? Date.now,
+    metricsPort: options.metricsPort,
+    metricsHost: options.metricsHost ?? DEFAULTS.metricsHost,
+    reportQueueMax: limits.reportQueueMax,
+  });
   await app.register(routesPlugin, { options, limits });
   return app;
 }

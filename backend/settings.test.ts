@@ -26,6 +26,8 @@ describe('settings from the environment', () => {
       pingProbe: false,
       rateLimit: { max: 3_000, windowMs: 60_000 },
       trustProxy: false,
+      metricsPort: undefined,
+      metricsHost: '127.0.0.1',
       ...DEFAULT_LIMITS,
     });
     expect(DEFAULT_LIMITS).toEqual({
@@ -71,6 +73,8 @@ describe('settings from the environment', () => {
         REPORT_GROUP_WINDOW_MS: '0',
         REPORT_GROUP_MAX: '50',
         REPORT_WAIT_MS: '1500',
+        METRICS_PORT: '9464',
+        METRICS_HOST: '10.0.0.5',
       }),
     ).toEqual({
       port: 8080,
@@ -97,6 +101,8 @@ describe('settings from the environment', () => {
       reportGroupWindowMs: 0,
       reportGroupMax: 50,
       reportWaitMs: 1500,
+      metricsPort: 9464,
+      metricsHost: '10.0.0.5',
     });
   });
 
@@ -134,6 +140,7 @@ describe('settings from the environment', () => {
     [{ HOST: '0.0.0.0' }, /HOST=0.0.0.0 serves other machines: set HOST_NAMES/],
     [{ HOST: '::' }, /HOST=:: serves other machines/],
     [{ HOST_NAMES: 'vpn.example.com/x' }, /HOST_NAMES must be host names/],
+    [{ METRICS_PORT: '0' }, /METRICS_PORT must be a whole number from 1/],
   ])('%j is refused', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

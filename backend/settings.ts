@@ -158,6 +158,7 @@ export const DEFAULTS = {
   databasePath: path.join(REPO_ROOT, 'data', 'orvex.db'),
   host: '127.0.0.1',
   port: 3001,
+  metricsHost: '127.0.0.1',
   webRoot: path.join(REPO_ROOT, 'dist'),
 };
 
@@ -192,6 +193,9 @@ export interface BackendSettings extends Limits {
   pingProbe: boolean;
   /** Which X-Forwarded-For entries to believe (behind reverse proxies). */
   trustProxy: TrustProxy;
+  /** Port of the Prometheus endpoint; undefined: none. */
+  metricsPort: number | undefined;
+  metricsHost: string;
 }
 
 export function readSeedFile(file: string): Seed {
@@ -365,6 +369,9 @@ export function readSettings(env: Env = process.env): BackendSettings {
     pingProbe: flag(env, 'PING_PROBE'),
     rateLimit: rateLimitMax === 0 ? false : { max: rateLimitMax, windowMs: rateLimitWindowMs },
     trustProxy: trustProxy(env),
+    metricsPort:
+      text(env, 'METRICS_PORT') === undefined ? undefined : whole(env, 'METRICS_PORT', 0, 1, 65535),
+    metricsHost: text(env, 'METRICS_HOST') ?? DEFAULTS.metricsHost,
     ...limits,
   };
 }

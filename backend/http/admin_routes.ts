@@ -3,6 +3,7 @@ import type { FastifyContextConfig, FastifyPluginAsync } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
 
 import { checkServerId, parseMessage, parseNewServer, parseServerChanges } from '../catalogue';
+import { consoleAdminRoutes } from '../console/routes';
 import { ERROR_SCHEMA, httpError } from './errors';
 import { FailedLogins, type FailedLoginLimits } from './failed_logins';
 import { ID_PARAMS, MESSAGE, OBJECT_BODY, OK, SERVER_RECORD } from './schemas';
@@ -122,4 +123,5 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, options
   const inner = { routeConfig: options.routeConfig };
   await app.register(adminServers, inner);
   await app.register(adminMessage, inner);
+  await app.register(consoleAdminRoutes, inner);
 };

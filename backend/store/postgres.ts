@@ -108,7 +108,8 @@ export interface PostgresOptions {
 }
 
 export class PostgresStore implements Store {
-  private readonly pool: Pool;
+  /** Also used by the console's history, which keeps its own tables here. */
+  readonly pool: Pool;
   /** For session rows only: asynchronous commit (see the top of the file). */
   private readonly reports: Pool;
 

@@ -5,6 +5,7 @@
 import { NativeEventEmitter, NativeModules, type EmitterSubscription } from 'react-native';
 
 import { FrameGate, readFrame } from '../../tunnel/agent_protocol';
+import { abilitiesOf, needsOf, unmetNeed } from '../../tunnel/core_abilities';
 import { buildAndroidConfig } from '../../tunnel/v2ray_config';
 import type { TunnelPort, TunnelStatusCallback } from '../types';
 import { tunnelPlugin, type TunnelFactory } from './plugin';
@@ -13,6 +14,9 @@ export const TUNNEL_MODULE_NAME = 'OrvexTunnel';
 export const TUNNEL_STATUS_EVENT = 'OrvexTunnelStatus';
 
 interface OrvexTunnelModule {
+  /** Constants: the core the module ships, e.g. "Xray" and "26.2.6". */
+  coreKind?: unknown;
+  coreVersion?: unknown;
   initialize(): Promise<void>;
   requestPermission(): Promise<boolean>;
   start(config: string, remark: string): Promise<void>;
@@ -27,6 +31,17 @@ function tunnelModule(): OrvexTunnelModule {
     throw new Error(`the VPN tunnel module (${TUNNEL_MODULE_NAME}) is not part of this build`);
   }
   return found;
+}
+
+/** Why the module's core cannot run `config`, in the agent's words; null when it can. */
+function coreRefusal(native: OrvexTunnelModule, config: string): string | null {
+  const { coreKind: kind, coreVersion: version } = native;
+  const abilities =
+    typeof kind === 'string' && typeof version === 'string' ? abilitiesOf({ kind, version }) : null;
+  if (!abilities) {
+    return `The VPN tunnel module's core (${String(kind)} ${String(version)}) is not one this app knows`;
+  }
+  return unmetNeed(needsOf(JSON.parse(config).outbounds[0]), abilities);
 }
 
 function nativeTunnel(onStatus: TunnelStatusCallback): TunnelPort {
@@ -46,7 +61,10 @@ function nativeTunnel(onStatus: TunnelStatusCallback): TunnelPort {
       return (await tunnelModule().requestPermission()) === true;
     },
     async start(config, remark) {
-      await tunnelModule().start(config, remark);
+      const native = tunnelModule();
+      const refusal = coreRefusal(native, config);
+      if (refusal) throw new Error(refusal);
+      await native.start(config, remark);
     },
     async stop() {
       await tunnelModule().stop();
