@@ -49,9 +49,10 @@ class StandInModule implements OrvexTunnelModule {
   }
 
   private answer(call: Step['do']): void {
-    if (this.step?.do !== call) throw new Error(`the module was not expecting ${call}()`);
-    this.emit(this.step.emits);
-    if (this.step.rejects) throw new Error(this.step.rejects);
+    const step = this.step;
+    if (step?.do !== call) throw new Error(`the module was not expecting ${call}()`);
+    this.emit(step.emits);
+    if (step.rejects) throw new Error(step.rejects);
   }
 
   async initialize() {
