@@ -50,7 +50,7 @@ class StandInModule implements OrvexTunnelModule {
 
   private answer(call: Step['do']): void {
     const step = this.step;
-    if (step?.do !== call) throw new Error(`the module was not expecting ${call}()`);
+    if (!step || step.do !== call) throw new Error(`the module was not expecting ${call}()`);
     this.emit(step.emits);
     if (step.rejects) throw new Error(step.rejects);
   }
