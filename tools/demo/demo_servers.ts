@@ -6,7 +6,13 @@ import path from 'node:path';
 
 import type { ServerInput } from '../../backend/catalogue';
 import { CoreProcess, waitForPort } from '../../agent/core';
-import { loopbackServer, type ServerCredentials, type ServerKind } from './loopback_servers';
+import { parseShareLink } from '../../src/tunnel/share_link';
+import {
+  loopbackLink,
+  serverFor,
+  type ServerCredentials,
+  type ServerKind,
+} from './loopback_servers';
 
 export interface DemoServers {
   count: number;
@@ -91,10 +97,10 @@ export async function startDemoServers(options: {
   dataDir: string;
 }): Promise<DemoServers> {
   const credentials = demoCredentials(options.dataDir);
-  const sides = DEMO.map((server, i) => ({
-    server,
-    ...loopbackServer(server.kind, PORT_BASE + i, credentials),
-  }));
+  const sides = DEMO.map((server, i) => {
+    const link = loopbackLink(server.kind, PORT_BASE + i, credentials);
+    return { server, link, config: serverFor(parseShareLink(link), PORT_BASE + i) };
+  });
   const inbounds = sides.flatMap((side) => JSON.parse(side.config).inbounds);
   const config = {
     log: { loglevel: 'warning' },
