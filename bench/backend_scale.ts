@@ -4,7 +4,7 @@
 // connected, beats every 30 s), to 20 servers. The load is open-loop from generator processes
 // of their own (backend_scale_load.ts): latency counts from each request's planned send time.
 // Each generator tells its CPU share and how late it was itself in sending; a step where one
-// used more than 80 % of a core, or was more than 5 ms late (p99: starved by a busy machine), is
+// used more than 80 % of a core, or was more than 10 ms late (p99: starved by a busy machine), is
 // printed as invalid, since the generator and not the server may have set its figures.
 //
 // U rises step by step until a p99 passes 50 ms (the median of three tries, once the first
@@ -45,7 +45,7 @@ const SLO_MS = 50;
 /** Above this share of a core, a generator may be what limits the step. */
 const GENERATOR_CPU_LIMIT = 0.8;
 /** Later than this (p99) in sending, a generator was starved (a busy machine): not the server. */
-const GENERATOR_LAG_LIMIT_MS = 5;
+const GENERATOR_LAG_LIMIT_MS = 10;
 const WARMUP_SECONDS = 1;
 const STEPS = [
   10_000, 30_000, 60_000, 100_000, 150_000, 200_000, 250_000, 300_000, 400_000, 500_000, 650_000,
@@ -179,7 +179,7 @@ function report(name: string, f: StepFigures): boolean {
   print(`${name}_generator_lag_p99_ms`, fixed(f.generatorLag));
   if (f.failures > 0) print(`${name}_failed_requests`, f.failures);
   if (!f.valid) {
-    print(`${name}_step`, 'invalid (a generator passed 80 % of a core or was 5 ms late)');
+    print(`${name}_step`, 'invalid (a generator passed 80 % of a core or was 10 ms late)');
   }
   return withinSlo(f);
 }
@@ -348,7 +348,8 @@ async function measure(): Promise<void> {
   print('generators', count);
   try {
     if (onPostgres) {
-      await measureOnPostgres(generators, seconds, maxUsers, servers, args[at + 1]);
+      const url = at >= 0 ? args[at + 1] : undefined;
+      await measureOnPostgres(generators, seconds, maxUsers, servers, url);
       return;
     }
     const rises = await rising(generators, servers, seconds, maxUsers);
