@@ -7,9 +7,9 @@ import { sharedWhileRunning } from '../concurrency';
 import { errorText } from '../errors';
 import { VpnServer } from '../models/server_config';
 import type {
+  AppServices,
   CreateTunnelPlugin,
   DebugLog,
-  ObtainPreferences,
   RandomBytes,
   TunnelPlugin,
   TunnelStatusReport,
@@ -28,13 +28,12 @@ export enum VpnState {
   disconnecting,
 }
 
-export interface VpnProviderServices {
-  backend: BackendClient;
-  createTunnel: CreateTunnelPlugin;
-  preferences: ObtainPreferences;
-  randomBytes: RandomBytes;
-  log?: DebugLog;
-}
+/** The services the controller uses; the log is optional. */
+export type VpnProviderServices = Pick<
+  AppServices,
+  'backend' | 'createTunnel' | 'preferences' | 'randomBytes'
+> &
+  Partial<Pick<AppServices, 'log'>>;
 
 type Timer = ReturnType<typeof setInterval>;
 
