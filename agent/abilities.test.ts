@@ -8,11 +8,11 @@ import {
   availableCore,
   coreRig,
   fetchThroughSocks,
-  serverFor,
   TEST_PASSWORD,
   TEST_UUID,
 } from '../testing/tunnel_harness';
-import { abilitiesOf, type CoreAbilities } from './abilities';
+import { serverFor } from '../tools/demo/loopback_servers';
+import { abilitiesOf, type CoreAbilities } from '../src/tunnel/core_abilities';
 import { admitConfig, coreConfig } from './admission';
 import { CoreProcess, coreVersionInfo, testCoreConfig } from './core';
 import { freePorts } from './ports';
@@ -73,8 +73,10 @@ test.each<[string, string, string | null]>([
   ['V2Ray', '4.33.0', null],
   ['V2Ray', '5.16.1', null],
   ['Xray', '1.8.24', null],
+  ['Xray', '26.2.6', 'Xray 26.2'],
+  ['Xray', '27.0.0', null],
 ])('%s %s is known as %s', (kind, version, name) => {
-  expect(abilitiesOf({ kind, version, line: `${kind} ${version}` })?.name ?? null).toBe(name);
+  expect(abilitiesOf({ kind, version })?.name ?? null).toBe(name);
 });
 
 const describeWithCore = core ? describe : describe.skip;

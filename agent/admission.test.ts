@@ -4,7 +4,7 @@ import { parseShareLink, ShareLinkError } from '../src/tunnel/share_link';
 import { buildV2RayConfig } from '../src/tunnel/v2ray_config';
 import { validLink } from '../testing/share_link_arbitraries';
 import { availableCore } from '../testing/tunnel_harness';
-import { abilitiesOf, unmetNeed } from './abilities';
+import { abilitiesOf, unmetNeed } from '../src/tunnel/core_abilities';
 import { admitConfig, coreConfig, STATS_API_TAG } from './admission';
 import { coreVersionInfo, testCoreConfig } from './core';
 

@@ -25,6 +25,7 @@ import {
   XHTTP_MODES,
   type Network,
 } from '../src/tunnel/link_fields';
+import { MAX_PORT, isPort } from '../src/tunnel/ports';
 import {
   fallbackOutbounds,
   localInbounds,
@@ -33,7 +34,7 @@ import {
   type Json,
   type JsonObject,
 } from '../src/tunnel/v2ray_config';
-import type { Needs } from './abilities';
+import { needsOf, type Needs } from '../src/tunnel/core_abilities';
 
 export class ConfigRefusal extends Error {
   constructor(detail: string) {
@@ -137,7 +138,7 @@ const plain = (max = 1024) => text((value) => isPlainText(value, max));
 const headerText = plain(256);
 const one = (item: Check) => list(item, 1, 1);
 
-const server = { address: host, port: whole(1, 65535) };
+const server = { address: host, port: whole(1, MAX_PORT) };
 const vnext = (user: Check) => object({ vnext: one(object({ ...server, users: one(user) })) });
 
 const SETTINGS: Record<string, Check> = {
@@ -263,11 +264,9 @@ function admitInbounds(value: unknown): { socksPort: number; httpPort: number } 
   const ports: unknown[] =
     Array.isArray(value) && value.length === 2 ? value.map((v) => (isObject(v) ? v.port : 0)) : [];
   const [socksPort, httpPort] = ports;
-  const valid = (p: unknown): p is number =>
-    typeof p === 'number' && Number.isInteger(p) && p >= 1 && p <= 65535;
   if (
-    !valid(socksPort) ||
-    !valid(httpPort) ||
+    !isPort(socksPort) ||
+    !isPort(httpPort) ||
     socksPort === httpPort ||
     !sameJson(value, localInbounds(socksPort, httpPort))
   ) {
@@ -276,24 +275,6 @@ function admitInbounds(value: unknown): { socksPort: number; httpPort: number } 
     );
   }
   return { socksPort, httpPort };
-}
-
-function needsOf(proxy: JsonObject): Needs {
-  const settings = proxy.settings as Record<string, any>;
-  const stream = proxy.streamSettings as Record<string, any>;
-  const user = settings.vnext?.[0]?.users?.[0] ?? {};
-  const packetSettings = stream.kcpSettings ?? stream.quicSettings;
-  return {
-    protocol: proxy.protocol as string,
-    network: stream.network,
-    security: stream.security,
-    flow: user.flow ?? '',
-    tlsFingerprint: stream.tlsSettings?.fingerprint ?? '',
-    shadowsocksMethod: settings.servers?.[0]?.method ?? '',
-    vmessCipher: proxy.protocol === 'vmess' ? user.security : '',
-    packetHeader: packetSettings?.header?.type ?? '',
-    quicSecurity: stream.quicSettings?.security ?? '',
-  };
 }
 
 /** Checks a configuration request's text; throws a ConfigRefusal naming what is not allowed. */

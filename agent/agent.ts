@@ -15,7 +15,7 @@ import {
   type ErrorReply,
   type TunnelState,
 } from '../src/tunnel/agent_protocol';
-import { abilitiesOf, unmetNeed, type CoreAbilities } from './abilities';
+import { abilitiesOf, unmetNeed, type CoreAbilities } from '../src/tunnel/core_abilities';
 import { admitConfig, ConfigRefusal, type AdmittedConfig } from './admission';
 import { coreVersionInfo, removeStaleFolders, type CoreVersion } from './core';
 import { peerUid, readTcpTables } from './peers';

@@ -10,6 +10,7 @@ import {
   checkRecord,
   defaults,
   isPlainObject,
+  type InputOf,
   type RecordOf,
 } from './fields';
 
@@ -34,6 +35,8 @@ export const MESSAGE_FIELDS = {
 } as const;
 
 export type ServerRecord = RecordOf<typeof SERVER_FIELDS>;
+/** A server as a seed file or a tool gives it, before its defaults are filled in. */
+export type ServerInput = InputOf<typeof SERVER_FIELDS>;
 export type ServerChanges = Partial<Omit<ServerRecord, '_id'>>;
 export type AppMessage = RecordOf<typeof MESSAGE_FIELDS>;
 

@@ -11,7 +11,7 @@ import {
 import { Button } from 'react-native-paper';
 
 import type { BackendClient } from '../api/backend';
-import { readBool, readString, type JsonObject } from '../api/strict_json';
+import { readBool, readString, type ReplyObject } from '../api/strict_json';
 import type { LinkOpener } from '../platform/link_opener';
 import { myanmarText } from '../theme/myanmar_font';
 import { palette, withOpacity } from '../theme/palette';
@@ -38,7 +38,7 @@ export const InAppMessage = {
     }
   },
 
-  _show(context: DialogContext, message: JsonObject): void {
+  _show(context: DialogContext, message: ReplyObject): void {
     const content = {
       imageUrl: readString(message, 'imageUrl', ''),
       title: readString(message, 'title', ''),

@@ -1,5 +1,9 @@
 // Services the core reaches through small interfaces. The app passes the platform's
 // implementations in (see services.ts); tests pass doubles.
+import type { BackendClient } from '../api/backend';
+import type { FCM } from '../ultis/notification/fcm';
+import type { LinkOpener } from './link_opener';
+import type { PushService } from './push_types';
 import type { TrafficTotals, TunnelState } from '../tunnel/agent_protocol';
 import type { ShareLink } from '../tunnel/share_link';
 
@@ -52,3 +56,16 @@ export type RandomBytes = (count: number) => Uint8Array;
 
 /** A plain line to the debug log. */
 export type DebugLog = (line: string) => void;
+
+/** The app's services, built once by the composition root (services.ts); tests build their own. */
+export interface AppServices {
+  backend: BackendClient;
+  createTunnel: CreateTunnelPlugin;
+  preferences: ObtainPreferences;
+  randomBytes: RandomBytes;
+  push: PushService;
+  /** The topic subscription over `push`. */
+  fcm: FCM;
+  links: LinkOpener;
+  log: DebugLog;
+}

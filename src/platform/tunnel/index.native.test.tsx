@@ -1,15 +1,18 @@
 import { DeviceEventEmitter, NativeModules } from 'react-native';
 
 import type { TunnelStatusReport } from '../types';
-import { TUNNEL_MODULE_NAME, TUNNEL_STATUS_EVENT, tunnelFactory } from './index.native';
+import { tunnelFactory } from './index.native';
+import { TUNNEL_MODULE_NAME, TUNNEL_STATUS_EVENT } from './native_bridge';
 
 const createTunnelPlugin = tunnelFactory(globalThis.fetch);
 const emit = (payload: unknown) => DeviceEventEmitter.emit(TUNNEL_STATUS_EVENT, payload);
 
 // The native tunnel module exists only in an Android build; this double stands in for it.
-function installModule(permission: unknown = true) {
+function installModule(permission: unknown = true, core = { kind: 'Xray', version: '26.2.6' }) {
   const calls: unknown[][] = [];
   NativeModules[TUNNEL_MODULE_NAME] = {
+    coreKind: core.kind,
+    coreVersion: core.version,
     initialize: jest.fn(async () => {
       calls.push(['initialize']);
     }),
@@ -111,3 +114,27 @@ test('a second initialisation listens once, not twice', async () => {
   emit({ state: 'DISCONNECTED' });
   expect(reports).toEqual([{ state: 'DISCONNECTED' }]);
 });
+
+const REALITY_VISION =
+  'vless://b831381d-6324-4d53-ad4f-8cda48b30811@r.example.com:443?type=tcp&security=reality&sni=www.example.com&fp=chrome&pbk=Z84J2IelR9ch3k8VtlVhhs5ycBUlXA7wHBWcBrjqnAw&sid=ab12&flow=xtls-rprx-vision';
+
+// A core that ignores what it does not know would run such a link in the clear.
+test.each([
+  ['Xray', '26.2.6', null],
+  [
+    'V2Ray',
+    '4.34.0',
+    'This server needs reality, which the installed V2Ray 4.34 core does not support',
+  ],
+  ['Xray', '99.0.0', "The VPN tunnel module's core (Xray 99.0.0) is not one this app knows"],
+])(
+  'a module with the %s %s core: a reality link is refused with %p',
+  async (kind, version, refusal) => {
+    const calls = installModule(true, { kind, version });
+    const { plugin } = await initialisedPlugin();
+    const start = plugin.start(plugin.buildConfig(plugin.parseLink(REALITY_VISION)), 'R');
+    if (refusal) await expect(start).rejects.toThrow(refusal);
+    else await start;
+    expect(calls.filter(([call]) => call === 'start')).toHaveLength(refusal ? 0 : 1);
+  },
+);
