@@ -5,6 +5,7 @@ import type { FCM } from '../ultis/notification/fcm';
 import type { LinkOpener } from './link_opener';
 import type { PushService } from './push_types';
 import type { TrafficTotals, TunnelState } from '../tunnel/agent_protocol';
+import type { DelayResult } from '../tunnel/delay';
 import type { ShareLink } from '../tunnel/share_link';
 
 /**
@@ -28,6 +29,11 @@ export interface TunnelPort {
   start(config: string, remark: string): Promise<void>;
   /** Completes once the stop request is handled. */
   stop(): Promise<void>;
+  /**
+   * The time of one probe request through a short-lived tunnel of its own to the server of
+   * `link`, never touching a running tunnel; absent where the platform cannot measure.
+   */
+  measureDelay?(link: string): Promise<DelayResult>;
 }
 
 /** Handle of the V2Ray tunnel plug-in: a platform's port with the share-link reader. */
