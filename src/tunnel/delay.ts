@@ -2,5 +2,4 @@
 // `measureDelay` answers, and what the controller keeps per server.
 
 export type DelayResult =
-  | { ok: true; delayMs: number }
-  | { ok: false; timedOut: boolean; reason: string };
+  { ok: true; delayMs: number } | { ok: false; timedOut: boolean; reason: string };
