@@ -56,10 +56,12 @@ export function parseNewServer(input: unknown, where = 'server'): ServerRecord {
   return checkRecord(SERVER_FIELDS, input, where);
 }
 
-/** Changes to an existing server; the id itself cannot change. */
-export function parseServerChanges(input: unknown, where = 'changes'): ServerChanges {
+/** Changes to an existing server; the id itself cannot change. None are needed for a move. */
+export function parseServerChanges(input: unknown, where = 'changes', move = false): ServerChanges {
   const changes = checkMembers(SERVER_FIELDS, input, where, ['_id']);
-  if (Object.keys(changes).length === 0) throw new InputError(`${where}: nothing to change`);
+  if (Object.keys(changes).length === 0 && !move) {
+    throw new InputError(`${where}: nothing to change`);
+  }
   return changes;
 }
 

@@ -67,8 +67,7 @@ const adminServers: FastifyPluginAsync<RouteOptions> = async (app, { routeConfig
     async (request) => {
       const id = checkServerId(request.params.id);
       const { rest, position } = takePosition(request.body);
-      const changes =
-        position !== undefined && Object.keys(rest).length === 0 ? {} : parseServerChanges(rest);
+      const changes = parseServerChanges(rest, 'changes', position !== undefined);
       if (!(await app.state.updateServer(id, changes, position))) {
         throw httpError(404, 'unknown server');
       }
