@@ -22,6 +22,7 @@
 // load on 1, 2 and 4 processes sharing one PostgreSQL, see backend_scale_postgres.ts.
 import autocannon from 'autocannon';
 import { fork, type ChildProcess } from 'node:child_process';
+import os from 'node:os';
 
 import { errorText } from '../src/errors';
 import { startPostgres } from '../testing/postgres';
@@ -252,6 +253,8 @@ async function rising(
       for (const ref of [fastify, nodeHttp]) await ask(ref.child, { cmd: 'serve', list });
       print('users', users);
       print('rate_rps', Math.round((2 * users) / 30));
+      // On a shared machine, what else ran beside the step.
+      print('machine_load_1m', os.loadavg()[0].toFixed(1));
       for (const c of active) {
         judge(c, users, await steady(() => step(generators, c.target, users, servers, seconds)));
       }
