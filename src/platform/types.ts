@@ -1,6 +1,7 @@
 // Services the core reaches through small interfaces. The app passes the platform's
 // implementations in (see services.ts); tests pass doubles.
 import type { TrafficTotals, TunnelState } from '../tunnel/agent_protocol';
+import type { DelayResult } from '../tunnel/delay_result';
 import type { ShareLink } from '../tunnel/share_link';
 
 /**
@@ -24,10 +25,17 @@ export interface TunnelPort {
   start(config: string, remark: string): Promise<void>;
   /** Completes once the stop request is handled. */
   stop(): Promise<void>;
+  /**
+   * The real delay to `server` through a short-lived tunnel of its own, which never disturbs
+   * the running one; `config` is the server's full configuration. Where the platform can.
+   */
+  measureDelay?(server: ShareLink, config: string): Promise<DelayResult>;
 }
 
 /** Handle of the V2Ray tunnel plug-in: a platform's port with the share-link reader. */
-export interface TunnelPlugin extends TunnelPort {
+export interface TunnelPlugin extends Omit<TunnelPort, 'measureDelay'> {
+  /** The real delay to the server of a share link; a link that cannot be read is a failure. */
+  measureDelay?(link: string): Promise<DelayResult>;
   /** Reads a share link; throws an Error saying what is wrong. */
   parseLink(link: string): ShareLink;
   /** The complete V2Ray core configuration for the link, as JSON text. */
