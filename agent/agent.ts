@@ -15,7 +15,7 @@ import {
   type ErrorReply,
   type TunnelState,
 } from '../src/tunnel/agent_protocol';
-import type { DelayResult } from '../src/tunnel/delay_result';
+import type { DelayResult } from '../src/tunnel/delay';
 import { abilitiesOf, unmetNeed, type CoreAbilities } from '../src/tunnel/core_abilities';
 import { admitConfig, ConfigRefusal, type AdmittedConfig } from './admission';
 import { coreVersionInfo, removeStaleFolders, type CoreVersion } from './core';

@@ -1,6 +1,6 @@
 // The real delay to a server: a core of its own per measurement, on its own loopback ports,
 // one probe request through it, timed. The running tunnel is never touched.
-import type { DelayResult } from '../src/tunnel/delay_result';
+import type { DelayResult } from '../src/tunnel/delay';
 import { coreConfig, type AdmittedConfig } from './admission';
 import { CoreProcess, waitForPort } from './core';
 import { freePorts } from './ports';

@@ -4,11 +4,12 @@
 // connected, beats every 30 s), to 20 servers. The load is open-loop from generator processes
 // of their own (backend_scale_load.ts): latency counts from each request's planned send time.
 // Each generator tells its CPU share and how late it was itself in sending; a step where one
-// used more than 80 % of a core, or was more than 5 ms late (p99: starved by a busy machine), is
+// used more than 80 % of a core, or was more than 10 ms late (p99: starved by a busy machine), is
 // printed as invalid, since the generator and not the server may have set its figures.
 //
 // U rises step by step until a p99 passes 50 ms (the median of three tries, once the first
-// misses); each target rises on its own. Then lists are driven as fast as they are answered
+// misses); each target rises on its own. An invalid step counts neither way: the rise goes on,
+// and three in a row end it with the figure marked `limited_by: generator`. Then lists are driven as fast as they are answered
 // with 1,000,000 live sessions seeded. Rate limits and per-address caps are off; everything
 // listens on 127.0.0.1 on keep-alive connections (the phones open one per request; the
 // references pay the same).
@@ -45,7 +46,7 @@ const SLO_MS = 50;
 /** Above this share of a core, a generator may be what limits the step. */
 const GENERATOR_CPU_LIMIT = 0.8;
 /** Later than this (p99) in sending, a generator was starved (a busy machine): not the server. */
-const GENERATOR_LAG_LIMIT_MS = 5;
+const GENERATOR_LAG_LIMIT_MS = 10;
 const WARMUP_SECONDS = 1;
 const STEPS = [
   10_000, 30_000, 60_000, 100_000, 150_000, 200_000, 250_000, 300_000, 400_000, 500_000, 650_000,
@@ -179,7 +180,7 @@ function report(name: string, f: StepFigures): boolean {
   print(`${name}_generator_lag_p99_ms`, fixed(f.generatorLag));
   if (f.failures > 0) print(`${name}_failed_requests`, f.failures);
   if (!f.valid) {
-    print(`${name}_step`, 'invalid (a generator passed 80 % of a core or was 5 ms late)');
+    print(`${name}_step`, 'invalid (a generator passed 80 % of a core or was 10 ms late)');
   }
   return withinSlo(f);
 }
@@ -195,6 +196,30 @@ interface Contender {
   target: Target;
   rise: Rise;
   rising: boolean;
+  /** Invalid steps since the last one within the SLO. */
+  invalid: number;
+}
+
+/** Invalid steps in a row after which a target stops rising. */
+const INVALID_STEPS_MAX = 3;
+
+/**
+ * Takes a step's figures: within the SLO it raises the target's figure; an invalid step is no
+ * result either way, and the rise goes on (at most a few in a row); a miss ends the rise.
+ */
+function judge(c: Contender, users: number, f: StepFigures): void {
+  const within = report(c.name, f);
+  if (within) {
+    c.rise.users = users;
+    c.invalid = 0;
+  } else if (!f.valid) {
+    c.invalid++;
+    c.rise.limit = 'generator';
+    c.rising = c.invalid < INVALID_STEPS_MAX;
+  } else {
+    c.rise.limit = 'slo';
+    c.rising = false;
+  }
 }
 
 async function rising(
@@ -211,6 +236,7 @@ async function rising(
     target: { port: server.port, probes: { [name]: childCpu(server.child) } },
     rise: { users: 0, limit: 'steps' },
     rising: true,
+    invalid: 0,
   });
   const all = [
     contender('backend', backend),
@@ -227,13 +253,7 @@ async function rising(
       print('users', users);
       print('rate_rps', Math.round((2 * users) / 30));
       for (const c of active) {
-        const f = await steady(() => step(generators, c.target, users, servers, seconds));
-        if (report(c.name, f)) {
-          c.rise.users = users;
-        } else {
-          c.rising = false;
-          c.rise.limit = f.valid ? 'slo' : 'generator';
-        }
+        judge(c, users, await steady(() => step(generators, c.target, users, servers, seconds)));
       }
     }
   } finally {
@@ -348,7 +368,8 @@ async function measure(): Promise<void> {
   print('generators', count);
   try {
     if (onPostgres) {
-      await measureOnPostgres(generators, seconds, maxUsers, servers, args[at + 1]);
+      const url = at >= 0 ? args[at + 1] : undefined;
+      await measureOnPostgres(generators, seconds, maxUsers, servers, url);
       return;
     }
     const rises = await rising(generators, servers, seconds, maxUsers);
@@ -358,7 +379,12 @@ async function measure(): Promise<void> {
     printRise('users_within_slo_node_http', rises.get('node_http'));
     printRise('users_within_slo_bare', bare);
     printRise('users_within_slo', backend);
-    print('users_ratio_vs_bare', bare?.users ? (backend!.users / bare.users).toFixed(2) : 'inf');
+    // A ratio to a reference that the load could not push to its limit is no figure.
+    const ratio =
+      bare?.limit !== 'slo'
+        ? `invalid (the bare route was limited by the ${bare?.limit})`
+        : (backend!.users / bare.users).toFixed(2);
+    print('users_ratio_vs_bare', ratio);
   } finally {
     generators.forEach((g) => g.disconnect());
   }

@@ -4,6 +4,7 @@ import { BackendClient } from '../src/api/backend';
 import type { TunnelPlugin, TunnelStatusCallback } from '../src/platform/types';
 import { VpnProvider } from '../src/providers/vpn_provider';
 import type { TunnelState } from '../src/tunnel/agent_protocol';
+import type { DelayResult } from '../src/tunnel/delay';
 import type { ShareLink } from '../src/tunnel/share_link';
 import { MemoryPreferences, serverRecord } from './fixtures';
 import { ScriptedBackend } from './scripted_backend';
@@ -16,6 +17,8 @@ export class ScriptedTunnel implements TunnelPlugin {
   permission: Promise<boolean> = Promise.resolve(true);
   started: Promise<void> = Promise.resolve();
   stopped: Promise<void> = Promise.resolve();
+  /** Set to give the plug-in the delay measurement. */
+  measureDelay?: (link: string) => Promise<DelayResult>;
 
   constructor(private readonly _onStatus: TunnelStatusCallback) {}
 

@@ -1,7 +1,11 @@
 // Services the core reaches through small interfaces. The app passes the platform's
 // implementations in (see services.ts); tests pass doubles.
+import type { BackendClient } from '../api/backend';
+import type { FCM } from '../ultis/notification/fcm';
+import type { LinkOpener } from './link_opener';
+import type { PushService } from './push_types';
 import type { TrafficTotals, TunnelState } from '../tunnel/agent_protocol';
-import type { DelayResult } from '../tunnel/delay_result';
+import type { DelayResult } from '../tunnel/delay';
 import type { ShareLink } from '../tunnel/share_link';
 
 /**
@@ -26,16 +30,14 @@ export interface TunnelPort {
   /** Completes once the stop request is handled. */
   stop(): Promise<void>;
   /**
-   * The real delay to `server` through a short-lived tunnel of its own, which never disturbs
-   * the running one; `config` is the server's full configuration. Where the platform can.
+   * The time of one probe request through a short-lived tunnel of its own to the server of
+   * `link`, never touching a running tunnel; absent where the platform cannot measure.
    */
-  measureDelay?(server: ShareLink, config: string): Promise<DelayResult>;
+  measureDelay?(link: string): Promise<DelayResult>;
 }
 
 /** Handle of the V2Ray tunnel plug-in: a platform's port with the share-link reader. */
-export interface TunnelPlugin extends Omit<TunnelPort, 'measureDelay'> {
-  /** The real delay to the server of a share link; a link that cannot be read is a failure. */
-  measureDelay?(link: string): Promise<DelayResult>;
+export interface TunnelPlugin extends TunnelPort {
   /** Reads a share link; throws an Error saying what is wrong. */
   parseLink(link: string): ShareLink;
   /** The complete V2Ray core configuration for the link, as JSON text. */
@@ -60,3 +62,16 @@ export type RandomBytes = (count: number) => Uint8Array;
 
 /** A plain line to the debug log. */
 export type DebugLog = (line: string) => void;
+
+/** The app's services, built once by the composition root (services.ts); tests build their own. */
+export interface AppServices {
+  backend: BackendClient;
+  createTunnel: CreateTunnelPlugin;
+  preferences: ObtainPreferences;
+  randomBytes: RandomBytes;
+  push: PushService;
+  /** The topic subscription over `push`. */
+  fcm: FCM;
+  links: LinkOpener;
+  log: DebugLog;
+}

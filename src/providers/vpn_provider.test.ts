@@ -339,13 +339,14 @@ describe('catalogue', () => {
   });
 
   test.each([
-    [VpnState.connecting, false],
-    [VpnState.disconnecting, true],
-    [VpnState.disconnected, true],
-    [VpnState.connected, false],
-  ])('selectServer() in state %s changes the selection: %s', async (state, changes) => {
+    ['CONNECTING', false],
+    ['DISCONNECTING', true],
+    ['DISCONNECTED', true],
+    ['CONNECTED', false],
+  ])('selectServer() after %s changes the selection: %s', async (state, changes) => {
     await ready();
-    (provider as unknown as { _state: VpnState })._state = state;
+    tunnel().report(state);
+    notified = 0;
     const other = provider.servers[1];
     expect(provider.selectServer(other)).toBe(changes);
     expect(provider.selected === other).toBe(changes);

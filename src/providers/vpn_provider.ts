@@ -7,14 +7,16 @@ import { sharedWhileRunning } from '../concurrency';
 import { errorText } from '../errors';
 import { VpnServer } from '../models/server_config';
 import type {
+  AppServices,
   CreateTunnelPlugin,
   DebugLog,
-  ObtainPreferences,
   RandomBytes,
   TunnelPlugin,
   TunnelStatusReport,
 } from '../platform/types';
 import type { TrafficTotals } from '../tunnel/agent_protocol';
+import type { DelayResult } from '../tunnel/delay';
+import { DelayTester, type DelayProgress } from './delay_tester';
 import { Notifier } from './notifier';
 import { SavedSession } from './saved_session';
 import { newSessionId } from './session_id';
@@ -28,13 +30,12 @@ export enum VpnState {
   disconnecting,
 }
 
-export interface VpnProviderServices {
-  backend: BackendClient;
-  createTunnel: CreateTunnelPlugin;
-  preferences: ObtainPreferences;
-  randomBytes: RandomBytes;
-  log?: DebugLog;
-}
+/** The services the controller uses; the log is optional. */
+export type VpnProviderServices = Pick<
+  AppServices,
+  'backend' | 'createTunnel' | 'preferences' | 'randomBytes'
+> &
+  Partial<Pick<AppServices, 'log'>>;
 
 type Timer = ReturnType<typeof setInterval>;
 
@@ -74,6 +75,10 @@ export class VpnProvider extends Notifier {
   private _tunnelDelayMs: number | null = null;
   private readonly _trafficMeter = new TrafficMeter();
   private _lookup = new ServerLookup();
+  private readonly _delays = new DelayTester(
+    (id) => this._lookup.find(id)?.vmessLink,
+    () => this.notifyListeners(),
+  );
   /** The plug-in's start-up, at init() or again for a connect after it failed; shared while it runs. */
   private readonly _startPlugin = sharedWhileRunning(() => this._runStartup());
   /** Status reports delivered while the plug-in starts up; handled once the session is restored. */
@@ -133,6 +138,21 @@ export class VpnProvider extends Notifier {
     return this._tunnelDelayMs;
   }
 
+  /** The real delay measured through the plug-in, by server id. */
+  get delayResults(): ReadonlyMap<string, DelayResult> {
+    return this._delays.results;
+  }
+
+  /** How far the running delay test is; null when none runs. */
+  get delayTest(): DelayProgress | null {
+    return this._delays.progress;
+  }
+
+  /** Whether the platform's tunnel can measure delays at all. */
+  get canMeasureDelays(): boolean {
+    return this._v2ray?.measureDelay !== undefined;
+  }
+
   // Lifecycle
 
   async init(): Promise<void> {
@@ -158,6 +178,7 @@ export class VpnProvider extends Notifier {
     this._stopHeartbeat();
     if (this._autoRefreshTimer !== null) clearInterval(this._autoRefreshTimer);
     this._autoRefreshTimer = null;
+    this._delays.cancel();
     this.releaseListeners();
   }
 
@@ -256,6 +277,7 @@ export class VpnProvider extends Notifier {
   private _setServers(servers: VpnServer[]): void {
     this._servers = servers;
     this._lookup = new ServerLookup(servers);
+    this._delays.forgetChanged();
   }
 
   /** Selects the restored session's server if the catalogue lists it; it is then no longer pending. */
@@ -302,6 +324,29 @@ export class VpnProvider extends Notifier {
     } catch {
       // The next refresh tries again.
     }
+  }
+
+  /**
+   * Measures every server of the catalogue through the plug-in, a few at once; each result
+   * notifies. A plug-in that cannot start gives every server its reason.
+   */
+  async measureDelays(): Promise<void> {
+    const measure = this._v2ray?.measureDelay?.bind(this._v2ray);
+    if (measure === undefined) return;
+    let failure: unknown = null;
+    if (!this._ready) {
+      await this._startPlugin().catch((error: unknown) => {
+        if (!this._ready) failure = error;
+      });
+    }
+    await this._delays.measure(
+      this._servers,
+      failure === null ? measure : () => Promise.reject(failure),
+    );
+  }
+
+  cancelDelayTest(): void {
+    this._delays.cancel();
   }
 
   // Tunnel session

@@ -4,7 +4,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { ServerRecord } from '../../backend/catalogue';
+import type { ServerInput } from '../../backend/catalogue';
 import { CoreProcess, waitForPort } from '../../agent/core';
 import { parseShareLink } from '../../src/tunnel/share_link';
 import {
@@ -20,7 +20,7 @@ export interface DemoServers {
   close(): Promise<void>;
 }
 
-type DemoServer = Omit<ServerRecord, 'vmessLink' | 'isActive'> & { kind: ServerKind };
+type DemoServer = Omit<ServerInput, 'vmessLink'> & { kind: ServerKind };
 
 const DEMO: DemoServer[] = [
   {

@@ -3,8 +3,6 @@
 import { parseShareLink } from '../../tunnel/share_link';
 import { buildV2RayConfig } from '../../tunnel/v2ray_config';
 import type { ShareLink } from '../../tunnel/share_link';
-import type { DelayResult } from '../../tunnel/delay_result';
-import { errorText } from '../../errors';
 import type { CreateTunnelPlugin, TunnelPlugin, TunnelPort } from '../types';
 
 /** What each platform's tunnel module exports; the app's requests go through `fetchImpl`. */
@@ -15,26 +13,14 @@ export function tunnelPlugin(
   port: TunnelPort,
   buildConfig: (link: ShareLink) => string = (link) => buildV2RayConfig(link),
 ): TunnelPlugin {
-  const measure = port.measureDelay?.bind(port);
+  const measureDelay = port.measureDelay?.bind(port);
   return {
-    ...(measure && {
-      measureDelay: async (text: string): Promise<DelayResult> => {
-        let link: ShareLink;
-        let config: string;
-        try {
-          link = parseShareLink(text);
-          config = buildConfig(link);
-        } catch (error) {
-          return { ok: false, timedOut: false, reason: errorText(error) };
-        }
-        return measure(link, config);
-      },
-    }),
     initialize: () => port.initialize(),
     parseLink: (link) => parseShareLink(link),
     buildConfig,
     requestPermission: (server) => port.requestPermission(server),
     start: (config, remark) => port.start(config, remark),
     stop: () => port.stop(),
+    ...(measureDelay && { measureDelay }),
   };
 }

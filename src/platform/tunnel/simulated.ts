@@ -2,8 +2,9 @@
 // addresses play the failures: a server in 192.0.2.0/24 is unreachable, one in
 // 198.51.100.0/24 has its VPN permission refused, and no documentation address answers a delay
 // test.
-import type { DelayResult } from '../../tunnel/delay_result';
-import type { ShareLink } from '../../tunnel/share_link';
+import { errorText } from '../../errors';
+import type { DelayResult } from '../../tunnel/delay';
+import { parseShareLink, type ShareLink } from '../../tunnel/share_link';
 import type { TunnelPort, TunnelStatusCallback } from '../types';
 
 export const SIMULATED_CONNECT_DELAY_MS = 800;
@@ -51,7 +52,13 @@ export class SimulatedTunnel implements TunnelPort {
     }, this.connectDelayMs);
   }
 
-  async measureDelay(server: ShareLink): Promise<DelayResult> {
+  async measureDelay(link: string): Promise<DelayResult> {
+    let server: ShareLink;
+    try {
+      server = parseShareLink(link);
+    } catch (error) {
+      return { ok: false, timedOut: false, reason: errorText(error) };
+    }
     await new Promise((resolve) => setTimeout(resolve, SIMULATED_DELAY_MS));
     if (DOCUMENTATION_NETS.some((net) => server.address.startsWith(net))) {
       return { ok: false, timedOut: true, reason: 'the server does not answer' };
