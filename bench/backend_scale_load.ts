@@ -51,7 +51,8 @@ export const serverIds = (count: number) =>
 export const userSession = (i: number) => `u${String(i).padStart(15, '0')}`;
 
 interface Exchange {
-  planned: bigint;
+  /** Planned send time, performance.now() ms. */
+  planned: number;
   kind: 0 | 1;
   measured: boolean;
 }
@@ -91,11 +92,9 @@ class Connection {
     this.chunks.push(chunk);
     this.size += chunk.length;
     const data = this.chunks.length === 1 ? chunk : Buffer.concat(this.chunks, this.size);
-    const headEnd = data.indexOf('\r\n\r\n');
+    const headEnd = data.indexOf(HEAD_END);
     if (headEnd < 0) return;
-    const head = data.toString('latin1', 0, headEnd);
-    const length = Number(/content-length: *(\d+)/i.exec(head)?.[1] ?? 0);
-    const total = headEnd + 4 + length;
+    const total = headEnd + 4 + contentLength(data, headEnd);
     if (data.length < total) {
       this.chunks = [data];
       return;
@@ -105,8 +104,26 @@ class Connection {
     this.size = rest.length;
     const exchange = this.current!;
     this.current = undefined;
-    this.done(this, exchange, head.startsWith('HTTP/1.1 200'));
+    this.done(this, exchange, data.subarray(0, STATUS_OK.length).equals(STATUS_OK));
   }
+}
+
+const HEAD_END = Buffer.from('\r\n\r\n');
+const STATUS_OK = Buffer.from('HTTP/1.1 200');
+// Without its first letter, whose case differs between servers.
+const LENGTH_HEADER = Buffer.from('ontent-length:');
+
+/** The Content-Length of a reply whose head ends at `headEnd` (0 when it has none). */
+function contentLength(data: Buffer, headEnd: number): number {
+  let at = data.indexOf(LENGTH_HEADER);
+  if (at < 0 || at > headEnd) return 0;
+  at += LENGTH_HEADER.length;
+  while (data[at] === 0x20) at++;
+  let length = 0;
+  for (let digit = data[at] - 0x30; digit >= 0 && digit <= 9; digit = data[++at] - 0x30) {
+    length = length * 10 + digit;
+  }
+  return length;
 }
 
 /** Requests as the phones send them: lists accept gzip, as their HTTP client does. */
@@ -151,7 +168,7 @@ export async function generate(plan: LoadPlan): Promise<LoadResult> {
     inFlight--;
     if (exchange.measured) {
       if (!ok) result.errors++;
-      const ms = Number(process.hrtime.bigint() - exchange.planned) / 1e6;
+      const ms = performance.now() - exchange.planned;
       (exchange.kind === 0 ? result.list : result.heartbeat).push(ms);
     }
     if (!ok) {
@@ -170,30 +187,30 @@ export async function generate(plan: LoadPlan): Promise<LoadResult> {
   };
   for (let i = 0; i < FIRST_CONNECTIONS; i++) idle.push(open());
 
-  const t0 = process.hrtime.bigint();
-  const warmupNs = BigInt(Math.round(plan.warmupSeconds * 1e9));
+  const t0 = performance.now();
+  const warmupMs = plan.warmupSeconds * 1000;
   const total = Math.round(plan.rate * (plan.warmupSeconds + plan.seconds));
-  const gapNs = 1e9 / plan.rate;
+  const gapMs = 1000 / plan.rate;
   let sent = 0;
   let cpuAtStart: NodeJS.CpuUsage | undefined;
-  let wallAtStart = 0n;
+  let wallAtStart = 0;
   await new Promise<void>((resolve) => {
     const tick = () => {
-      const now = process.hrtime.bigint();
+      const now = performance.now();
       const elapsed = now - t0;
-      if (!cpuAtStart && elapsed >= warmupNs) {
+      if (!cpuAtStart && elapsed >= warmupMs) {
         cpuAtStart = process.cpuUsage();
-        wallAtStart = process.hrtime.bigint();
+        wallAtStart = now;
       }
-      const due = Math.min(total, Math.floor(Number(elapsed) / gapNs) + 1);
+      const due = Math.min(total, Math.floor(elapsed / gapMs) + 1);
       for (; sent < due; sent++) {
-        const planned = t0 + BigInt(Math.round(sent * gapNs));
+        const offset = sent * gapMs;
         const exchange: Exchange = {
-          planned,
+          planned: t0 + offset,
           kind: (sent % 2) as 0 | 1,
-          measured: planned - t0 >= warmupNs,
+          measured: offset >= warmupMs,
         };
-        if (exchange.measured) lags.push(Number(now - planned) / 1e6);
+        if (exchange.measured) lags.push(now - exchange.planned);
         const conn = idle.pop() ?? (conns.size < MAX_CONNECTIONS ? open() : undefined);
         if (conn) start(conn, exchange);
         else backlog.push(exchange);
@@ -205,7 +222,7 @@ export async function generate(plan: LoadPlan): Promise<LoadResult> {
   });
   // The CPU share covers the measured sending, not the wait for the last answers.
   const cpu = process.cpuUsage(cpuAtStart);
-  const wallUs = Number(process.hrtime.bigint() - wallAtStart) / 1000;
+  const wallUs = (performance.now() - wallAtStart) * 1000;
   result.cpu = (cpu.user + cpu.system) / wallUs;
   result.lagP99 = p99(lags);
   // Answers still due get a bounded wait; what stays open is counted as unanswered.

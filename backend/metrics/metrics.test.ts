@@ -1,6 +1,9 @@
 // The Prometheus endpoint: text that Prometheus' own checker accepts, live sessions per server as
 // the list shows them, reports by kind and outcome, and with WORKERS one view of all processes.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
 import { freePorts } from '../../agent/ports';
 import { startBackendProcess } from '../../testing/backend_process';
@@ -9,6 +12,8 @@ import { call, realBackend, sessionId, type RealBackend } from '../../testing/re
 import { STORE_KINDS, testDatabases } from '../../testing/stores';
 
 const databases = testDatabases();
+/** Only against a hang: a busy machine may take long to start two workers and answer. */
+const HANG_GUARD_MS = 120_000;
 
 /** prom-client names these gauges with a counter's suffix; promtool's style check says so. */
 const LIBRARY_NAMES = /^nodejs_active_(handles|requests|resources)_total non-counter metrics/;
@@ -86,11 +91,73 @@ describe('one process', () => {
     expect(samples(text, 'process_resident_memory_bytes').size).toBe(1);
   });
 
+  test(
+    'a real Prometheus scrapes it',
+    async () => {
+      await api.report('mm-1', 'connect', sessionId(7));
+      await api.state.refresh();
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-prometheus-'));
+      const [port] = await freePorts(1);
+      const target = new URL(api.app.console.metricsUrl!).host;
+      fs.writeFileSync(
+        path.join(dir, 'prometheus.yml'),
+        `global: { scrape_interval: 1s }\nscrape_configs:\n  - job_name: orvex\n    static_configs: [{ targets: ['${target}'] }]\n`,
+      );
+      const prometheus = spawn(
+        'prometheus',
+        [
+          `--config.file=${path.join(dir, 'prometheus.yml')}`,
+          `--storage.tsdb.path=${path.join(dir, 'data')}`,
+          `--web.listen-address=127.0.0.1:${port}`,
+        ],
+        { stdio: 'ignore' },
+      );
+      try {
+        const query = encodeURIComponent('orvex_live_sessions{server_id="mm-1"}');
+        let value: string | undefined;
+        await until(
+          async () => {
+            const reply = await call(
+              `http://127.0.0.1:${port}`,
+              `/api/v1/query?query=${query}`,
+            ).catch(() => undefined);
+            if (reply?.status !== 200) return false;
+            const { data } = reply.json() as { data: { result: { value: [number, string] }[] } };
+            value = data.result[0]?.value[1];
+            return value !== undefined;
+          },
+          'Prometheus has scraped the backend',
+          HANG_GUARD_MS,
+        );
+        expect(value).toBe('2');
+      } finally {
+        prometheus.kill();
+        await new Promise((resolve) => prometheus.once('exit', resolve));
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    3 * HANG_GUARD_MS,
+  );
+
   test('the endpoint answers /metrics only, and the public port has no /metrics', async () => {
     const origin = api.app.console.metricsUrl!.replace(/\/metrics$/, '');
     expect((await call(origin, '/')).status).toBe(404);
     expect((await api.call('/metrics')).status).toBe(404);
   });
+});
+
+test('the example alert rule holds its unit tests (promtool test rules)', () => {
+  for (const args of [
+    ['check', 'rules', 'alerts.yml'],
+    ['test', 'rules', 'alerts.test.yml'],
+  ]) {
+    const run = spawnSync('promtool', args, { cwd: __dirname, encoding: 'utf8' });
+    expect([args.join(' '), run.status, run.status === 0 ? '' : run.stdout + run.stderr]).toEqual([
+      args.join(' '),
+      0,
+      '',
+    ]);
+  }
 });
 
 const onPostgres = STORE_KINDS.includes('postgres') ? test : test.skip;
@@ -116,19 +183,30 @@ onPostgres(
         });
         expect(reply.status).toBe(200);
       }
-      const health = await call(backend.url, '/api/admin/health', {
-        headers: { authorization: 'Bearer console-test-token-0123456789' },
-      });
-      const processes = (health.json() as { processes: { commits: number }[] }).processes;
-      expect(processes).toHaveLength(2);
       // Both workers took reports, so the sum below is over two processes.
-      expect(processes.every((p) => p.commits > 0)).toBe(true);
+      await until(
+        async () => {
+          const health = await call(backend.url, '/api/admin/health', {
+            headers: { authorization: 'Bearer console-test-token-0123456789' },
+          });
+          const { processes } = health.json() as { processes: { commits: number }[] };
+          return processes.length === 2 && processes.every((p) => p.commits > 0);
+        },
+        'the health page shows both workers with commits',
+        HANG_GUARD_MS,
+      );
 
       let text = '';
-      await until(async () => {
-        text = await scrape(metricsUrl);
-        return samples(text, 'orvex_live_sessions').get('{server_id="sg-01"}') === reported;
-      }, 'the live gauge catches up with the reports');
+      await until(
+        async () => {
+          const reply = await call(metricsUrl.replace(/\/metrics$/, ''), '/metrics');
+          text = reply.body;
+          const live = samples(text, 'orvex_live_sessions').get('{server_id="sg-01"}');
+          return reply.status === 200 && live === reported;
+        },
+        'the live gauge catches up with the reports',
+        HANG_GUARD_MS,
+      );
       expect(promtoolComplaints(text)).toBe('');
       expect(
         samples(text, 'orvex_session_reports_total').get('{kind="connect",outcome="ok"}'),
@@ -137,4 +215,5 @@ onPostgres(
       await backend.stop();
     }
   },
+  3 * HANG_GUARD_MS,
 );
