@@ -125,7 +125,9 @@ test('the label keeps its two-line height while connecting, so nothing below mov
 
 test('the page icon is the logo', async () => {
   const page = await openHome();
-  const icon = await page.request.get(`${harness().origin}/favicon.ico`);
+  const href = await page.locator('link[rel="icon"]').getAttribute('href');
+  expect(href).toMatch(/^\/favicon\.[0-9a-f]{32}\.ico$/);
+  const icon = await page.request.get(`${harness().origin}${href}`);
   expect([icon.status(), icon.headers()['content-type']]).toEqual([200, 'image/x-icon']);
   expect((await icon.body()).length).toBeGreaterThan(100);
   await page.context().close();

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import { MaterialCommunityIcons, MaterialIcons } from '../theme/icons';
 import { useCallback, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,

@@ -1,4 +1,4 @@
-import { FontAwesome, MaterialCommunityIcons } from '@expo/vector-icons';
+import { BrandIcons, MaterialCommunityIcons } from '../theme/icons';
 import type { ComponentProps, ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -30,12 +30,12 @@ export function SettingsScreen() {
       <ScrollView contentContainerStyle={styles.body}>
         <_SectionTitle text="ဆက်သွယ်ရန်" />
         <_MenuTile
-          icon={<FontAwesome name="facebook-square" size={22} color={palette.mutedText} />}
+          icon={<BrandIcons name="facebook-square" size={22} color={palette.mutedText} />}
           label="Facebook"
           onPress={() => void _launchUrl(buildSettings.facebookUrl)}
         />
         <_MenuTile
-          icon={<FontAwesome name="telegram" size={22} color={palette.mutedText} />}
+          icon={<BrandIcons name="telegram" size={22} color={palette.mutedText} />}
           label="Telegram"
           onPress={() => void _launchUrl(buildSettings.telegramUrl)}
         />

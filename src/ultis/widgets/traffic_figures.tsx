@@ -1,6 +1,6 @@
 // The running tunnel's traffic on Home, below the session clock: speed and total each way, as
 // the tunnel reports them. Nothing shows while it reports none.
-import { MaterialIcons } from '@expo/vector-icons';
+import { MaterialIcons } from '../../theme/icons';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useVpnSelector } from '../../providers/vpn_holder';
