@@ -51,6 +51,7 @@ module.exports = defineConfig([
   {
     ignores: [
       'dist/*',
+      'dist-console/*',
       'node_modules/*',
       'test-artifacts/*',
       'data/*',

@@ -8,14 +8,15 @@ import {
   availableCore,
   coreRig,
   fetchThroughSocks,
-  freePorts,
   serverFor,
   TEST_PASSWORD,
   TEST_UUID,
 } from '../testing/tunnel_harness';
-import { abilitiesOf, type CoreAbilities } from './abilities';
+import { abilitiesOf, type CoreAbilities } from '../src/tunnel/core_abilities';
 import { admitConfig, coreConfig } from './admission';
 import { CoreProcess, coreVersionInfo, testCoreConfig } from './core';
+import { freePorts } from './ports';
+import { privateApiSocket } from './traffic';
 
 const core = availableCore();
 const installed = core ? coreVersionInfo(core) : null;
@@ -72,8 +73,10 @@ test.each<[string, string, string | null]>([
   ['V2Ray', '4.33.0', null],
   ['V2Ray', '5.16.1', null],
   ['Xray', '1.8.24', null],
+  ['Xray', '26.2.6', 'Xray 26.2'],
+  ['Xray', '27.0.0', null],
 ])('%s %s is known as %s', (kind, version, name) => {
-  expect(abilitiesOf({ kind, version, line: `${kind} ${version}` })?.name ?? null).toBe(name);
+  expect(abilitiesOf({ kind, version })?.name ?? null).toBe(name);
 });
 
 const describeWithCore = core ? describe : describe.skip;
@@ -91,10 +94,11 @@ describeWithCore('the ability table for the installed core', () => {
   });
 
   test.each(cases)('%s: %s loads and carries a page', async (_dimension, _value, linkAt) => {
-    const [serverPort, socksPort, httpPort, apiPort] = await freePorts(4);
+    const [serverPort, socksPort, httpPort] = await freePorts(3);
     const link = parseShareLink(linkAt(serverPort));
     const admitted = admitConfig(buildV2RayConfig(link, { socksPort, httpPort }));
-    const config = coreConfig(admitted, { statsApiPort: apiPort });
+    const api = privateApiSocket();
+    const config = coreConfig(admitted, { statsApiSocket: api.path });
     const loaded = testCoreConfig(config);
     expect(loaded.output).toMatch(/Configuration OK/);
 
@@ -106,5 +110,6 @@ describeWithCore('the ability table for the installed core', () => {
     expect(await client.ready).toBe(true);
     expect((await fetchThroughSocks(socksPort, rig.pagePort)).equals(page)).toBe(true);
     await Promise.all([client.stop(), server.stop()]);
+    api.remove();
   });
 });

@@ -4,7 +4,7 @@ import { parseShareLink, ShareLinkError } from '../src/tunnel/share_link';
 import { buildV2RayConfig } from '../src/tunnel/v2ray_config';
 import { validLink } from '../testing/share_link_arbitraries';
 import { availableCore } from '../testing/tunnel_harness';
-import { abilitiesOf, unmetNeed } from './abilities';
+import { abilitiesOf, unmetNeed } from '../src/tunnel/core_abilities';
 import { admitConfig, coreConfig, STATS_API_TAG } from './admission';
 import { coreVersionInfo, testCoreConfig } from './core';
 
@@ -37,16 +37,17 @@ describe('admission of what the builder makes', () => {
       built('vless://27848739-7e62-4138-9fd3-098a63964b6b@h.example.com:443?type=ws')!,
     );
     const withStats = JSON.parse(
-      coreConfig(admitConfig(JSON.stringify(config)), { statsApiPort: 3999 }),
+      coreConfig(admitConfig(JSON.stringify(config)), { statsApiSocket: '/run/x/api.sock' }),
     );
     expect(withStats.inbounds).toEqual([
       ...config.inbounds,
       {
         tag: STATS_API_TAG,
         listen: '127.0.0.1',
-        port: 3999,
+        port: 0,
         protocol: 'dokodemo-door',
         settings: { address: '127.0.0.1' },
+        streamSettings: { network: 'domainsocket', dsSettings: { path: '/run/x/api.sock' } },
       },
     ]);
     expect(withStats.routing.rules).toEqual([
@@ -74,7 +75,9 @@ describeWithCore('random valid links on the installed core', () => {
         if (config === null) return;
         const admitted = admitConfig(config);
         fc.pre(unmetNeed(admitted.needs, abilities) === null);
-        const result = testCoreConfig(coreConfig(admitted, { statsApiPort: 20810 }));
+        const result = testCoreConfig(
+          coreConfig(admitted, { statsApiSocket: '/tmp/orvex-api-test/api.sock' }),
+        );
         expect(result.output).toMatch(/Configuration OK/);
       }),
       { numRuns: 25 },

@@ -33,7 +33,7 @@ import {
   type Json,
   type JsonObject,
 } from '../src/tunnel/v2ray_config';
-import type { Needs } from './abilities';
+import { needsOf, type Needs } from '../src/tunnel/core_abilities';
 
 export class ConfigRefusal extends Error {
   constructor(detail: string) {
@@ -278,24 +278,6 @@ function admitInbounds(value: unknown): { socksPort: number; httpPort: number } 
   return { socksPort, httpPort };
 }
 
-function needsOf(proxy: JsonObject): Needs {
-  const settings = proxy.settings as Record<string, any>;
-  const stream = proxy.streamSettings as Record<string, any>;
-  const user = settings.vnext?.[0]?.users?.[0] ?? {};
-  const packetSettings = stream.kcpSettings ?? stream.quicSettings;
-  return {
-    protocol: proxy.protocol as string,
-    network: stream.network,
-    security: stream.security,
-    flow: user.flow ?? '',
-    tlsFingerprint: stream.tlsSettings?.fingerprint ?? '',
-    shadowsocksMethod: settings.servers?.[0]?.method ?? '',
-    vmessCipher: proxy.protocol === 'vmess' ? user.security : '',
-    packetHeader: packetSettings?.header?.type ?? '',
-    quicSecurity: stream.quicSettings?.security ?? '',
-  };
-}
-
 /** Checks a configuration request's text; throws a ConfigRefusal naming what is not allowed. */
 export function admitConfig(configText: string): AdmittedConfig {
   let config: unknown;
@@ -337,8 +319,9 @@ export const PROXY_DOWNLINK = `${PROXY_TRAFFIC}downlink`;
 
 /**
  * The configuration the core runs: the agent's own log and inbounds around the admitted proxy.
- * With `statsApiPort` the core counts the proxy's traffic and answers its stats service on
- * 127.0.0.1 at that port.
+ * With `statsApiSocket` the core counts the proxy's traffic and answers its stats service on
+ * that Unix socket (in a folder only the agent's user can enter: the service has no
+ * authentication of its own, and a TCP port would be open to every local program).
  *
  * Counting wraps the counted connection, so the core can no longer read it with readv: on a
  * plain TCP transport the outbound counters cost about a fifth of loopback throughput, and
@@ -347,7 +330,7 @@ export const PROXY_DOWNLINK = `${PROXY_TRAFFIC}downlink`;
  */
 export function coreConfig(
   admitted: AdmittedConfig,
-  options: { statsApiPort?: number } = {},
+  options: { statsApiSocket?: string } = {},
 ): string {
   const routing = proxyRouting();
   const config: JsonObject = {
@@ -357,14 +340,15 @@ export function coreConfig(
     outbounds: [admitted.proxy, ...fallbackOutbounds()],
     routing,
   };
-  const apiPort = options.statsApiPort;
-  if (apiPort !== undefined) {
+  const apiSocket = options.statsApiSocket;
+  if (apiSocket !== undefined) {
     (config.inbounds as JsonObject[]).push({
       tag: STATS_API_TAG,
       listen: '127.0.0.1',
-      port: apiPort,
+      port: 0,
       protocol: 'dokodemo-door',
       settings: { address: '127.0.0.1' },
+      streamSettings: { network: 'domainsocket', dsSettings: { path: apiSocket } },
     });
     (routing.rules as JsonObject[]).unshift({
       type: 'field',

@@ -15,7 +15,6 @@ import {
   coreFixture,
   coreProcesses,
   fetchThroughSocks,
-  freePorts,
   serverSide,
   startPageServer,
   statusLog,
@@ -23,6 +22,7 @@ import {
 } from '../testing/tunnel_harness';
 import { startTunnelAgent, type TunnelAgent } from './agent';
 import { CoreProcess, waitForPort } from './core';
+import { freePorts } from './ports';
 
 const ORIGIN = 'http://127.0.0.1:3001';
 const core = availableCore();
@@ -327,7 +327,7 @@ describeWithCore('tunnel agent with the real core', () => {
     }
   });
 
-  test('reports STOPPED when the core dies on its own', async () => {
+  test('reports STOPPED with the reason when the core dies on its own', async () => {
     const status = statusLog();
     const tunnel = new AgentTunnel(status.onStatus, { url: agent.url, token: agent.token });
     await tunnel.initialize();
@@ -342,6 +342,10 @@ describeWithCore('tunnel agent with the real core', () => {
 
     await status.reaches('STOPPED');
     expect(status.states).toEqual(['CONNECTING', 'CONNECTED', 'STOPPED']);
+    expect(status.reports.at(-1)).toEqual({
+      state: 'STOPPED',
+      reason: 'the core exited (code 137)',
+    });
     tunnel.close();
   });
 
@@ -465,7 +469,10 @@ describeWithCore('tunnel agent with the real core', () => {
       const [socksPort, httpPort] = await freePorts(2);
       await tunnel.start(buildV2RayConfig(parseShareLink(link), { socksPort, httpPort }), 'x');
       await status.reaches('STOPPED');
-      expect(status.states).toEqual(['CONNECTING', 'STOPPED']);
+      expect(status.reports).toEqual([
+        { state: 'CONNECTING' },
+        { state: 'STOPPED', reason: 'the core exited (code 3)' },
+      ]);
     });
   });
 

@@ -1,7 +1,7 @@
 // Running the V2Ray core as a child process. The configuration goes in on standard input, so
 // no credentials touch the disk, and a guard process ends the core when its starter goes away.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { readdirSync, rmSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -84,11 +84,23 @@ export class CoreProcess {
   failure = '';
   private running = true;
 
+  /** The core's own process id, which is also its process group's, once the guard told it. */
+  private corePid: number | null = null;
+
   private constructor(private readonly child: ChildProcess) {
+    const guardLine = child.stdio[3] as NodeJS.ReadableStream;
+    guardLine.setEncoding('utf8');
+    guardLine.on('data', (text: string) => {
+      const pid = /^(\d+)\n/.exec(text);
+      if (pid && this.corePid === null) this.corePid = Number(pid[1]);
+    });
+    guardLine.on('error', () => undefined);
     this.exited = new Promise((resolve) => {
-      child.once('exit', (code) => {
-        this.running = false;
-        resolve(code);
+      child.once('exit', (code, signal) => {
+        void this.afterGuard(signal).then(() => {
+          this.running = false;
+          resolve(code);
+        });
       });
     });
     this.ready = new Promise((resolve) => {
@@ -98,6 +110,19 @@ export class CoreProcess {
   }
 
   private markReady: (ready: boolean) => void = () => undefined;
+
+  // The guard exits with the core's status; killed by a signal, it may have left the core
+  // running, which then goes with its process group.
+  private async afterGuard(signal: NodeJS.Signals | null): Promise<void> {
+    if (signal === null || this.corePid === null) return;
+    this.failure = "the core's guard was lost";
+    try {
+      process.kill(-this.corePid, 'SIGKILL');
+    } catch {
+      return; // the core had ended already
+    }
+    await ended(this.corePid);
+  }
 
   get alive(): boolean {
     return this.running;
@@ -151,6 +176,34 @@ export class CoreProcess {
     if (!this.running) return;
     (this.child.stdio[3] as NodeJS.WritableStream | null)?.end();
     await this.exited;
+  }
+}
+
+/** Resolves once process `pid` has ended (a zombie counts as ended), or after `timeoutMs`. */
+async function ended(pid: number, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline && processRunning(pid)) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/**
+ * True while process `pid` runs. A zombie waiting for its parent counts as ended, but only
+ * once all its threads have ended too: until then they may still hold its sockets.
+ */
+export function processRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  try {
+    return readdirSync(`/proc/${pid}/task`).some((task) => {
+      const stat = readFileSync(`/proc/${pid}/task/${task}/stat`, 'utf8');
+      return !'ZX'.includes(stat.slice(stat.lastIndexOf(')') + 2)[0]);
+    });
+  } catch {
+    return true; // no /proc here, or gone just now: the next look tells
   }
 }
 

@@ -4,6 +4,7 @@ import { parseArgs } from 'node:util';
 
 import { startTunnelAgent } from './agent';
 import { readAgentSettings } from './settings';
+import { errorText } from '../src/errors';
 
 const USAGE =
   'usage: tunnel-agent [--help]  (settings: TUNNEL_AGENT_PORT, TUNNEL_AGENT_TOKEN, TUNNEL_AGENT_ORIGIN, V2RAY_BIN)';
@@ -15,7 +16,7 @@ function readArguments(): void {
       values: { help },
     } = parseArgs({ options: { help: { type: 'boolean', short: 'h' } }, strict: true }));
   } catch (error) {
-    process.stderr.write(`${(error as Error).message}\n${USAGE}\n`);
+    process.stderr.write(`${errorText(error)}\n${USAGE}\n`);
     process.exit(2);
   }
   if (help) {
@@ -42,6 +43,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(`Tunnel agent failed: ${(error as Error).message}`);
+  console.error(`Tunnel agent failed: ${errorText(error)}`);
   process.exit(1);
 });

@@ -6,8 +6,10 @@ import { join } from 'node:path';
 
 import { parseShareLink } from '../src/tunnel/share_link';
 import { buildV2RayConfig } from '../src/tunnel/v2ray_config';
-import { availableCore, coreProcesses, freePorts, TEST_UUID } from '../testing/tunnel_harness';
+import { until } from '../testing/fixtures';
+import { availableCore, coreProcesses, TEST_UUID } from '../testing/tunnel_harness';
 import { waitForPort } from './core';
+import { freePorts } from './ports';
 
 const ROOT = join(__dirname, '..');
 const ORIGIN = 'http://127.0.0.1:3001';
@@ -37,14 +39,6 @@ function startAgentProcess(): Promise<{ child: ChildProcess; url: string }> {
     });
     child.once('exit', (code) => reject(new Error(`agent exited (${code}): ${out}`)));
   });
-}
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`gave up waiting: ${what}`);
 }
 
 describeWithCore('the agent process', () => {

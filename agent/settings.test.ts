@@ -12,22 +12,29 @@ describe('agent settings from the environment', () => {
       token: undefined,
       allowedOrigin: 'http://127.0.0.1:3001',
       coreBin: 'v2ray',
+      peerCheck: true,
+      probeUrl: 'http://www.gstatic.com/generate_204',
     });
   });
 
   test('given values', () => {
+    expect(readAgentSettings({ TUNNEL_AGENT_PROBE_URL: 'off' }).probeUrl).toBeNull();
     expect(
       readAgentSettings({
         TUNNEL_AGENT_PORT: '0',
         TUNNEL_AGENT_TOKEN: 'a-token_of.twenty~chars',
         TUNNEL_AGENT_ORIGIN: 'https://vpn.example.com:8443',
         V2RAY_BIN: '/opt/v2ray/v2ray',
+        TUNNEL_AGENT_PEER_CHECK: 'off',
+        TUNNEL_AGENT_PROBE_URL: 'http://127.0.0.1:3001/healthz',
       }),
     ).toEqual({
       port: 0,
       token: 'a-token_of.twenty~chars',
       allowedOrigin: 'https://vpn.example.com:8443',
       coreBin: '/opt/v2ray/v2ray',
+      peerCheck: false,
+      probeUrl: 'http://127.0.0.1:3001/healthz',
     });
   });
 
@@ -40,6 +47,10 @@ describe('agent settings from the environment', () => {
     [{ TUNNEL_AGENT_ORIGIN: 'file:///tmp' }, /TUNNEL_AGENT_ORIGIN/],
     [{ TUNNEL_AGENT_ORIGIN: '*' }, /TUNNEL_AGENT_ORIGIN/],
     [{ V2RAY_BIN: 'v2ray\nrm' }, /V2RAY_BIN must not contain control characters/],
+    [{ TUNNEL_AGENT_PEER_CHECK: 'no' }, /TUNNEL_AGENT_PEER_CHECK must be "on" or "off"/],
+    [{ TUNNEL_AGENT_PROBE_URL: 'ftp://x.test/' }, /TUNNEL_AGENT_PROBE_URL must be an http/],
+    [{ TUNNEL_AGENT_PROBE_URL: 'http://u:p@x.test/' }, /TUNNEL_AGENT_PROBE_URL/],
+    [{ TUNNEL_AGENT_PROBE_URL: 'not a url' }, /TUNNEL_AGENT_PROBE_URL/],
   ])('%j is refused', (env, message) => {
     expect(() => readAgentSettings(env)).toThrow(message);
   });

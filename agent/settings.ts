@@ -2,6 +2,9 @@
 //   TUNNEL_AGENT_PORT 3002 (0 picks a free port) · TUNNEL_AGENT_TOKEN (random when unset)
 //   TUNNEL_AGENT_ORIGIN http://127.0.0.1:3001 (the only origin it answers)
 //   V2RAY_BIN v2ray (the core binary, looked up on PATH when it has no slash)
+//   TUNNEL_AGENT_PROBE_URL http://www.gstatic.com/generate_204 (fetched through each new tunnel
+//     before it counts as up; off skips the check)
+//   TUNNEL_AGENT_PEER_CHECK on (serve only this user's connections; off serves every local user)
 
 type Env = Record<string, string | undefined>;
 
@@ -11,12 +14,17 @@ export interface AgentSettings {
   token: string | undefined;
   allowedOrigin: string;
   coreBin: string;
+  peerCheck: boolean;
+  /** Null: no probe. */
+  probeUrl: string | null;
 }
 
 export const AGENT_DEFAULTS = {
   port: 3002,
   allowedOrigin: 'http://127.0.0.1:3001',
   coreBin: 'v2ray',
+  peerCheck: true,
+  probeUrl: 'http://www.gstatic.com/generate_204',
 } as const;
 
 function text(env: Env, name: string): string | undefined {
@@ -60,6 +68,33 @@ function origin(env: Env): string {
   return value;
 }
 
+function onOff(env: Env, name: string, fallback: boolean): boolean {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  if (value !== 'on' && value !== 'off')
+    throw new Error(`${name} must be "on" or "off", not "${value}"`);
+  return value === 'on';
+}
+
+// Any answer to a GET of this address through the tunnel shows that the path works.
+function probeUrl(env: Env): string | null {
+  const value = text(env, 'TUNNEL_AGENT_PROBE_URL');
+  if (value === undefined) return AGENT_DEFAULTS.probeUrl;
+  if (value === 'off') return null;
+  let parsed: URL | null = null;
+  try {
+    parsed = new URL(value);
+  } catch {
+    // refused below
+  }
+  if (!parsed || !/^https?:$/.test(parsed.protocol) || parsed.username || parsed.password) {
+    throw new Error(
+      `TUNNEL_AGENT_PROBE_URL must be an http or https address, or off, not "${value}"`,
+    );
+  }
+  return parsed.href;
+}
+
 /** The core binary alone, for tools that need nothing else of the agent's settings. */
 export function coreBinary(env: Env = process.env): string {
   const value = text(env, 'V2RAY_BIN');
@@ -76,5 +111,7 @@ export function readAgentSettings(env: Env = process.env): AgentSettings {
     token: token(env),
     allowedOrigin: origin(env),
     coreBin: coreBinary(env),
+    peerCheck: onOff(env, 'TUNNEL_AGENT_PEER_CHECK', AGENT_DEFAULTS.peerCheck),
+    probeUrl: probeUrl(env),
   };
 }

@@ -1,14 +1,17 @@
 // The proxy's traffic as the core itself counts it, read from the core's stats service over
-// gRPC (one HTTP/2 connection to the core's loopback API inbound, kept for the tunnel's life).
+// gRPC (one HTTP/2 connection to the core's API inbound on a private Unix socket, kept for the
+// tunnel's life). Counters are only read, never reset.
 // The two messages used are small enough to encode here without a .proto file:
 //   QueryStatsRequest { string pattern = 1; bool reset = 2; }
 //   QueryStatsResponse { repeated Stat stat = 1; }   Stat { string name = 1; int64 value = 2; }
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { credentials, Client, type ServiceError } from '@grpc/grpc-js';
 
-import type { TrafficTotals } from '../src/platform/types';
+import type { TrafficTotals } from '../src/tunnel/agent_protocol';
 import { PROXY_DOWNLINK, PROXY_TRAFFIC, PROXY_UPLINK } from './admission';
-
-export type { TrafficTotals };
 
 const QUERY_STATS = '/v2ray.core.app.stats.command.StatsService/QueryStats';
 
@@ -78,11 +81,22 @@ export function decodeStats(bytes: Buffer): Map<string, number> {
   return stats;
 }
 
+/** A Unix socket path for the core's stats service, in a folder of its own only this user enters. */
+export function privateApiSocket(): { path: string; remove: () => void } {
+  const dir = mkdtempSync(join(tmpdir(), 'orvex-api-'));
+  chmodSync(dir, 0o700);
+  return {
+    path: join(dir, 'api.sock'),
+    remove: () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
 export class TrafficReader {
   private readonly client: Client;
 
-  constructor(apiPort: number) {
-    this.client = new Client(`127.0.0.1:${apiPort}`, credentials.createInsecure());
+  /** `socketPath`: the core's stats service (see `privateApiSocket`). */
+  constructor(socketPath: string) {
+    this.client = new Client(`unix:${socketPath}`, credentials.createInsecure());
   }
 
   /** Bytes the proxy sent and received since its core started. */

@@ -2,8 +2,16 @@
 // one address.
 import net from 'node:net';
 
+import { clientKey } from './http/failed_logins';
 import { readSettings } from './settings';
-import { FakeClock, call, realBackend, sessionId, type RealBackend } from '../testing/real_backend';
+import {
+  FakeClock,
+  call,
+  realBackend,
+  sessionId,
+  type Call,
+  type RealBackend,
+} from '../testing/real_backend';
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -150,6 +158,72 @@ describe('admin token guessing', () => {
     } finally {
       await api.close();
     }
+  });
+});
+
+describe('admin token guessing spread over addresses', () => {
+  const TOKEN = 'correct horse battery staple';
+  const admin = (api: RealBackend, token: string, options: Call = {}) =>
+    api.call('/api/admin/servers', {
+      ...options,
+      headers: { authorization: `Bearer ${token}`, ...options.headers },
+    });
+
+  test('guesses from many addresses meet a ceiling per minute for the whole process', async () => {
+    const clock = new FakeClock();
+    const api = await realBackend({ adminToken: TOKEN, clock: clock.read });
+    try {
+      const statuses: number[] = [];
+      for (let address = 1; address <= 40; address++) {
+        for (let guess = 0; guess < 5; guess++) {
+          const from = `127.0.0.${address}`;
+          statuses.push((await admin(api, `guess ${address}.${guess}`, { from })).status);
+        }
+      }
+      expect(statuses.filter((status) => status === 401)).toHaveLength(30);
+      expect(statuses.slice(30).every((status) => status === 429)).toBe(true);
+      const meanwhile = await admin(api, TOKEN, { from: '127.0.0.99' });
+      expect(meanwhile.status).toBe(429);
+      expect(Number(meanwhile.headers['retry-after'])).toBeGreaterThan(0);
+      clock.advance(60_000);
+      expect((await admin(api, TOKEN, { from: '127.0.0.99' })).status).toBe(200);
+    } finally {
+      await api.close();
+    }
+  });
+
+  test('an IPv6 client is counted by its /64 network', async () => {
+    const clock = new FakeClock();
+    const api = await realBackend({
+      adminToken: TOKEN,
+      adminAuthFailures: 3,
+      trustProxy: ['127.0.0.1'],
+      clock: clock.read,
+    });
+    const from = (address: string) => ({ headers: { 'x-forwarded-for': address } });
+    try {
+      const statuses: number[] = [];
+      for (let host = 1; host <= 6; host++) {
+        statuses.push((await admin(api, 'guess', from(`2001:db8:1:2::${host}`))).status);
+      }
+      expect(statuses).toEqual([401, 401, 401, 429, 429, 429]);
+      expect((await admin(api, 'guess', from('2001:db8:1:3::1'))).status).toBe(401);
+    } finally {
+      await api.close();
+    }
+  });
+
+  test.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['::ffff:192.0.2.7', '192.0.2.7'],
+    ['2001:db8:1:2::a', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:ffff:0:0:1', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['64:ff9b::192.0.2.1', '64:ff9b:0:0::/64'],
+  ])('failures from %s count against %s', (address, key) => {
+    expect(clientKey(address)).toBe(key);
   });
 });
 

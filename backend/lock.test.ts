@@ -9,13 +9,19 @@ import {
   type RealBackend,
   type Reply,
 } from '../testing/real_backend';
+import { until } from '../testing/fixtures';
 
 describe('a write lock held by another connection', () => {
   let api: RealBackend;
   let other: Database.Database;
 
   const start = async (options: { reportQueueMax?: number } = {}) => {
-    api = await realBackend({ databasePath: path.join(tempDir(), 'orvex.db'), ...options });
+    // Reports wait for the lock as long as the test holds it.
+    api = await realBackend({
+      databasePath: path.join(tempDir(), 'orvex.db'),
+      reportWaitMs: 60_000,
+      ...options,
+    });
     other = new Database(api.store.file);
   };
   afterEach(async () => {
@@ -58,7 +64,7 @@ describe('a write lock held by another connection', () => {
     await start({ reportQueueMax: 2 });
     other.exec('BEGIN IMMEDIATE');
     const queued = [pending('connect', 1), pending('connect', 2)];
-    while (api.state.queuedReports() < 2) await new Promise((resolve) => setTimeout(resolve, 10));
+    await until(() => api.state.queuedReports() >= 2, 'two queued reports');
     const refused = await api.report('sg-1', 'connect', sessionId(3));
     expect(refused.status).toBe(503);
     expect(refused.headers['retry-after']).toMatch(/^\d+$/);

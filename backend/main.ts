@@ -3,9 +3,11 @@
 import cluster from 'node:cluster';
 import { parseArgs } from 'node:util';
 
+import { superviseConsole } from './console/supervisor';
 import { startBackend } from './server';
 import { readSettings } from './settings';
 import { superviseWorkers } from './workers';
+import { errorText } from '../src/errors';
 
 const USAGE = 'Usage: npm run backend (settings come from the environment, see backend/README.md)';
 
@@ -17,11 +19,12 @@ async function main(): Promise<void> {
       return;
     }
   } catch (err) {
-    process.stderr.write(`${(err as Error).message}\n${USAGE}\n`);
+    process.stderr.write(`${errorText(err)}\n${USAGE}\n`);
     process.exit(2);
   }
   const settings = readSettings();
   if (settings.workers > 1 && cluster.isPrimary) {
+    await superviseConsole(settings);
     superviseWorkers(settings.workers);
     return;
   }
@@ -43,6 +46,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  process.stderr.write(`backend: ${err instanceof Error ? err.message : String(err)}\n`);
+  process.stderr.write(`backend: ${errorText(err)}\n`);
   process.exit(1);
 });

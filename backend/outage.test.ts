@@ -1,7 +1,7 @@
 // A backend whose PostgreSQL goes away for 10 s and comes back.
 import { Client } from 'pg';
 
-import { eventually } from '../testing/backend_process';
+import { until } from '../testing/fixtures';
 import { realBackend, sessionId, type RealBackend } from '../testing/real_backend';
 import { STORE_KINDS, testDatabases } from '../testing/stores';
 import { PostgresStore } from './store/postgres';
@@ -12,7 +12,7 @@ const maybe = STORE_KINDS.includes('postgres') ? test : test.skip;
 const OUTAGE_MS = 10_000;
 
 maybe(
-  'the database stopped for 10 s: lists keep answering, no acknowledged report is lost, health 503 then 200',
+  'the database stopped for 10 s: lists keep answering, every report is answered within the wait and lands, health 503 then 200',
   async () => {
     const cluster = await databases.cluster();
     const url = (await databases.location('postgres')).databaseUrl!;
@@ -29,7 +29,7 @@ maybe(
           .activeConnections;
 
       expect((await backend.report('sg-1', 'connect', sessionId(0))).status).toBe(200);
-      await eventually('the list shows the first session', async () => (await live()) === 1);
+      await until(async () => (await live()) === 1, 'the list shows the first session');
       expect(await health()).toEqual({ status: 200, body: { status: 'ok' } });
       const before = (await backend.call('/api/servers')).body;
 
@@ -52,17 +52,19 @@ maybe(
         await new Promise((resolve) => setTimeout(resolve, 200));
       }
       expect(lists.every((status) => status === 200)).toBe(true);
-      await eventually('health says 503', async () => (await health()).status === 503);
+      await until(async () => (await health()).status === 503, 'health says 503');
       expect((await health()).body).toEqual({ status: 'unavailable', reason: expect.any(String) });
 
-      cluster.start();
+      // Each was answered within the report wait, well before the connection's time limit:
+      // committed (200) or told to retry (503).
       const outcomes = await Promise.all(reports);
-      await eventually('health says 200 again', async () => (await health()).status === 200);
+      expect(outcomes.filter(([, status]) => ![200, 503].includes(status))).toEqual([]);
+      expect(outcomes.some(([, status]) => status === 503)).toBe(true);
+
+      cluster.start();
+      await until(async () => (await health()).status === 200, 'health says 200 again');
+      expect((await backend.report('sg-1', 'connect', sessionId(n++))).status).toBe(200);
       const acknowledged = outcomes.filter(([, status]) => status === 200).map(([id]) => id);
-      // Queued while the database was away, they were committed once it came back.
-      expect(acknowledged.length).toBeGreaterThan(0);
-      // The others were told to retry (503) or cut off at the request time limit (no answer).
-      expect(outcomes.filter(([, status]) => ![200, 503, 0].includes(status))).toEqual([]);
       const client = new Client({ connectionString: url });
       await client.connect();
       const { rows } = await client.query<{ session_id: string }>(
@@ -71,9 +73,11 @@ maybe(
       await client.end();
       const stored = new Set(rows.map((r) => r.session_id));
       expect(acknowledged.filter((id) => !stored.has(id))).toEqual([]);
-      await eventually(
-        'the list counts every stored session',
+      // Kept in the queue, the ones told to retry landed too.
+      expect(outcomes.filter(([id]) => !stored.has(id))).toEqual([]);
+      await until(
         async () => (await live()) === stored.size,
+        'the list counts every stored session',
       );
     } finally {
       await api?.close();

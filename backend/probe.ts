@@ -4,6 +4,7 @@ import net from 'node:net';
 
 import { parseShareLink } from '../src/tunnel/share_link';
 import type { ServerRecord } from './catalogue';
+import { errorText } from '../src/errors';
 
 export interface ProbeOptions {
   intervalMs: number;
@@ -57,7 +58,7 @@ export async function probeOnce(
         const ms = await measureConnect(link.address, link.port, timeoutMs);
         await target.setPing(server._id, ms);
       } catch (err) {
-        log?.warn({ server: server._id, err: (err as Error).message }, 'ping probe failed');
+        log?.warn({ server: server._id, err: errorText(err) }, 'ping probe failed');
       }
     }),
   );

@@ -4,7 +4,12 @@ import path from 'node:path';
 
 import { Client } from 'pg';
 
-import { eventually, startBackendProcess, type BackendProcess } from '../testing/backend_process';
+import {
+  burstUntilKilled,
+  startBackendProcess,
+  type BackendProcess,
+} from '../testing/backend_process';
+import { until } from '../testing/fixtures';
 import { SEED, call, sessionId, tempDir } from '../testing/real_backend';
 import { STORE_KINDS, testDatabases } from '../testing/stores';
 
@@ -66,13 +71,13 @@ maybe('three backend processes on one PostgreSQL', () => {
     const [a, b, c] = backends;
     const id = sessionId(1);
     expect((await report(a, 'connect', id)).status).toBe(200);
-    await eventually('every process counts the new session', () => everyList(1));
+    await until(() => everyList(1), 'every process counts the new session');
     expect((await report(b, 'heartbeat', id)).status).toBe(200);
     // Kept alive through another process, it is still one session.
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(await Promise.all(backends.map(liveOn))).toEqual([1, 1, 1]);
     expect((await report(c, 'disconnect', id)).status).toBe(200);
-    await eventually('every process drops the ended session', () => everyList(0));
+    await until(() => everyList(0), 'every process drops the ended session');
   });
 
   test('a change through one process reaches every list', async () => {
@@ -84,33 +89,20 @@ maybe('three backend processes on one PostgreSQL', () => {
     expect(changed.status).toBe(200);
     const names = async (via: BackendProcess) =>
       ((await call(via.url, '/api/servers')).json() as { name: string }[]).map((s) => s.name);
-    await eventually('every process lists the new name', async () =>
-      (await Promise.all(backends.map(names))).every((list) => list.includes('Mandalay 1')),
+    await until(
+      async () =>
+        (await Promise.all(backends.map(names))).every((list) => list.includes('Mandalay 1')),
+      'every process lists the new name',
     );
   });
 
   test('kill -9 in the middle of a burst: every acknowledged report is in the database', async () => {
     const victim = backends[2];
-    const total = 3000;
-    const acknowledged: string[] = [];
-    let failed = 0;
-    let next = 0;
-    let killed: Promise<void> | undefined;
-    const worker = async () => {
-      while (next < total) {
-        const id = sessionId(10_000 + next++);
-        try {
-          const reply = await report(victim, 'connect', id);
-          if (reply.status === 200) acknowledged.push(id);
-          else failed++;
-        } catch {
-          failed++;
-        }
-        if (acknowledged.length >= 300) killed ??= victim.kill();
-      }
-    };
-    await Promise.all(Array.from({ length: 32 }, worker));
-    await killed;
+    const { acknowledged, failed } = await burstUntilKilled(
+      victim,
+      (id) => report(victim, 'connect', id),
+      (n) => sessionId(10_000 + n),
+    );
     expect(victim.child.signalCode).toBe('SIGKILL');
     // Killed mid-burst: some reports got no answer.
     expect(failed).toBeGreaterThan(0);

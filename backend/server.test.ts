@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 
 import {
@@ -184,6 +185,71 @@ describe('web build', () => {
     } finally {
       await api.close();
     }
+  });
+});
+
+describe('host names', () => {
+  let api: RealBackend;
+  const root = tempDir();
+  fs.writeFileSync(path.join(root, 'index.html'), '<html>ORVEX</html>');
+  const as = (host: string, url: string, headers: Record<string, string> = {}) =>
+    api.call(url, { headers: { host, ...headers } });
+
+  beforeAll(async () => {
+    api = await realBackend({
+      webRoot: root,
+      hostNames: ['vpn.example.com', 'panel.example:8443'],
+    });
+  });
+  afterAll(() => api.close());
+
+  test.each([
+    ['127.0.0.1', true],
+    ['localhost', true],
+    ['LocalHost', true],
+    ['[::1]', true],
+    ['vpn.example.com', true],
+    ['attacker.example', false],
+    ['127.0.0.1.attacker.example', false],
+    ['localhost.', false],
+  ])('the API answers %s on its port: %s', async (name, answered) => {
+    const res = await as(`${name}:${api.port}`, '/api/servers');
+    expect(res.status).toBe(answered ? 200 : 421);
+    expect(res.type).toBe(JSON_TYPE);
+    if (!answered) expect(res.json()).toEqual({ error: expect.stringContaining('host name') });
+  });
+
+  test.each([
+    ['a loopback name on another port', () => `127.0.0.1:${api.port + 1}`, 421],
+    ['localhost without the port', () => 'localhost', 421],
+    ['a name given with its port', () => 'panel.example:8443', 200],
+    ['that name on another port', () => `panel.example:${api.port}`, 421],
+    ['a name given without a port, on any port', () => 'vpn.example.com', 200],
+  ])('%s', async (_what, host, status) => {
+    expect((await as(host(), '/api/servers')).status).toBe(status);
+  });
+
+  test('a page on another name gets nothing of the web build', async () => {
+    const res = await as(`attacker.example:${api.port}`, '/', { accept: 'text/html' });
+    expect(res.status).toBe(421);
+    expect(res.body).not.toContain('ORVEX');
+  });
+
+  test.each(['/', '/servers?tab=1', '/index.html'])(
+    'the web app at localhost%s is sent on to 127.0.0.1',
+    async (url) => {
+      const res = await as(`localhost:${api.port}`, url, { accept: 'text/html' });
+      expect(res.status).toBe(307);
+      expect(res.headers.location).toBe(`http://127.0.0.1:${api.port}${url}`);
+    },
+  );
+
+  test('a request without a Host header (no browser sends one) is answered', async () => {
+    const socket = net.connect(api.port, '127.0.0.1');
+    socket.end('GET /api/servers HTTP/1.0\r\n\r\n');
+    const chunks: Buffer[] = [];
+    for await (const chunk of socket) chunks.push(chunk as Buffer);
+    expect(Buffer.concat(chunks).toString('latin1')).toMatch(/^HTTP\/1\.1 200 /);
   });
 });
 

@@ -1,49 +1,44 @@
 // The reference backend: the app's REST API under /api and the web build at /.
 import fastifyRateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyContextConfig, type FastifyInstance } from 'fastify';
+import Fastify, {
+  type FastifyContextConfig,
+  type FastifyInstance,
+  type FastifyPluginAsync,
+} from 'fastify';
+import fastifyPlugin from 'fastify-plugin';
 import type { Server } from 'node:http';
 
-import type { Seed } from './catalogue';
-import { adminRoutes } from './http/admin';
+import { CONSOLE_BUILD_DIR, consolePage, consolePlugin } from './console';
+import { adminRoutes } from './http/admin_routes';
 import { errorHandler, httpError } from './http/errors';
 import { healthRoutes } from './http/health';
+import { hostNamePlugin } from './http/host_names';
 import { messageRoutes } from './http/message';
 import { serverRoutes } from './http/servers';
 import { serveWebBuild } from './http/web';
-import { DEFAULT_PROBE, startProbe, type ProbeOptions } from './probe';
+import { LIFECYCLE_PLUGIN, lifecyclePlugin, type LifecycleOptions } from './lifecycle';
 import {
   DEFAULTS,
   DEFAULT_LIMITS,
   DEFAULT_RATE_LIMIT,
-  DEMO_SEED_FILE,
-  readSeedFile,
   type BackendSettings,
+  type Limits,
   type TrustProxy,
 } from './settings';
-import { BackendState, type Clock } from './state';
-import { openStore } from './store/open';
+import type { BackendState } from './state';
 import type { Store } from './store/store';
 
 const BODY_LIMIT = 64 * 1024;
-const PRUNE_INTERVAL_MS = 60_000;
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    store: Store;
-    state: BackendState;
-  }
-}
-
-export interface BackendOptions extends Partial<Omit<BackendSettings, 'pingProbe'>> {
-  /** A store to use instead of opening `databasePath`; the backend closes it. */
-  store?: Store;
-  /** Loaded into a new database instead of `seedFile`. */
-  seed?: Seed;
-  clock?: Clock;
-  /** Off unless given; true uses the defaults. */
-  pingProbe?: boolean | ProbeOptions;
-  /** How often live counts and the catalogue are read again (ms); 1 s unless given. */
-  refreshMs?: number;
+export interface BackendOptions
+  extends
+    Partial<Omit<BackendSettings, 'pingProbe'>>,
+    Omit<LifecycleOptions, 'limits' | keyof BackendSettings> {
+  pingProbe?: LifecycleOptions['pingProbe'];
+  /** Where log lines go instead of standard output. */
+  logStream?: { write(line: string): void };
+  /** The console's build for /admin; null for none. */
+  consoleRoot?: string | null;
 }
 
 export interface RunningBackend {
@@ -54,24 +49,6 @@ export interface RunningBackend {
   url: string;
   port: number;
   close(): Promise<void>;
-}
-
-async function openSeededStore(options: BackendOptions): Promise<Store> {
-  const store =
-    options.store ??
-    (await openStore({
-      databaseUrl: options.databaseUrl,
-      databasePath: options.databasePath ?? DEFAULTS.databasePath,
-    }));
-  try {
-    const seedFile = options.seedFile === undefined ? DEMO_SEED_FILE : options.seedFile;
-    const seed = options.seed ?? (seedFile !== null ? readSeedFile(seedFile) : undefined);
-    if (seed) await store.seedIfNew(seed);
-  } catch (err) {
-    await store.close();
-    throw err;
-  }
-  return store;
 }
 
 /** Fastify's form of the setting: a hop count trusts that many proxies nearest to us. */
@@ -102,13 +79,14 @@ function capConnections(server: Server, max: number): void {
   });
 }
 
-export async function buildServer(options: BackendOptions = {}): Promise<FastifyInstance> {
-  const limits = { ...DEFAULT_LIMITS, ...definedOnly(options) };
-  const store = await openSeededStore(options);
+function createApp(options: BackendOptions, limits: Limits): FastifyInstance {
   const logger = options.logger ?? false;
   const requestTimeout = limits.requestTimeoutMs;
-  const app = Fastify({
-    logger: logger === false ? false : { level: logger === true ? 'info' : logger },
+  return Fastify({
+    logger:
+      logger === false
+        ? false
+        : { level: logger === true ? 'info' : logger, stream: options.logStream },
     bodyLimit: BODY_LIMIT,
     trustProxy: trustFunction(options.trustProxy ?? false),
     // Bodies are checked exactly: nothing coerced, nothing extra dropped.
@@ -123,44 +101,19 @@ export async function buildServer(options: BackendOptions = {}): Promise<Fastify
       connectionsCheckingInterval: Math.min(1_000, requestTimeout),
     },
   });
-  const state = new BackendState(store, {
-    clock: options.clock,
-    refreshMs: options.refreshMs,
-    reportQueueMax: limits.reportQueueMax,
-    maxSessionsPerAddress: limits.maxSessionsPerAddress,
-    log: app.log,
-  });
-  try {
-    await state.start();
-  } catch (err) {
-    await state.close();
-    throw err;
-  }
-  app.decorate('store', store);
-  app.decorate('state', state);
-  capConnections(app.server, limits.maxConnectionsPerAddress);
+}
 
-  let stopProbe: (() => void) | undefined;
-  const pruneTimer = setInterval(
-    () => void state.pruneSessions().catch((err) => app.log.warn({ err }, 'prune failed')),
-    PRUNE_INTERVAL_MS,
-  );
-  pruneTimer.unref();
-  app.addHook('onReady', async () => {
-    if (options.pingProbe) {
-      const probe = options.pingProbe === true ? DEFAULT_PROBE : options.pingProbe;
-      stopProbe = startProbe(state, probe, app.log);
-    }
-  });
-  app.addHook('onClose', async () => {
-    clearInterval(pruneTimer);
-    stopProbe?.();
-    await state.close();
-  });
+interface RouteOptions {
+  options: BackendOptions;
+  limits: Limits;
+}
 
+/** Every route: the web build, the app's API, health and (with a token) the admin routes. */
+const routes: FastifyPluginAsync<RouteOptions> = async (app, { options, limits }) => {
   // Any other content type reaches validation as text and is refused there with a 400.
   app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
   app.setErrorHandler(errorHandler);
+  await app.register(hostNamePlugin, { names: options.hostNames ?? [] });
 
   const rateLimit = options.rateLimit === undefined ? DEFAULT_RATE_LIMIT : options.rateLimit;
   if (rateLimit) {
@@ -183,10 +136,35 @@ export async function buildServer(options: BackendOptions = {}): Promise<Fastify
       prefix: '/api/admin',
       token: options.adminToken,
       routeConfig: limited,
-      authFailures: limits.adminAuthFailures,
+      failureLimits: {
+        perClient: limits.adminAuthFailures,
+        perMinute: limits.adminFailuresPerMinute,
+      },
       clock: options.clock ?? Date.now,
     });
+    const consoleRoot = options.consoleRoot === undefined ? CONSOLE_BUILD_DIR : options.consoleRoot;
+    if (consoleRoot !== null) await app.register(consolePage, { root: consoleRoot });
   }
+};
+
+const routesPlugin = fastifyPlugin(routes, {
+  name: 'orvex-routes',
+  dependencies: [LIFECYCLE_PLUGIN],
+  decorators: { fastify: ['store', 'state'] },
+});
+
+export async function buildServer(options: BackendOptions = {}): Promise<FastifyInstance> {
+  const limits = { ...DEFAULT_LIMITS, ...definedOnly(options) };
+  const app = createApp(options, limits);
+  capConnections(app.server, limits.maxConnectionsPerAddress);
+  await app.register(lifecyclePlugin, { ...options, limits });
+  await app.register(consolePlugin, {
+    clock: options.clock ?? Date.now,
+    metricsPort: options.metricsPort,
+    metricsHost: options.metricsHost ?? DEFAULTS.metricsHost,
+    reportQueueMax: limits.reportQueueMax,
+  });
+  await app.register(routesPlugin, { options, limits });
   return app;
 }
 

@@ -1,12 +1,21 @@
+import fs from 'node:fs';
 import path from 'node:path';
 
-import { DEFAULTS, DEFAULT_LIMITS, DEMO_SEED_FILE, REPO_ROOT, readSettings } from './settings';
+import {
+  DEFAULTS,
+  DEFAULT_LIMITS,
+  DEMO_SEED_FILE,
+  LIMITS,
+  REPO_ROOT,
+  readSettings,
+} from './settings';
 
 describe('settings from the environment', () => {
   test('defaults', () => {
     expect(readSettings({})).toEqual({
       port: 3001,
       host: '127.0.0.1',
+      hostNames: [],
       databasePath: DEFAULTS.databasePath,
       databaseUrl: undefined,
       workers: 1,
@@ -17,6 +26,8 @@ describe('settings from the environment', () => {
       pingProbe: false,
       rateLimit: { max: 3_000, windowMs: 60_000 },
       trustProxy: false,
+      metricsPort: undefined,
+      metricsHost: '127.0.0.1',
       ...DEFAULT_LIMITS,
     });
     expect(DEFAULT_LIMITS).toEqual({
@@ -25,8 +36,12 @@ describe('settings from the environment', () => {
       keepAliveTimeoutMs: 5_000,
       maxConnectionsPerAddress: 256,
       adminAuthFailures: 5,
+      adminFailuresPerMinute: 30,
       maxSessionsPerAddress: 1_000,
       reportQueueMax: 20_000,
+      reportGroupWindowMs: 2,
+      reportGroupMax: 1_000,
+      reportWaitMs: 3_000,
     });
     expect(path.relative(REPO_ROOT, DEFAULTS.databasePath)).toBe(path.join('data', 'orvex.db'));
   });
@@ -36,13 +51,14 @@ describe('settings from the environment', () => {
       readSettings({
         PORT: '8080',
         HOST: '0.0.0.0',
+        HOST_NAMES: 'vpn.example.com, VPN2.example.com:8080,[2001:db8::1]:8080',
         DATABASE_PATH: '/tmp/x.db',
         DATABASE_URL: 'postgres://orvex:secret@db.internal:5432/orvex',
         WORKERS: '4',
         SEED_FILE: '/tmp/seed.json',
         WEB_ROOT: '/tmp/web',
         LOG_LEVEL: 'warn',
-        ADMIN_TOKEN: 'secret',
+        ADMIN_TOKEN: 'sixteen chars ok',
         PING_PROBE: '1',
         RATE_LIMIT_MAX: '0',
         TRUST_PROXY: '2',
@@ -51,19 +67,26 @@ describe('settings from the environment', () => {
         KEEP_ALIVE_TIMEOUT_MS: '1000',
         MAX_CONNECTIONS_PER_ADDRESS: '0',
         ADMIN_AUTH_FAILURES: '10',
+        ADMIN_FAILURES_PER_MINUTE: '100',
         MAX_SESSIONS_PER_ADDRESS: '0',
         REPORT_QUEUE_MAX: '500',
+        REPORT_GROUP_WINDOW_MS: '0',
+        REPORT_GROUP_MAX: '50',
+        REPORT_WAIT_MS: '1500',
+        METRICS_PORT: '9464',
+        METRICS_HOST: '10.0.0.5',
       }),
     ).toEqual({
       port: 8080,
       host: '0.0.0.0',
+      hostNames: ['vpn.example.com', 'vpn2.example.com:8080', '[2001:db8::1]:8080'],
       databasePath: '/tmp/x.db',
       databaseUrl: 'postgres://orvex:secret@db.internal:5432/orvex',
       workers: 4,
       seedFile: '/tmp/seed.json',
       webRoot: '/tmp/web',
       logger: 'warn',
-      adminToken: 'secret',
+      adminToken: 'sixteen chars ok',
       pingProbe: true,
       rateLimit: false,
       trustProxy: 2,
@@ -72,8 +95,14 @@ describe('settings from the environment', () => {
       keepAliveTimeoutMs: 1000,
       maxConnectionsPerAddress: 0,
       adminAuthFailures: 10,
+      adminFailuresPerMinute: 100,
       maxSessionsPerAddress: 0,
       reportQueueMax: 500,
+      reportGroupWindowMs: 0,
+      reportGroupMax: 50,
+      reportWaitMs: 1500,
+      metricsPort: 9464,
+      metricsHost: '10.0.0.5',
     });
   });
 
@@ -101,8 +130,47 @@ describe('settings from the environment', () => {
     [{ TRUST_PROXY: 'proxy.example' }, /TRUST_PROXY must be/],
     [{ REQUEST_TIMEOUT_MS: '0' }, /REQUEST_TIMEOUT_MS must be a whole number from 1/],
     [{ ADMIN_AUTH_FAILURES: '0' }, /ADMIN_AUTH_FAILURES/],
+    [
+      { REPORT_GROUP_WINDOW_MS: '51' },
+      /REPORT_GROUP_WINDOW_MS must be a whole number from 0 to 50/,
+    ],
+    [{ REPORT_WAIT_MS: '5000' }, /REPORT_WAIT_MS must be a whole number from 100 to 4000/],
+    [{ ADMIN_FAILURES_PER_MINUTE: '0' }, /ADMIN_FAILURES_PER_MINUTE must be a whole number from 1/],
+    [{ ADMIN_TOKEN: 'fifteen chars..' }, /ADMIN_TOKEN must be at least 16 characters long/],
+    [{ HOST: '0.0.0.0' }, /HOST=0.0.0.0 serves other machines: set HOST_NAMES/],
+    [{ HOST: '::' }, /HOST=:: serves other machines/],
+    [{ HOST_NAMES: 'vpn.example.com/x' }, /HOST_NAMES must be host names/],
+    [{ METRICS_PORT: '0' }, /METRICS_PORT must be a whole number from 1/],
   ])('%j is refused', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
+  });
+
+  test.each([
+    [{ ADMIN_TOKEN: 'sixteen chars ok' }, 'adminToken', 'sixteen chars ok'],
+    [{ HOST: '0.0.0.0', HOST_NAMES: '*' }, 'hostNames', '*'],
+    [{ HOST: '10.0.0.11' }, 'hostNames', []],
+  ] as const)('%j is taken', (env, key, value) => {
+    expect(readSettings(env)[key]).toEqual(value);
+  });
+
+  test("backend/README.md's limits table is the table the reader uses", () => {
+    const readme = fs.readFileSync(path.join(__dirname, 'README.md'), 'utf8');
+    const rows = readme
+      .split('\n')
+      .filter((line) => /^\| `[A-Z_]+` +\|/.test(line))
+      .map((line) =>
+        line
+          .split('|')
+          .slice(1, -1)
+          .map((cell) => cell.trim()),
+      );
+    const documented = new Map(rows.map(([name, ...rest]) => [name, rest]));
+    for (const row of Object.values(LIMITS)) {
+      expect([row.variable, documented.get(`\`${row.variable}\``)]).toEqual([
+        row.variable,
+        [String(row.default), `${row.min} to ${row.max}`, row.about],
+      ]);
+    }
   });
 
   test('a refused DATABASE_URL is not repeated in the message (it may hold a password)', () => {

@@ -5,6 +5,7 @@ import net from 'node:net';
 import path from 'node:path';
 
 import { parseSeed, type Seed } from './catalogue';
+import { errorText } from '../src/errors';
 
 export const REPO_ROOT = path.resolve(__dirname, '..');
 export const DEMO_SEED_FILE = path.join(__dirname, 'demo-seed.json');
@@ -15,34 +16,140 @@ export interface RateLimitOptions {
   windowMs: number;
 }
 
-/**
- * Reports per address per minute: 1,000 phones behind one carrier address send about 2,000
- * (a heartbeat every 30 s), plus their connects and disconnects.
- */
-export const DEFAULT_RATE_LIMIT: RateLimitOptions = { max: 3_000, windowMs: 60_000 };
+interface LimitRow {
+  variable: string;
+  default: number;
+  min: number;
+  max: number;
+  /** What it limits, as backend/README.md's table says it. */
+  about: string;
+}
 
 /**
- * Limits on clients. Timeouts fit the routes: every body is at most 1 KiB and the app itself
- * gives up on any reply after 10 s.
+ * Every limit on clients, one row each; the reader and backend/README.md's table come from these
+ * rows (a test keeps the README equal to them). Timeouts fit the routes: every body is at most
+ * 1 KiB and the app itself gives up on any reply after 10 s. The rate limit's default: 1,000
+ * phones behind one carrier address send about 2,000 reports a minute (a heartbeat every 30 s),
+ * plus their connects and disconnects.
  */
-export const DEFAULT_LIMITS = {
-  /** Time for a whole request (headers and body) to arrive. */
-  requestTimeoutMs: 10_000,
-  /** A connection with no traffic either way for this long is closed. */
-  idleTimeoutMs: 10_000,
-  /** How long a connection is kept open for a next request. */
-  keepAliveTimeoutMs: 5_000,
-  /** Open connections per client address (TCP peer); 0 = no cap. */
-  maxConnectionsPerAddress: 256,
-  /** Failed admin authentications per address before it backs off with 429. */
-  adminAuthFailures: 5,
-  /** Live sessions one client address may hold; 0 = no cap. */
-  maxSessionsPerAddress: 1_000,
-  /** Reports waiting for their commit; more are answered 503 with Retry-After. */
-  reportQueueMax: 20_000,
+export const LIMITS = {
+  rateLimitMax: {
+    variable: 'RATE_LIMIT_MAX',
+    default: 3_000,
+    min: 0,
+    max: 1e9,
+    about: 'session reports and admin requests per client address per window; 0 off',
+  },
+  rateLimitWindowMs: {
+    variable: 'RATE_LIMIT_WINDOW_MS',
+    default: 60_000,
+    min: 1,
+    max: 86_400_000,
+    about: "the rate limit's window",
+  },
+  maxSessionsPerAddress: {
+    variable: 'MAX_SESSIONS_PER_ADDRESS',
+    default: 1_000,
+    min: 0,
+    max: 1e9,
+    about: 'live sessions one client address may hold; 0 = off',
+  },
+  adminAuthFailures: {
+    variable: 'ADMIN_AUTH_FAILURES',
+    default: 5,
+    min: 1,
+    max: 1e6,
+    about: 'failed admin authentications per address (IPv6: per /64) before it backs off',
+  },
+  adminFailuresPerMinute: {
+    variable: 'ADMIN_FAILURES_PER_MINUTE',
+    default: 30,
+    min: 1,
+    max: 1e6,
+    about: 'failed admin authentications per minute from all addresses together',
+  },
+  requestTimeoutMs: {
+    variable: 'REQUEST_TIMEOUT_MS',
+    default: 10_000,
+    min: 1,
+    max: 3_600_000,
+    about: 'time for a whole request (headers and body) to arrive',
+  },
+  idleTimeoutMs: {
+    variable: 'IDLE_TIMEOUT_MS',
+    default: 10_000,
+    min: 1,
+    max: 3_600_000,
+    about: 'a connection without traffic either way for this long is closed',
+  },
+  keepAliveTimeoutMs: {
+    variable: 'KEEP_ALIVE_TIMEOUT_MS',
+    default: 5_000,
+    min: 1,
+    max: 3_600_000,
+    about: 'how long a connection stays open for a next request',
+  },
+  maxConnectionsPerAddress: {
+    variable: 'MAX_CONNECTIONS_PER_ADDRESS',
+    default: 256,
+    min: 0,
+    max: 1e6,
+    about: 'open connections per TCP peer; 0 = off',
+  },
+  reportQueueMax: {
+    variable: 'REPORT_QUEUE_MAX',
+    default: 20_000,
+    min: 1,
+    max: 1e7,
+    about: 'reports waiting for their commit',
+  },
+  reportGroupWindowMs: {
+    variable: 'REPORT_GROUP_WINDOW_MS',
+    default: 2,
+    min: 0,
+    max: 50,
+    about: 'how long a group of reports gathers before its commit; 0 = one event-loop turn',
+  },
+  reportGroupMax: {
+    variable: 'REPORT_GROUP_MAX',
+    default: 1_000,
+    min: 1,
+    max: 100_000,
+    about: 'reports in one commit at most',
+  },
+  reportWaitMs: {
+    // Below the app's 5 s limit for a report, with room for the network.
+    variable: 'REPORT_WAIT_MS',
+    default: 3_000,
+    min: 100,
+    max: 4_000,
+    about: 'a report not committed by then gets 503 with Retry-After',
+  },
+} as const satisfies Record<string, LimitRow>;
+
+type LimitName = keyof typeof LIMITS;
+type RateLimitRows = 'rateLimitMax' | 'rateLimitWindowMs';
+
+/** The limits other than the rate limit, which is `rateLimit` below. */
+export type Limits = Record<Exclude<LimitName, RateLimitRows>, number>;
+
+function limitDefaults(): Record<LimitName, number> {
+  const values = {} as Record<LimitName, number>;
+  for (const name of Object.keys(LIMITS) as LimitName[]) values[name] = LIMITS[name].default;
+  return values;
+}
+
+const {
+  rateLimitMax: DEFAULT_RATE_MAX,
+  rateLimitWindowMs: DEFAULT_RATE_WINDOW,
+  ...limitsOnly
+} = limitDefaults();
+
+export const DEFAULT_LIMITS: Limits = limitsOnly;
+export const DEFAULT_RATE_LIMIT: RateLimitOptions = {
+  max: DEFAULT_RATE_MAX,
+  windowMs: DEFAULT_RATE_WINDOW,
 };
-
-export type Limits = typeof DEFAULT_LIMITS;
 
 /** false: the TCP peer is the client; a hop count; or the proxies' addresses and networks. */
 export type TrustProxy = false | number | string[];
@@ -51,13 +158,22 @@ export const DEFAULTS = {
   databasePath: path.join(REPO_ROOT, 'data', 'orvex.db'),
   host: '127.0.0.1',
   port: 3001,
+  metricsHost: '127.0.0.1',
   webRoot: path.join(REPO_ROOT, 'dist'),
 };
+
+/** The shortest admin token accepted. */
+export const MIN_ADMIN_TOKEN = 16;
 
 /** What an operator sets through the environment. */
 export interface BackendSettings extends Limits {
   port: number;
   host: string;
+  /**
+   * Host names the backend answers to besides its own loopback names (127.0.0.1, localhost and
+   * [::1] with its port), each with or without a port; '*' answers any.
+   */
+  hostNames: readonly string[] | '*';
   /** SQLite file, or ":memory:". */
   databasePath: string;
   /** A PostgreSQL address; when set, it is the database and `databasePath` is not used. */
@@ -77,6 +193,9 @@ export interface BackendSettings extends Limits {
   pingProbe: boolean;
   /** Which X-Forwarded-For entries to believe (behind reverse proxies). */
   trustProxy: TrustProxy;
+  /** Port of the Prometheus endpoint; undefined: none. */
+  metricsPort: number | undefined;
+  metricsHost: string;
 }
 
 export function readSeedFile(file: string): Seed {
@@ -84,12 +203,12 @@ export function readSeedFile(file: string): Seed {
   try {
     data = JSON.parse(fs.readFileSync(file, 'utf8'));
   } catch (err) {
-    throw new Error(`cannot read seed file ${file}: ${(err as Error).message}`);
+    throw new Error(`cannot read seed file ${file}: ${errorText(err)}`);
   }
   try {
     return parseSeed(data);
   } catch (err) {
-    throw new Error(`seed file ${file}: ${(err as Error).message}`);
+    throw new Error(`seed file ${file}: ${errorText(err)}`);
   }
 }
 
@@ -167,80 +286,92 @@ export function checkDatabaseUrl(value: string, name: string): string {
 
 export const MAX_WORKERS = 64;
 
+function readLimits(env: Env): Record<LimitName, number> {
+  const values = {} as Record<LimitName, number>;
+  for (const name of Object.keys(LIMITS) as LimitName[]) {
+    const row: LimitRow = LIMITS[name];
+    values[name] = whole(env, row.variable, row.default, row.min, row.max);
+  }
+  return values;
+}
+
+function logLevel(env: Env): string {
+  const level = text(env, 'LOG_LEVEL') ?? 'info';
+  if (!LOG_LEVELS.includes(level)) {
+    throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${level}"`);
+  }
+  return level;
+}
+
+function adminToken(env: Env): string | undefined {
+  const token = text(env, 'ADMIN_TOKEN');
+  if (token !== undefined && token.length < MIN_ADMIN_TOKEN) {
+    throw new Error(`ADMIN_TOKEN must be at least ${MIN_ADMIN_TOKEN} characters long`);
+  }
+  return token;
+}
+
+function workers(env: Env, url: string | undefined): number {
+  const count = whole(env, 'WORKERS', 1, 1, MAX_WORKERS);
+  if (count > 1 && url === undefined) {
+    throw new Error(
+      `WORKERS=${count} needs DATABASE_URL=postgres://…: several processes writing one SQLite ` +
+        'file would wait on each other and fail under load. Run one process on SQLite, or ' +
+        'share a PostgreSQL database.',
+    );
+  }
+  return count;
+}
+
+const WILDCARD_ADDRESSES = ['0.0.0.0', '::'];
+
+/** HOST_NAMES, which a backend listening beyond loopback needs. */
+function hostNames(env: Env, host: string): readonly string[] | '*' {
+  const value = text(env, 'HOST_NAMES');
+  if (value === '*') return '*';
+  const names = (value ?? '').split(',').map((name) => name.trim().toLowerCase());
+  const given = names.filter((name) => name !== '');
+  for (const name of given) {
+    if (!/^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d{1,5})?$/.test(name)) {
+      throw new Error(
+        `HOST_NAMES must be host names (name or name:port, comma-separated), not "${name}"`,
+      );
+    }
+  }
+  if (given.length === 0 && WILDCARD_ADDRESSES.includes(host)) {
+    throw new Error(
+      `HOST=${host} serves other machines: set HOST_NAMES to the names clients reach this ` +
+        'backend by (comma-separated, e.g. vpn.example.com), or * to answer any name',
+    );
+  }
+  return given;
+}
+
 export function readSettings(env: Env = process.env): BackendSettings {
   const file = (name: string, fallback: string) => {
     const value = text(env, name);
     return value === undefined ? fallback : path.resolve(value);
   };
-  const logLevel = text(env, 'LOG_LEVEL') ?? 'info';
-  if (!LOG_LEVELS.includes(logLevel)) {
-    throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${logLevel}"`);
-  }
-  const rateMax = whole(env, 'RATE_LIMIT_MAX', DEFAULT_RATE_LIMIT.max, 0, 1e9);
+  const { rateLimitMax, rateLimitWindowMs, ...limits } = readLimits(env);
   const url = databaseUrl(env);
-  const workers = whole(env, 'WORKERS', 1, 1, MAX_WORKERS);
-  if (workers > 1 && url === undefined) {
-    throw new Error(
-      `WORKERS=${workers} needs DATABASE_URL=postgres://…: several processes writing one SQLite ` +
-        'file would wait on each other and fail under load. Run one process on SQLite, or ' +
-        'share a PostgreSQL database.',
-    );
-  }
+  const host = text(env, 'HOST') ?? DEFAULTS.host;
   return {
     port: whole(env, 'PORT', DEFAULTS.port, 0, 65535),
-    host: text(env, 'HOST') ?? DEFAULTS.host,
+    host,
+    hostNames: hostNames(env, host),
     databasePath: databasePath(env),
     databaseUrl: url,
-    workers,
+    workers: workers(env, url),
     seedFile: file('SEED_FILE', DEMO_SEED_FILE),
     webRoot: file('WEB_ROOT', DEFAULTS.webRoot),
-    logger: logLevel,
-    adminToken: text(env, 'ADMIN_TOKEN'),
+    logger: logLevel(env),
+    adminToken: adminToken(env),
     pingProbe: flag(env, 'PING_PROBE'),
-    rateLimit:
-      rateMax === 0
-        ? false
-        : {
-            max: rateMax,
-            windowMs: whole(
-              env,
-              'RATE_LIMIT_WINDOW_MS',
-              DEFAULT_RATE_LIMIT.windowMs,
-              1,
-              86_400_000,
-            ),
-          },
+    rateLimit: rateLimitMax === 0 ? false : { max: rateLimitMax, windowMs: rateLimitWindowMs },
     trustProxy: trustProxy(env),
-    requestTimeoutMs: whole(
-      env,
-      'REQUEST_TIMEOUT_MS',
-      DEFAULT_LIMITS.requestTimeoutMs,
-      1,
-      3_600_000,
-    ),
-    idleTimeoutMs: whole(env, 'IDLE_TIMEOUT_MS', DEFAULT_LIMITS.idleTimeoutMs, 1, 3_600_000),
-    keepAliveTimeoutMs: whole(
-      env,
-      'KEEP_ALIVE_TIMEOUT_MS',
-      DEFAULT_LIMITS.keepAliveTimeoutMs,
-      1,
-      3_600_000,
-    ),
-    maxConnectionsPerAddress: whole(
-      env,
-      'MAX_CONNECTIONS_PER_ADDRESS',
-      DEFAULT_LIMITS.maxConnectionsPerAddress,
-      0,
-      1e6,
-    ),
-    adminAuthFailures: whole(env, 'ADMIN_AUTH_FAILURES', DEFAULT_LIMITS.adminAuthFailures, 1, 1e6),
-    maxSessionsPerAddress: whole(
-      env,
-      'MAX_SESSIONS_PER_ADDRESS',
-      DEFAULT_LIMITS.maxSessionsPerAddress,
-      0,
-      1e9,
-    ),
-    reportQueueMax: whole(env, 'REPORT_QUEUE_MAX', DEFAULT_LIMITS.reportQueueMax, 1, 1e7),
+    metricsPort:
+      text(env, 'METRICS_PORT') === undefined ? undefined : whole(env, 'METRICS_PORT', 0, 1, 65535),
+    metricsHost: text(env, 'METRICS_HOST') ?? DEFAULTS.metricsHost,
+    ...limits,
   };
 }

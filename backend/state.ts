@@ -5,39 +5,51 @@
 // a list request costs the same however many sessions are live, and a count lags by at most
 // about a second.
 //
-// Reports are committed in groups: each one is queued and the queue is written in one
-// transaction per event-loop turn; the caller's promise resolves after that commit. While the
-// database is unavailable (another process holds its lock), the queue is kept and retried from a
-// timer, bounded by `reportQueueMax`: a report beyond it is refused as busy, not lost silently.
-import type { AppMessage, Seed, ServerChanges, ServerRecord } from './catalogue';
+// Reports are committed in groups (./report_queue.ts) and answered after their commit, or
+// "unavailable" once they waited `reportWaitMs`. The queue is bounded by `reportQueueMax`: a
+// report beyond it is refused as busy, not lost silently. An outage of the database is logged
+// once when it starts and once when it ends, however many calls fail meanwhile.
 import {
-  StoreUnavailableError,
-  type ReportRow,
-  type SessionReport,
-  type Store,
-} from './store/store';
+  SERVER_FIELDS,
+  type AppMessage,
+  type Seed,
+  type ServerChanges,
+  type ServerRecord,
+} from './catalogue';
+import { errorText } from '../src/errors';
+import { listedFields } from './fields';
+import { compressedBody, type Body } from './http/encodings';
+import { ReportQueue, type CommitWatcher } from './report_queue';
+import { DEFAULT_LIMITS } from './settings';
+import { StoreUnavailableError, type SessionReport, type Store } from './store/store';
 
 export const SESSION_TTL_MS = 90_000;
 /** How long finished and expired sessions are kept before pruning. */
 export const SESSION_RETENTION_MS = 60 * 60_000;
-const RETRY_FIRST_MS = 10;
-const RETRY_MAX_MS = 1_000;
 
 export type Clock = () => number;
 
-export interface ServerView extends Omit<ServerRecord, 'vmessLink'> {
-  activeConnections: number;
-}
+type UnlistedField = {
+  [N in keyof typeof SERVER_FIELDS]: (typeof SERVER_FIELDS)[N] extends { unlisted: true }
+    ? N
+    : never;
+}[keyof typeof SERVER_FIELDS];
+
+export type ServerView = Omit<ServerRecord, UnlistedField> & { activeConnections: number };
+
+const LISTED = listedFields(SERVER_FIELDS) as (keyof ServerView)[];
 
 /** The servers as the app lists them: without share links, with live counts. */
 export function toServerViews(
   servers: readonly ServerRecord[],
   counts: ReadonlyMap<string, number>,
 ): ServerView[] {
-  return servers.map(({ vmessLink: _link, ...server }) => ({
-    ...server,
-    activeConnections: counts.get(server._id) ?? 0,
-  }));
+  return servers.map((server) => {
+    const view: Record<string, unknown> = {};
+    for (const name of LISTED) view[name] = server[name as keyof ServerRecord];
+    view.activeConnections = counts.get(server._id) ?? 0;
+    return view as ServerView;
+  });
 }
 
 export interface StateOptions {
@@ -46,17 +58,43 @@ export interface StateOptions {
   refreshMs?: number;
   /** Reports waiting for their commit at most; more are refused as busy. */
   reportQueueMax?: number;
+  /** How long a group of reports stays open before its commit (ms). */
+  reportGroupWindowMs?: number;
+  /** Reports in one commit at most. */
+  reportGroupMax?: number;
+  /** The longest a report waits for its commit before it is answered "unavailable" (ms). */
+  reportWaitMs?: number;
   /** Live sessions one client address may hold; 0 = no cap. */
   maxSessionsPerAddress?: number;
-  log?: { warn(obj: object, msg: string): void };
+  log?: { warn(obj: object, msg: string): void; info(obj: object, msg: string): void };
 }
 
-export type ReportOutcome = 'ok' | 'unknown server' | 'busy' | 'address full';
+export type ReportOutcome = 'ok' | 'unknown server' | 'busy' | 'address full' | 'unavailable';
 
-interface Pending {
-  row: ReportRow;
-  resolve(): void;
-  reject(err: unknown): void;
+/** One log line when the database stops answering and one when it is back, whatever failed. */
+class OutageLog {
+  private readonly failing = new Map<string, string>();
+  private since = 0;
+
+  constructor(private readonly log?: StateOptions['log']) {}
+
+  failed(part: string, err: unknown): void {
+    if (this.failing.size === 0) {
+      this.since = performance.now();
+      this.log?.warn({ err, part }, 'database unavailable');
+    }
+    this.failing.set(part, errorText(err));
+  }
+
+  recovered(part: string): void {
+    if (!this.failing.delete(part) || this.failing.size > 0) return;
+    const seconds = Math.round((performance.now() - this.since) / 100) / 10;
+    this.log?.info({ seconds }, 'database available again');
+  }
+
+  watcher(part: string): CommitWatcher {
+    return { failed: (err) => this.failed(part, err), recovered: () => this.recovered(part) };
+  }
 }
 
 /** The live sessions each client address holds, to cap them. */
@@ -93,12 +131,6 @@ class AddressBook {
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
-/** A reply body serialised once. */
-export interface Body {
-  type: string;
-  bytes: Buffer;
-}
-
 function jsonBody(value: unknown): Body {
   return { type: JSON_TYPE, bytes: Buffer.from(JSON.stringify(value)) };
 }
@@ -114,28 +146,23 @@ export class BackendState {
   private readonly clock: Clock;
   private readonly refreshMs: number;
   private readonly queueMax: number;
+  private readonly reportWaitMs: number;
   private readonly addresses?: AddressBook;
-  private readonly log?: StateOptions['log'];
+  private readonly outage: OutageLog;
+  private readonly reports: ReportQueue;
 
   // The snapshot.
   private version = -1;
   private servers: ServerRecord[] = [];
   private configs = new Map<string, Body>();
   private counts = new Map<string, number>();
-  private listBody = jsonBody([]);
+  private listBody: Body = jsonBody([]);
   private messageValue!: AppMessage;
   private messageBody = jsonBody({});
   private refreshing?: Promise<void>;
   private refreshTimer?: NodeJS.Timeout;
   private refreshWaiters: (() => void)[] = [];
 
-  // The report queue: `queue` waits for the next write, `writing` is being written.
-  private queue: Pending[] = [];
-  private writing: Pending[] = [];
-  private turn?: NodeJS.Immediate;
-  private retryTimer?: NodeJS.Timeout;
-  private retryMs = 0;
-  private drained: (() => void)[] = [];
   private closed = false;
 
   constructor(store: Store, options: StateOptions = {}) {
@@ -145,16 +172,27 @@ export class BackendState {
     this.queueMax = options.reportQueueMax ?? Infinity;
     const cap = options.maxSessionsPerAddress ?? 0;
     if (cap > 0) this.addresses = new AddressBook(cap);
-    this.log = options.log;
+    this.outage = new OutageLog(options.log);
+    this.reportWaitMs = options.reportWaitMs ?? DEFAULT_LIMITS.reportWaitMs;
+    this.reports = new ReportQueue(
+      store,
+      {
+        windowMs: options.reportGroupWindowMs ?? DEFAULT_LIMITS.reportGroupWindowMs,
+        groupMax: options.reportGroupMax ?? DEFAULT_LIMITS.reportGroupMax,
+        waitMs: this.reportWaitMs,
+      },
+      this.outage.watcher('reports'),
+    );
   }
 
   /** Reads the first snapshot and starts refreshing it. */
   async start(): Promise<void> {
     await this.refresh();
+    // While the database is away, the last snapshot is served.
     const tick = () => {
       this.refresh().then(
-        () => undefined,
-        (err: unknown) => this.log?.warn({ err }, 'refresh failed; serving the last snapshot'),
+        () => this.outage.recovered('refresh'),
+        (err: unknown) => this.outage.failed('refresh', err),
       );
     };
     this.refreshTimer = setInterval(tick, this.refreshMs);
@@ -197,7 +235,9 @@ export class BackendState {
       this.counts = counts;
       changed = true;
     }
-    if (changed) this.listBody = jsonBody(toServerViews(this.servers, this.counts));
+    if (changed) {
+      this.listBody = await compressedBody(JSON_TYPE, toServerViews(this.servers, this.counts));
+    }
     this.addresses?.sweep(now);
   }
 
@@ -224,12 +264,23 @@ export class BackendState {
 
   /** Reports waiting for their commit. */
   queuedReports(): number {
-    return this.queue.length + this.writing.length;
+    return this.reports.size();
+  }
+
+  /** Why the process cannot take reports right now; undefined while it can. */
+  reportTrouble(): string | undefined {
+    const failure = this.reports.lastFailure();
+    if (failure !== undefined) return `reports cannot be committed: ${failure}`;
+    const waited = this.reports.oldestWaitMs();
+    if (waited > this.reportWaitMs) {
+      return `the oldest report has waited ${Math.round(waited)} ms for its commit`;
+    }
+    return undefined;
   }
 
   /**
-   * Queues a report and resolves once it is committed. `address` is the client's, for the cap
-   * on live sessions per address.
+   * Queues a report and resolves once it is committed, or "unavailable" when it was not within
+   * the report wait. `address` is the client's, for the cap on live sessions per address.
    */
   async report(
     serverId: string,
@@ -238,68 +289,33 @@ export class BackendState {
     address = '',
   ): Promise<ReportOutcome> {
     if (!this.configs.has(serverId)) return 'unknown server';
-    if (this.queuedReports() >= this.queueMax) return 'busy';
+    if (this.reports.size() >= this.queueMax) return 'busy';
     const at = this.clock();
     if (this.addresses) {
       const key = `${serverId}/${sessionId}`;
       if (kind === 'disconnect') this.addresses.release(address, key);
       else if (!this.addresses.admit(address, key, at)) return 'address full';
     }
-    await new Promise<void>((resolve, reject) => {
-      this.queue.push({ row: { serverId, sessionId, kind, at }, resolve, reject });
-      this.scheduleWrite();
-    });
-    return 'ok';
+    return this.reports.submit({ serverId, sessionId, kind, at });
   }
 
-  /** Resolves once no report is waiting (each committed or failed). */
+  /** Resolves once no report is waiting (each committed or given up). */
   flush(): Promise<void> {
-    if (this.queuedReports() === 0) return Promise.resolve();
-    return new Promise((resolve) => this.drained.push(resolve));
-  }
-
-  private scheduleWrite(): void {
-    if (this.writing.length > 0 || this.turn || this.retryTimer || this.queue.length === 0) return;
-    this.turn = setImmediate(() => {
-      this.turn = undefined;
-      void this.writeQueue();
-    });
-  }
-
-  private async writeQueue(): Promise<void> {
-    const batch = (this.writing = this.queue);
-    this.queue = [];
-    try {
-      await this.store.applyReports(batch.map((p) => p.row));
-      this.writing = [];
-      this.retryMs = 0;
-      batch.forEach((p) => p.resolve());
-    } catch (err) {
-      this.writing = [];
-      if (err instanceof StoreUnavailableError && !this.closed) {
-        // Kept in order ahead of what arrived meanwhile, and tried again later.
-        this.queue = batch.concat(this.queue);
-        if (this.retryMs === 0) this.log?.warn({ err }, 'database unavailable; reports queued');
-        this.retryMs = Math.min(Math.max(RETRY_FIRST_MS, this.retryMs * 2), RETRY_MAX_MS);
-        this.retryTimer = setTimeout(() => {
-          this.retryTimer = undefined;
-          this.scheduleWrite();
-        }, this.retryMs);
-        return;
-      }
-      batch.forEach((p) => p.reject(err));
-    }
-    if (this.queuedReports() === 0) {
-      const waiters = this.drained;
-      this.drained = [];
-      waiters.forEach((wake) => wake());
-    }
-    this.scheduleWrite();
+    return this.reports.flush();
   }
 
   /** Drops sessions not seen for SESSION_RETENTION_MS; resolves to how many. */
-  pruneSessions(): Promise<number> {
-    return this.store.pruneSessions(this.clock() - SESSION_RETENTION_MS);
+  async pruneSessions(): Promise<number> {
+    try {
+      const pruned = await this.store.pruneSessions(this.clock() - SESSION_RETENTION_MS);
+      this.outage.recovered('prune');
+      return pruned;
+    } catch (err) {
+      if (!(err instanceof StoreUnavailableError)) throw err;
+      // Tried again in a minute; the outage is logged once.
+      this.outage.failed('prune', err);
+      return 0;
+    }
   }
 
   // --- the operator's changes, shown at once ---
@@ -355,13 +371,7 @@ export class BackendState {
   async close(): Promise<void> {
     this.closed = true;
     clearInterval(this.refreshTimer);
-    if (this.retryTimer) {
-      // One last try; failing now, the waiting reports fail too.
-      clearTimeout(this.retryTimer);
-      this.retryTimer = undefined;
-      this.scheduleWrite();
-    }
-    await this.flush();
+    await this.reports.close();
     await this.refreshing?.catch(() => undefined);
     await this.store.close();
   }

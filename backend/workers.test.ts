@@ -1,7 +1,8 @@
 // WORKERS=N: N processes on one port, each replaced when it dies, all stopped together.
 import fs from 'node:fs';
 
-import { eventually, startBackendProcess } from '../testing/backend_process';
+import { startBackendProcess } from '../testing/backend_process';
+import { until } from '../testing/fixtures';
 import { call } from '../testing/real_backend';
 import { STORE_KINDS, testDatabases } from '../testing/stores';
 
@@ -32,21 +33,21 @@ maybe('WORKERS=3 serves on one port, replaces a killed worker and stops them all
 
     const [victim] = children(supervisor);
     process.kill(victim, 'SIGKILL');
-    await eventually(
-      'a new worker takes its place',
+    await until(
       async () => !children(supervisor).includes(victim) && children(supervisor).length === 3,
+      'a new worker takes its place',
     );
-    await eventually('the new worker serves', async () => {
+    await until(async () => {
       const replies = await Promise.all(
         Array.from({ length: 12 }, () => call(backend.url, '/healthz')),
       );
       return replies.every((r) => r.status === 200);
-    });
+    }, 'the new worker serves');
   } finally {
     const workers = children(supervisor);
     await backend.stop();
     expect(backend.child.exitCode).toBe(0);
-    await eventually('every worker has ended', async () => !workers.some(alive));
+    await until(async () => !workers.some(alive), 'every worker has ended');
   }
 });
 

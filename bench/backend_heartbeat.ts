@@ -11,6 +11,7 @@ import path from 'node:path';
 
 import { startBackend } from '../backend/server';
 import { benchServers } from './bench_servers';
+import { errorText } from '../src/errors';
 
 const SESSIONS = 10_000;
 const CONNECTIONS = 50;
@@ -132,12 +133,12 @@ async function measure(): Promise<void> {
 
 if (process.argv[2] === 'serve') {
   serve().catch((err: unknown) => {
-    process.stderr.write(`bench servers: ${String(err)}\n`);
+    process.stderr.write(`bench servers: ${errorText(err)}\n`);
     process.exit(1);
   });
 } else {
   measure().catch((err: unknown) => {
-    process.stderr.write(`bench: ${err instanceof Error ? err.message : String(err)}\n`);
+    process.stderr.write(`bench: ${errorText(err)}\n`);
     process.exitCode = 1;
   });
 }

@@ -32,6 +32,7 @@ import {
   type StepFigures,
 } from './backend_scale_postgres';
 import { benchServers } from './bench_servers';
+import { errorText } from '../src/errors';
 
 const SLO_MS = 50;
 const GENERATORS = 3;
@@ -564,12 +565,12 @@ const roles: Record<string, () => Promise<void> | void> = {
 };
 if (role in roles) {
   Promise.resolve(roles[role]()).catch((err: unknown) => {
-    process.stderr.write(`bench ${role}: ${String(err)}\n`);
+    process.stderr.write(`bench ${role}: ${errorText(err)}\n`);
     process.exit(1);
   });
 } else {
   measure().catch((err: unknown) => {
-    process.stderr.write(`bench: ${err instanceof Error ? err.message : String(err)}\n`);
+    process.stderr.write(`bench: ${errorText(err)}\n`);
     process.exitCode = 1;
   });
 }

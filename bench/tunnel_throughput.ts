@@ -11,14 +11,11 @@ import { parseShareLink } from '../src/tunnel/share_link';
 import { buildV2RayConfig } from '../src/tunnel/v2ray_config';
 import { admitConfig, coreConfig } from '../agent/admission';
 import { CoreProcess, coreBinary, coreVersion, waitForPort } from '../agent/core';
-import { TrafficReader } from '../agent/traffic';
-import {
-  freePorts,
-  serverSide,
-  socksConnect,
-  TEST_UUID,
-  type ServerKind,
-} from '../testing/tunnel_harness';
+import { privateApiSocket, TrafficReader } from '../agent/traffic';
+import { socksConnect } from '../agent/probe';
+import { serverSide, TEST_UUID, type ServerKind } from '../testing/tunnel_harness';
+import { freePorts } from '../agent/ports';
+import { errorText } from '../src/errors';
 
 const TOTAL_BYTES = 256 * 1024 * 1024;
 const ROUNDS = 5;
@@ -156,14 +153,15 @@ function measureGenerated(kind: ServerKind, sourcePort: number): Promise<number>
 /** Throughput with the core's statistics on and read every second, against them off. */
 function measureStats(kind: ServerKind, sourcePort: number): Promise<number> {
   return withServer(kind, async ({ link }, start) => {
-    const [socksOn, httpOn, socksOff, httpOff, apiPort] = await freePorts(5);
-    const agentConfig = (socksPort: number, httpPort: number, statsApiPort?: number) =>
+    const [socksOn, httpOn, socksOff, httpOff] = await freePorts(4);
+    const api = privateApiSocket();
+    const agentConfig = (socksPort: number, httpPort: number, statsApiSocket?: string) =>
       coreConfig(admitConfig(buildV2RayConfig(parseShareLink(link), { socksPort, httpPort })), {
-        statsApiPort,
+        statsApiSocket,
       });
-    await start(agentConfig(socksOn, httpOn, apiPort), socksOn);
+    await start(agentConfig(socksOn, httpOn, api.path), socksOn);
     await start(agentConfig(socksOff, httpOff), socksOff);
-    const reader = new TrafficReader(apiPort);
+    const reader = new TrafficReader(api.path);
     const poll = setInterval(() => void reader.read().catch(() => undefined), 1000);
     try {
       const [on, off] = await interleaved([socksOn, socksOff], sourcePort);
@@ -178,6 +176,7 @@ function measureStats(kind: ServerKind, sourcePort: number): Promise<number> {
     } finally {
       clearInterval(poll);
       reader.close();
+      api.remove();
     }
   });
 }
@@ -200,6 +199,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(`tunnel benchmark failed: ${(error as Error).message}`);
+  console.error(`tunnel benchmark failed: ${errorText(error)}`);
   process.exit(1);
 });

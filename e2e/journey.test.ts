@@ -14,12 +14,7 @@ import { startBackend, type RunningBackend } from '../backend/server';
 import { SqliteStore } from '../backend/store/sqlite';
 import { startTunnelAgent, type TunnelAgent } from '../agent/agent';
 import { coreBinary, coreVersion, CoreProcess, waitForPort } from '../agent/core';
-import {
-  fetchThroughSocks,
-  freePorts,
-  serverSide,
-  startPageServer,
-} from '../testing/tunnel_harness';
+import { fetchThroughSocks, serverSide, startPageServer } from '../testing/tunnel_harness';
 import { DEFAULT_HTTP_PORT, DEFAULT_SOCKS_PORT } from '../src/tunnel/v2ray_config';
 import {
   buildWebApp,
@@ -29,7 +24,8 @@ import {
   rowShows,
   screenshot,
 } from './harness';
-import { vmessLink } from '../testing/fixtures';
+import { until, vmessLink } from '../testing/fixtures';
+import { freePorts } from '../agent/ports';
 
 jest.setTimeout(180_000);
 
@@ -62,17 +58,6 @@ function accepts(port: number): Promise<boolean> {
     });
     socket.once('error', () => resolve(false));
   });
-}
-
-/** Reads `read` until `done` holds (bounded), and gives the last value. */
-async function until<T>(read: () => T | Promise<T>, done: (value: T) => boolean, what: string) {
-  let value = await read();
-  for (let attempt = 0; attempt < 150 && !done(value); attempt++) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    value = await read();
-  }
-  if (!done(value)) throw new Error(`${what}: still ${JSON.stringify(value)}`);
-  return value;
 }
 
 interface Report {
@@ -256,11 +241,7 @@ test('launch, connect through the real core, reload while connected, disconnect'
   await app.getByText('TAP TO DISCONNECT').waitFor();
   await app.getByTestId('home-connect').getByText('Protected', { exact: true }).waitFor();
   await screenshot(app, 'journey-connected');
-  await until(
-    () => liveOn(REAL),
-    (n) => n === 1,
-    'live sessions on the loopback server',
-  );
+  await until(async () => (await liveOn(REAL)) === 1, 'live sessions on the loopback server');
 
   const sessionId = await savedSessionId(app);
   expect(sessionId).toMatch(/^[a-z0-9]{16}$/);
@@ -285,8 +266,7 @@ test('launch, connect through the real core, reload while connected, disconnect'
   await app.reload();
   await app.getByText('TAP TO DISCONNECT').waitFor();
   await until(
-    () => reports.slice(sentBefore),
-    (sent) => sent.some((r) => r.path === `/api/servers/${REAL}/connect`),
+    () => reports.slice(sentBefore).some((r) => r.path === `/api/servers/${REAL}/connect`),
     'connect report after the reload',
   );
   expect(new Set(reports.slice(sentBefore).map((r) => r.sessionId))).toEqual(new Set([sessionId]));
@@ -298,18 +278,10 @@ test('launch, connect through the real core, reload while connected, disconnect'
   await app.getByRole('button', { name: 'Disconnect', exact: true }).click();
   await app.getByTestId('home-connect').getByText('Not protected').waitFor();
   expect(await app.getByTestId('traffic-figures').count()).toBe(0);
-  await until(
-    () => liveOn(REAL),
-    (n) => n === 0,
-    'live sessions after the disconnect',
-  );
+  await until(async () => (await liveOn(REAL)) === 0, 'live sessions after the disconnect');
   expect(reports).toContainEqual({ path: `/api/servers/${REAL}/disconnect`, sessionId });
   expect(await sessionRows(REAL)).toEqual([{ id: sessionId, ended: 1 }]);
-  await until(
-    () => savedSessionId(app),
-    (id) => id === null,
-    'saved session id',
-  );
+  await until(async () => (await savedSessionId(app)) === null, 'saved session id removed');
   expect(await accepts(DEFAULT_SOCKS_PORT)).toBe(false);
   await context.close();
 });
@@ -321,7 +293,7 @@ test('a session taken up after a reload stays on its server when another becomes
     await backend!.state.report('jp-01', `jp01user${i}`.padEnd(16, 'x'), 'disconnect');
   }
   const baseline = { [REAL]: 0, 'jp-01': 0, 'de-01': 2 };
-  await until(liveCounts, (n) => n['jp-01'] === 0, 'live sessions on Tokyo');
+  await until(async () => (await liveCounts())['jp-01'] === 0, 'live sessions on Tokyo');
   expect(await liveCounts()).toEqual(baseline);
 
   const context = await browser!.newContext(phoneContext());
@@ -331,7 +303,7 @@ test('a session taken up after a reload stays on its server when another becomes
   await app.getByRole('button', { name: 'Selected server Loopback 01' }).waitFor();
   await app.getByRole('button', { name: 'Connect', exact: true }).click();
   await app.getByText('TAP TO DISCONNECT').waitFor();
-  await until(liveCounts, (n) => n[REAL] === 1, 'live sessions after the connect');
+  await until(async () => (await liveCounts())[REAL] === 1, 'live sessions after the connect');
   const sessionId = await savedSessionId(app);
 
   await app.reload();
@@ -343,8 +315,7 @@ test('a session taken up after a reload stays on its server when another becomes
   await rowShows(settings, 'Server', 'Loopback 01');
   await settings.getByText('You are protected', { exact: true }).waitFor();
   await until(
-    () => reports.filter((r) => r.path.endsWith('/connect')).length,
-    (n) => n === 2,
+    () => reports.filter((r) => r.path.endsWith('/connect')).length === 2,
     'connect reports',
   );
   expect(await liveCounts()).toEqual({ ...baseline, [REAL]: 1 });
@@ -354,7 +325,7 @@ test('a session taken up after a reload stays on its server when another becomes
   await app.getByRole('tab', { name: 'VPN' }).click();
   await app.getByRole('button', { name: 'Disconnect', exact: true }).click();
   await app.getByTestId('home-connect').getByText('Not protected').waitFor();
-  await until(liveCounts, (n) => n[REAL] === 0, 'live sessions after the disconnect');
+  await until(async () => (await liveCounts())[REAL] === 0, 'live sessions after the disconnect');
   expect(await liveCounts()).toEqual(baseline);
   expect(new Set(reports.map((r) => `${r.path.split('/')[3]} ${r.sessionId}`))).toEqual(
     new Set([`${REAL} ${sessionId}`]),

@@ -21,6 +21,7 @@ import { FCM } from '../src/ultis/notification/fcm';
 import { MemoryPreferences, scriptCatalogue, until } from './fixtures';
 import { nodeFetch } from './node_fetch';
 import { ScriptedBackend } from './scripted_backend';
+import type { TunnelState } from '../src/tunnel/agent_protocol';
 
 export interface TestServices {
   services: AppServices;
@@ -66,7 +67,7 @@ export interface TestApp extends TestServices {
   connectDelayMs: number;
   createProvider: () => VpnProvider;
   /** Delivers a status report as the tunnel plug-in does. */
-  report: (state: string) => void;
+  report: (state: TunnelState) => void;
   /** Delivers traffic figures as the tunnel plug-in does. */
   reportTraffic: (sent: number, received: number) => void;
 }

@@ -67,18 +67,40 @@ export function startBackendProcess(env: Record<string, string>): Promise<Backen
   });
 }
 
+export interface Burst {
+  /** Session ids whose connect was answered 200. */
+  acknowledged: string[];
+  /** Reports refused or cut off. */
+  failed: number;
+}
+
 /**
- * Polls `check` until it holds. The time limit only guards against a hang (the verdict never
- * depends on speed): `check` is what the test asserts.
+ * Sends `total` connects to `victim` from 32 clients at once and kills it with SIGKILL once
+ * `killAfter` were acknowledged; resolves after the kill with what each report got.
  */
-export async function eventually(
-  what: string,
-  check: () => Promise<boolean>,
-  limitMs = 30_000,
-): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`never happened: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+export async function burstUntilKilled(
+  victim: BackendProcess,
+  connect: (id: string) => Promise<{ status: number }>,
+  ids: (n: number) => string,
+  { total = 3000, killAfter = 300 } = {},
+): Promise<Burst> {
+  const burst: Burst = { acknowledged: [], failed: 0 };
+  let next = 0;
+  let killed: Promise<void> | undefined;
+  const client = async () => {
+    while (next < total) {
+      const id = ids(next++);
+      try {
+        const reply = await connect(id);
+        if (reply.status === 200) burst.acknowledged.push(id);
+        else burst.failed++;
+      } catch {
+        burst.failed++;
+      }
+      if (burst.acknowledged.length >= killAfter) killed ??= victim.kill();
+    }
+  };
+  await Promise.all(Array.from({ length: 32 }, client));
+  await killed;
+  return burst;
 }

@@ -5,16 +5,32 @@ import type { ScriptedBackend } from './scripted_backend';
 
 // Taken when this module loads, so waits keep real time under jest's fake timers.
 const realSetImmediate = globalThis.setImmediate;
+const realSetTimeout = globalThis.setTimeout;
 const realNow = Date.now.bind(Date);
 
 const nextTurn = () => new Promise<void>((resolve) => realSetImmediate(resolve));
+const pause = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
 
-/** Lets real I/O run until `done()` holds; fails after `timeoutMs` of real time. */
-export async function until(done: () => boolean, timeoutMs = 20_000): Promise<void> {
+/**
+ * Waits until `done()` holds, letting real I/O run between checks. The limit, in real time,
+ * only guards against a hang: the verdict is `done` itself. A check that asks another
+ * process (it returns a promise) is repeated every 50 ms; a plain one on every turn of the
+ * event loop at first, then every 10 ms.
+ */
+export async function until(
+  done: () => boolean | Promise<boolean>,
+  what = 'the awaited condition',
+  timeoutMs = 30_000,
+): Promise<void> {
   const deadline = realNow() + timeoutMs;
-  while (!done()) {
-    if (realNow() > deadline) throw new Error('condition not reached');
-    await nextTurn();
+  for (let attempt = 0; ; attempt++) {
+    const result = done();
+    const asked = typeof result !== 'boolean';
+    if (await result) return;
+    if (realNow() > deadline) throw new Error(`never happened: ${what}`);
+    if (asked) await pause(50);
+    else if (attempt < 1_000) await nextTurn();
+    else await pause(10);
   }
 }
 

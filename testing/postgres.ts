@@ -10,7 +10,8 @@ import path from 'node:path';
 
 import { Client } from 'pg';
 
-import { freePorts } from './tunnel_harness';
+import { freePorts } from '../agent/ports';
+import { errorText } from '../src/errors';
 
 export interface TempPostgres {
   /** `postgres://` address of the cluster's `postgres` database. */
@@ -190,7 +191,5 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Temp
 function failure(step: string, err: unknown, log?: string): Error {
   const stderr = (err as { stderr?: Buffer }).stderr?.toString().trim();
   const tail = log && fs.existsSync(log) ? fs.readFileSync(log, 'utf8').slice(-2000) : '';
-  return new Error(
-    `${step} failed: ${stderr || (err instanceof Error ? err.message : String(err))}${tail ? `\n${tail}` : ''}`,
-  );
+  return new Error(`${step} failed: ${stderr || errorText(err)}${tail ? `\n${tail}` : ''}`);
 }

@@ -3,14 +3,17 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
-import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { TunnelStatusReport } from '../src/platform/types';
+import type { TunnelState } from '../src/tunnel/agent_protocol';
 import type { ShareLink } from '../src/tunnel/share_link';
 import { loopbackServer, type ServerKind } from '../tools/demo/loopback_servers';
 import { coreBinary, coreVersion, type CoreProcess } from '../agent/core';
+import { socksConnect } from '../agent/probe';
+import { until } from './fixtures';
 
 export type { ServerKind };
 
@@ -23,24 +26,6 @@ export function availableCore(): string | null {
   if (coreVersion(bin) !== null) return bin;
   if (process.env.CI === 'true') throw new Error(`the V2Ray core "${bin}" is required in CI`);
   return null;
-}
-
-/** Distinct free TCP ports on 127.0.0.1 (all held open together while probing). */
-export async function freePorts(count: number): Promise<number[]> {
-  const servers = await Promise.all(
-    Array.from(
-      { length: count },
-      () =>
-        new Promise<ReturnType<typeof createServer>>((resolve, reject) => {
-          const server = createServer();
-          server.once('error', reject);
-          server.listen(0, '127.0.0.1', () => resolve(server));
-        }),
-    ),
-  );
-  const ports = servers.map((s) => (s.address() as AddressInfo).port);
-  await Promise.all(servers.map((s) => new Promise((resolve) => s.close(resolve))));
-  return ports;
 }
 
 /** An HTTP server on 127.0.0.1 that answers every GET with `body`. */
@@ -77,54 +62,6 @@ export function coreRig(page: Buffer): CoreRig {
     if (pageServer) await new Promise((resolve) => pageServer!.close(resolve));
   });
   return rig;
-}
-
-/** A socket through the SOCKS5 proxy at 127.0.0.1:socksPort to host:port (no authentication). */
-export function socksConnect(socksPort: number, host: string, port: number): Promise<Socket> {
-  return new Promise((resolve, reject) => {
-    const socket = connect({ port: socksPort, host: '127.0.0.1' });
-    socket.setTimeout(15_000, () => socket.destroy(new Error('SOCKS handshake timed out')));
-    let stage: 'greeting' | 'connect' = 'greeting';
-    let buffer = Buffer.alloc(0);
-    const onData = (chunk: Buffer) => {
-      buffer = Buffer.concat([buffer, chunk]);
-      if (stage === 'greeting') {
-        if (buffer.length < 2) return;
-        if (buffer[0] !== 5 || buffer[1] !== 0) {
-          socket.destroy(new Error('SOCKS proxy refused the greeting'));
-          return;
-        }
-        buffer = buffer.subarray(2);
-        stage = 'connect';
-        const hostBytes = Buffer.from(host);
-        socket.write(
-          Buffer.concat([
-            Buffer.from([5, 1, 0, 3, hostBytes.length]),
-            hostBytes,
-            Buffer.from([port >> 8, port & 0xff]),
-          ]),
-        );
-      }
-      if (stage === 'connect') {
-        if (buffer.length < 5) return;
-        if (buffer[1] !== 0) {
-          socket.destroy(new Error(`SOCKS connect failed with code ${buffer[1]}`));
-          return;
-        }
-        const addressLength = buffer[3] === 1 ? 4 : buffer[3] === 4 ? 16 : 1 + buffer[4];
-        const replyLength = 4 + addressLength + 2;
-        if (buffer.length < replyLength) return;
-        const rest = buffer.subarray(replyLength);
-        socket.off('data', onData);
-        socket.setTimeout(0);
-        if (rest.length > 0) socket.unshift(rest);
-        resolve(socket);
-      }
-    };
-    socket.on('data', onData);
-    socket.once('error', reject);
-    socket.once('connect', () => socket.write(Buffer.from([5, 1, 0])));
-  });
 }
 
 /** GET http://127.0.0.1:targetPort/ through the SOCKS proxy; the response body. */
@@ -334,23 +271,23 @@ export function serverFor(
 /** Every report a tunnel delivers, its states apart, and ways to wait for what is wanted. */
 export function statusLog() {
   const reports: TunnelStatusReport[] = [];
-  const states: string[] = [];
-  const waiters: (() => boolean)[] = [];
-  const until = (check: () => boolean) =>
-    new Promise<void>((resolve) => {
-      const waiter = () => check() && (resolve(), true);
-      if (!waiter()) waiters.push(waiter);
-    });
+  const states: TunnelState[] = [];
   return {
     reports,
     states,
     onStatus: (report: TunnelStatusReport) => {
       reports.push(report);
       if (report.state !== undefined) states.push(report.state);
-      for (const waiter of waiters.splice(0)) if (!waiter()) waiters.push(waiter);
     },
-    until,
+    until: (check: () => boolean) => until(check, 'the awaited tunnel report'),
     /** Resolves once `state` is reported after the first `from` states. */
-    reaches: (state: string, from = 0) => until(() => states.indexOf(state, from) >= 0),
+    reaches: (state: TunnelState, from = 0) =>
+      until(() => states.indexOf(state, from) >= 0, `tunnel state ${state}`),
   };
+}
+
+/** The parent of process `pid`, from /proc. */
+export function parentOf(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
 }

@@ -1,6 +1,7 @@
 // How every developer command here reads its command line: Node's util.parseArgs, strict.
 // --help prints the usage line; anything unknown is refused with it (exit status 2).
 import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { errorText } from '../src/errors';
 
 export function readCommandLine<const T extends ParseArgsConfig>(
   usage: string,
@@ -11,7 +12,7 @@ export function readCommandLine<const T extends ParseArgsConfig>(
   try {
     parsed = parseArgs({ ...config, options, strict: true }) as ReturnType<typeof parseArgs<T>>;
   } catch (error) {
-    process.stderr.write(`${(error as Error).message}\n${usage}\n`);
+    process.stderr.write(`${errorText(error)}\n${usage}\n`);
     process.exit(2);
   }
   if ((parsed.values as { help?: boolean }).help === true) {

@@ -38,6 +38,13 @@ test.each([
     1,
     /^Cannot read share link: port 99999 is not in 1-65535\n$/,
   ],
+  [
+    [
+      'vless://b831381d-6324-4d53-ad4f-8cda48b30811@h.example.com:443?type=grpc&security=tls&host=a%20b',
+    ],
+    1,
+    /^Cannot read share link: grpc host "a b" is not a host name or IP address\n$/,
+  ],
   [['socks://1.2.3.4:1080', '--socks-port', 'x'], 2, /--socks-port needs a port[^]*\nusage:/],
   [['socks://1.2.3.4:1080', '--socks', '1'], 2, /Unknown option '--socks'[^]*\nusage:/],
   [['socks://1.2.3.4:1080', 'socks://1.2.3.4:1081'], 2, /more than one share link[^]*\nusage:/],

@@ -3,6 +3,7 @@
 import { parseShareLink } from '../src/tunnel/share_link';
 import { buildV2RayConfig, type ConfigPorts } from '../src/tunnel/v2ray_config';
 import { readCommandLine } from './command_line';
+import { errorText } from '../src/errors';
 
 const USAGE =
   "usage: npm run --silent v2ray-config -- '<share link>' [--socks-port N] [--http-port N]";
@@ -40,6 +41,6 @@ let config: string;
 try {
   config = buildV2RayConfig(parseShareLink(linkText), ports);
 } catch (error) {
-  fail(`Cannot read share link: ${(error as Error).message}`);
+  fail(`Cannot read share link: ${errorText(error)}`);
 }
 process.stdout.write(`${config}\n`);

@@ -1,7 +1,9 @@
-// GET /healthz for load balancers: 200 while this process reaches its database, else 503 with
-// the reason. One check a second at most, however often it is asked, and never longer than
-// HEALTH_TIMEOUT_MS.
+// GET /healthz for load balancers: 200 while this process reaches its database and commits its
+// reports, else 503 with the reason: the last commit failed, the oldest queued report has waited
+// longer than the report wait, or the database does not answer a read. One read a second at
+// most, however often it is asked, and never longer than HEALTH_TIMEOUT_MS.
 import type { FastifyPluginAsync } from 'fastify';
+import { errorText } from '../../src/errors';
 
 export const HEALTH_TIMEOUT_MS = 2000;
 const HEALTH_REUSE_MS = 1000;
@@ -27,9 +29,10 @@ export const healthRoutes: FastifyPluginAsync = async (app) => {
     });
     try {
       await Promise.race([app.store.catalogueVersion(), late]);
-      return { status: 'ok' };
+      const trouble = app.state.reportTrouble();
+      return trouble === undefined ? { status: 'ok' } : { status: 'unavailable', reason: trouble };
     } catch (err) {
-      return { status: 'unavailable', reason: err instanceof Error ? err.message : String(err) };
+      return { status: 'unavailable', reason: errorText(err) };
     } finally {
       clearTimeout(timer);
     }

@@ -2,7 +2,8 @@
 import type { FastifyContextConfig, FastifyPluginAsync } from 'fastify';
 
 import type { SessionReport } from '../store/store';
-import { ERROR_SCHEMA, RETRY_AFTER_S, httpError } from './errors';
+import { sendBody } from './encodings';
+import { DATABASE_UNAVAILABLE, ERROR_SCHEMA, RETRY_AFTER_S, httpError } from './errors';
 import { ID_PARAMS, OK, SERVER_VIEW } from './schemas';
 
 /** Session bodies are tiny; anything bigger is refused before it is read. */
@@ -26,14 +27,11 @@ type IdRequest = { Params: { id: string } };
 type ReportRequest = IdRequest & { Body: { sessionId: string } };
 
 export const serverRoutes: FastifyPluginAsync<ServerRouteOptions> = async (app, options) => {
-  // Replies kept serialised by the state; the schemas describe them.
+  // Replies kept serialised (the list also compressed) by the state; the schemas describe them.
   app.get(
     '/servers',
     { schema: { response: { 200: { type: 'array', items: SERVER_VIEW } } } },
-    async (_request, reply) => {
-      const body = app.state.serverList();
-      return reply.type(body.type).send(body.bytes);
-    },
+    async (request, reply) => sendBody(request, reply, app.state.serverList()),
   );
 
   app.get<IdRequest>(
@@ -78,6 +76,10 @@ export const serverRoutes: FastifyPluginAsync<ServerRouteOptions> = async (app, 
           case 'busy':
             reply.header('retry-after', String(RETRY_AFTER_S));
             throw httpError(503, 'too many reports waiting, retry shortly');
+          case 'unavailable':
+            // Still queued: it may land later.
+            reply.header('retry-after', String(RETRY_AFTER_S));
+            throw httpError(503, DATABASE_UNAVAILABLE);
         }
       },
     );

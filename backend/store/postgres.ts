@@ -6,7 +6,7 @@
 // advisory lock for their transaction, so two processes never interleave them. Every value reaches
 // SQL as a bound parameter; the only names put into SQL text come from fixed maps.
 //
-// Sessions are kept as in the SQLite store (`last_seen` in ms and an `ended` flag); a turn's
+// Sessions are kept as in the SQLite store (`last_seen` in ms and an `ended` flag); a group's
 // reports go out as one multi-row upsert. Session rows are soft state, renewed by every heartbeat,
 // so they are written on connections with `synchronous_commit = off`, like the SQLite store's
 // `synchronous = NORMAL`: a committed report survives any crash of a backend process and a
@@ -17,14 +17,18 @@ import { Pool, type PoolClient, type PoolConfig, type QueryResult } from 'pg';
 
 import {
   EMPTY_MESSAGE,
-  InputError,
+  MESSAGE_FIELDS,
+  SERVER_FIELDS,
   type AppMessage,
   type Seed,
   type ServerChanges,
   type ServerRecord,
 } from '../catalogue';
-import { SERVER_COLUMNS, toRecord, type ServerRow } from './server_rows';
+import { InputError, type FieldTable } from '../fields';
+import { addedColumns, columnDefinitions, columnNames, fromColumns, toColumns } from './columns';
+import { foldReports } from './session_changes';
 import { StoreUnavailableError, type ReportRow, type Store } from './store';
+import { errorText } from '../../src/errors';
 
 /** Advisory lock keys (any fixed 64-bit numbers that other users of the database do not take). */
 const SCHEMA_LOCK = 0x0_72_76_65_78_01;
@@ -33,25 +37,13 @@ const CATALOGUE_LOCK = 0x0_72_76_65_78_02;
 /** Schema steps; the database's `schema_version` says how many were applied. */
 export const MIGRATIONS: readonly string[] = [
   `CREATE TABLE servers (
-     id text PRIMARY KEY,
-     position integer NOT NULL,
-     name text NOT NULL,
-     country text NOT NULL,
-     city text NOT NULL,
-     flag_emoji text NOT NULL,
-     ping integer NOT NULL,
-     is_premium boolean NOT NULL,
-     is_active boolean NOT NULL,
-     vmess_link text NOT NULL
+     ${columnDefinitions(SERVER_FIELDS, 'postgres')},
+     position integer NOT NULL
    );
    CREATE INDEX servers_by_position ON servers (position);
    CREATE TABLE message (
      id integer PRIMARY KEY CHECK (id = 1),
-     enabled boolean NOT NULL,
-     image_url text NOT NULL,
-     title text NOT NULL,
-     content text NOT NULL,
-     url text NOT NULL
+     ${columnDefinitions(MESSAGE_FIELDS, 'postgres')}
    );
    CREATE TABLE sessions (
      server_id text NOT NULL REFERENCES servers (id) ON DELETE CASCADE,
@@ -64,57 +56,33 @@ export const MIGRATIONS: readonly string[] = [
    CREATE INDEX sessions_by_last_seen ON sessions (last_seen) INCLUDE (server_id, ended);`,
 ];
 
-const SERVER_FIELDS =
-  'id, name, country, city, flag_emoji, ping, is_premium, is_active, vmess_link';
+const SERVER_COLUMNS = columnNames(SERVER_FIELDS);
+const MESSAGE_COLUMNS = columnNames(MESSAGE_FIELDS);
+const toRecord = (row: object): ServerRecord => fromColumns(SERVER_FIELDS, row);
 
-/** Connection losses, a server shutting down or refusing connections, and lock timeouts. */
+/** `$from, $from+1, …` for `count` values. */
+function placeholders(count: number, from = 1): string {
+  return Array.from({ length: count }, (_, i) => `$${from + i}`).join(', ');
+}
+
+/**
+ * Troubles that may pass: connection losses, a server shutting down or refusing connections, a
+ * full disk or another lack of resources, I/O errors, a read-only database, lock and statement
+ * timeouts.
+ */
 export function isUnavailable(err: unknown): boolean {
   if (err instanceof StoreUnavailableError) return true;
   const code = (err as { code?: unknown }).code;
   if (typeof code === 'string') {
-    // 08: connection exception; 57P01-03: shutting down, cannot connect now; 53300: too many
-    // connections; 55P03: lock timeout; node's socket errors.
-    if (/^(08|57P0[123]|53300|55P03|E[A-Z]+$)/.test(code)) return true;
+    // 08: connection exception; 53: insufficient resources (disk full, out of memory, too many
+    // connections); 58: system (I/O) error; 57P01-03: shutting down, cannot connect now; 57014:
+    // statement timeout; 55P03: lock timeout; 25006: read-only transaction; node's socket errors.
+    if (/^(08|53|58|57P0[123]|57014|55P03|25006|E[A-Z]+$)/.test(code)) return true;
   }
   const message = err instanceof Error ? err.message : '';
   return /Connection terminated|timeout exceeded when trying to connect|Query read timeout|Client has encountered a connection error/i.test(
     message,
   );
-}
-
-/** Per-session summary of a turn's reports, written as one row of the upsert. */
-interface SessionChange {
-  serverId: string;
-  sessionId: string;
-  firstAt: number;
-  lastAt: number;
-  ended: boolean;
-}
-
-/**
- * Folds a turn's reports into one change per session, with the outcome of writing them one after
- * another: any disconnect ends the session, and reports after its first disconnect do not move
- * `last_seen` (an upsert may touch each row only once per statement).
- */
-export function foldReports(reports: readonly ReportRow[]): SessionChange[] {
-  const changes = new Map<string, SessionChange>();
-  for (const r of reports) {
-    const key = `${r.serverId}\u0000${r.sessionId}`;
-    const change = changes.get(key);
-    if (!change) {
-      changes.set(key, {
-        serverId: r.serverId,
-        sessionId: r.sessionId,
-        firstAt: r.at,
-        lastAt: r.at,
-        ended: r.kind === 'disconnect',
-      });
-    } else if (!change.ended || r.kind === 'disconnect') {
-      change.lastAt = Math.max(change.lastAt, r.at);
-      change.ended ||= r.kind === 'disconnect';
-    }
-  }
-  return [...changes.values()];
 }
 
 const UPSERT_SESSIONS = `
@@ -140,7 +108,8 @@ export interface PostgresOptions {
 }
 
 export class PostgresStore implements Store {
-  private readonly pool: Pool;
+  /** Also used by the console's history, which keeps its own tables here. */
+  readonly pool: Pool;
   /** For session rows only: asynchronous commit (see the top of the file). */
   private readonly reports: Pool;
 
@@ -238,21 +207,23 @@ export class PostgresStore implements Store {
       }
       for (const step of MIGRATIONS.slice(version)) await db.query(step);
       if (version < MIGRATIONS.length) await setMeta(db, 'schema_version', MIGRATIONS.length);
+      await addFieldColumns(db, 'servers', SERVER_FIELDS);
+      await addFieldColumns(db, 'message', MESSAGE_FIELDS);
     }, SCHEMA_LOCK);
   }
 
   // --- servers ---
 
   async listServers(): Promise<ServerRecord[]> {
-    const rows = await this.query<ServerRow<boolean>>(
-      `SELECT ${SERVER_FIELDS} FROM servers ORDER BY position, id`,
+    const rows = await this.query(
+      `SELECT ${SERVER_COLUMNS.join(', ')} FROM servers ORDER BY position, id`,
     );
     return rows.map(toRecord);
   }
 
   async getServer(id: string): Promise<ServerRecord | undefined> {
-    const [row] = await this.query<ServerRow<boolean>>(
-      `SELECT ${SERVER_FIELDS} FROM servers WHERE id = $1`,
+    const [row] = await this.query(
+      `SELECT ${SERVER_COLUMNS.join(', ')} FROM servers WHERE id = $1`,
       [id],
     );
     return row && toRecord(row);
@@ -275,8 +246,8 @@ export class PostgresStore implements Store {
       if (found.rowCount === 0) return false;
       const keys = Object.keys(changes) as (keyof ServerChanges)[];
       if (keys.length > 0) {
-        // Column names come from the fixed map; values are bound.
-        const assignments = keys.map((k, i) => `${SERVER_COLUMNS[k]} = $${i + 2}`);
+        // Column names come from the field table; values are bound.
+        const assignments = keys.map((k, i) => `${SERVER_FIELDS[k].column} = $${i + 2}`);
         await db.query(`UPDATE servers SET ${assignments.join(', ')} WHERE id = $1`, [
           id,
           ...keys.map((k) => changes[k]),
@@ -314,11 +285,11 @@ export class PostgresStore implements Store {
     return this.transaction((db) => replace(db, seed));
   }
 
-  seedIfNew(seed: Seed): Promise<boolean> {
+  seedIfNew(seed: Seed | (() => Seed)): Promise<boolean> {
     return this.transaction(async (db) => {
       const servers = await db.query('SELECT 1 FROM servers LIMIT 1');
       if ((await meta(db, 'seeded')) !== undefined || servers.rowCount! > 0) return false;
-      await replace(db, seed);
+      await replace(db, typeof seed === 'function' ? seed() : seed);
       return true;
     });
   }
@@ -326,10 +297,10 @@ export class PostgresStore implements Store {
   // --- message ---
 
   async getMessage(): Promise<AppMessage> {
-    const [row] = await this.query<AppMessage>(
-      `SELECT enabled, image_url AS "imageUrl", title, content, url FROM message WHERE id = 1`,
+    const [row] = await this.query(
+      `SELECT ${MESSAGE_COLUMNS.join(', ')} FROM message WHERE id = 1`,
     );
-    return row ? { ...row } : { ...EMPTY_MESSAGE };
+    return row ? fromColumns(MESSAGE_FIELDS, row) : { ...EMPTY_MESSAGE };
   }
 
   setMessage(message: AppMessage): Promise<void> {
@@ -378,8 +349,8 @@ export class PostgresStore implements Store {
 
 function unavailable(err: unknown): unknown {
   if (err instanceof StoreUnavailableError || !isUnavailable(err)) return err;
-  const reason = err instanceof Error ? err.message : String(err);
-  return new StoreUnavailableError(`the database is unreachable: ${reason}`, { cause: err });
+  const reason = errorText(err);
+  return new StoreUnavailableError(`the database cannot serve the call: ${reason}`, { cause: err });
 }
 
 // --- inside a transaction ---
@@ -397,6 +368,19 @@ async function setMeta(db: PoolClient, key: string, value: string | number): Pro
      ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
     [key, String(value)],
   );
+}
+
+/** Adds the columns of fields newer than the database. */
+async function addFieldColumns(db: PoolClient, sqlTable: string, table: FieldTable): Promise<void> {
+  const { rows } = await db.query<{ column_name: string }>(
+    `SELECT column_name FROM information_schema.columns
+      WHERE table_schema = current_schema() AND table_name = $1`,
+    [sqlTable],
+  );
+  const existing = new Set(rows.map((row) => row.column_name));
+  for (const statement of addedColumns(sqlTable, table, existing, 'postgres')) {
+    await db.query(statement);
+  }
 }
 
 async function bumpVersion(db: PoolClient): Promise<void> {
@@ -420,33 +404,23 @@ async function insertServer(
   const at = position === undefined ? end : Math.min(Math.max(0, position), end);
   if (at < end)
     await db.query('UPDATE servers SET position = position + 1 WHERE position >= $1', [at]);
+  const values = Object.values(toColumns(SERVER_FIELDS, server, 'postgres'));
   await db.query(
-    `INSERT INTO servers (id, position, name, country, city, flag_emoji, ping, is_premium,
-       is_active, vmess_link)
-     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
-    [
-      server._id,
-      at,
-      server.name,
-      server.country,
-      server.city,
-      server.flagEmoji,
-      server.ping,
-      server.isPremium,
-      server.isActive,
-      server.vmessLink,
-    ],
+    `INSERT INTO servers (position, ${SERVER_COLUMNS.join(', ')})
+     VALUES ($1, ${placeholders(values.length, 2)})`,
+    [at, ...values],
   );
   await bumpVersion(db);
 }
 
 async function writeMessage(db: PoolClient, message: AppMessage): Promise<void> {
+  const values = Object.values(toColumns(MESSAGE_FIELDS, message, 'postgres'));
   await db.query(
-    `INSERT INTO message (id, enabled, image_url, title, content, url)
-     VALUES (1, $1, $2, $3, $4, $5)
-     ON CONFLICT (id) DO UPDATE SET enabled = excluded.enabled, image_url = excluded.image_url,
-       title = excluded.title, content = excluded.content, url = excluded.url`,
-    [message.enabled, message.imageUrl, message.title, message.content, message.url],
+    `INSERT INTO message (id, ${MESSAGE_COLUMNS.join(', ')})
+     VALUES (1, ${placeholders(values.length)})
+     ON CONFLICT (id) DO UPDATE
+       SET ${MESSAGE_COLUMNS.map((c) => `${c} = excluded.${c}`).join(', ')}`,
+    values,
   );
   await bumpVersion(db);
 }

@@ -15,23 +15,25 @@ import path from 'node:path';
 
 import {
   EMPTY_MESSAGE,
-  InputError,
+  MESSAGE_FIELDS,
+  SERVER_FIELDS,
   type AppMessage,
   type Seed,
   type ServerChanges,
   type ServerRecord,
 } from '../catalogue';
-import { SERVER_COLUMNS, toRecord, type ServerRow } from './server_rows';
-import { CountWorker, unavailableIfBusy } from './sqlite_counts';
+import { InputError } from '../fields';
+import {
+  addedColumns,
+  columnDefinitions,
+  columnNames,
+  columnValue,
+  fromColumns,
+  toColumns,
+} from './columns';
+import { foldReports } from './session_changes';
+import { CountWorker, unavailableIfPassing } from './sqlite_counts';
 import type { ReportRow, Store } from './store';
-
-interface MessageRow {
-  enabled: number;
-  image_url: string;
-  title: string;
-  content: string;
-  url: string;
-}
 
 /** Live sessions of one server: parameters server id and the oldest `last_seen` that counts. */
 export const LIVE_COUNT_SQL = `SELECT COUNT(*) AS n FROM sessions INDEXED BY sessions_by_server
@@ -39,29 +41,30 @@ export const LIVE_COUNT_SQL = `SELECT COUNT(*) AS n FROM sessions INDEXED BY ses
 
 export const SERVER_IDS_SQL = 'SELECT id FROM servers';
 
+/**
+ * A group's sessions in one statement: a JSON array of [server id, session id, first seen, last
+ * seen, ended] rows. Rows of servers removed meanwhile (by the admin command, say) drop out.
+ */
+const UPSERT_SESSIONS = `
+  INSERT INTO sessions (server_id, session_id, first_seen, last_seen, ended)
+  SELECT r.value ->> 0, r.value ->> 1, r.value ->> 2, r.value ->> 3, r.value ->> 4
+    FROM json_each(?) AS r
+   WHERE EXISTS (SELECT 1 FROM servers s WHERE s.id = r.value ->> 0)
+  ON CONFLICT (server_id, session_id) DO UPDATE
+    SET last_seen = MAX(last_seen, excluded.last_seen), ended = MAX(ended, excluded.ended)
+    WHERE ended = 0 OR excluded.ended = 1`;
+
 const SCHEMA_VERSION = 2;
 
 const SCHEMA = `
 CREATE TABLE servers (
-  id TEXT PRIMARY KEY,
-  position INTEGER NOT NULL,
-  name TEXT NOT NULL,
-  country TEXT NOT NULL,
-  city TEXT NOT NULL,
-  flag_emoji TEXT NOT NULL,
-  ping INTEGER NOT NULL,
-  is_premium INTEGER NOT NULL,
-  is_active INTEGER NOT NULL,
-  vmess_link TEXT NOT NULL
+  ${columnDefinitions(SERVER_FIELDS, 'sqlite')},
+  position INTEGER NOT NULL
 );
 CREATE INDEX servers_by_position ON servers (position);
 CREATE TABLE message (
   id INTEGER PRIMARY KEY CHECK (id = 1),
-  enabled INTEGER NOT NULL,
-  image_url TEXT NOT NULL,
-  title TEXT NOT NULL,
-  content TEXT NOT NULL,
-  url TEXT NOT NULL
+  ${columnDefinitions(MESSAGE_FIELDS, 'sqlite')}
 );
 CREATE TABLE sessions (
   server_id TEXT NOT NULL REFERENCES servers (id) ON DELETE CASCADE,
@@ -84,8 +87,21 @@ const MIGRATIONS: Record<number, string> = {
       CREATE INDEX sessions_by_server ON sessions (server_id, ended, last_seen);`,
 };
 
-function columnValue(value: string | number | boolean): string | number {
-  return typeof value === 'boolean' ? (value ? 1 : 0) : value;
+const SERVER_COLUMNS = columnNames(SERVER_FIELDS);
+const MESSAGE_COLUMNS = columnNames(MESSAGE_FIELDS);
+
+/** What adds the columns of fields newer than the database (nothing on a new one). */
+function newFieldColumns(db: Database.Database): string[] {
+  return (
+    [
+      ['servers', SERVER_FIELDS],
+      ['message', MESSAGE_FIELDS],
+    ] as const
+  ).flatMap(([sqlTable, table]) => {
+    const columns = db.pragma(`table_info(${sqlTable})`) as { name: string }[];
+    if (columns.length === 0) return [];
+    return addedColumns(sqlTable, table, new Set(columns.map((c) => c.name)), 'sqlite');
+  });
 }
 
 export interface SqliteOptions {
@@ -113,15 +129,18 @@ export function openDatabase(file: string, options: SqliteOptions = {}): Databas
     db.close();
     throw new Error(`${file}: unknown database version ${version}`);
   }
-  if (version < SCHEMA_VERSION) {
+  if (version < SCHEMA_VERSION || newFieldColumns(db).length > 0) {
     db.transaction(() => {
       if (version === 0) db.exec(SCHEMA);
       else for (; version < SCHEMA_VERSION; version++) db.exec(MIGRATIONS[version]);
       db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      newFieldColumns(db).forEach((statement) => db.exec(statement));
     }).immediate();
   }
   return db;
 }
+
+const toRecord = (row: object): ServerRecord => fromColumns(SERVER_FIELDS, row);
 
 export class SqliteStore implements Store {
   readonly db: Database.Database;
@@ -140,8 +159,8 @@ export class SqliteStore implements Store {
     }
     const db = this.db;
     this.sql = {
-      listServers: db.prepare<[], ServerRow<number>>('SELECT * FROM servers ORDER BY position, id'),
-      getServer: db.prepare<[string], ServerRow<number>>('SELECT * FROM servers WHERE id = ?'),
+      listServers: db.prepare<[], object>('SELECT * FROM servers ORDER BY position, id'),
+      getServer: db.prepare<[string], object>('SELECT * FROM servers WHERE id = ?'),
       hasServer: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM servers WHERE id = ?'),
       nextPosition: db.prepare<[], { next: number }>(
         'SELECT COALESCE(MAX(position), -1) + 1 AS next FROM servers',
@@ -150,10 +169,8 @@ export class SqliteStore implements Store {
         'UPDATE servers SET position = position + 1 WHERE position >= ?',
       ),
       insertServer: db.prepare(
-        `INSERT INTO servers (id, position, name, country, city, flag_emoji, ping, is_premium,
-           is_active, vmess_link)
-         VALUES (@id, @position, @name, @country, @city, @flag_emoji, @ping, @is_premium,
-           @is_active, @vmess_link)`,
+        `INSERT INTO servers (position, ${SERVER_COLUMNS.join(', ')})
+         VALUES (@position, ${SERVER_COLUMNS.map((c) => `@${c}`).join(', ')})`,
       ),
       orderedIds: db.prepare<[], { id: string }>('SELECT id FROM servers ORDER BY position, id'),
       setPosition: db.prepare<[number, string]>('UPDATE servers SET position = ? WHERE id = ?'),
@@ -162,27 +179,16 @@ export class SqliteStore implements Store {
       setPing: db.prepare<[number, string]>('UPDATE servers SET ping = ? WHERE id = ?'),
       serverIds: db.prepare<[], { id: string }>(SERVER_IDS_SQL),
       liveCount: db.prepare<[string, number], { n: number }>(LIVE_COUNT_SQL),
-      seen: db.prepare<[{ server: string; session: string; at: number }]>(
-        `INSERT INTO sessions (server_id, session_id, first_seen, last_seen, ended)
-         VALUES (@server, @session, @at, @at, 0)
-         ON CONFLICT (server_id, session_id) DO UPDATE
-           SET last_seen = MAX(last_seen, excluded.last_seen) WHERE ended = 0`,
-      ),
-      ended: db.prepare<[{ server: string; session: string; at: number }]>(
-        `INSERT INTO sessions (server_id, session_id, first_seen, last_seen, ended)
-         VALUES (@server, @session, @at, @at, 1)
-         ON CONFLICT (server_id, session_id) DO UPDATE
-           SET last_seen = MAX(last_seen, excluded.last_seen), ended = 1`,
-      ),
+      upsertSessions: db.prepare<[string]>(UPSERT_SESSIONS),
       prune: db.prepare<[string, number, number]>(
         'DELETE FROM sessions WHERE server_id = ? AND ended = ? AND last_seen < ?',
       ),
-      getMessage: db.prepare<[], MessageRow>('SELECT * FROM message WHERE id = 1'),
+      getMessage: db.prepare<[], object>('SELECT * FROM message WHERE id = 1'),
       setMessage: db.prepare(
-        `INSERT INTO message (id, enabled, image_url, title, content, url)
-         VALUES (1, @enabled, @image_url, @title, @content, @url)
-         ON CONFLICT (id) DO UPDATE SET enabled = excluded.enabled, image_url = excluded.image_url,
-           title = excluded.title, content = excluded.content, url = excluded.url`,
+        `INSERT INTO message (id, ${MESSAGE_COLUMNS.join(', ')})
+         VALUES (1, ${MESSAGE_COLUMNS.map((c) => `@${c}`).join(', ')})
+         ON CONFLICT (id) DO UPDATE
+           SET ${MESSAGE_COLUMNS.map((c) => `${c} = excluded.${c}`).join(', ')}`,
       ),
       getMeta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
       setMeta: db.prepare<[string, string]>(
@@ -204,7 +210,7 @@ export class SqliteStore implements Store {
     try {
       return Promise.resolve(fn());
     } catch (err) {
-      return Promise.reject(unavailableIfBusy(err));
+      return Promise.reject(unavailableIfPassing(err));
     }
   }
 
@@ -216,7 +222,7 @@ export class SqliteStore implements Store {
   // --- servers ---
 
   listServers(): Promise<ServerRecord[]> {
-    return this.read(() => this.sql.listServers.all().map(toRecord));
+    return this.read(() => this.sql.listServers.all().map((row) => toRecord(row)));
   }
 
   getServer(id: string): Promise<ServerRecord | undefined> {
@@ -239,10 +245,11 @@ export class SqliteStore implements Store {
       if (!this.sql.hasServer.get(id)) return false;
       const keys = Object.keys(changes) as (keyof ServerChanges)[];
       if (keys.length > 0) {
-        // Column names come from the fixed map above; values are bound.
-        const assignments = keys.map((k) => `${SERVER_COLUMNS[k]} = @${SERVER_COLUMNS[k]}`);
-        const values: Record<string, string | number> = { id };
-        for (const k of keys) values[SERVER_COLUMNS[k]] = columnValue(changes[k]!);
+        // Column names come from the field table; values are bound.
+        const columns = keys.map((k) => SERVER_FIELDS[k].column);
+        const assignments = columns.map((column) => `${column} = @${column}`);
+        const values: Record<string, string | number | boolean> = { id };
+        keys.forEach((k, i) => (values[columns[i]] = columnValue(changes[k]!, 'sqlite')));
         this.db.prepare(`UPDATE servers SET ${assignments.join(', ')} WHERE id = @id`).run(values);
       }
       if (position !== undefined) this.renumber(id, position);
@@ -272,10 +279,10 @@ export class SqliteStore implements Store {
     return this.write(() => this.replace(seed));
   }
 
-  seedIfNew(seed: Seed): Promise<boolean> {
+  seedIfNew(seed: Seed | (() => Seed)): Promise<boolean> {
     return this.write(() => {
       if (this.sql.getMeta.get('seeded') || this.sql.nextPosition.get()!.next > 0) return false;
-      this.replace(seed);
+      this.replace(typeof seed === 'function' ? seed() : seed);
       return true;
     });
   }
@@ -285,14 +292,7 @@ export class SqliteStore implements Store {
   getMessage(): Promise<AppMessage> {
     return this.read(() => {
       const row = this.sql.getMessage.get();
-      if (!row) return { ...EMPTY_MESSAGE };
-      return {
-        enabled: row.enabled === 1,
-        imageUrl: row.image_url,
-        title: row.title,
-        content: row.content,
-        url: row.url,
-      };
+      return row ? fromColumns(MESSAGE_FIELDS, row) : { ...EMPTY_MESSAGE };
     });
   }
 
@@ -303,20 +303,15 @@ export class SqliteStore implements Store {
   // --- sessions ---
 
   applyReports(reports: readonly ReportRow[]): Promise<void> {
-    return this.write(() => {
-      for (const r of reports) {
-        try {
-          (r.kind === 'disconnect' ? this.sql.ended : this.sql.seen).run({
-            server: r.serverId,
-            session: r.sessionId,
-            at: r.at,
-          });
-        } catch (err) {
-          // The server was removed (by the admin command, say) after the report was accepted.
-          if ((err as { code?: string }).code !== 'SQLITE_CONSTRAINT_FOREIGNKEY') throw err;
-        }
-      }
-    });
+    if (reports.length === 0) return Promise.resolve();
+    const rows = foldReports(reports).map((c) => [
+      c.serverId,
+      c.sessionId,
+      c.firstAt,
+      c.lastAt,
+      c.ended ? 1 : 0,
+    ]);
+    return this.write(() => void this.sql.upsertSessions.run(JSON.stringify(rows)));
   }
 
   liveCounts(since: number): Promise<Map<string, number>> {
@@ -350,29 +345,12 @@ export class SqliteStore implements Store {
     const end = this.sql.nextPosition.get()!.next;
     const at = position === undefined ? end : Math.min(Math.max(0, position), end);
     if (at < end) this.sql.shiftFrom.run(at);
-    this.sql.insertServer.run({
-      id: server._id,
-      position: at,
-      name: server.name,
-      country: server.country,
-      city: server.city,
-      flag_emoji: server.flagEmoji,
-      ping: server.ping,
-      is_premium: server.isPremium ? 1 : 0,
-      is_active: server.isActive ? 1 : 0,
-      vmess_link: server.vmessLink,
-    });
+    this.sql.insertServer.run({ position: at, ...toColumns(SERVER_FIELDS, server, 'sqlite') });
     this.sql.bumpVersion.run();
   }
 
   private writeMessage(message: AppMessage): void {
-    this.sql.setMessage.run({
-      enabled: message.enabled ? 1 : 0,
-      image_url: message.imageUrl,
-      title: message.title,
-      content: message.content,
-      url: message.url,
-    });
+    this.sql.setMessage.run(toColumns(MESSAGE_FIELDS, message, 'sqlite'));
     this.sql.bumpVersion.run();
   }
 

@@ -32,13 +32,26 @@ parentPort.on('message', ({ id, since }) => {
 });
 `;
 
-/** SQLite's "locked by another connection" codes become StoreUnavailableError. */
-export function unavailableIfBusy(err: unknown): unknown {
+/** What each SQLite result code that may pass means, by its primary code. */
+const PASSING_TROUBLES: Record<string, string> = {
+  BUSY: 'the database is locked',
+  LOCKED: 'the database is locked',
+  FULL: 'the disk is full',
+  READONLY: 'the database is read-only',
+  IOERR: 'the database file cannot be read or written',
+  CANTOPEN: 'the database file cannot be opened',
+};
+
+/**
+ * SQLite's codes for troubles that may pass (a lock held elsewhere, a full disk, a read-only or
+ * failing file) become StoreUnavailableError; anything else is returned as it is.
+ */
+export function unavailableIfPassing(err: unknown): unknown {
   const code = (err as { code?: unknown }).code;
-  if (typeof code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(code)) {
-    return new StoreUnavailableError('the database is locked', { cause: err });
-  }
-  return err;
+  const primary = typeof code === 'string' ? /^SQLITE_([A-Z]+)/.exec(code)?.[1] : undefined;
+  const trouble = primary === undefined ? undefined : PASSING_TROUBLES[primary];
+  if (trouble === undefined) return err;
+  return new StoreUnavailableError(`${trouble} (${String(code)})`, { cause: err });
 }
 
 interface Reply {
@@ -93,7 +106,7 @@ export class CountWorker {
       if (reply.counts) waiting.resolve(new Map(reply.counts));
       else
         waiting.reject(
-          unavailableIfBusy(Object.assign(new Error(reply.error?.message), reply.error)),
+          unavailableIfPassing(Object.assign(new Error(reply.error?.message), reply.error)),
         );
     });
     const lost = (err: Error) => {

@@ -1,9 +1,13 @@
 // One table of cases, run against both stores: the embedded SQLite file and PostgreSQL.
+import Database from 'better-sqlite3';
 import * as fc from 'fast-check';
+import { Client } from 'pg';
 
-import { EMPTY_MESSAGE, InputError, type ServerRecord } from '../catalogue';
+import { EMPTY_MESSAGE, type ServerRecord } from '../catalogue';
+import { InputError } from '../fields';
 import { SEED, sessionId } from '../../testing/real_backend';
 import { STORE_KINDS, testDatabases, type StoreKind } from '../../testing/stores';
+import { openStore, type StoreLocation } from './open';
 import { SqliteStore } from './sqlite';
 import type { ReportRow, SessionReport, Store } from './store';
 
@@ -209,6 +213,44 @@ describe.each(STORE_KINDS)('%s store', (kind) => {
     const batch = Array.from({ length: 5000 }, (_, i) => row(i % 2 ? SG : MM, i, 'connect', T0));
     await store.applyReports(batch);
     expect(await counts(store, T0 - 1)).toEqual({ [SG]: 2500, [MM]: 2500 });
+  });
+});
+
+/** Runs one statement on the database directly, beside any store. */
+async function rawSql(where: StoreLocation, text: string): Promise<void> {
+  if (where.databaseUrl === undefined) {
+    const db = new Database(where.databasePath);
+    db.exec(text);
+    db.close();
+    return;
+  }
+  const client = new Client({ connectionString: where.databaseUrl });
+  await client.connect();
+  await client.query(text);
+  await client.end();
+}
+
+describe.each(STORE_KINDS)('%s store made by an earlier version', (kind) => {
+  test('gains the columns of newer fields, filled with their defaults', async () => {
+    const where = await databases.location(kind);
+    const first = await openStore(where);
+    await first.seedIfNew(SEED);
+    await first.close();
+    // As if the database predated these two fields.
+    await rawSql(where, 'ALTER TABLE servers DROP COLUMN is_active');
+    await rawSql(where, 'ALTER TABLE message DROP COLUMN image_url');
+
+    const store = await openStore(where);
+    try {
+      expect(await store.listServers()).toEqual(
+        SEED.servers.map((s) => ({ ...s, isActive: true })),
+      );
+      expect(await store.getMessage()).toEqual({ ...SEED.message, imageUrl: '' });
+      await store.addServer(server('new', { isActive: false }));
+      expect((await store.getServer('new'))?.isActive).toBe(false);
+    } finally {
+      await store.close();
+    }
   });
 });
 

@@ -39,8 +39,11 @@ export interface Store {
   setPing(id: string, ping: number): Promise<void>;
   /** Replaces every server and the message with the seed's. */
   replaceCatalogue(seed: Seed): Promise<void>;
-  /** Loads the seed when the database was never seeded and has no servers; true when it did. */
-  seedIfNew(seed: Seed): Promise<boolean>;
+  /**
+   * Loads the seed when the database was never seeded and has no servers; true when it did. A
+   * function is called only then (a seed file is read only when it is needed).
+   */
+  seedIfNew(seed: Seed | (() => Seed)): Promise<boolean>;
 
   getMessage(): Promise<AppMessage>;
   setMessage(message: AppMessage): Promise<void>;

@@ -1,6 +1,6 @@
 // The one way the app opens links: always in another app, never for addresses that would
 // run code or read local files, and never with a failure reaching the user.
-import { describe } from '../errors';
+import { errorText } from '../errors';
 import type { DebugLog } from './types';
 
 /** The system's URL launcher (React Native's Linking). */
@@ -45,7 +45,7 @@ export function createLinkOpener(
     try {
       await work();
     } catch (error) {
-      log(`Opening ${what} failed: ${describe(error)}`);
+      log(`Opening ${what} failed: ${errorText(error)}`);
     }
   };
   return {

@@ -1,19 +1,16 @@
 // Services the core reaches through small interfaces. The app passes the platform's
 // implementations in (see services.ts); tests pass doubles.
+import type { TrafficTotals, TunnelState } from '../tunnel/agent_protocol';
 import type { ShareLink } from '../tunnel/share_link';
 
-/** Bytes the running tunnel sent and received since it came up. */
-export interface TrafficTotals {
-  sent: number;
-  received: number;
-}
-
 /**
- * One status delivery of the tunnel plug-in: a state ("CONNECTING", "CONNECTED",
- * "DISCONNECTING", "DISCONNECTED" or "STOPPED"), or the running tunnel's traffic figures.
+ * One status delivery of the tunnel plug-in: a state, or the running tunnel's traffic figures.
+ * `reason` says why the tunnel stopped when nobody asked it to; `delayMs` comes with
+ * "CONNECTED": the time one request took through the new tunnel.
  */
 export type TunnelStatusReport =
-  { state: string; traffic?: never } | { traffic: TrafficTotals; state?: never };
+  | { state: TunnelState; reason?: string; delayMs?: number; traffic?: never }
+  | { traffic: TrafficTotals; state?: never };
 
 export type TunnelStatusCallback = (status: TunnelStatusReport) => void;
 

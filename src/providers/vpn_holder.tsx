@@ -11,7 +11,7 @@ import {
   type ReactNode,
 } from 'react';
 
-import { describe } from '../errors';
+import { errorText } from '../errors';
 import type { DebugLog } from '../platform/types';
 import { useServices } from './app_services';
 import { VpnProvider } from './vpn_provider';
@@ -34,7 +34,7 @@ function createHolder(create: () => VpnProvider, log: DebugLog): Holder {
         created.addListener(() => version++);
         // Failures of start-up only reach the log; the app keeps working without them.
         created.init().catch((error: unknown) => {
-          log(`VpnProvider start-up failed: ${describe(error)}`);
+          log(`VpnProvider start-up failed: ${errorText(error)}`);
         });
       }
       return provider;

@@ -5,6 +5,7 @@ import type { VpnServer, VpnServerFields } from '../models/server_config';
 import type { TunnelPlugin, TunnelStatusCallback } from '../platform/types';
 import type { ShareLink } from '../tunnel/share_link';
 import { VpnProvider, VpnState } from './vpn_provider';
+import type { TunnelState } from '../tunnel/agent_protocol';
 
 // ---- doubles -------------------------------------------------------------------------
 
@@ -42,8 +43,9 @@ class FakeTunnel implements TunnelPlugin {
     this.calls.push('stop');
     return this.stopped;
   }
+  /** Any text, as a plug-in might send one the controller does not know. */
   report(state: string): void {
-    this._onStatus({ state });
+    this._onStatus({ state: state as TunnelState });
   }
   reportTraffic(sent: number, received: number): void {
     this._onStatus({ traffic: { sent, received } });

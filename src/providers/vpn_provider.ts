@@ -1,7 +1,7 @@
 // The app's one observable controller: catalogue, selection, tunnel state and the usage
 // session. Plain TypeScript; the platform's services are passed in.
 import { timeLimits, type BackendClient } from '../api/backend';
-import { describe } from '../errors';
+import { errorText } from '../errors';
 import { VpnServer } from '../models/server_config';
 import type {
   CreateTunnelPlugin,
@@ -9,9 +9,9 @@ import type {
   ObtainPreferences,
   RandomBytes,
   TunnelPlugin,
-  TrafficTotals,
   TunnelStatusReport,
 } from '../platform/types';
+import type { TrafficTotals } from '../tunnel/agent_protocol';
 import { formatLocalDateTime, parseDateTime } from './local_time';
 
 export enum VpnState {
@@ -187,7 +187,7 @@ export class VpnProvider {
 
   /** Runs work without waiting for it; a failure becomes one log line. */
   private _background(work: Promise<void>, what: string): void {
-    work.catch((error: unknown) => this._log(`${what} failed: ${describe(error)}`));
+    work.catch((error: unknown) => this._log(`${what} failed: ${errorText(error)}`));
   }
 
   // Catalogue
@@ -322,7 +322,7 @@ export class VpnProvider {
       this._state = VpnState.disconnected;
       this._sessionId = null;
       this._tunnelServerId = null;
-      this._error = `Connection failed: ${describe(error)}`;
+      this._error = `Connection failed: ${errorText(error)}`;
       this.notifyListeners();
     }
   }

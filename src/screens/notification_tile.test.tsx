@@ -127,6 +127,6 @@ test('a failing unsubscription leaves the switch on with false stored', async ()
   expect(stored()).toBe('false');
   expect(app.log).toEqual([
     '------------ALL_USERS Unsubscribe Started--------------',
-    'Notifications: Error: SERVICE_NOT_AVAILABLE',
+    'Notifications: SERVICE_NOT_AVAILABLE',
   ]);
 });

@@ -6,6 +6,7 @@ import { Switch } from 'react-native-paper';
 import { useServices } from '../providers/app_services';
 import { palette } from '../theme/app_theme';
 import { rowStyles } from './settings_rows';
+import { errorText } from '../errors';
 
 const NOTI_ENABLED = 'noti_enabled';
 
@@ -19,7 +20,7 @@ export const _NotificationTile = function NotificationTile() {
       const prefs = await preferences();
       setEnabled((await prefs.getBool(NOTI_ENABLED)) ?? true);
     };
-    _loadState().catch((error: unknown) => log(`Notifications: ${String(error)}`));
+    _loadState().catch((error: unknown) => log(`Notifications: ${errorText(error)}`));
   }, [preferences, log]);
 
   // The switch moves only once the choice is stored and the topic call has finished.
@@ -48,7 +49,7 @@ export const _NotificationTile = function NotificationTile() {
         color={palette.accentGreen}
         onValueChange={(value) => {
           // A failed flip leaves the switch where it was; the reason goes to the log.
-          _toggle(value).catch((error: unknown) => log(`Notifications: ${String(error)}`));
+          _toggle(value).catch((error: unknown) => log(`Notifications: ${errorText(error)}`));
         }}
       />
     </View>

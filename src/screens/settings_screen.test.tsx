@@ -10,6 +10,7 @@ import type { TunnelPlugin, TunnelStatusCallback } from '../platform/types';
 import { VpnProvider, VpnState } from '../providers/vpn_provider';
 import { palette } from '../theme/app_theme';
 import { SettingsScreen } from './settings_screen';
+import type { TunnelState } from '../tunnel/agent_protocol';
 
 function server(name: string, ping: number, activeConnections: number): VpnServer {
   return serverRecord(name.toLowerCase(), {
@@ -141,7 +142,7 @@ test.each([
   ['DISCONNECTED', VpnState.disconnected, 'Not protected', 'Connect to secure traffic'],
 ])('tunnel %s: the protection card reads "%s"', async (status, state, title, subtitle) => {
   await renderScreen([tokyo]);
-  await act(async () => report({ state: status }));
+  await act(async () => report({ state: status as TunnelState }));
   expect(provider.state).toBe(state);
 
   const protectedNow = state === VpnState.connected;

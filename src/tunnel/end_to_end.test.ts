@@ -7,18 +7,18 @@ import { parseShareLink } from './share_link';
 import { buildV2RayConfig } from './v2ray_config';
 import { startTunnelAgent } from '../../agent/agent';
 import { CoreProcess, waitForPort } from '../../agent/core';
-import type { TrafficTotals } from '../platform/types';
+import type { TrafficTotals } from './agent_protocol';
 import { AgentTunnel } from '../platform/tunnel/agent';
 import {
   availableCore,
   coreRig,
   fetchThroughSocks,
-  freePorts,
   serverSide,
   startPageServer,
   statusLog,
   type ServerKind,
 } from '../../testing/tunnel_harness';
+import { freePorts } from '../../agent/ports';
 
 const core = availableCore();
 const describeWithCore = core ? describe : describe.skip;

@@ -1,6 +1,7 @@
 import * as fc from 'fast-check';
 
 import { mutatedLink, randomText, validLink } from '../../testing/share_link_arbitraries';
+import { isHost } from './link_fields';
 import { MAX_LINK_LENGTH, parseShareLink, ShareLinkError } from './share_link';
 import {
   buildV2RayConfig,
@@ -33,6 +34,9 @@ function expectOwnSections(config: Record<string, unknown>): void {
   expect(config.inbounds).toEqual(localInbounds(PORTS.socksPort, PORTS.httpPort));
   expect(config.routing).toEqual(proxyRouting());
   expect((config.outbounds as unknown[]).slice(1)).toEqual(fallbackOutbounds());
+  const stream = (config.outbounds as Record<string, any>[])[0].streamSettings;
+  const serverName = (stream.tlsSettings ?? stream.realitySettings)?.serverName;
+  if (serverName) expect(isHost(serverName)).toBe(true);
 }
 
 describe('share-link reader and builder, on random input', () => {

@@ -422,6 +422,21 @@ describe('parseShareLink refuses', () => {
       `socks://${b64('us\ner:pw')}@1.2.3.4:1080`,
       /socks user name/,
     ],
+    ...[
+      ['grpc', 'type=grpc&serviceName=s'],
+      ['kcp', 'type=kcp'],
+      ['quic', 'type=quic'],
+      ['tcp', 'type=tcp'],
+    ].map(([network, query]): [string, string, RegExp] => [
+      `a ${network} host with tls that is no host name (it becomes the tls server name)`,
+      `vless://${UUID}@h.example.com:443?${query}&security=tls&host=not%20a%20host%E2%80%AE`,
+      new RegExp(`^${network} host "not a host\\\\u202e" is not a host name or IP address$`),
+    ]),
+    [
+      'a vmess JSON grpc host with tls that is no host name',
+      vmessJson({ net: 'grpc', path: 's', tls: 'tls', host: 'a b' }),
+      /^grpc host "a b" is not a host name or IP address$/,
+    ],
     ['an over-long link', `trojan://pw@h.example.com:443#${'a'.repeat(70_000)}`, /longer than/],
   ])('%s', (_name, link, reason) => {
     let error: unknown;

@@ -1,7 +1,7 @@
 import { availableCore } from '../../testing/tunnel_harness';
 import { testCoreConfig } from '../../agent/core';
 import { parseShareLink, ShareLinkError } from './share_link';
-import { buildV2RayConfig } from './v2ray_config';
+import { buildAndroidConfig, buildV2RayConfig, TUN_INBOUND_TAG } from './v2ray_config';
 
 jest.setTimeout(120_000);
 
@@ -177,6 +177,43 @@ describe('buildV2RayConfig', () => {
   describeWithCore('loaded by the installed core', () => {
     test.each(CORE_LOADABLE)('%s', (_name, link) => {
       const result = testCoreConfig(buildV2RayConfig(parseShareLink(link)));
+      expect(result.output).toMatch(/Configuration OK/);
+      expect(result.ok).toBe(true);
+    });
+  });
+});
+
+describe('buildAndroidConfig', () => {
+  const android = (link: string) => JSON.parse(buildAndroidConfig(parseShareLink(link)));
+
+  // Every app on a phone shares loopback: a listener there is anyone's proxy.
+  test('listens nowhere: the core reads the VPN interface, and counts the proxy', () => {
+    const c = android(`vless://${UUID}@v.example.com:443?type=ws&security=tls`);
+    expect(c.inbounds).toEqual([
+      {
+        tag: TUN_INBOUND_TAG,
+        protocol: 'tun',
+        settings: { name: 'orvex0', mtu: 1500 },
+        sniffing: { enabled: true, destOverride: ['http', 'tls'] },
+      },
+    ]);
+    expect(c.routing.rules).toEqual([
+      { type: 'field', inboundTag: [TUN_INBOUND_TAG], outboundTag: 'proxy' },
+    ]);
+    expect(c.stats).toEqual({});
+    expect(c.policy).toEqual({
+      system: { statsOutboundUplink: true, statsOutboundDownlink: true },
+    });
+    const desktop = config(`vless://${UUID}@v.example.com:443?type=ws&security=tls`);
+    expect(c.outbounds).toEqual(desktop.outbounds);
+    expect(c.dns).toEqual(desktop.dns);
+  });
+
+  // V2Ray 4 has no TUN inbound, so the installed core checks the rest of it.
+  const describeWithCore = core ? describe : describe.skip;
+  describeWithCore('loaded by the installed core, all but the TUN inbound', () => {
+    test.each(CORE_LOADABLE)('%s', (_name, link) => {
+      const result = testCoreConfig(JSON.stringify({ ...android(link), inbounds: [] }));
       expect(result.output).toMatch(/Configuration OK/);
       expect(result.ok).toBe(true);
     });

@@ -6,7 +6,7 @@ import {
   type Transport,
   type TransportSecurity,
 } from './share_link';
-import { isIpAddress } from './link_fields';
+import { isIpAddress, type Network, type SecurityKind } from './link_fields';
 
 export interface ConfigPorts {
   socksPort?: number;
@@ -54,20 +54,40 @@ export function fallbackOutbounds(): JsonObject[] {
   ];
 }
 
-/** Everything from the local inbounds goes through the proxy. */
-export function proxyRouting(): JsonObject {
+/** Everything from the inbounds goes through the proxy. */
+export function proxyRouting(inboundTags = [SOCKS_INBOUND_TAG, HTTP_INBOUND_TAG]): JsonObject {
   return {
     domainStrategy: 'AsIs',
-    rules: [
-      {
-        type: 'field',
-        inboundTag: [SOCKS_INBOUND_TAG, HTTP_INBOUND_TAG],
-        outboundTag: PROXY_OUTBOUND_TAG,
-      },
-    ],
+    rules: [{ type: 'field', inboundTag: inboundTags, outboundTag: PROXY_OUTBOUND_TAG }],
   };
 }
 
+/** The core's own counters of the proxy outbound: what it sent and received. */
+export function proxyCounters(): JsonObject {
+  return {
+    stats: {},
+    policy: { system: { statsOutboundUplink: true, statsOutboundDownlink: true } },
+  };
+}
+
+export const TUN_INBOUND_TAG = 'tun-in';
+/** The Android interface's MTU; the module gives the VPN interface the same. */
+export const TUN_MTU = 1500;
+
+/**
+ * The Android build's only inbound: the core reads the VPN interface's packets itself (its
+ * file descriptor handed over by the module), so nothing listens on loopback for other apps.
+ */
+export function tunInbound(): JsonObject {
+  return {
+    tag: TUN_INBOUND_TAG,
+    protocol: 'tun',
+    settings: { name: 'orvex0', mtu: TUN_MTU },
+    sniffing: { enabled: true, destOverride: ['http', 'tls'] },
+  };
+}
+
+/** The desktop configuration: SOCKS and HTTP inbounds on loopback, at the ports given. */
 export function buildV2RayConfig(link: ShareLink, ports: ConfigPorts = {}): string {
   const socksPort = ports.socksPort ?? DEFAULT_SOCKS_PORT;
   const httpPort = ports.httpPort ?? DEFAULT_HTTP_PORT;
@@ -77,13 +97,27 @@ export function buildV2RayConfig(link: ShareLink, ports: ConfigPorts = {}): stri
     }
   }
   if (socksPort === httpPort) throw new Error('SOCKS and HTTP inbounds need different ports');
+  return configText(link, localInbounds(socksPort, httpPort), proxyRouting());
+}
 
+/** The Android build's configuration: the TUN inbound, and the proxy's counters on. */
+export function buildAndroidConfig(link: ShareLink): string {
+  return configText(link, [tunInbound()], proxyRouting([TUN_INBOUND_TAG]), proxyCounters());
+}
+
+function configText(
+  link: ShareLink,
+  inbounds: JsonObject[],
+  routing: JsonObject,
+  extra: JsonObject = {},
+): string {
   const config: JsonObject = {
     log: { loglevel: LOG_LEVEL },
     dns: { servers: DNS_SERVERS },
-    inbounds: localInbounds(socksPort, httpPort),
+    inbounds,
     outbounds: [proxyOutbound(link), ...fallbackOutbounds()],
-    routing: proxyRouting(),
+    routing,
+    ...extra,
   };
   return JSON.stringify(config, null, 2);
 }
@@ -143,85 +177,99 @@ function proxyOutbound(link: ShareLink): JsonObject {
   };
 }
 
-function streamSettings(t: Transport, s: TransportSecurity, address: string): JsonObject {
-  const hosts = splitList(t.host);
-  const stream: JsonObject = { network: t.network, security: s.kind };
-  switch (t.network) {
-    case 'tcp':
-      if (t.headerType === 'http') {
-        stream.tcpSettings = {
-          header: {
-            type: 'http',
-            request: {
-              version: '1.1',
-              method: 'GET',
-              path: splitList(t.path).length > 0 ? splitList(t.path) : ['/'],
-              headers: {
-                ...(hosts.length > 0 ? { Host: hosts } : {}),
-                'User-Agent': [
-                  'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Mobile Safari/537.36',
-                ],
-                'Accept-Encoding': ['gzip, deflate'],
-                Connection: ['keep-alive'],
-                Pragma: 'no-cache',
-              },
-            },
-          },
-        };
-      }
-      break;
-    case 'ws':
-      stream.wsSettings = {
-        path: t.path || '/',
-        ...(t.host ? { headers: { Host: t.host } } : {}),
-      };
-      break;
-    case 'grpc':
-      stream.grpcSettings = { serviceName: t.serviceName, multiMode: t.mode === 'multi' };
-      break;
-    case 'h2':
-      stream.httpSettings = { path: t.path || '/', ...(hosts.length > 0 ? { host: hosts } : {}) };
-      break;
-    case 'httpupgrade':
-      stream.httpupgradeSettings = { path: t.path || '/', ...(t.host ? { host: t.host } : {}) };
-      break;
-    case 'xhttp':
-      stream.xhttpSettings = {
-        path: t.path || '/',
-        ...(t.host ? { host: t.host } : {}),
-        mode: t.mode || 'auto',
-      };
-      break;
-    case 'kcp':
-      stream.kcpSettings = {
-        header: { type: t.headerType || 'none' },
-        ...(t.seed ? { seed: t.seed } : {}),
-      };
-      break;
-    case 'quic':
-      stream.quicSettings = {
-        security: t.quicSecurity || 'none',
-        key: t.quicKey,
-        header: { type: t.headerType || 'none' },
-      };
-      break;
-  }
+type Stream = (t: Transport) => JsonObject | null;
 
-  const serverName = s.sni || hosts[0] || (isIpAddress(address) ? '' : address);
-  if (s.kind === 'tls') {
-    const tls: JsonObject = { allowInsecure: s.allowInsecure };
-    if (serverName) tls.serverName = serverName;
-    if (s.alpn.length > 0) tls.alpn = s.alpn;
-    if (s.fingerprint) tls.fingerprint = s.fingerprint;
-    stream.tlsSettings = tls;
-  } else if (s.kind === 'reality') {
-    stream.realitySettings = {
+const httpPath = (t: Transport) => t.path || '/';
+const optional = (key: string, value: Json | undefined): JsonObject =>
+  value === undefined || value === '' || (Array.isArray(value) && value.length === 0)
+    ? {}
+    : { [key]: value };
+
+/** The tcp transport's HTTP header disguise. */
+function tcpHttpHeader(t: Transport): JsonObject {
+  const paths = splitList(t.path);
+  return {
+    type: 'http',
+    request: {
+      version: '1.1',
+      method: 'GET',
+      path: paths.length > 0 ? paths : ['/'],
+      headers: {
+        ...optional('Host', splitList(t.host)),
+        'User-Agent': [
+          'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Mobile Safari/537.36',
+        ],
+        'Accept-Encoding': ['gzip, deflate'],
+        Connection: ['keep-alive'],
+        Pragma: 'no-cache',
+      },
+    },
+  };
+}
+
+/** Each transport's settings key and content, row for row with the agent's admission table. */
+const TRANSPORT_SETTINGS: Record<Network, [string, Stream]> = {
+  tcp: ['tcpSettings', (t) => (t.headerType === 'http' ? { header: tcpHttpHeader(t) } : null)],
+  ws: [
+    'wsSettings',
+    (t) => ({ path: httpPath(t), ...(t.host ? { headers: { Host: t.host } } : {}) }),
+  ],
+  grpc: ['grpcSettings', (t) => ({ serviceName: t.serviceName, multiMode: t.mode === 'multi' })],
+  h2: ['httpSettings', (t) => ({ path: httpPath(t), ...optional('host', splitList(t.host)) })],
+  httpupgrade: ['httpupgradeSettings', (t) => ({ path: httpPath(t), ...optional('host', t.host) })],
+  xhttp: [
+    'xhttpSettings',
+    (t) => ({ path: httpPath(t), ...optional('host', t.host), mode: t.mode || 'auto' }),
+  ],
+  kcp: [
+    'kcpSettings',
+    (t) => ({ header: { type: t.headerType || 'none' }, ...optional('seed', t.seed) }),
+  ],
+  quic: [
+    'quicSettings',
+    (t) => ({
+      security: t.quicSecurity || 'none',
+      key: t.quicKey,
+      header: { type: t.headerType || 'none' },
+    }),
+  ],
+};
+
+type Security = (s: TransportSecurity, serverName: string) => JsonObject;
+
+/** Each security's settings key and content; none has no settings. */
+const SECURITY_SETTINGS: Record<SecurityKind, [string, Security] | null> = {
+  none: null,
+  tls: [
+    'tlsSettings',
+    (s, serverName) => ({
+      allowInsecure: s.allowInsecure,
+      ...optional('serverName', serverName),
+      ...optional('alpn', s.alpn),
+      ...optional('fingerprint', s.fingerprint),
+    }),
+  ],
+  reality: [
+    'realitySettings',
+    (s, serverName) => ({
       serverName,
       fingerprint: s.fingerprint || 'chrome',
       publicKey: s.publicKey,
       shortId: s.shortId,
       spiderX: s.spiderX,
-    };
+    }),
+  ],
+};
+
+function streamSettings(t: Transport, s: TransportSecurity, address: string): JsonObject {
+  const stream: JsonObject = { network: t.network, security: s.kind };
+  const [transportKey, transport] = TRANSPORT_SETTINGS[t.network];
+  const transportSettings = transport(t);
+  if (transportSettings) stream[transportKey] = transportSettings;
+  const security = SECURITY_SETTINGS[s.kind];
+  if (security) {
+    const serverName = s.sni || splitList(t.host)[0] || (isIpAddress(address) ? '' : address);
+    stream[security[0]] = security[1](s, serverName);
   }
   return stream;
 }

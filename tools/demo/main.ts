@@ -10,14 +10,27 @@ import { DEFAULTS, DEMO_SEED_FILE, startBackend, type RunningBackend } from '../
 import { startTunnelAgent, type TunnelAgent } from '../../agent/agent';
 import { coreVersion } from '../../agent/core';
 import { readAgentSettings } from '../../agent/settings';
+import { DEFAULT_HTTP_PORT, DEFAULT_SOCKS_PORT } from '../../src/tunnel/v2ray_config';
 import { readCommandLine } from '../command_line';
 import { buildWebApp } from '../web_build';
 import { startDemoServers, type DemoServers } from './demo_servers';
+import { errorText } from '../../src/errors';
 
 const REPO_ROOT = path.resolve(__dirname, '..', '..');
 const HOST = '127.0.0.1';
 const PORT = Number(process.env.PORT || DEFAULTS.port);
 const DATA_DIR = path.join(REPO_ROOT, 'data');
+
+/** Makes `dir` (created when missing) and everything in it readable by this user only. */
+function ownerOnly(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dir, 0o700);
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const entryPath = path.join(dir, entry.name);
+    if (entry.isDirectory()) ownerOnly(entryPath);
+    else if (entry.isFile()) fs.chmodSync(entryPath, 0o600);
+  }
+}
 
 function say(line: string): void {
   process.stdout.write(`${line}\n`);
@@ -59,7 +72,8 @@ function goOn(run: Run): void {
 async function main(run: Run): Promise<void> {
   const origin = `http://${HOST}:${PORT}`;
 
-  fs.mkdirSync(DATA_DIR, { recursive: true });
+  // The data folder holds the demo servers' credentials, and the build the agent's token.
+  ownerOnly(DATA_DIR);
   // The agent's own settings; its origin is this run's web address.
   const agentSettings = readAgentSettings();
   const bin = agentSettings.coreBin;
@@ -81,15 +95,16 @@ async function main(run: Run): Promise<void> {
       token: agentSettings.token,
       allowedOrigin: origin,
       coreBin: bin,
+      peerCheck: agentSettings.peerCheck,
+      // A page of this run's own backend: nothing leaves the machine.
+      probeUrl: `${origin}/`,
       // The core's own lines (connections accepted, warnings) stay out of this console.
       log: (line) => {
         if (!line.startsWith('core: ')) say(`tunnel agent: ${line}`);
       },
       onState: (state, socksPort) => {
-        if (state === 'CONNECTED') {
-          say(`Tunnel up: a SOCKS5 proxy on ${HOST}:${socksPort} now goes through the tunnel`);
-          say(`  try: curl --socks5-hostname ${HOST}:${socksPort} ${origin}/api/servers`);
-        }
+        if (state === 'CONNECTED')
+          say(`Tunnel up through the SOCKS5 proxy on ${HOST}:${socksPort}`);
       },
     });
     run.started(() => agent!.close());
@@ -109,6 +124,7 @@ async function main(run: Run): Promise<void> {
   say('Building the web app...');
   await buildWebApp(path.join(REPO_ROOT, 'dist'), webEnv, run.signal);
   goOn(run);
+  ownerOnly(path.join(REPO_ROOT, 'dist'));
   const backend: RunningBackend = await startBackend({
     host: HOST,
     port: PORT,
@@ -121,7 +137,15 @@ async function main(run: Run): Promise<void> {
 
   say('');
   say(`ORVEX VPN is running: open ${origin} in a browser.`);
-  say('Servers and the in-app message of this run are changed with, for example:');
+  say(`  web app       ${origin}`);
+  if (agent) {
+    say(`  tunnel agent  ${agent.url}`);
+    say(`  SOCKS5 proxy  ${HOST}:${DEFAULT_SOCKS_PORT} (once connected)`);
+    say(`  HTTP proxy    ${HOST}:${DEFAULT_HTTP_PORT} (once connected)`);
+    say(`  try: curl --socks5-hostname ${HOST}:${DEFAULT_SOCKS_PORT} ${origin}/api/servers`);
+  }
+  say('Servers and the in-app message of this run are changed from the repository folder with,');
+  say('for example (the app shows the change on its next start):');
   say(
     `  npm run backend:admin -- --db ${path.relative(REPO_ROOT, databasePath)} message ` +
       '--enabled true --title "Hello"',
@@ -137,6 +161,6 @@ process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
 steps.catch((error: unknown) => {
   if (run.signal.aborted) return; // the stop ends the process
-  process.stderr.write(`run: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.stderr.write(`run: ${errorText(error)}\n`);
   process.exit(1);
 });

@@ -5,8 +5,8 @@ import path from 'node:path';
 
 import { createServer } from 'node:net';
 
-import { freePorts } from '../../testing/tunnel_harness';
 import { until } from '../../testing/fixtures';
+import { freePorts } from '../../agent/ports';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 
@@ -111,21 +111,33 @@ test.each([
   const exited = new Promise<number | null>((resolve) => run.once('exit', (code) => resolve(code)));
   let started: number[] = [];
   try {
-    await until(() => output().includes(mark) || run.exitCode !== null, 240_000);
+    await until(() => output().includes(mark) || run.exitCode !== null, mark, 240_000);
     expect(output()).toContain(mark);
     // The cores, the agent and (while building) the build's processes.
-    await until(() => descendants(run.pid!).length > 0, 30_000);
+    await until(() => descendants(run.pid!).length > 0, 'its processes', 30_000);
     started = descendants(run.pid!);
     run.kill(signal);
     const stillRunning = new Promise<string>((resolve) =>
       setTimeout(() => resolve('still running'), 60_000).unref(),
     );
     expect(await Promise.race([exited, stillRunning])).toBe(0);
-    await until(() => started.every((pid) => !alive(pid)), 30_000);
+    await until(() => started.every((pid) => !alive(pid)), 'every process ended', 30_000);
     expect(started.filter(alive)).toEqual([]);
     if (mark === 'ORVEX VPN is running') {
-      // The operator is told the admin command for the database this run serves.
+      // The operator is told the admin command for the database this run serves, where it runs
+      // and when the app shows the change.
       expect(output()).toContain('npm run backend:admin -- --db data/demo.db message');
+      expect(output()).toContain('from the repository folder');
+      expect(output()).toContain('the app shows the change on its next start');
+      // Every port it serves, once, at the start.
+      expect(output()).toMatch(/ {2}web app {7}http:\/\/127\.0\.0\.1:\d+\n/);
+      expect(output()).toMatch(/ {2}tunnel agent {2}http:\/\/127\.0\.0\.1:\d+\n/);
+      expect(output()).toContain('  SOCKS5 proxy  127.0.0.1:10808 (once connected)\n');
+      expect(output()).toContain('  HTTP proxy    127.0.0.1:10809 (once connected)\n');
+      // The build holds the agent's token and the data folder the demo credentials.
+      for (const folder of ['data', 'dist']) {
+        expect((statSync(path.join(ROOT, folder)).mode & 0o077).toString(8)).toBe('0');
+      }
     }
   } finally {
     for (const pid of [run.pid!, ...descendants(run.pid!), ...started]) {

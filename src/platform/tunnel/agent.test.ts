@@ -14,11 +14,12 @@ async function streamServer(frames: string[]): Promise<{ server: Server; url: st
   return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
 }
 
-test('passes on states and well-formed traffic figures of a running tunnel, and nothing else', async () => {
+test('passes on states with their reason and delay, and well-formed traffic figures of a running tunnel, and nothing else', async () => {
   const frames = [
     '{"traffic":{"sent":1,"received":2}}', // before any state: no tunnel runs
     '{"state":"CONNECTING"}',
-    '{"state":"CONNECTED"}',
+    '{"state":"connected"}', // not a state the agent sends
+    '{"state":"CONNECTED","delayMs":85}',
     '{"traffic":{"sent":10,"received":4194400}}',
     '{"traffic":{"sent":-1,"received":5}}',
     '{"traffic":{"sent":1.5,"received":5}}',
@@ -30,7 +31,8 @@ test('passes on states and well-formed traffic figures of a running tunnel, and 
     '{"traffic":{"sent":20,"received":4194500}}',
     '{"state":"DISCONNECTED"}',
     '{"traffic":{"sent":30,"received":4194600}}', // after the end
-    '{"state":"CONNECTED"}',
+    '{"state":"CONNECTED","delayMs":-1}',
+    '{"state":"STOPPED","reason":"the core exited (code 137)"}',
   ];
   const { server, url } = await streamServer(frames);
   const reports: TunnelStatusReport[] = [];
@@ -39,7 +41,7 @@ test('passes on states and well-formed traffic figures of a running tunnel, and 
   const tunnel = new AgentTunnel(
     (report) => {
       reports.push(report);
-      if (reports.length === 6) last();
+      if (reports.length === 7) last();
     },
     { url, token: 't' },
   );
@@ -48,11 +50,12 @@ test('passes on states and well-formed traffic figures of a running tunnel, and 
     await done;
     expect(reports).toEqual([
       { state: 'CONNECTING' },
-      { state: 'CONNECTED' },
+      { state: 'CONNECTED', delayMs: 85 },
       { traffic: { sent: 10, received: 4194400 } },
       { traffic: { sent: 20, received: 4194500 } },
       { state: 'DISCONNECTED' },
       { state: 'CONNECTED' },
+      { state: 'STOPPED', reason: 'the core exited (code 137)' },
     ]);
   } finally {
     tunnel.close();

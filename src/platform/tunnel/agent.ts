@@ -1,6 +1,16 @@
 // Web tunnel that drives the local tunnel agent, which runs the real core on this machine.
 // Status comes only from the agent's event stream: "CONNECTED" is the agent's word, not ours.
-import type { TrafficTotals, TunnelPort, TunnelStatusCallback } from '../types';
+import {
+  AGENT_PATHS,
+  decodeFrame,
+  FrameGate,
+  TOKEN_HEADER,
+  tokenHeaderValue,
+  type AgentFrame,
+  type ErrorReply,
+  type StartRequest,
+} from '../../tunnel/agent_protocol';
+import type { TunnelPort, TunnelStatusCallback } from '../types';
 
 export interface AgentTunnelOptions {
   /** e.g. http://127.0.0.1:3002 */
@@ -12,7 +22,7 @@ export interface AgentTunnelOptions {
 
 export class AgentTunnel implements TunnelPort {
   private stream: AbortController | null = null;
-  private tunnelUp = false;
+  private readonly frames = new FrameGate();
   private readonly fetch: typeof fetch;
 
   constructor(
@@ -43,11 +53,12 @@ export class AgentTunnel implements TunnelPort {
 
   async start(config: string, remark: string): Promise<void> {
     if (!this.stream) await this.openStream();
-    await this.post('/start', { config, remark });
+    const request: StartRequest = { config, remark };
+    await this.post(AGENT_PATHS.start, request);
   }
 
   async stop(): Promise<void> {
-    await this.post('/stop', {});
+    await this.post(AGENT_PATHS.stop, {});
   }
 
   /** Ends the status stream. */
@@ -61,7 +72,7 @@ export class AgentTunnel implements TunnelPort {
   }
 
   private headers(): Record<string, string> {
-    return { Authorization: `Bearer ${this.options.token}` };
+    return { [TOKEN_HEADER]: tokenHeaderValue(this.options.token) };
   }
 
   private async request(path: string, init: RequestInit): Promise<Response> {
@@ -79,7 +90,7 @@ export class AgentTunnel implements TunnelPort {
       // The agent's reason is written for the user, who reads it after "Connection failed: ".
       let reason = `tunnel agent: HTTP ${response.status}`;
       try {
-        const body = (await response.json()) as { error?: unknown };
+        const body = (await response.json()) as Partial<ErrorReply>;
         if (typeof body.error === 'string' && body.error) reason = body.error;
       } catch {
         // keep the status text
@@ -100,7 +111,7 @@ export class AgentTunnel implements TunnelPort {
 
   private async openStream(): Promise<void> {
     const controller = new AbortController();
-    const response = await this.request('/events', {
+    const response = await this.request(AGENT_PATHS.events, {
       headers: this.headers(),
       signal: controller.signal,
     });
@@ -123,7 +134,7 @@ export class AgentTunnel implements TunnelPort {
         buffer += decoder.decode(value, { stream: true });
         let end: number;
         while ((end = buffer.indexOf('\n\n')) >= 0) {
-          this.handleFrame(buffer.slice(0, end));
+          this.handleFrame(decodeFrame(buffer.slice(0, end)));
           buffer = buffer.slice(end + 2);
         }
       }
@@ -132,40 +143,13 @@ export class AgentTunnel implements TunnelPort {
     }
     if (this.stream === controller) this.stream = null;
     // The agent is gone, and its core with it.
-    if (!controller.signal.aborted && this.tunnelUp) {
-      this.tunnelUp = false;
-      this.onStatus({ state: 'STOPPED' });
+    if (!controller.signal.aborted && this.frames.tunnelRunning) {
+      this.handleFrame({ state: 'STOPPED' });
     }
   }
 
-  private handleFrame(frame: string): void {
-    const data = frame
-      .split('\n')
-      .filter((line) => line.startsWith('data:'))
-      .map((line) => line.slice(5).trim())
-      .join('\n');
-    if (!data) return;
-    let report: { state?: unknown; traffic?: unknown };
-    try {
-      report = JSON.parse(data);
-    } catch {
-      return;
-    }
-    if (typeof report?.state === 'string') {
-      this.tunnelUp = report.state === 'CONNECTING' || report.state === 'CONNECTED';
-      this.onStatus({ state: report.state });
-      return;
-    }
-    const traffic = trafficTotals(report?.traffic);
-    if (traffic && this.tunnelUp) this.onStatus({ traffic });
+  private handleFrame(frame: AgentFrame | null): void {
+    const passed = this.frames.admit(frame);
+    if (passed) this.onStatus(passed);
   }
-}
-
-const isCount = (value: unknown): value is number =>
-  Number.isSafeInteger(value) && (value as number) >= 0;
-
-/** The agent's traffic figures when they have the agreed form. */
-function trafficTotals(value: unknown): TrafficTotals | null {
-  const { sent, received } = (value ?? {}) as { sent?: unknown; received?: unknown };
-  return isCount(sent) && isCount(received) ? { sent, received } : null;
 }

@@ -1,17 +1,21 @@
 import { DeviceEventEmitter, NativeModules } from 'react-native';
 
-import { TUNNEL_STATUS_EVENT, tunnelFactory } from './index.native';
+import type { TunnelStatusReport } from '../types';
+import { TUNNEL_MODULE_NAME, TUNNEL_STATUS_EVENT, tunnelFactory } from './index.native';
 
-const createTunnelPlugin = tunnelFactory();
+const createTunnelPlugin = tunnelFactory(globalThis.fetch);
+const emit = (payload: unknown) => DeviceEventEmitter.emit(TUNNEL_STATUS_EVENT, payload);
 
 // The native tunnel module exists only in an Android build; this double stands in for it.
-function installModule() {
+function installModule(permission: unknown = true, core = { kind: 'Xray', version: '26.2.6' }) {
   const calls: unknown[][] = [];
-  NativeModules.OrvexTunnel = {
+  NativeModules[TUNNEL_MODULE_NAME] = {
+    coreKind: core.kind,
+    coreVersion: core.version,
     initialize: jest.fn(async () => {
       calls.push(['initialize']);
     }),
-    requestPermission: jest.fn(async () => true),
+    requestPermission: jest.fn(async () => permission),
     start: jest.fn(async (config: string, remark: string) => {
       calls.push(['start', config, remark]);
     }),
@@ -24,31 +28,112 @@ function installModule() {
   return calls;
 }
 
+async function initialisedPlugin() {
+  const reports: TunnelStatusReport[] = [];
+  const plugin = createTunnelPlugin((report) => reports.push(report));
+  await plugin.initialize();
+  return { plugin, reports };
+}
+
 afterEach(() => {
-  delete NativeModules.OrvexTunnel;
+  delete NativeModules[TUNNEL_MODULE_NAME];
 });
 
-test('without the native module, initialisation fails with a clear error', async () => {
+test('without the native module, initialisation fails with a sentence, and works once it is there', async () => {
   const plugin = createTunnelPlugin(() => {});
   await expect(plugin.initialize()).rejects.toThrow(
-    /VPN tunnel module \(OrvexTunnel\) is not part/,
+    /^the VPN tunnel module \(OrvexTunnel\) is not part of this build$/,
   );
+  installModule();
+  await expect(plugin.initialize()).resolves.toBeUndefined();
 });
 
-test('passes calls to the native module and its status events to the callback', async () => {
+test('passes calls to the native module in order', async () => {
   const calls = installModule();
-  const states: string[] = [];
-  const plugin = createTunnelPlugin(({ state }) => state && states.push(state));
-  await plugin.initialize();
-
+  const { plugin } = await initialisedPlugin();
   const link = plugin.parseLink('trojan://pw@t.example.com:443#Yangon');
   expect(await plugin.requestPermission(link)).toBe(true);
   const config = plugin.buildConfig(link);
   await plugin.start(config, 'Yangon');
-  DeviceEventEmitter.emit(TUNNEL_STATUS_EVENT, { state: 'CONNECTED' });
-  DeviceEventEmitter.emit(TUNNEL_STATUS_EVENT, { nonsense: true });
   await plugin.stop();
-
   expect(calls).toEqual([['initialize'], ['start', config, 'Yangon'], ['stop']]);
-  expect(states).toEqual(['CONNECTED']);
+  // Every app on a phone shares loopback: the core reads the VPN interface and listens nowhere.
+  expect(JSON.parse(config).inbounds).toEqual([
+    expect.objectContaining({ protocol: 'tun', tag: 'tun-in' }),
+  ]);
 });
+
+test.each([false, null, 'true', 1])(
+  'a permission answer of %p counts as refused',
+  async (answer) => {
+    installModule(answer);
+    const { plugin } = await initialisedPlugin();
+    expect(await plugin.requestPermission(plugin.parseLink('socks://1.2.3.4:1080'))).toBe(false);
+  },
+);
+
+test('passes on states with their reason and delay, and traffic figures only of a running tunnel', async () => {
+  installModule();
+  const { reports } = await initialisedPlugin();
+  const events: unknown[] = [
+    { traffic: { sent: 1, received: 2 } }, // before any tunnel
+    { state: 'CONNECTING' },
+    { state: 'CONNECTED', delayMs: 85 },
+    { traffic: { sent: 10, received: 4194400 } },
+    { traffic: { sent: -1, received: 5 } },
+    { traffic: { sent: 1.5, received: 5 } },
+    { traffic: { sent: '7', received: 5 } },
+    { traffic: { sent: 2 ** 53, received: 5 } },
+    { traffic: { sent: 3 } },
+    { traffic: null },
+    null,
+    'CONNECTED',
+    { state: 'connected' },
+    { state: 'PAUSED' },
+    { traffic: { sent: 20, received: 4194500 } },
+    { state: 'STOPPED', reason: 'another VPN app took over' },
+    { traffic: { sent: 30, received: 4194600 } }, // after the end
+    { state: 'DISCONNECTED' },
+  ];
+  for (const event of events) emit(event);
+  expect(reports).toEqual([
+    { state: 'CONNECTING' },
+    { state: 'CONNECTED', delayMs: 85 },
+    { traffic: { sent: 10, received: 4194400 } },
+    { traffic: { sent: 20, received: 4194500 } },
+    { state: 'STOPPED', reason: 'another VPN app took over' },
+    { state: 'DISCONNECTED' },
+  ]);
+});
+
+test('a second initialisation listens once, not twice', async () => {
+  installModule();
+  const { plugin, reports } = await initialisedPlugin();
+  await plugin.initialize();
+  emit({ state: 'DISCONNECTED' });
+  expect(reports).toEqual([{ state: 'DISCONNECTED' }]);
+});
+
+const REALITY_VISION =
+  'vless://b831381d-6324-4d53-ad4f-8cda48b30811@r.example.com:443?type=tcp&security=reality&sni=www.example.com&fp=chrome&pbk=Z84J2IelR9ch3k8VtlVhhs5ycBUlXA7wHBWcBrjqnAw&sid=ab12&flow=xtls-rprx-vision';
+
+// A core that ignores what it does not know would run such a link in the clear.
+test.each([
+  ['Xray', '26.2.6', null],
+  [
+    'V2Ray',
+    '4.34.0',
+    'This server needs reality, which the installed V2Ray 4.34 core does not support',
+  ],
+  ['Xray', '99.0.0', "The VPN tunnel module's core (Xray 99.0.0) is not one this app knows"],
+])(
+  'a module with the %s %s core: a reality link is refused with %p',
+  async (kind, version, refusal) => {
+    const calls = installModule(true, { kind, version });
+    const { plugin } = await initialisedPlugin();
+    const start = plugin.start(plugin.buildConfig(plugin.parseLink(REALITY_VISION)), 'R');
+    if (refusal) await expect(start).rejects.toThrow(refusal);
+    else await start;
+    expect(calls.filter(([call]) => call === 'start')).toHaveLength(refusal ? 0 : 1);
+  },
+);

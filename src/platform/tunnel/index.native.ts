@@ -1,20 +1,22 @@
 // Android tunnel: a thin bridge to the native OrvexTunnel module, which runs the core inside a
 // VpnService. The module gets the finished configuration; see docs/android-tunnel-module.md.
-import {
-  NativeEventEmitter,
-  NativeModules,
-  TurboModuleRegistry,
-  type EmitterSubscription,
-  type TurboModule,
-} from 'react-native';
+// It is a classic bridge module (the new architecture's interop layer serves it), not an Expo
+// module and not a TurboModule with a codegen spec.
+import { NativeEventEmitter, NativeModules, type EmitterSubscription } from 'react-native';
 
-import type { CreateTunnelPlugin, TunnelPort, TunnelStatusCallback } from '../types';
-import { tunnelPlugin } from './plugin';
+import { FrameGate, readFrame } from '../../tunnel/agent_protocol';
+import { abilitiesOf, needsOf, unmetNeed } from '../../tunnel/core_abilities';
+import { buildAndroidConfig } from '../../tunnel/v2ray_config';
+import type { TunnelPort, TunnelStatusCallback } from '../types';
+import { tunnelPlugin, type TunnelFactory } from './plugin';
 
 export const TUNNEL_MODULE_NAME = 'OrvexTunnel';
 export const TUNNEL_STATUS_EVENT = 'OrvexTunnelStatus';
 
-interface OrvexTunnelModule extends TurboModule {
+interface OrvexTunnelModule {
+  /** Constants: the core the module ships, e.g. "Xray" and "26.2.6". */
+  coreKind?: unknown;
+  coreVersion?: unknown;
   initialize(): Promise<void>;
   requestPermission(): Promise<boolean>;
   start(config: string, remark: string): Promise<void>;
@@ -23,42 +25,46 @@ interface OrvexTunnelModule extends TurboModule {
   removeListeners(count: number): void;
 }
 
-function findModule(): OrvexTunnelModule | null {
-  return (
-    TurboModuleRegistry.get<OrvexTunnelModule>(TUNNEL_MODULE_NAME) ??
-    (NativeModules[TUNNEL_MODULE_NAME] as OrvexTunnelModule | undefined) ??
-    null
-  );
+function tunnelModule(): OrvexTunnelModule {
+  const found = NativeModules[TUNNEL_MODULE_NAME] as OrvexTunnelModule | undefined;
+  if (!found) {
+    throw new Error(`the VPN tunnel module (${TUNNEL_MODULE_NAME}) is not part of this build`);
+  }
+  return found;
+}
+
+/** Why the module's core cannot run `config`, in the agent's words; null when it can. */
+function coreRefusal(native: OrvexTunnelModule, config: string): string | null {
+  const { coreKind: kind, coreVersion: version } = native;
+  const abilities =
+    typeof kind === 'string' && typeof version === 'string' ? abilitiesOf({ kind, version }) : null;
+  if (!abilities) {
+    return `The VPN tunnel module's core (${String(kind)} ${String(version)}) is not one this app knows`;
+  }
+  return unmetNeed(needsOf(JSON.parse(config).outbounds[0]), abilities);
 }
 
 function nativeTunnel(onStatus: TunnelStatusCallback): TunnelPort {
   let subscription: EmitterSubscription | null = null;
-
-  const tunnelModule = (): OrvexTunnelModule => {
-    const found = findModule();
-    if (!found) {
-      throw new Error(`The VPN tunnel module (${TUNNEL_MODULE_NAME}) is not part of this build`);
-    }
-    return found;
-  };
-
   return {
     async initialize() {
       const native = tunnelModule();
+      const frames = new FrameGate();
       subscription?.remove();
-      subscription = new NativeEventEmitter(native).addListener(
-        TUNNEL_STATUS_EVENT,
-        (event: { state?: unknown } | null) => {
-          if (typeof event?.state === 'string') onStatus({ state: event.state });
-        },
-      );
+      subscription = new NativeEventEmitter(native).addListener(TUNNEL_STATUS_EVENT, (event) => {
+        const frame = frames.admit(readFrame(event));
+        if (frame) onStatus(frame);
+      });
       await native.initialize();
     },
     async requestPermission() {
       return (await tunnelModule().requestPermission()) === true;
     },
     async start(config, remark) {
-      await tunnelModule().start(config, remark);
+      const native = tunnelModule();
+      const refusal = coreRefusal(native, config);
+      if (refusal) throw new Error(refusal);
+      await native.start(config, remark);
     },
     async stop() {
       await tunnelModule().stop();
@@ -66,7 +72,6 @@ function nativeTunnel(onStatus: TunnelStatusCallback): TunnelPort {
   };
 }
 
-/** The tunnel plug-in over the native module; Android needs no fetch of its own. */
-export function tunnelFactory(): CreateTunnelPlugin {
-  return (onStatus) => tunnelPlugin(nativeTunnel(onStatus));
-}
+/** The tunnel plug-in over the native module; the module makes no requests of its own. */
+export const tunnelFactory = ((_fetchImpl) => (onStatus) =>
+  tunnelPlugin(nativeTunnel(onStatus), buildAndroidConfig)) satisfies TunnelFactory;

@@ -2,13 +2,21 @@
 // configuration builder, so no port repeats them.
 import { parseShareLink } from '../../tunnel/share_link';
 import { buildV2RayConfig } from '../../tunnel/v2ray_config';
-import type { TunnelPlugin, TunnelPort } from '../types';
+import type { ShareLink } from '../../tunnel/share_link';
+import type { CreateTunnelPlugin, TunnelPlugin, TunnelPort } from '../types';
 
-export function tunnelPlugin(port: TunnelPort): TunnelPlugin {
+/** What each platform's tunnel module exports; the app's requests go through `fetchImpl`. */
+export type TunnelFactory = (fetchImpl: typeof fetch) => CreateTunnelPlugin;
+
+/** `buildConfig` writes the core configuration the platform's tunnel runs. */
+export function tunnelPlugin(
+  port: TunnelPort,
+  buildConfig: (link: ShareLink) => string = (link) => buildV2RayConfig(link),
+): TunnelPlugin {
   return {
     initialize: () => port.initialize(),
     parseLink: (link) => parseShareLink(link),
-    buildConfig: (link) => buildV2RayConfig(link),
+    buildConfig,
     requestPermission: (server) => port.requestPermission(server),
     start: (config, remark) => port.start(config, remark),
     stop: () => port.stop(),

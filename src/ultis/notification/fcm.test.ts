@@ -77,6 +77,6 @@ test('registering without a configured push service logs instead of throwing', (
   });
   expect(() => registerBackgroundHandler(push, (line) => void lines.push(line))).not.toThrow();
   expect(lines).toEqual([
-    "Push background handler not registered: Error: No Firebase App '[DEFAULT]' has been created",
+    "Push background handler not registered: No Firebase App '[DEFAULT]' has been created",
   ]);
 });

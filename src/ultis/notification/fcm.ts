@@ -2,6 +2,7 @@
 // messages that arrive while the app is not in the foreground.
 import type { PushMessage, PushMessaging, PushService } from '../../platform/push_types';
 import type { DebugLog } from '../../platform/types';
+import { errorText } from '../../errors';
 
 export const ALL_USERS = 'ALL_USERS';
 
@@ -54,6 +55,6 @@ export function registerBackgroundHandler(push: PushService, log: DebugLog): voi
     );
   } catch (error) {
     // A build without push options has no default app; the rest of the app still runs.
-    log(`Push background handler not registered: ${String(error)}`);
+    log(`Push background handler not registered: ${errorText(error)}`);
   }
 }

@@ -3,7 +3,7 @@ import { useEffect, useRef } from 'react';
 import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 
 import type { BackendClient } from '../../api/backend';
-import { describe } from '../../errors';
+import { errorText } from '../../errors';
 import type { VpnServer } from '../../models/server_config';
 import { useServices } from '../../providers/app_services';
 import { useVpnObtainer } from '../../providers/vpn_holder';
@@ -44,7 +44,7 @@ export function DeviceGateScreen() {
         if (!mounted.current) return;
         obtainVpn().seedFromGate(servers);
       } catch (error) {
-        log(`DeviceGate error: ${describe(error)}`);
+        log(`DeviceGate error: ${errorText(error)}`);
       }
       moveOn();
     };

@@ -4,16 +4,19 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import {
-  InputError,
+  MESSAGE_FIELDS,
+  SERVER_FIELDS,
   checkServerId,
   parseMessage,
   parseNewServer,
   parseServerChanges,
 } from './catalogue';
+import { InputError, commandOptions, membersFromOptions, optionsUsage } from './fields';
 import { checkDatabaseUrl, databasePath, databaseUrl, readSeedFile } from './settings';
 import { SESSION_TTL_MS, toServerViews } from './state';
 import { openStore, type StoreLocation } from './store/open';
 import type { Store } from './store/store';
+import { errorText } from '../src/errors';
 
 export const USAGE = `Usage: npm run backend:admin -- [--db FILE | --database-url URL] <command> [options]
 
@@ -26,10 +29,10 @@ Commands:
   seed FILE                           replace all servers and the message with a seed file
 
 Server options:
-  --name TEXT  --country TEXT  --city TEXT  --flag EMOJI  --link SHARE_LINK
-  --ping MS  --premium true|false  --active true|false  --position N (0 = first)
+  ${optionsUsage(SERVER_FIELDS, ['_id'])}
+  --position N (0 = first)
 Message options:
-  --enabled true|false  --title TEXT  --content TEXT  --image-url URL  --url URL
+  ${optionsUsage(MESSAGE_FIELDS)}
 
 The database is --database-url (postgres://…) or --db (an SQLite file), else DATABASE_URL,
 else DATABASE_PATH, else data/orvex.db.`;
@@ -44,56 +47,26 @@ const OPTIONS = {
   'database-url': { type: 'string' },
   json: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
-  id: { type: 'string' },
-  name: { type: 'string' },
-  country: { type: 'string' },
-  city: { type: 'string' },
-  flag: { type: 'string' },
-  link: { type: 'string' },
-  ping: { type: 'string' },
-  premium: { type: 'string' },
-  active: { type: 'string' },
   position: { type: 'string' },
-  enabled: { type: 'string' },
-  title: { type: 'string' },
-  content: { type: 'string' },
-  'image-url': { type: 'string' },
-  url: { type: 'string' },
+  ...commandOptions(SERVER_FIELDS),
+  ...commandOptions(MESSAGE_FIELDS),
 } as const;
 
-type Values = Partial<Record<keyof typeof OPTIONS, string | boolean>>;
+type Values = Partial<Record<string, string | boolean>>;
 
-function bool(name: string, value: string | boolean | undefined): boolean | undefined {
-  if (value === undefined) return undefined;
-  if (value === 'true') return true;
-  if (value === 'false') return false;
-  throw new InputError(`--${name} must be true or false`);
-}
-
-function whole(name: string, value: string | boolean | undefined): number | undefined {
-  if (value === undefined) return undefined;
-  if (typeof value !== 'string' || !/^\d+$/.test(value)) {
-    throw new InputError(`--${name} must be a whole number`);
+function position(v: Values): number | undefined {
+  const text = v.position;
+  if (text === undefined) return undefined;
+  if (typeof text !== 'string' || !/^\d+$/.test(text)) {
+    throw new InputError('--position must be a whole number');
   }
-  return Number(value);
+  return Number(text);
 }
 
-function defined(members: Record<string, unknown>): Record<string, unknown> {
-  return Object.fromEntries(Object.entries(members).filter(([, v]) => v !== undefined));
-}
-
-function serverMembers(v: Values): Record<string, unknown> {
-  return defined({
-    name: v.name,
-    country: v.country,
-    city: v.city,
-    flagEmoji: v.flag,
-    vmessLink: v.link,
-    ping: whole('ping', v.ping),
-    isPremium: bool('premium', v.premium),
-    isActive: bool('active', v.active),
-  });
-}
+const flagsOf = (table: Record<string, { flag: string }>, skip = ''): string[] =>
+  Object.entries(table)
+    .filter(([name]) => name !== skip)
+    .map(([, field]) => field.flag);
 
 function only(v: Values, allowed: string[], command: string): void {
   for (const key of Object.keys(v)) {
@@ -103,7 +76,7 @@ function only(v: Values, allowed: string[], command: string): void {
   }
 }
 
-const SERVER_OPTIONS = ['name', 'country', 'city', 'flag', 'link', 'ping', 'premium', 'active'];
+const SERVER_OPTIONS = flagsOf(SERVER_FIELDS, '_id');
 
 async function listServers(store: Store, json: boolean, out: AdminOutput): Promise<void> {
   const servers = await store.listServers();
@@ -143,9 +116,12 @@ async function run(
       return;
     case 'add': {
       arity(0);
-      only(v, ['id', 'position', ...SERVER_OPTIONS], command);
-      const server = parseNewServer({ _id: v.id, ...serverMembers(v) }, 'server');
-      await store.addServer(server, whole('position', v.position));
+      only(v, [SERVER_FIELDS._id.flag, 'position', ...SERVER_OPTIONS], command);
+      const server = parseNewServer(
+        { _id: v.id, ...membersFromOptions(SERVER_FIELDS, v) },
+        'server',
+      );
+      await store.addServer(server, position(v));
       out.log(`added ${server._id}`);
       return;
     }
@@ -153,13 +129,13 @@ async function run(
       arity(1);
       only(v, ['position', ...SERVER_OPTIONS], command);
       const id = checkServerId(args[0]);
-      const members = serverMembers(v);
-      const position = whole('position', v.position);
+      const members = membersFromOptions(SERVER_FIELDS, v);
+      const moveTo = position(v);
       const changes =
-        position !== undefined && Object.keys(members).length === 0
+        moveTo !== undefined && Object.keys(members).length === 0
           ? {}
           : parseServerChanges(members, 'server');
-      if (!(await store.updateServer(id, changes, position))) {
+      if (!(await store.updateServer(id, changes, moveTo))) {
         throw new InputError(`no server "${id}"`);
       }
       out.log(`updated ${id}`);
@@ -168,20 +144,15 @@ async function run(
     case 'remove': {
       arity(1);
       only(v, [], command);
-      if (!(await store.removeServer(args[0]))) throw new InputError(`no server "${args[0]}"`);
-      out.log(`removed ${args[0]}`);
+      const id = checkServerId(args[0]);
+      if (!(await store.removeServer(id))) throw new InputError(`no server "${id}"`);
+      out.log(`removed ${id}`);
       return;
     }
     case 'message': {
       arity(0);
-      only(v, ['enabled', 'title', 'content', 'image-url', 'url'], command);
-      const changes = defined({
-        enabled: bool('enabled', v.enabled),
-        title: v.title,
-        content: v.content,
-        imageUrl: v['image-url'],
-        url: v.url,
-      });
+      only(v, flagsOf(MESSAGE_FIELDS), command);
+      const changes = membersFromOptions(MESSAGE_FIELDS, v);
       if (Object.keys(changes).length > 0) {
         await store.setMessage(
           parseMessage({ ...(await store.getMessage()), ...changes }, 'message'),
@@ -212,7 +183,7 @@ function storeLocation(v: Values, env: Record<string, string | undefined>): Stor
     try {
       return { databaseUrl: checkDatabaseUrl(url, '--database-url'), databasePath: '' };
     } catch (err) {
-      throw new InputError((err as Error).message);
+      throw new InputError(errorText(err));
     }
   }
   if (typeof v.db === 'string') return { databasePath: path.resolve(v.db) };
@@ -229,7 +200,7 @@ export async function runAdmin(
   try {
     parsed = parseArgs({ args: argv, options: OPTIONS, allowPositionals: true, strict: true });
   } catch (err) {
-    out.error((err as Error).message);
+    out.error(errorText(err));
     out.error(USAGE);
     return 2;
   }
@@ -245,7 +216,7 @@ export async function runAdmin(
     await run(store, positionals[0], positionals.slice(1), values, out);
     return 0;
   } catch (err) {
-    out.error(`error: ${(err as Error).message}`);
+    out.error(`error: ${errorText(err)}`);
     return err instanceof InputError ? 2 : 1;
   } finally {
     await store?.close();

@@ -2,65 +2,18 @@
 import type { FastifyContextConfig, FastifyPluginAsync } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
 
-import { parseMessage, parseNewServer, parseServerChanges } from '../catalogue';
+import { checkServerId, parseMessage, parseNewServer, parseServerChanges } from '../catalogue';
+import { consoleAdminRoutes } from '../console/routes';
 import { ERROR_SCHEMA, httpError } from './errors';
+import { FailedLogins, type FailedLoginLimits } from './failed_logins';
 import { ID_PARAMS, MESSAGE, OBJECT_BODY, OK, SERVER_RECORD } from './schemas';
 
 export interface AdminOptions {
   token: string;
   /** Route config for every admin route (its rate limit). */
   routeConfig: FastifyContextConfig;
-  /** Failed authentications per address before it backs off. */
-  authFailures: number;
+  failureLimits: FailedLoginLimits;
   clock: () => number;
-}
-
-const FIRST_BACKOFF_MS = 1_000;
-const LONGEST_BACKOFF_MS = 15 * 60_000;
-/** A failure older than this is forgotten. */
-const FAILURE_MEMORY_MS = 60 * 60_000;
-const REMEMBERED_ADDRESSES = 10_000;
-
-/**
- * Failed admin authentications per client address. From the `limit`th failure on, the address
- * waits (1 s, doubling with each further failure, at most 15 min) and gets 429 meanwhile, even
- * with the right token; a success clears its record.
- */
-class FailedLogins {
-  private readonly byAddress = new Map<string, { failures: number; until: number }>();
-
-  constructor(
-    private readonly limit: number,
-    private readonly clock: () => number,
-  ) {}
-
-  /** Milliseconds the address must still wait; 0 when it may try. */
-  waitFor(address: string): number {
-    const entry = this.byAddress.get(address);
-    return entry ? Math.max(0, entry.until - this.clock()) : 0;
-  }
-
-  failed(address: string): void {
-    const now = this.clock();
-    const previous = this.byAddress.get(address);
-    const stale = previous !== undefined && now - previous.until > FAILURE_MEMORY_MS;
-    const failures = previous && !stale ? previous.failures + 1 : 1;
-    const over = failures - this.limit;
-    const until =
-      over < 0
-        ? now
-        : now + Math.min(FIRST_BACKOFF_MS * 2 ** Math.min(over, 30), LONGEST_BACKOFF_MS);
-    this.byAddress.delete(address);
-    this.byAddress.set(address, { failures, until });
-    // The oldest records go first when too many addresses are remembered.
-    if (this.byAddress.size > REMEMBERED_ADDRESSES) {
-      this.byAddress.delete(this.byAddress.keys().next().value!);
-    }
-  }
-
-  succeeded(address: string): void {
-    this.byAddress.delete(address);
-  }
 }
 
 type RouteOptions = Pick<AdminOptions, 'routeConfig'>;
@@ -111,13 +64,14 @@ const adminServers: FastifyPluginAsync<RouteOptions> = async (app, { routeConfig
     '/servers/:id',
     { config, schema: { params: ID_PARAMS, body: OBJECT_BODY, response: record } },
     async (request) => {
+      const id = checkServerId(request.params.id);
       const { rest, position } = takePosition(request.body);
       const changes =
         position !== undefined && Object.keys(rest).length === 0 ? {} : parseServerChanges(rest);
-      if (!(await app.state.updateServer(request.params.id, changes, position))) {
+      if (!(await app.state.updateServer(id, changes, position))) {
         throw httpError(404, 'unknown server');
       }
-      return app.state.getServer(request.params.id);
+      return app.state.getServer(id);
     },
   );
 
@@ -125,7 +79,7 @@ const adminServers: FastifyPluginAsync<RouteOptions> = async (app, { routeConfig
     '/servers/:id',
     { config, schema: { params: ID_PARAMS, response: { 200: OK, '4xx': ERROR_SCHEMA } } },
     async (request) => {
-      if (!(await app.state.removeServer(request.params.id))) {
+      if (!(await app.state.removeServer(checkServerId(request.params.id)))) {
         throw httpError(404, 'unknown server');
       }
       return { ok: true };
@@ -149,7 +103,7 @@ const adminMessage: FastifyPluginAsync<RouteOptions> = async (app, { routeConfig
 };
 
 export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, options) => {
-  const failed = new FailedLogins(options.authFailures, options.clock);
+  const failed = new FailedLogins(options.failureLimits, options.clock);
   // After the rate limit has counted the request (onRequest), before the body is read.
   app.addHook('preParsing', async (request, reply) => {
     const wait = failed.waitFor(request.ip);
@@ -169,4 +123,5 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, options
   const inner = { routeConfig: options.routeConfig };
   await app.register(adminServers, inner);
   await app.register(adminMessage, inner);
+  await app.register(consoleAdminRoutes, inner);
 };

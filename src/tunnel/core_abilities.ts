@@ -1,7 +1,15 @@
-// What each known core implements. A start that needs anything else is refused, so a desktop
-// user is never silently downgraded (V2Ray 4 loads a reality or vision configuration and then
-// runs it in the clear). One table, tested against the installed core.
-import type { CoreVersion } from './core';
+// What each known core implements. A start that needs anything else is refused, so a user is
+// never silently downgraded (V2Ray 4 loads a reality or vision configuration and then runs it
+// in the clear). One table for the desktop agent's core and the Android module's, each entry
+// tested against its core.
+import { TLS_FINGERPRINTS } from './link_fields';
+import type { JsonObject } from './v2ray_config';
+
+/** A core as it names itself: kind "V2Ray" or "Xray", version "4.34.0". */
+export interface CoreRelease {
+  kind: string;
+  version: string;
+}
 
 export interface CoreAbilities {
   /** Which core this entry is for, e.g. "V2Ray 4.34". */
@@ -53,10 +61,39 @@ export const ABILITY_TABLE: readonly TableEntry[] = [
       quicSecurities: ['none', 'aes-128-gcm', 'chacha20-poly1305'],
     },
   },
+  {
+    // The Android module's core. Recent Xray releases dropped the h2 and quic transports.
+    kind: 'Xray',
+    from: [26, 0],
+    below: [27, 0],
+    abilities: {
+      protocols: ['vmess', 'vless', 'trojan', 'shadowsocks', 'socks'],
+      networks: ['tcp', 'ws', 'grpc', 'httpupgrade', 'xhttp', 'kcp'],
+      securities: ['none', 'tls', 'reality'],
+      flows: ['xtls-rprx-vision', 'xtls-rprx-vision-udp443'],
+      tlsFingerprints: [...TLS_FINGERPRINTS],
+      shadowsocksMethods: [
+        'aes-128-gcm',
+        'aes-256-gcm',
+        'chacha20-poly1305',
+        'chacha20-ietf-poly1305',
+        'xchacha20-poly1305',
+        'xchacha20-ietf-poly1305',
+        '2022-blake3-aes-128-gcm',
+        '2022-blake3-aes-256-gcm',
+        '2022-blake3-chacha20-poly1305',
+        'none',
+        'plain',
+      ],
+      vmessCiphers: ['auto', 'aes-128-gcm', 'chacha20-poly1305', 'none', 'zero'],
+      packetHeaders: ['none', 'srtp', 'utp', 'wechat-video', 'dtls', 'wireguard'],
+      quicSecurities: [],
+    },
+  },
 ];
 
 /** The abilities of a core, or null for a core this agent does not know. */
-export function abilitiesOf(core: CoreVersion): CoreAbilities | null {
+export function abilitiesOf(core: CoreRelease): CoreAbilities | null {
   const [major, minor] = core.version.split('.').map(Number);
   const at = major * 1000 + minor;
   const entry = ABILITY_TABLE.find(
@@ -79,6 +116,25 @@ export interface Needs {
   vmessCipher: string;
   packetHeader: string;
   quicSecurity: string;
+}
+
+/** What a checked proxy outbound of the builder's form needs of its core. */
+export function needsOf(proxy: JsonObject): Needs {
+  const settings = proxy.settings as Record<string, any>;
+  const stream = proxy.streamSettings as Record<string, any>;
+  const user = settings.vnext?.[0]?.users?.[0] ?? {};
+  const packetSettings = stream.kcpSettings ?? stream.quicSettings;
+  return {
+    protocol: proxy.protocol as string,
+    network: stream.network,
+    security: stream.security,
+    flow: user.flow ?? '',
+    tlsFingerprint: stream.tlsSettings?.fingerprint ?? '',
+    shadowsocksMethod: settings.servers?.[0]?.method ?? '',
+    vmessCipher: proxy.protocol === 'vmess' ? user.security : '',
+    packetHeader: packetSettings?.header?.type ?? '',
+    quicSecurity: stream.quicSettings?.security ?? '',
+  };
 }
 
 /** The first need the core does not meet, as the sentence the app shows; null when all are met. */

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import fs from 'node:fs';
 
-import { runAdmin } from './admin';
+import { runAdmin } from './admin_command';
 import { REPO_ROOT } from './settings';
 import { openStore, type StoreLocation } from './store/open';
 import type { Store } from './store/store';
@@ -103,6 +103,9 @@ describe.each(STORE_KINDS)('admin command line on %s', (kind) => {
     [['update', 'sg-1'], /nothing to change/],
     [['remove', 'nope'], /no server "nope"/],
     [['message', '--enabled', '1'], /--enabled must be true or false/],
+    [['add', '--id', 'zz', '--name', 'a\u0000b', '--link', 'x'], /server.name holds a NUL/],
+    [['message', '--title', 'half \ud83c'], /message.title holds a NUL .* lone UTF-16 surrogate/],
+    [['remove', 'a\u0000b'], /server id must be 1 to 64 characters/],
     [['list', '--name', 'x'], /--name does not apply/],
     [['frobnicate'], /unknown command/],
   ])('%j is refused and changes nothing', async (argv, message) => {
@@ -118,7 +121,7 @@ describe.each(STORE_KINDS)('admin command line on %s', (kind) => {
     else delete env.DATABASE_URL;
     const run = spawnSync(
       process.execPath,
-      [path.join(REPO_ROOT, 'node_modules/tsx/dist/cli.mjs'), 'backend/admin.ts', 'list'],
+      [path.join(REPO_ROOT, 'node_modules/tsx/dist/cli.mjs'), 'backend/admin_command.ts', 'list'],
       { cwd: REPO_ROOT, env, encoding: 'utf8' },
     );
     expect(run.stderr).toBe('');
@@ -177,6 +180,13 @@ describe.each(STORE_KINDS)('admin over HTTP on %s', (kind) => {
     expect(await api.store.listServers()).toHaveLength(2);
   });
 
+  test('well-formed text outside the basic plane is stored as given', async () => {
+    const text = 'မြန်မာ 🇲🇲 𝒳';
+    const res = await as(auth, 'PATCH', '/servers/sg-1', { name: text });
+    expect(res.status).toBe(200);
+    expect((await api.store.getServer('sg-1'))?.name).toBe(text);
+  });
+
   test('manage servers and the message; the public routes follow', async () => {
     const added = await as(auth, 'POST', '/servers', {
       _id: 'de-1',
@@ -214,6 +224,15 @@ describe.each(STORE_KINDS)('admin over HTTP on %s', (kind) => {
     ['PATCH', '/servers/nope', { name: 'X' }, 404],
     ['DELETE', '/servers/nope', undefined, 404],
     ['PUT', '/message', { enabled: 'true' }, 400],
+    // Text PostgreSQL cannot store, or that would not come back as given.
+    ['POST', '/servers', { _id: 'x', name: 'a\u0000b', vmessLink: 'x' }, 400],
+    ['POST', '/servers', { _id: 'x', name: 'X', vmessLink: 'vless://\u0000' }, 400],
+    ['PATCH', '/servers/sg-1', { city: 'lone \ud800 high' }, 400],
+    ['PATCH', '/servers/sg-1', { name: 'lone low \udc00' }, 400],
+    ['PUT', '/message', { title: 'x\u0000' }, 400],
+    ['PUT', '/message', { content: '\udfff' }, 400],
+    ['PATCH', '/servers/a%00b', { name: 'X' }, 400],
+    ['DELETE', '/servers/a%00b', undefined, 400],
   ])('%s %s %j is a %i and changes nothing', async (method, url, body, status) => {
     const before = [await api.store.listServers(), await api.store.getMessage()];
     const res = await as(auth, method, url, body);

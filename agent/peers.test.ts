@@ -1,0 +1,162 @@
+// Who may talk to the agent: its own user only, at its own host names.
+import { spawn } from 'node:child_process';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { parseTcpTable } from './peers';
+import { startTunnelAgent, type TunnelAgent } from './agent';
+
+const ORIGIN = 'http://127.0.0.1:3001';
+
+test('the socket tables read as addresses, ports, state and owner', () => {
+  const v4 = [
+    '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode',
+    '   0: 0100007F:0BB9 00000000:0000 0A 00000000:00000000 00:00000000 00000000  1000        0 6061 1 0 100 0 0 10 0',
+    '   1: 0100007F:D431 0100007F:0BB9 01 00000000:00000000 00:00000000 00000000 65534        0 6062 1 0',
+  ].join('\n');
+  const v6 = [
+    '  sl  local_address                         remote_address                        st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode',
+    '   0: 0000000000000000FFFF00000100007F:D432 0000000000000000FFFF00000100007F:0BB9 01 00000000:00000000 00:00000000 00000000     0        0 7001 1 0',
+    '   1: 00000000000000000000000001000000:0050 00000000000000000000000000000000:0000 0A 00000000:00000000 00:00000000 00000000     0        0 7002 1 0',
+  ].join('\n');
+  expect([...parseTcpTable(v4), ...parseTcpTable(v6)]).toEqual([
+    {
+      localAddress: '127.0.0.1',
+      localPort: 3001,
+      remoteAddress: '0.0.0.0',
+      remotePort: 0,
+      state: 10,
+      uid: 1000,
+      inode: 6061,
+    },
+    {
+      localAddress: '127.0.0.1',
+      localPort: 54321,
+      remoteAddress: '127.0.0.1',
+      remotePort: 3001,
+      state: 1,
+      uid: 65534,
+      inode: 6062,
+    },
+    {
+      localAddress: '127.0.0.1',
+      localPort: 54322,
+      remoteAddress: '127.0.0.1',
+      remotePort: 3001,
+      state: 1,
+      uid: 0,
+      inode: 7001,
+    },
+    {
+      localAddress: '0:0:0:0:0:0:0:1',
+      localPort: 80,
+      remoteAddress: '0:0:0:0:0:0:0:0',
+      remotePort: 0,
+      state: 10,
+      uid: 0,
+      inode: 7002,
+    },
+  ]);
+});
+
+describe('an agent whose user cannot be told', () => {
+  test('does not start unless told to serve every local user', async () => {
+    const options = {
+      port: 0,
+      allowedOrigin: ORIGIN,
+      log: () => undefined,
+      tcpTables: ['/nonexistent/tcp'],
+    };
+    await expect(startTunnelAgent(options)).rejects.toThrow(
+      'cannot tell which user a connection comes from (cannot read /nonexistent/tcp); set TUNNEL_AGENT_PEER_CHECK=off to serve every local user',
+    );
+    const agent = await startTunnelAgent({ ...options, peerCheck: false });
+    await agent.close();
+  });
+});
+
+describe('the running agent', () => {
+  let agent: TunnelAgent;
+  const log: string[] = [];
+  beforeAll(async () => {
+    agent = await startTunnelAgent({
+      port: 0,
+      allowedOrigin: ORIGIN,
+      log: (line) => log.push(line),
+    });
+  });
+  afterAll(() => agent.close());
+
+  /** GET /events with the token, under the given Host; the status and the body's first line. */
+  function getEvents(host: string): Promise<{ status: number; first: string }> {
+    return new Promise((resolve, reject) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port: agent.port,
+          path: '/events',
+          headers: { Host: host, Origin: ORIGIN, Authorization: `Bearer ${agent.token}` },
+        },
+        (res) => {
+          res.setEncoding('utf8');
+          res.once('data', (chunk: string) => {
+            resolve({ status: res.statusCode!, first: chunk.split('\n')[0] });
+            req.destroy();
+          });
+        },
+      );
+      req.once('error', reject);
+      req.end();
+    });
+  }
+
+  test.each([
+    ['127.0.0.1:<port>', 200],
+    ['localhost:<port>', 200],
+    ['rebound.example:<port>', 421],
+    ['127.0.0.1', 421],
+    ['127.0.0.1:1', 421],
+  ])('answers the host name %s with %d', async (host, status) => {
+    const answer = await getEvents(host.replace('<port>', String(agent.port)));
+    expect(answer.status).toBe(status);
+    if (status === 421) expect(answer.first).toBe('{"error":"host not served"}');
+  });
+
+  // Running a client as another user needs root; elsewhere this case cannot be set up.
+  const asRoot = process.getuid?.() === 0;
+  (asRoot ? test : test.skip)(
+    'closes a connection of another user before reading its request, token and all',
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'orvex-peer-'));
+      chmodSync(dir, 0o755);
+      const script = join(dir, 'client.js');
+      // Sends a complete, well-formed request and prints whatever comes back.
+      writeFileSync(
+        script,
+        `const s = require('net').connect(${agent.port}, '127.0.0.1', () => s.write(${JSON.stringify(
+          `GET /events HTTP/1.1\r\nHost: 127.0.0.1:${agent.port}\r\nOrigin: ${ORIGIN}\r\n` +
+            `Authorization: Bearer ${agent.token}\r\n\r\n`,
+        )}));
+let got = '';
+s.on('data', (d) => { got += d; s.destroy(); });
+s.on('error', () => undefined);
+s.on('close', () => process.stdout.write(JSON.stringify({ got })));`,
+        { mode: 0o644 },
+      );
+      try {
+        const child = spawn(process.execPath, [script], { uid: 65534, gid: 65534, cwd: '/' });
+        let out = '';
+        child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+        const code = await new Promise((resolve) => child.once('exit', resolve));
+        expect([code, JSON.parse(out)]).toEqual([0, { got: '' }]);
+        expect(log).toContain('closed a connection from uid 65534');
+        // Its own user is still served.
+        expect((await getEvents(`127.0.0.1:${agent.port}`)).status).toBe(200);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
+});

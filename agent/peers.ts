@@ -1,0 +1,80 @@
+// Who is at the other end of a loopback connection: the kernel's socket tables (/proc/net/tcp
+// and tcp6) list every TCP socket with its addresses and its owner's uid, so the peer's own
+// socket (local and remote swapped) names the user behind a connection.
+import { readFile } from 'node:fs/promises';
+import { endianness } from 'node:os';
+import type { Socket } from 'node:net';
+
+export const TCP_TABLES = ['/proc/net/tcp', '/proc/net/tcp6'];
+
+export interface TcpSocketEntry {
+  localAddress: string;
+  localPort: number;
+  remoteAddress: string;
+  remotePort: number;
+  /** The kernel's state number: 1 established, 10 listening. */
+  state: number;
+  uid: number;
+  inode: number;
+}
+
+/** "0100007F:1F90" as the address and port it stands for; IPv4-mapped IPv6 reads as IPv4. */
+function endpoint(text: string): { address: string; port: number } {
+  const [hex, port] = text.split(':');
+  const bytes = Buffer.from(hex, 'hex');
+  // Each 32-bit word is written in the host's byte order.
+  if (endianness() === 'LE') {
+    for (let at = 0; at < bytes.length; at += 4) bytes.subarray(at, at + 4).reverse();
+  }
+  const mapped =
+    bytes.length === 16 && bytes.subarray(0, 10).every((b) => b === 0) && bytes.readUInt16BE(10);
+  const v4 = bytes.length === 4 ? bytes : mapped === 0xffff ? bytes.subarray(12) : null;
+  const address = v4
+    ? [...v4].join('.')
+    : Array.from({ length: 8 }, (_, i) => bytes.readUInt16BE(i * 2).toString(16)).join(':');
+  return { address, port: parseInt(port, 16) };
+}
+
+/** The rows of one socket table's text. */
+export function parseTcpTable(text: string): TcpSocketEntry[] {
+  const entries: TcpSocketEntry[] = [];
+  for (const line of text.split('\n').slice(1)) {
+    const fields = line.trim().split(/\s+/);
+    if (fields.length < 10) continue;
+    const local = endpoint(fields[1]);
+    const remote = endpoint(fields[2]);
+    entries.push({
+      localAddress: local.address,
+      localPort: local.port,
+      remoteAddress: remote.address,
+      remotePort: remote.port,
+      state: parseInt(fields[3], 16),
+      uid: Number(fields[7]),
+      inode: Number(fields[9]),
+    });
+  }
+  return entries;
+}
+
+/** Every TCP socket of this machine's tables; fails when none of them can be read. */
+export async function readTcpTables(tables = TCP_TABLES): Promise<TcpSocketEntry[]> {
+  const texts = await Promise.allSettled(tables.map((path) => readFile(path, 'utf8')));
+  const read = texts.flatMap((text) => (text.status === 'fulfilled' ? [text.value] : []));
+  if (read.length === 0) throw new Error(`cannot read ${tables.join(' or ')}`);
+  return read.flatMap(parseTcpTable);
+}
+
+const plain = (address: string | undefined) => (address ?? '').replace(/^::ffff:/i, '');
+
+/** The uid owning the other end of `socket`, a connection on this machine; null when not found. */
+export async function peerUid(socket: Socket, tables = TCP_TABLES): Promise<number | null> {
+  const entries = await readTcpTables(tables);
+  const peer = entries.find(
+    (entry) =>
+      entry.localAddress === plain(socket.remoteAddress) &&
+      entry.localPort === socket.remotePort &&
+      entry.remoteAddress === plain(socket.localAddress) &&
+      entry.remotePort === socket.localPort,
+  );
+  return peer?.uid ?? null;
+}

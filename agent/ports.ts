@@ -1,0 +1,29 @@
+// Ports on 127.0.0.1: picking free ones and telling whether one is taken.
+import { createServer, type AddressInfo, type Server } from 'node:net';
+
+function listening(port: number, exclusive: boolean): Promise<Server | null> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', () => resolve(null));
+    server.listen({ port, host: '127.0.0.1', exclusive }, () => resolve(server));
+  });
+}
+
+const closed = (server: Server) => new Promise((resolve) => server.close(resolve));
+
+/** Distinct ports on 127.0.0.1 that are free now (all held open together while picking). */
+export async function freePorts(count: number): Promise<number[]> {
+  const servers = await Promise.all(Array.from({ length: count }, () => listening(0, false)));
+  const held = servers.filter((server): server is Server => server !== null);
+  const ports = held.map((server) => (server.address() as AddressInfo).port);
+  await Promise.all(held.map(closed));
+  if (held.length < count) throw new Error('no free port on 127.0.0.1');
+  return ports;
+}
+
+/** True when nothing listens on 127.0.0.1:port (checked by listening on it for a moment). */
+export async function portIsFree(port: number): Promise<boolean> {
+  const server = await listening(port, true);
+  if (server) await closed(server);
+  return server !== null;
+}

@@ -1,0 +1,147 @@
+// CONNECTED only once a request got through the new tunnel, with the time it took.
+import { randomBytes } from 'node:crypto';
+import type { Server } from 'node:http';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
+
+import { AgentTunnel } from '../src/platform/tunnel/agent';
+import { parseShareLink } from '../src/tunnel/share_link';
+import { buildV2RayConfig } from '../src/tunnel/v2ray_config';
+import {
+  availableCore,
+  coreProcesses,
+  serverSide,
+  startPageServer,
+  statusLog,
+} from '../testing/tunnel_harness';
+import { startTunnelAgent, type TunnelAgent } from './agent';
+import { CoreProcess, waitForPort } from './core';
+import { freePorts, portIsFree } from './ports';
+import { probeThrough } from './probe';
+
+const ORIGIN = 'http://127.0.0.1:3001';
+const core = availableCore();
+const describeWithCore = core ? describe : describe.skip;
+
+// A browser sends its page's origin with every request to the agent; Node's fetch does not.
+const browserFetch = ((input: string, init: RequestInit = {}) =>
+  fetch(input, { ...init, headers: { Origin: ORIGIN, ...init.headers } })) as typeof fetch;
+
+describeWithCore('the probe through a new tunnel', () => {
+  let pageServer: Server;
+  let probeUrl: string;
+  let serverCore: CoreProcess;
+  let working: string;
+  /** A server whose port refuses connections: nothing listens there. */
+  let refusing: string;
+  const agents: TunnelAgent[] = [];
+
+  beforeAll(async () => {
+    const page = await startPageServer(randomBytes(1024));
+    pageServer = page.server;
+    probeUrl = `http://127.0.0.1:${page.port}/generate_204`;
+    const [serverPort, closedPort] = await freePorts(2);
+    const server = serverSide('vless-tcp', serverPort);
+    working = server.link;
+    refusing = serverSide('vless-tcp', closedPort).link;
+    serverCore = await CoreProcess.start(server.config);
+    await waitForPort(serverPort);
+  });
+  afterAll(async () => {
+    await Promise.all(agents.map((agent) => agent.close()));
+    await serverCore.stop();
+    await new Promise((resolve) => pageServer.close(resolve));
+  });
+
+  async function tunnelTo(link: string, probe: string | null) {
+    const agent = await startTunnelAgent({
+      port: 0,
+      allowedOrigin: ORIGIN,
+      probeUrl: probe,
+      log: () => undefined,
+    });
+    agents.push(agent);
+    const status = statusLog();
+    const tunnel = new AgentTunnel(status.onStatus, {
+      url: agent.url,
+      token: agent.token,
+      fetch: browserFetch,
+    });
+    await tunnel.initialize();
+    const [socksPort, httpPort] = await freePorts(2);
+    const before = coreProcesses(process.pid);
+    await tunnel.start(buildV2RayConfig(parseShareLink(link), { socksPort, httpPort }), 'x');
+    const newCores = () => coreProcesses(process.pid).filter((pid) => !before.includes(pid));
+    return { tunnel, status, socksPort, newCores };
+  }
+
+  test('a server that answers: CONNECTED with the delay of the request', async () => {
+    const { tunnel, status } = await tunnelTo(working, probeUrl);
+    await status.reaches('CONNECTED');
+    expect(status.reports).toEqual([
+      { state: 'CONNECTING' },
+      { state: 'CONNECTED', delayMs: expect.any(Number) },
+    ]);
+    expect((status.reports[1] as { delayMs: number }).delayMs).toBeGreaterThan(0);
+    await tunnel.stop();
+    tunnel.close();
+  });
+
+  test('a server whose port refuses: stopped with the reason, never CONNECTED, no core left', async () => {
+    const { tunnel, status, socksPort, newCores } = await tunnelTo(refusing, probeUrl);
+    await status.reaches('STOPPED');
+    expect(status.reports).toEqual([
+      { state: 'CONNECTING' },
+      { state: 'STOPPED', reason: 'the server does not answer' },
+    ]);
+    expect(newCores()).toEqual([]);
+    expect(await portIsFree(socksPort)).toBe(true);
+    tunnel.close();
+  });
+
+  test('with the probe off, the port is taken for the path, as before', async () => {
+    const { tunnel, status } = await tunnelTo(refusing, null);
+    await status.reaches('CONNECTED');
+    expect(status.reports).toEqual([{ state: 'CONNECTING' }, { state: 'CONNECTED' }]);
+    await tunnel.stop();
+    tunnel.close();
+  });
+
+  test('the probe itself: an answer, a refusal, a silence, each within its limit', async () => {
+    const { tunnel, status, socksPort } = await tunnelTo(working, null);
+    await status.reaches('CONNECTED');
+    const [nothing] = await freePorts(1);
+    const silent = await startSilentServer();
+    try {
+      expect(await probeThrough(socksPort, probeUrl)).toEqual({
+        ok: true,
+        delayMs: expect.any(Number),
+      });
+      expect(await probeThrough(socksPort, `http://127.0.0.1:${nothing}/`)).toMatchObject({
+        ok: false,
+      });
+      expect(await probeThrough(socksPort, `http://127.0.0.1:${silent.port}/`, 300)).toEqual({
+        ok: false,
+        detail: 'no answer within 300 ms',
+      });
+    } finally {
+      silent.close();
+      await tunnel.stop();
+      tunnel.close();
+    }
+  });
+});
+
+/** A TCP server that accepts and never answers. */
+async function startSilentServer(): Promise<{ port: number; close: () => void }> {
+  const held: Socket[] = [];
+  const server = createServer((socket) => held.push(socket));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    port,
+    close: () => {
+      for (const socket of held) socket.destroy();
+      server.close();
+    },
+  };
+}

@@ -1,0 +1,123 @@
+// One real request through a tunnel: the core's SOCKS inbound accepts and answers before its
+// outbound has reached the server, so only an answer from behind the server shows a path.
+import { connect, type Socket } from 'node:net';
+import { connect as connectTls } from 'node:tls';
+
+import { errorText } from '../src/errors';
+
+/** How long the probe request may take, from the SOCKS greeting to the answer's status line. */
+export const PROBE_TIMEOUT_MS = 5000;
+
+export type ProbeResult = { ok: true; delayMs: number } | { ok: false; detail: string };
+
+/** A socket through the SOCKS5 proxy at 127.0.0.1:socksPort to host:port (no authentication). */
+export function socksConnect(
+  socksPort: number,
+  host: string,
+  port: number,
+  timeoutMs = 15_000,
+): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ port: socksPort, host: '127.0.0.1' });
+    socket.setTimeout(timeoutMs, () => socket.destroy(new Error('SOCKS handshake timed out')));
+    let stage: 'greeting' | 'connect' = 'greeting';
+    let buffer = Buffer.alloc(0);
+    const onData = (chunk: Buffer) => {
+      buffer = Buffer.concat([buffer, chunk]);
+      if (stage === 'greeting') {
+        if (buffer.length < 2) return;
+        if (buffer[0] !== 5 || buffer[1] !== 0) {
+          socket.destroy(new Error('SOCKS proxy refused the greeting'));
+          return;
+        }
+        buffer = buffer.subarray(2);
+        stage = 'connect';
+        const hostBytes = Buffer.from(host);
+        socket.write(
+          Buffer.concat([
+            Buffer.from([5, 1, 0, 3, hostBytes.length]),
+            hostBytes,
+            Buffer.from([port >> 8, port & 0xff]),
+          ]),
+        );
+      }
+      if (stage === 'connect') {
+        if (buffer.length < 5) return;
+        if (buffer[1] !== 0) {
+          socket.destroy(new Error(`SOCKS connect failed with code ${buffer[1]}`));
+          return;
+        }
+        const addressLength = buffer[3] === 1 ? 4 : buffer[3] === 4 ? 16 : 1 + buffer[4];
+        const replyLength = 4 + addressLength + 2;
+        if (buffer.length < replyLength) return;
+        const rest = buffer.subarray(replyLength);
+        socket.off('data', onData);
+        socket.setTimeout(0);
+        if (rest.length > 0) socket.unshift(rest);
+        resolve(socket);
+      }
+    };
+    socket.on('data', onData);
+    socket.once('error', reject);
+    socket.once('close', () => reject(new Error('the SOCKS proxy closed the connection')));
+    socket.once('connect', () => socket.write(Buffer.from([5, 1, 0])));
+  });
+}
+
+/** Resolves with the first line of the reply on `socket` to `request`. */
+function firstLine(socket: Socket, request: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let received = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => {
+      received += chunk;
+      const end = received.indexOf('\r\n');
+      if (end >= 0) resolve(received.slice(0, end));
+    });
+    socket.once('error', reject);
+    socket.once('close', () => reject(new Error(`closed after ${received.length} bytes`)));
+    socket.write(request);
+  });
+}
+
+/**
+ * GET `url` through the SOCKS proxy on 127.0.0.1:socksPort; any HTTP answer counts, and its
+ * time is the tunnel's delay. Ends within `timeoutMs` whatever happens.
+ */
+export async function probeThrough(
+  socksPort: number,
+  url: string,
+  timeoutMs = PROBE_TIMEOUT_MS,
+): Promise<ProbeResult> {
+  const target = new URL(url);
+  const secure = target.protocol === 'https:';
+  const port = Number(target.port) || (secure ? 443 : 80);
+  const host = target.hostname.replace(/^\[(.*)\]$/, '$1');
+  const began = performance.now();
+  const sockets: Socket[] = [];
+  let timer: NodeJS.Timeout | undefined;
+  const attempt = async () => {
+    const tunnelled = await socksConnect(socksPort, host, port, timeoutMs);
+    sockets.push(tunnelled);
+    const socket = secure ? connectTls({ socket: tunnelled, servername: host }) : tunnelled;
+    sockets.push(socket);
+    const line = await firstLine(
+      socket,
+      `GET ${target.pathname}${target.search} HTTP/1.1\r\nHost: ${target.host}\r\n` +
+        'User-Agent: orvex-tunnel-agent\r\nAccept: */*\r\nConnection: close\r\n\r\n',
+    );
+    if (!/^HTTP\/1\.[01] \d{3}\b/.test(line)) throw new Error(`not an HTTP answer: ${line}`);
+  };
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${timeoutMs} ms`)), timeoutMs);
+  });
+  try {
+    await Promise.race([attempt(), expired]);
+    return { ok: true, delayMs: Math.max(1, Math.round(performance.now() - began)) };
+  } catch (error) {
+    return { ok: false, detail: errorText(error) };
+  } finally {
+    clearTimeout(timer);
+    for (const socket of sockets) socket.destroy();
+  }
+}

@@ -1,0 +1,114 @@
+// The tunnel's core as a process: what it listens on, and its guard killed the hard way.
+import { readdirSync, readlinkSync } from 'node:fs';
+
+import { AgentTunnel } from '../src/platform/tunnel/agent';
+import { parseShareLink } from '../src/tunnel/share_link';
+import { buildV2RayConfig } from '../src/tunnel/v2ray_config';
+import { until } from '../testing/fixtures';
+import {
+  availableCore,
+  coreProcesses,
+  parentOf,
+  serverSide,
+  statusLog,
+} from '../testing/tunnel_harness';
+import { startTunnelAgent, type TunnelAgent } from './agent';
+import { CoreProcess, processRunning, waitForPort } from './core';
+import { readTcpTables } from './peers';
+import { freePorts, portIsFree } from './ports';
+
+const ORIGIN = 'http://127.0.0.1:3001';
+const LISTENING = 10;
+const core = availableCore();
+const describeWithCore = core ? describe : describe.skip;
+
+describeWithCore("the tunnel's core", () => {
+  let agent: TunnelAgent;
+  let serverCore: CoreProcess;
+  let link: string;
+  const nodeFetch = globalThis.fetch;
+
+  beforeAll(async () => {
+    agent = await startTunnelAgent({
+      port: 0,
+      allowedOrigin: ORIGIN,
+      trafficIntervalMs: 100,
+      log: () => undefined,
+    });
+    globalThis.fetch = ((input: string, init: RequestInit = {}) =>
+      nodeFetch(input, { ...init, headers: { Origin: ORIGIN, ...init.headers } })) as typeof fetch;
+    const [serverPort] = await freePorts(1);
+    const server = serverSide('vless-tcp', serverPort);
+    link = server.link;
+    serverCore = await CoreProcess.start(server.config);
+    await waitForPort(serverPort);
+  });
+  afterAll(async () => {
+    globalThis.fetch = nodeFetch;
+    await agent.close();
+    await serverCore.stop();
+  });
+
+  test('listens on TCP only for the app: its stats service is on a private Unix socket', async () => {
+    const status = statusLog();
+    const tunnel = new AgentTunnel(status.onStatus, { url: agent.url, token: agent.token });
+    await tunnel.initialize();
+    const [socksPort, httpPort] = await freePorts(2);
+    const before = coreProcesses(process.pid);
+    try {
+      await tunnel.start(buildV2RayConfig(parseShareLink(link), { socksPort, httpPort }), 'x');
+      await status.reaches('CONNECTED');
+      // The counters are read through that socket.
+      await until(() => status.reports.some((report) => report.traffic), 'traffic figures');
+      const [tunnelCore] = coreProcesses(process.pid).filter((pid) => !before.includes(pid));
+      const inodes = new Set(
+        readdirSync(`/proc/${tunnelCore}/fd`).flatMap((fd) => {
+          const target = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${tunnelCore}/fd/${fd}`));
+          return target ? [Number(target[1])] : [];
+        }),
+      );
+      const listening = (await readTcpTables())
+        .filter((entry) => entry.state === LISTENING && inodes.has(entry.inode))
+        .map((entry) => `${entry.localAddress}:${entry.localPort}`);
+      expect(listening.sort()).toEqual([`127.0.0.1:${httpPort}`, `127.0.0.1:${socksPort}`].sort());
+      await tunnel.stop();
+    } finally {
+      tunnel.close();
+    }
+  });
+
+  test('kill -9 of its guard takes the core with it: STOPPED with the reason, the ports freed, the next start runs', async () => {
+    const status = statusLog();
+    const tunnel = new AgentTunnel(status.onStatus, { url: agent.url, token: agent.token });
+    await tunnel.initialize();
+    const [socksPort, httpPort] = await freePorts(2);
+    const config = buildV2RayConfig(parseShareLink(link), { socksPort, httpPort });
+    const before = coreProcesses(process.pid);
+    try {
+      await tunnel.start(config, 'x');
+      await status.reaches('CONNECTED');
+      const [tunnelCore] = coreProcesses(process.pid).filter((pid) => !before.includes(pid));
+      const guard = parentOf(tunnelCore);
+      expect(guard).not.toBe(process.pid);
+
+      process.kill(guard, 'SIGKILL');
+      await status.reaches('STOPPED');
+      expect(status.reports.at(-1)).toEqual({
+        state: 'STOPPED',
+        reason: "the core's guard was lost",
+      });
+      expect(processRunning(tunnelCore)).toBe(false);
+      expect([await portIsFree(socksPort), await portIsFree(httpPort)]).toEqual([true, true]);
+
+      await tunnel.start(config, 'again');
+      await status.reaches('CONNECTED', 3);
+      await tunnel.stop();
+      await status.reaches('DISCONNECTED');
+    } finally {
+      tunnel.close();
+      for (const pid of coreProcesses(process.pid).filter((p) => !before.includes(p))) {
+        process.kill(pid, 'SIGKILL');
+      }
+    }
+  });
+});

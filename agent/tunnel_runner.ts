@@ -1,0 +1,191 @@
+// One tunnel at a time, strictly: starts and stops run one after the other, and every report
+// belongs to the run it is about.
+import { errorText } from '../src/errors';
+import type { AgentFrame, StateFrame, TunnelState } from '../src/tunnel/agent_protocol';
+import { coreConfig, type AdmittedConfig } from './admission';
+import { CoreProcess, waitForPort } from './core';
+import { portIsFree } from './ports';
+import { probeThrough } from './probe';
+import { Refusal } from './refusal';
+import { privateApiSocket, TrafficReader } from './traffic';
+
+export interface TunnelRunnerOptions {
+  bin: string;
+  /** How long the SOCKS inbound may take to accept connections. */
+  readyTimeoutMs: number;
+  /** How often the core's traffic counters are read and sent while connected. */
+  trafficIntervalMs: number;
+  log: (line: string) => void;
+  /** Every frame for the app's status stream. */
+  send: (frame: AgentFrame) => void;
+  /** Every state, with the SOCKS port of the tunnel it concerns. */
+  onState?: (state: TunnelState, socksPort: number) => void;
+  /** Fetched through each new tunnel before it counts as up; null skips that. */
+  probeUrl: string | null;
+}
+
+/** What the user reads when the probe through a new tunnel gets no answer. */
+export const NO_ANSWER = 'the server does not answer';
+
+/** One tunnel from its start to its end. */
+interface Run {
+  core: CoreProcess;
+  socksPort: number;
+  state: TunnelState;
+  traffic: TrafficReader;
+  trafficTimer?: NodeJS.Timeout;
+  /** Why the agent itself ends this run, when it does. */
+  endReason?: string;
+}
+
+export class TunnelRunner {
+  private current: Run | null = null;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly options: TunnelRunnerOptions) {}
+
+  /** The running tunnel's state; null when none runs. */
+  get state(): TunnelState | null {
+    return this.current?.state ?? null;
+  }
+
+  /** Starts the core for `admitted`; resolves once it is starting (CONNECTING). */
+  start(admitted: AdmittedConfig, remark: string): Promise<void> {
+    return this.serially(() => this.startNow(admitted, remark));
+  }
+
+  /** Stops the running tunnel, if any; resolves once its core has exited. */
+  stop(): Promise<void> {
+    return this.serially(() => this.stopNow());
+  }
+
+  private serially<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(work);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  private emit(run: Run, frame: StateFrame): void {
+    run.state = frame.state;
+    this.options.onState?.(frame.state, run.socksPort);
+    this.options.send(frame);
+  }
+
+  private async startNow(admitted: AdmittedConfig, remark: string): Promise<void> {
+    if (this.current) throw new Refusal(409, 'A tunnel is already running');
+    for (const port of [admitted.socksPort, admitted.httpPort]) {
+      if (!(await portIsFree(port))) {
+        throw new Refusal(409, `Port ${port} on 127.0.0.1 is in use by another program`);
+      }
+    }
+    const api = privateApiSocket();
+    let core: CoreProcess;
+    try {
+      core = await CoreProcess.start(coreConfig(admitted, { statsApiSocket: api.path }), {
+        bin: this.options.bin,
+        onOutput: (line) => this.options.log(`core: ${line}`),
+      });
+    } catch (error) {
+      api.remove();
+      throw new Refusal(500, errorText(error));
+    }
+    void core.exited.then(api.remove);
+    const run: Run = {
+      core,
+      socksPort: admitted.socksPort,
+      state: 'CONNECTING',
+      traffic: new TrafficReader(api.path),
+    };
+    this.current = run;
+    this.emit(run, { state: 'CONNECTING' });
+    this.options.log(`tunnel starting${remark ? `: ${remark}` : ''}`);
+    void core.exited.then((code) => {
+      if (this.current !== run) return;
+      this.current = null;
+      this.endTraffic(run);
+      const reason = run.endReason ?? (core.failure || `the core exited (code ${code})`);
+      this.options.log(`tunnel ended: ${reason}`);
+      this.emit(run, { state: 'STOPPED', reason });
+    });
+    void this.confirmReady(run);
+  }
+
+  // CONNECTED only from the core that was started: it said it listens, it is still alive, its
+  // SOCKS port (free before the start) accepts, and a request through it gets an answer.
+  private async confirmReady(run: Run): Promise<void> {
+    const started = await run.core.ready;
+    const accepts =
+      started &&
+      (await waitForPort(run.socksPort, '127.0.0.1', {
+        timeoutMs: this.options.readyTimeoutMs,
+        giveUp: () => this.current !== run || !run.core.alive,
+      }));
+    if (this.current !== run) return;
+    if (!accepts || !run.core.alive) {
+      if (started) this.end(run, 'the core did not open its SOCKS inbound in time');
+      return;
+    }
+    const probe = this.options.probeUrl
+      ? await probeThrough(run.socksPort, this.options.probeUrl)
+      : null;
+    if (this.current !== run) return;
+    if (probe && !probe.ok) {
+      this.options.log(
+        `no answer through the tunnel from ${this.options.probeUrl}: ${probe.detail}`,
+      );
+      this.end(run, NO_ANSWER);
+    } else {
+      this.emit(
+        run,
+        probe ? { state: 'CONNECTED', delayMs: probe.delayMs } : { state: 'CONNECTED' },
+      );
+      this.startTraffic(run);
+    }
+  }
+
+  /** Stops the run's core; its exit reports STOPPED with `reason`. */
+  private end(run: Run, reason: string): void {
+    run.endReason = reason;
+    void run.core.stop();
+  }
+
+  // The core's counters while connected, as frames of their own: a repeated state would read
+  // as a new connect to the app.
+  private startTraffic(run: Run): void {
+    let reading = false;
+    let failed = false;
+    run.trafficTimer = setInterval(() => {
+      if (reading) return;
+      reading = true;
+      run.traffic.read().then(
+        (traffic) => {
+          reading = false;
+          if (this.current === run && run.state === 'CONNECTED') this.options.send({ traffic });
+        },
+        (error: Error) => {
+          reading = false;
+          if (!failed && this.current === run) {
+            this.options.log(`cannot read the core's traffic: ${error.message}`);
+          }
+          failed = true;
+        },
+      );
+    }, this.options.trafficIntervalMs);
+  }
+
+  private endTraffic(run: Run): void {
+    clearInterval(run.trafficTimer);
+    run.traffic.close();
+  }
+
+  private async stopNow(): Promise<void> {
+    const run = this.current;
+    if (!run) return;
+    this.current = null;
+    this.endTraffic(run);
+    this.emit(run, { state: 'DISCONNECTING' });
+    await run.core.stop();
+    this.options.log('tunnel stopped');
+    this.emit(run, { state: 'DISCONNECTED' });
+  }
+}

@@ -1,0 +1,104 @@
+// The session history in the SQLite file, beside the store's own tables (made on first use).
+import type Database from 'better-sqlite3';
+
+import { unavailableIfPassing } from '../store/sqlite_counts';
+import { ROLLUP_STEPS, bucketOf, type HistoryStore, type RollupRow } from './history';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS history (
+  minute INTEGER NOT NULL,
+  server_id TEXT NOT NULL,
+  sessions INTEGER NOT NULL,
+  PRIMARY KEY (minute, server_id)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS history_rollup (
+  step INTEGER NOT NULL,
+  bucket INTEGER NOT NULL,
+  server_id TEXT NOT NULL,
+  total INTEGER NOT NULL,
+  samples INTEGER NOT NULL,
+  PRIMARY KEY (step, bucket, server_id)
+) WITHOUT ROWID;
+`;
+
+interface Sample {
+  minute: number;
+  server: string;
+  sessions: number;
+}
+
+export class SqliteHistory implements HistoryStore {
+  private readonly sql;
+
+  constructor(private readonly db: Database.Database) {
+    db.exec(SCHEMA);
+    this.sql = {
+      minuteTaken: db.prepare<[number], { one: number }>(
+        'SELECT 1 AS one FROM history WHERE minute = ? LIMIT 1',
+      ),
+      sample: db.prepare<[Sample]>(
+        `INSERT INTO history (minute, server_id, sessions) VALUES (@minute, @server, @sessions)
+         ON CONFLICT DO NOTHING`,
+      ),
+      rollup: db.prepare<[{ step: number; bucket: number; server: string; sessions: number }]>(
+        `INSERT INTO history_rollup (step, bucket, server_id, total, samples)
+         VALUES (@step, @bucket, @server, @sessions, 1)
+         ON CONFLICT DO UPDATE SET total = total + excluded.total, samples = samples + 1`,
+      ),
+      read: db.prepare<
+        [number, number],
+        { server_id: string; bucket: number; total: number; samples: number }
+      >(
+        `SELECT server_id, bucket, total, samples FROM history_rollup
+         WHERE step = ? AND bucket >= ? ORDER BY bucket`,
+      ),
+      pruneSamples: db.prepare<[number]>('DELETE FROM history WHERE minute < ?'),
+      pruneRollup: db.prepare<[number, number]>(
+        'DELETE FROM history_rollup WHERE step = ? AND bucket < ?',
+      ),
+    };
+  }
+
+  record(minute: number, counts: ReadonlyMap<string, number>): Promise<boolean> {
+    return this.write(() => {
+      if (this.sql.minuteTaken.get(minute)) return false;
+      for (const [server, sessions] of counts) {
+        this.sql.sample.run({ minute, server, sessions });
+        for (const step of ROLLUP_STEPS) {
+          this.sql.rollup.run({ step, bucket: bucketOf(minute, step), server, sessions });
+        }
+      }
+      return true;
+    });
+  }
+
+  read(stepMs: number, since: number): Promise<RollupRow[]> {
+    return this.run(() =>
+      this.sql.read.all(stepMs, since).map((row) => ({
+        serverId: row.server_id,
+        bucket: row.bucket,
+        total: row.total,
+        samples: row.samples,
+      })),
+    );
+  }
+
+  prune(before: number): Promise<void> {
+    return this.write(() => {
+      this.sql.pruneSamples.run(before);
+      for (const step of ROLLUP_STEPS) this.sql.pruneRollup.run(step, bucketOf(before, step));
+    });
+  }
+
+  private write<T>(fn: () => T): Promise<T> {
+    return this.run(() => this.db.transaction(fn).immediate());
+  }
+
+  private run<T>(fn: () => T): Promise<T> {
+    try {
+      return Promise.resolve(fn());
+    } catch (err) {
+      return Promise.reject(unavailableIfPassing(err));
+    }
+  }
+}

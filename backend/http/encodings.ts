@@ -1,0 +1,69 @@
+// Reply bodies serialised once, optionally kept compressed beside their plain bytes, and the
+// choice among them by the request's Accept-Encoding.
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+export type Encoding = 'br' | 'gzip';
+
+/** A reply body serialised once; `encoded` holds the same bytes compressed. */
+export interface Body {
+  type: string;
+  bytes: Buffer;
+  encoded?: Readonly<Record<Encoding, Buffer>>;
+}
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/**
+ * Serialises `value` and compresses it both ways, off the event loop (zlib's thread pool), at
+ * the highest settings: it is built about once a second and sent many times.
+ */
+export async function compressedBody(type: string, value: unknown): Promise<Body> {
+  const bytes = Buffer.from(JSON.stringify(value));
+  const [br, gz] = await Promise.all([
+    brotli(bytes, {
+      params: {
+        [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+        [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+      },
+    }),
+    gzip(bytes, { level: zlib.constants.Z_BEST_COMPRESSION }),
+  ]);
+  return { type, bytes, encoded: { br, gzip: gz } };
+}
+
+/**
+ * The coding to send for an Accept-Encoding header: the one with the highest q-value the client
+ * accepts (brotli on a tie), or undefined for the plain bytes. `*` stands for codings not named.
+ */
+export function chooseEncoding(header: string | undefined): Encoding | undefined {
+  if (!header) return undefined;
+  const weights = new Map<string, number>();
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    let q = 1;
+    for (const param of params) {
+      const [key, value] = param.trim().split('=');
+      if (key === 'q') q = /^(0(\.\d{0,3})?|1(\.0{0,3})?)$/.test(value ?? '') ? Number(value) : 0;
+    }
+    weights.set(name, q);
+  }
+  const weight = (coding: Encoding) => weights.get(coding) ?? weights.get('*') ?? 0;
+  const best = weight('br') >= weight('gzip') ? 'br' : 'gzip';
+  return weight(best) > 0 ? best : undefined;
+}
+
+/** Sends `body` in the coding the request asks for, when it has one. */
+export function sendBody(request: FastifyRequest, reply: FastifyReply, body: Body) {
+  reply.type(body.type);
+  if (!body.encoded) return reply.send(body.bytes);
+  reply.header('vary', 'Accept-Encoding');
+  const coding = chooseEncoding(request.headers['accept-encoding']);
+  if (coding === undefined) return reply.send(body.bytes);
+  return reply.header('content-encoding', coding).send(body.encoded[coding]);
+}

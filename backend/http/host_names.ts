@@ -1,0 +1,57 @@
+// Only requests addressed to this backend by name are answered, so a page on another name that
+// resolves to loopback (DNS rebinding) gets nothing. The web app asked for on localhost is sent
+// to 127.0.0.1, the one address the web build and the tunnel agent know.
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import fastifyPlugin from 'fastify-plugin';
+import type { AddressInfo } from 'node:net';
+
+import { httpError } from './errors';
+
+export interface HostNameOptions {
+  /** Names answered besides the loopback ones, `name` (any port) or `name:port`; '*': any. */
+  names: readonly string[] | '*';
+}
+
+const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
+const WILDCARD_ADDRESSES = ['0.0.0.0', '::'];
+
+/** `name` and port of a Host header; the port is 80 when none is given. */
+function splitHost(host: string): { name: string; port: number } | undefined {
+  const match = /^(\[[0-9a-f:.]+\]|[^:[\]]+)(?::(\d{1,5}))?$/.exec(host.toLowerCase());
+  if (!match) return undefined;
+  return { name: match[1], port: match[2] === undefined ? 80 : Number(match[2]) };
+}
+
+function isPageRequest(request: FastifyRequest): boolean {
+  const path = request.url;
+  return (
+    (request.method === 'GET' || request.method === 'HEAD') &&
+    !path.startsWith('/api/') &&
+    path !== '/healthz'
+  );
+}
+
+const hostNames: FastifyPluginAsync<HostNameOptions> = async (app, { names }) => {
+  app.addHook('onRequest', async (request, reply) => {
+    const host = request.headers.host;
+    // Browsers always send one; a request without comes from no web page.
+    if (host === undefined || names === '*') return;
+    const bound = app.server.address() as AddressInfo | null;
+    if (bound === null) return;
+    const { address, port } = bound;
+    const given = splitHost(host);
+    const listening = address.includes(':') ? `[${address}]` : address;
+    const own =
+      given !== undefined &&
+      ((given.port === port && [...LOOPBACK_NAMES, listening].includes(given.name)) ||
+        names.includes(given.name) ||
+        names.includes(`${given.name}:${given.port}`));
+    if (!own) throw httpError(421, `this server does not answer to the host name "${host}"`);
+    const reachableOn127 = address === '127.0.0.1' || WILDCARD_ADDRESSES.includes(address);
+    if (given.name === 'localhost' && reachableOn127 && isPageRequest(request)) {
+      return reply.redirect(`http://127.0.0.1:${port}${request.url}`, 307);
+    }
+  });
+};
+
+export const hostNamePlugin = fastifyPlugin(hostNames, { name: 'orvex-host-names' });

@@ -1,0 +1,140 @@
+// The Prometheus endpoint: text that Prometheus' own checker accepts, live sessions per server as
+// the list shows them, reports by kind and outcome, and with WORKERS one view of all processes.
+import { spawnSync } from 'node:child_process';
+
+import { freePorts } from '../../agent/ports';
+import { startBackendProcess } from '../../testing/backend_process';
+import { until } from '../../testing/fixtures';
+import { call, realBackend, sessionId, type RealBackend } from '../../testing/real_backend';
+import { STORE_KINDS, testDatabases } from '../../testing/stores';
+
+const databases = testDatabases();
+
+/** prom-client names these gauges with a counter's suffix; promtool's style check says so. */
+const LIBRARY_NAMES = /^nodejs_active_(handles|requests|resources)_total non-counter metrics/;
+
+/**
+ * `promtool check metrics` (Debian's prometheus package): a parse error, or a style complaint
+ * about any metric but the library's few above. Empty when there is none.
+ */
+function promtoolComplaints(text: string): string {
+  const run = spawnSync('promtool', ['check', 'metrics'], { input: text, encoding: 'utf8' });
+  if (run.error) throw new Error(`promtool is needed (Debian's prometheus): ${run.error.message}`);
+  const lines = `${run.stdout}${run.stderr}`.split('\n').filter((line) => line.trim() !== '');
+  if (run.status !== 0 && lines.length === 0) return `exit ${run.status}`;
+  return lines.filter((line) => !LIBRARY_NAMES.test(line)).join('\n');
+}
+
+/** The samples of one metric, as label text → value. */
+function samples(text: string, name: string): Map<string, number> {
+  const found = new Map<string, number>();
+  for (const line of text.split('\n')) {
+    const match = /^([a-z_]+)(\{[^}]*\})? (\S+)$/.exec(line);
+    if (match && match[1] === name) found.set(match[2] ?? '', Number(match[3]));
+  }
+  return found;
+}
+
+async function scrape(url: string): Promise<string> {
+  const reply = await call(url.replace(/\/metrics$/, ''), '/metrics');
+  expect([reply.status, reply.status === 200 ? '' : reply.body]).toEqual([200, '']);
+  expect(reply.type).toMatch(/^text\/plain; version=0\.0\.4/);
+  return reply.body;
+}
+
+describe('one process', () => {
+  let api: RealBackend;
+  beforeAll(async () => {
+    api = await realBackend({ metricsPort: 0, metricsHost: '127.0.0.1' });
+  });
+  afterAll(() => api.close());
+
+  test('the text passes promtool and counts what the list and the reports show', async () => {
+    for (const n of [1, 2]) await api.report('sg-1', 'connect', sessionId(n));
+    await api.report('mm-1', 'heartbeat', sessionId(3));
+    await api.report('nowhere', 'connect', sessionId(4));
+    await api.call('/api/servers/sg-1/disconnect', { body: { sessionId: 'bad' } });
+    await api.state.refresh();
+
+    const list = (await api.call('/api/servers')).json() as {
+      _id: string;
+      activeConnections: number;
+    }[];
+    const text = await scrape(api.app.console.metricsUrl!);
+    expect(promtoolComplaints(text)).toBe('');
+
+    const live = samples(text, 'orvex_live_sessions');
+    expect(live).toEqual(new Map(list.map((s) => [`{server_id="${s._id}"}`, s.activeConnections])));
+    expect(live.get('{server_id="sg-1"}')).toBe(2);
+
+    expect(samples(text, 'orvex_session_reports_total')).toEqual(
+      new Map([
+        ['{kind="connect",outcome="ok"}', 2],
+        ['{kind="heartbeat",outcome="ok"}', 1],
+        ['{kind="connect",outcome="unknown_server"}', 1],
+        ['{kind="disconnect",outcome="bad_request"}', 1],
+      ]),
+    );
+    expect(samples(text, 'orvex_report_queue_length')).toEqual(new Map([['', 0]]));
+    const commits = samples(text, 'orvex_report_commit_seconds_count');
+    expect(commits.get('{result="committed"}')).toBeGreaterThanOrEqual(1);
+    expect(
+      samples(text, 'orvex_http_requests_total').get(
+        '{method="GET",route="/api/servers",status="200"}',
+      ),
+    ).toBe(1);
+    expect(samples(text, 'process_resident_memory_bytes').size).toBe(1);
+  });
+
+  test('the endpoint answers /metrics only, and the public port has no /metrics', async () => {
+    const origin = api.app.console.metricsUrl!.replace(/\/metrics$/, '');
+    expect((await call(origin, '/')).status).toBe(404);
+    expect((await api.call('/metrics')).status).toBe(404);
+  });
+});
+
+const onPostgres = STORE_KINDS.includes('postgres') ? test : test.skip;
+
+onPostgres(
+  'with WORKERS=2 on PostgreSQL one scrape counts the reports to either worker',
+  async () => {
+    const url = (await databases.location('postgres')).databaseUrl!;
+    const [metricsPort] = await freePorts(1);
+    const backend = await startBackendProcess({
+      DATABASE_URL: url,
+      WORKERS: '2',
+      METRICS_PORT: String(metricsPort),
+      ADMIN_TOKEN: 'console-test-token-0123456789',
+    });
+    try {
+      const metricsUrl = `http://127.0.0.1:${metricsPort}/metrics`;
+      const reported = 20;
+      // Each report on a fresh connection, so the supervisor hands them to both workers.
+      for (let n = 0; n < reported; n++) {
+        const reply = await call(backend.url, '/api/servers/sg-01/connect', {
+          body: { sessionId: sessionId(n) },
+        });
+        expect(reply.status).toBe(200);
+      }
+      const health = await call(backend.url, '/api/admin/health', {
+        headers: { authorization: 'Bearer console-test-token-0123456789' },
+      });
+      const processes = (health.json() as { processes: { commits: number }[] }).processes;
+      expect(processes).toHaveLength(2);
+      // Both workers took reports, so the sum below is over two processes.
+      expect(processes.every((p) => p.commits > 0)).toBe(true);
+
+      let text = '';
+      await until(async () => {
+        text = await scrape(metricsUrl);
+        return samples(text, 'orvex_live_sessions').get('{server_id="sg-01"}') === reported;
+      }, 'the live gauge catches up with the reports');
+      expect(promtoolComplaints(text)).toBe('');
+      expect(
+        samples(text, 'orvex_session_reports_total').get('{kind="connect",outcome="ok"}'),
+      ).toBe(reported);
+    } finally {
+      await backend.stop();
+    }
+  },
+);

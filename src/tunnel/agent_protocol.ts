@@ -1,0 +1,132 @@
+// What the local tunnel agent and the app's agent plug-in say to each other over HTTP on
+// loopback, written once for both sides: paths, the token header, the request bodies and the
+// frames of the status stream (server-sent events, one JSON object per `data:` line).
+
+/** The tunnel states the agent reports, in the words the controller reads. */
+export const TUNNEL_STATES = [
+  'CONNECTING',
+  'CONNECTED',
+  'DISCONNECTING',
+  'DISCONNECTED',
+  'STOPPED',
+] as const;
+
+export type TunnelState = (typeof TUNNEL_STATES)[number];
+
+export function isTunnelState(value: unknown): value is TunnelState {
+  return (TUNNEL_STATES as readonly unknown[]).includes(value);
+}
+
+/** Bytes the running tunnel sent and received since it came up. */
+export interface TrafficTotals {
+  sent: number;
+  received: number;
+}
+
+export const AGENT_PATHS = {
+  /** GET: the status stream. */
+  events: '/events',
+  /** POST {@link StartRequest}: 202 once the core is starting. */
+  start: '/start',
+  /** POST {}: 200 once the tunnel is down. */
+  stop: '/stop',
+} as const;
+
+/** Every request but the preflight carries `Authorization: Bearer <token>`. */
+export const TOKEN_HEADER = 'Authorization';
+
+export function tokenHeaderValue(token: string): string {
+  return `Bearer ${token}`;
+}
+
+export interface StartRequest {
+  /** The complete core configuration as JSON text. */
+  config: string;
+  /** The server's name, for the agent's log. */
+  remark: string;
+}
+
+/** The body of every refusal: a sentence the app shows after "Connection failed: ". */
+export interface ErrorReply {
+  error: string;
+}
+
+/**
+ * A state of the tunnel. `reason` only on a stop nobody asked for; `delayMs` on CONNECTED:
+ * the time of the probe request through the tunnel.
+ */
+export interface StateFrame {
+  state: TunnelState;
+  reason?: string;
+  delayMs?: number;
+}
+
+/** The running tunnel's counters, as frames of their own. */
+export interface TrafficFrame {
+  traffic: TrafficTotals;
+}
+
+export type AgentFrame = StateFrame | TrafficFrame;
+
+/** One frame as an event of the status stream. */
+export function encodeFrame(frame: AgentFrame): string {
+  return `data: ${JSON.stringify(frame)}\n\n`;
+}
+
+/** A comment line: keeps the stream open, read by nobody. */
+export const STREAM_GREETING = ': orvex tunnel agent\n\n';
+
+const isCount = (value: unknown): value is number =>
+  Number.isSafeInteger(value) && (value as number) >= 0;
+
+/** The frame in one event's text (its `data:` lines), or null when it has no agreed form. */
+export function decodeFrame(event: string): AgentFrame | null {
+  const data = event
+    .split('\n')
+    .filter((line) => line.startsWith('data:'))
+    .map((line) => line.slice(5).trim())
+    .join('\n');
+  if (!data) return null;
+  try {
+    return readFrame(JSON.parse(data));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A status value in the agreed form, or null. Android's tunnel module sends the same
+ * frames as events, so both plug-ins read them here.
+ */
+export function readFrame(value: unknown): AgentFrame | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { state, reason, delayMs, traffic } = value as Record<string, unknown>;
+  if (state !== undefined) {
+    if (!isTunnelState(state)) return null;
+    const frame: StateFrame = { state };
+    if (typeof reason === 'string' && reason) frame.reason = reason;
+    if (isCount(delayMs)) frame.delayMs = delayMs;
+    return frame;
+  }
+  const { sent, received } = (traffic ?? {}) as { sent?: unknown; received?: unknown };
+  return isCount(sent) && isCount(received) ? { traffic: { sent, received } } : null;
+}
+
+/** Passes on every state, and traffic figures only while a tunnel starts or runs. */
+export class FrameGate {
+  private running = false;
+
+  get tunnelRunning(): boolean {
+    return this.running;
+  }
+
+  /** The frame to pass on, or null. */
+  admit(frame: AgentFrame | null): AgentFrame | null {
+    if (!frame) return null;
+    if ('state' in frame) {
+      this.running = frame.state === 'CONNECTING' || frame.state === 'CONNECTED';
+      return frame;
+    }
+    return this.running ? frame : null;
+  }
+}

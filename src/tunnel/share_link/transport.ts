@@ -1,0 +1,57 @@
+// Transport and security names as links spell them, read into the model's terms.
+import type { Network, SecurityKind } from '../link_fields';
+import { noSecurity, ShareLinkError, type TransportSecurity } from './model';
+
+const NETWORK_NAMES: Record<string, Network> = {
+  tcp: 'tcp',
+  raw: 'tcp',
+  ws: 'ws',
+  websocket: 'ws',
+  grpc: 'grpc',
+  gun: 'grpc',
+  h2: 'h2',
+  http: 'h2',
+  httpupgrade: 'httpupgrade',
+  xhttp: 'xhttp',
+  splithttp: 'xhttp',
+  kcp: 'kcp',
+  mkcp: 'kcp',
+  quic: 'quic',
+};
+
+const SECURITY_NAMES: Record<string, SecurityKind> = {
+  '': 'none',
+  none: 'none',
+  tls: 'tls',
+  reality: 'reality',
+};
+
+export function networkOf(name: string): Network {
+  const network = NETWORK_NAMES[name.toLowerCase()];
+  if (!network) throw new ShareLinkError(`unsupported transport "${name}"`);
+  return network;
+}
+
+/** The TLS fields as a link gives them, before they are split and checked. */
+export interface GivenSecurity {
+  sni: string;
+  alpn: string;
+  fp: string;
+  allowInsecure: boolean;
+}
+
+export function securityOf(name: string, given: GivenSecurity): TransportSecurity {
+  const kind = SECURITY_NAMES[name.toLowerCase()];
+  if (!kind) throw new ShareLinkError(`unsupported security "${name}"`);
+  const security = noSecurity();
+  if (kind === 'none') return security;
+  security.kind = kind;
+  security.sni = given.sni;
+  security.alpn = given.alpn
+    .split(',')
+    .map((a) => a.trim())
+    .filter((a) => a !== '');
+  security.fingerprint = given.fp;
+  security.allowInsecure = given.allowInsecure;
+  return security;
+}
