@@ -3,7 +3,7 @@
 // the build and the demo catalogue. Time from navigation to a usable connect button, cold cache,
 // beside a reference page served by the same backend (a static button: the network's floor).
 // Each cold load is followed by a warm one in the same browser context.
-//   npm run bench:first-screen -- [--rounds N]
+//   npm run bench:first-screen -- [--rounds N] [--files]
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,11 +13,12 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { startBackend } from '../backend/server';
 import { SqliteStore } from '../backend/store/sqlite';
 import { launchChromium } from '../e2e/harness';
-import { freePorts } from '../testing/tunnel_harness';
+import { freePorts } from '../agent/ports';
+import { errorText } from '../src/errors';
 import { readCommandLine } from '../tools/command_line';
 import { buildWebApp } from '../tools/web_build';
 
-const USAGE = 'usage: npm run bench:first-screen -- [--rounds N]';
+const USAGE = 'usage: npm run bench:first-screen -- [--rounds N] [--files]';
 const REFERENCE_PAGE = 'bench-reference.html';
 const CPU_SLOWDOWN = 4;
 const NETWORK = {
@@ -176,7 +177,7 @@ async function run(rounds: number): Promise<void> {
     const floor = median(reference);
     line('cold_load_kb', `${coldKb.toFixed(0)} (target ≤ ${COLD_LOAD_TARGET_KB})`);
     line('cold_files', app[0].cold.fetched.length);
-    if (process.env.BENCH_LIST_FILES) process.stderr.write(app[0].cold.fetched.join('\n') + '\n');
+    if (listFiles) process.stdout.write(`${app[0].cold.fetched.join('\n')}\n`);
     line('warm_load_kb', median(app.map((r) => r.warm.kb)).toFixed(0));
     line(
       'warm_files_again',
@@ -192,13 +193,17 @@ async function run(rounds: number): Promise<void> {
   }
 }
 
-const { values } = readCommandLine(USAGE, { options: { rounds: { type: 'string' } } });
+const { values } = readCommandLine(USAGE, {
+  options: { rounds: { type: 'string' }, files: { type: 'boolean' } },
+});
+/** With --files, the paths of the first cold load are listed too. */
+const listFiles = values.files === true;
 const rounds = values.rounds === undefined ? 3 : Number(values.rounds);
 if (!Number.isInteger(rounds) || rounds < 1) {
   process.stderr.write(`--rounds must be a whole number of at least 1\n${USAGE}\n`);
   process.exit(2);
 }
 run(rounds).catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.stderr.write(`${errorText(error)}\n`);
   process.exit(1);
 });

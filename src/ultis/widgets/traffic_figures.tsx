@@ -5,6 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { useVpnSelector } from '../../providers/vpn_holder';
 import { VpnState, type VpnProvider } from '../../providers/vpn_provider';
+import { useFontScaled } from '../../theme/font_scale';
 import { palette } from '../../theme/palette';
 
 const LINE_HEIGHT = 16;
@@ -32,9 +33,10 @@ const connectedTraffic = (vpn: VpnProvider) =>
 
 export function TrafficFigures() {
   const traffic = useVpnSelector(connectedTraffic);
+  const slotHeight = useFontScaled(LINE_HEIGHT);
   // The line keeps its height when empty, so nothing moves as it comes and goes.
   return (
-    <View style={styles.slot}>
+    <View style={[styles.slot, { minHeight: slotHeight }]} testID="traffic-slot">
       {traffic !== null ? (
         <View style={styles.row} testID="traffic-figures">
           <_Direction
@@ -81,7 +83,7 @@ function _Direction({
 }
 
 const styles = StyleSheet.create({
-  slot: { height: LINE_HEIGHT, marginTop: 4, alignItems: 'center', justifyContent: 'center' },
+  slot: { marginTop: 4, alignItems: 'center', justifyContent: 'center' },
   row: { flexDirection: 'row', gap: 16 },
   direction: { flexDirection: 'row', alignItems: 'center', gap: 2 },
   text: {

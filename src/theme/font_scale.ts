@@ -1,0 +1,9 @@
+import { useWindowDimensions } from 'react-native';
+
+/**
+ * `height` (a text slot sized for normal text) grown with the platform's font scale (Android's
+ * font size setting), so that larger text never overflows its slot.
+ */
+export function useFontScaled(height: number): number {
+  return height * useWindowDimensions().fontScale;
+}
