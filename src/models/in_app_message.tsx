@@ -104,7 +104,7 @@ const _MessageDialog = function MessageDialog({
   close,
 }: DialogProps) {
   const { width, height } = useWindowDimensions();
-  const dialogWidth = Math.min(width - 80, 560);
+  const dialogWidth = Math.min(width - 2 * DIALOG_MARGIN, 560);
   // On a short screen the picture and text scroll; the buttons always stay in view.
   const dialogMaxHeight = height - 2 * DIALOG_MARGIN;
 
@@ -203,8 +203,9 @@ const styles = StyleSheet.create({
   texts: { paddingHorizontal: 20, paddingTop: 20, gap: 10 },
   title: { color: palette.white, fontWeight: 'bold', fontSize: 16, textAlign: 'center' },
   content: { color: withOpacity(palette.white, 0.7), fontSize: 13, textAlign: 'center' },
-  buttons: { flexDirection: 'row', gap: 12, padding: 20 },
-  button: { flex: 1 },
+  // Side by side, equally wide; stacked when the dialog is too narrow for both.
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 12, padding: 20 },
+  button: { flexGrow: 1, flexBasis: 100 },
   closeButton: { borderColor: palette.outline, borderWidth: 1 },
   label: { marginHorizontal: 8 },
   linkLabel: { fontWeight: 'bold' },

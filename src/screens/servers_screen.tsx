@@ -243,9 +243,11 @@ const _ServerTile = memo(function ServerTile({
           </View>
           {/* On a narrow screen the three figures wrap, each kept in one piece. */}
           <View style={[styles.row, styles.wrap, styles.details]} testID="tile-details">
-            <View style={styles.row}>
+            <View style={[styles.row, styles.place]}>
               <MaterialIcons name="location-on" size={11} color={palette.mutedText} />
-              <Text style={styles.detail}>{`${server.city}, ${server.country}`}</Text>
+              <Text
+                style={[styles.detail, styles.placeText]}
+              >{`${server.city}, ${server.country}`}</Text>
             </View>
             <View style={styles.row}>
               <View style={[styles.pingDot, { backgroundColor: ping }]} testID="ping-dot" />
@@ -305,6 +307,9 @@ const styles = StyleSheet.create({
   tileMiddle: { flex: 1, marginRight: 8 },
   row: { flexDirection: 'row', alignItems: 'center' },
   wrap: { flexWrap: 'wrap', rowGap: 2 },
+  // A long place breaks into lines rather than run past the tile.
+  place: { flexShrink: 1, maxWidth: '100%' },
+  placeText: { flexShrink: 1 },
   // Names and places come from the backend and may be written in Myanmar script.
   name: { ...myanmarText, color: palette.white, fontSize: 14, fontWeight: '600', flexShrink: 1 },
   badge: { marginLeft: 6, paddingHorizontal: 5, paddingVertical: 2, borderRadius: 4 },

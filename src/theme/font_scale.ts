@@ -5,5 +5,6 @@ import { useWindowDimensions } from 'react-native';
  * font size setting), so that larger text never overflows its slot.
  */
 export function useFontScaled(height: number): number {
-  return height * useWindowDimensions().fontScale;
+  // Whole pixels, so a slot is as high with one line of text as with its full lines.
+  return Math.ceil(height * useWindowDimensions().fontScale);
 }

@@ -48,7 +48,7 @@ async function slotsAt(fontScale: number): Promise<number[]> {
 test('the connect label, the clock line and the traffic line grow with the font scale', async () => {
   const atNormal = await slotsAt(1);
   const atDouble = await slotsAt(2);
-  // Two lines of 13 × 1.4, one line of 18, one line of 16.
-  expect(atNormal.map(Math.round)).toEqual([36, 18, 16]);
-  expect(atDouble).toEqual(atNormal.map((h) => h * 2));
+  // Two lines of 13 × 1.4, one line of 18, one line of 16, in whole pixels.
+  expect(atNormal).toEqual([37, 18, 16]);
+  expect(atDouble).toEqual([73, 36, 32]);
 });
