@@ -25,6 +25,7 @@ import {
   XHTTP_MODES,
   type Network,
 } from '../src/tunnel/link_fields';
+import { MAX_PORT, isPort } from '../src/tunnel/ports';
 import {
   fallbackOutbounds,
   localInbounds,
@@ -137,7 +138,7 @@ const plain = (max = 1024) => text((value) => isPlainText(value, max));
 const headerText = plain(256);
 const one = (item: Check) => list(item, 1, 1);
 
-const server = { address: host, port: whole(1, 65535) };
+const server = { address: host, port: whole(1, MAX_PORT) };
 const vnext = (user: Check) => object({ vnext: one(object({ ...server, users: one(user) })) });
 
 const SETTINGS: Record<string, Check> = {
@@ -263,11 +264,9 @@ function admitInbounds(value: unknown): { socksPort: number; httpPort: number } 
   const ports: unknown[] =
     Array.isArray(value) && value.length === 2 ? value.map((v) => (isObject(v) ? v.port : 0)) : [];
   const [socksPort, httpPort] = ports;
-  const valid = (p: unknown): p is number =>
-    typeof p === 'number' && Number.isInteger(p) && p >= 1 && p <= 65535;
   if (
-    !valid(socksPort) ||
-    !valid(httpPort) ||
+    !isPort(socksPort) ||
+    !isPort(httpPort) ||
     socksPort === httpPort ||
     !sameJson(value, localInbounds(socksPort, httpPort))
   ) {

@@ -1,32 +1,15 @@
 // Command line: runs the tunnel agent until interrupted. Its settings come from the
 // environment (see settings.ts); the only option is --help.
-import { parseArgs } from 'node:util';
-
 import { startTunnelAgent } from './agent';
 import { readAgentSettings } from './settings';
 import { errorText } from '../src/errors';
+import { readCommandLine } from '../tools/command_line';
 
 const USAGE =
-  'usage: tunnel-agent [--help]  (settings: TUNNEL_AGENT_PORT, TUNNEL_AGENT_TOKEN, TUNNEL_AGENT_ORIGIN, V2RAY_BIN)';
-
-function readArguments(): void {
-  let help: boolean | undefined;
-  try {
-    ({
-      values: { help },
-    } = parseArgs({ options: { help: { type: 'boolean', short: 'h' } }, strict: true }));
-  } catch (error) {
-    process.stderr.write(`${errorText(error)}\n${USAGE}\n`);
-    process.exit(2);
-  }
-  if (help) {
-    process.stdout.write(`${USAGE}\n`);
-    process.exit(0);
-  }
-}
+  'usage: tunnel-agent [--help]  (settings: TUNNEL_AGENT_PORT, TUNNEL_AGENT_TOKEN, TUNNEL_AGENT_ORIGIN, TUNNEL_AGENT_PROBE_URL, TUNNEL_AGENT_PEER_CHECK, V2RAY_BIN)';
 
 async function main(): Promise<void> {
-  readArguments();
+  readCommandLine(USAGE, { options: {} });
   const settings = readAgentSettings();
   const agent = await startTunnelAgent(settings);
   console.log(`Tunnel agent listening on ${agent.url}`);

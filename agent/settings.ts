@@ -5,6 +5,7 @@
 //   TUNNEL_AGENT_PROBE_URL http://www.gstatic.com/generate_204 (fetched through each new tunnel
 //     before it counts as up; off skips the check)
 //   TUNNEL_AGENT_PEER_CHECK on (serve only this user's connections; off serves every local user)
+import { MAX_PORT, portFromText } from '../src/tunnel/ports';
 
 type Env = Record<string, string | undefined>;
 
@@ -35,10 +36,13 @@ function text(env: Env, name: string): string | undefined {
 function port(env: Env): number {
   const value = text(env, 'TUNNEL_AGENT_PORT');
   if (value === undefined) return AGENT_DEFAULTS.port;
-  if (!/^\d{1,5}$/.test(value) || Number(value) > 65535) {
-    throw new Error(`TUNNEL_AGENT_PORT must be a whole number from 0 to 65535, not "${value}"`);
+  const port = portFromText(value, true);
+  if (port === undefined) {
+    throw new Error(
+      `TUNNEL_AGENT_PORT must be a whole number from 0 to ${MAX_PORT}, not "${value}"`,
+    );
   }
-  return Number(value);
+  return port;
 }
 
 // The token travels as "Authorization: Bearer <token>": visible ASCII, no spaces.

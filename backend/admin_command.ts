@@ -129,12 +129,9 @@ async function run(
       arity(1);
       only(v, ['position', ...SERVER_OPTIONS], command);
       const id = checkServerId(args[0]);
-      const members = membersFromOptions(SERVER_FIELDS, v);
       const moveTo = position(v);
-      const changes =
-        moveTo !== undefined && Object.keys(members).length === 0
-          ? {}
-          : parseServerChanges(members, 'server');
+      const members = membersFromOptions(SERVER_FIELDS, v);
+      const changes = parseServerChanges(members, 'server', moveTo !== undefined);
       if (!(await store.updateServer(id, changes, moveTo))) {
         throw new InputError(`no server "${id}"`);
       }

@@ -10,6 +10,7 @@ import {
   checkRecord,
   defaults,
   isPlainObject,
+  type InputOf,
   type RecordOf,
 } from './fields';
 
@@ -34,6 +35,8 @@ export const MESSAGE_FIELDS = {
 } as const;
 
 export type ServerRecord = RecordOf<typeof SERVER_FIELDS>;
+/** A server as a seed file or a tool gives it, before its defaults are filled in. */
+export type ServerInput = InputOf<typeof SERVER_FIELDS>;
 export type ServerChanges = Partial<Omit<ServerRecord, '_id'>>;
 export type AppMessage = RecordOf<typeof MESSAGE_FIELDS>;
 
@@ -53,10 +56,12 @@ export function parseNewServer(input: unknown, where = 'server'): ServerRecord {
   return checkRecord(SERVER_FIELDS, input, where);
 }
 
-/** Changes to an existing server; the id itself cannot change. */
-export function parseServerChanges(input: unknown, where = 'changes'): ServerChanges {
+/** Changes to an existing server; the id itself cannot change. None are needed for a move. */
+export function parseServerChanges(input: unknown, where = 'changes', move = false): ServerChanges {
   const changes = checkMembers(SERVER_FIELDS, input, where, ['_id']);
-  if (Object.keys(changes).length === 0) throw new InputError(`${where}: nothing to change`);
+  if (Object.keys(changes).length === 0 && !move) {
+    throw new InputError(`${where}: nothing to change`);
+  }
   return changes;
 }
 

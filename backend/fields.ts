@@ -29,6 +29,14 @@ export type FieldTable = Readonly<Record<string, Field>>;
 /** The record a table describes. */
 export type RecordOf<T extends FieldTable> = { -readonly [N in keyof T]: KindValues[T[N]['kind']] };
 
+type DefaultedNames<T extends FieldTable> = {
+  [N in keyof T]: T[N] extends { default: unknown } ? N : never;
+}[keyof T];
+
+/** The record as an operator writes it: fields with a default may be left out. */
+export type InputOf<T extends FieldTable> = Omit<RecordOf<T>, DefaultedNames<T>> &
+  Partial<Pick<RecordOf<T>, DefaultedNames<T>>>;
+
 export type FieldValue = string | number | boolean;
 
 export class InputError extends Error {

@@ -1,27 +1,18 @@
 // Starts the backend with the settings from the environment (see settings.ts); with WORKERS=N,
 // N processes on one port.
 import cluster from 'node:cluster';
-import { parseArgs } from 'node:util';
 
 import { superviseConsole } from './console/supervisor';
 import { startBackend } from './server';
 import { readSettings } from './settings';
 import { superviseWorkers } from './workers';
 import { errorText } from '../src/errors';
+import { readCommandLine } from '../tools/command_line';
 
 const USAGE = 'Usage: npm run backend (settings come from the environment, see backend/README.md)';
 
 async function main(): Promise<void> {
-  try {
-    const { values } = parseArgs({ options: { help: { type: 'boolean', short: 'h' } } });
-    if (values.help) {
-      process.stdout.write(`${USAGE}\n`);
-      return;
-    }
-  } catch (err) {
-    process.stderr.write(`${errorText(err)}\n${USAGE}\n`);
-    process.exit(2);
-  }
+  readCommandLine(USAGE, { options: {} });
   const settings = readSettings();
   if (settings.workers > 1 && cluster.isPrimary) {
     await superviseConsole(settings);

@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import { parseSeed, type Seed } from './catalogue';
 import { errorText } from '../src/errors';
+import { MAX_PORT } from '../src/tunnel/ports';
 
 export const REPO_ROOT = path.resolve(__dirname, '..');
 export const DEMO_SEED_FILE = path.join(__dirname, 'demo-seed.json');
@@ -356,7 +357,7 @@ export function readSettings(env: Env = process.env): BackendSettings {
   const url = databaseUrl(env);
   const host = text(env, 'HOST') ?? DEFAULTS.host;
   return {
-    port: whole(env, 'PORT', DEFAULTS.port, 0, 65535),
+    port: whole(env, 'PORT', DEFAULTS.port, 0, MAX_PORT),
     host,
     hostNames: hostNames(env, host),
     databasePath: databasePath(env),

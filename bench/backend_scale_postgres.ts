@@ -1,37 +1,50 @@
 // The scale benchmark's PostgreSQL part: the same rising open-loop load against 1, 2 and 4
 // backend processes (WORKERS=N, one port) sharing one database, each started as the operator
 // starts it (`backend/main.ts` with DATABASE_URL). Sessions are seeded straight into the
-// database; the load and its figures are the single-process benchmark's.
+// database; the load and its figures are the single-process benchmark's, with the database's
+// own CPU share beside the backends' when the benchmark started the cluster.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
 
 import { PostgresStore } from '../backend/store/postgres';
-import type { ReportRow } from '../backend/store/store';
 import { startBackendProcess, type BackendProcess } from '../testing/backend_process';
+import { serverIds } from './backend_scale_load';
+import { LINK, seedRows, type Cpu } from './backend_scale_targets';
 import { benchServers } from './bench_servers';
 
-export interface Cpu {
-  cpuUs: number;
-  wallUs: number;
+export type Probe = () => Cpu | Promise<Cpu>;
+
+/** A server under load: its port, and the processes whose CPU share is printed. */
+export interface Target {
+  port: number;
+  probes: Record<string, Probe>;
 }
 
 export interface StepFigures {
   listP99: number;
   heartbeatP99: number;
-  cpu: number;
+  /** CPU share of each probe over the step. */
+  cpu: Record<string, number>;
+  /** The busiest generator's share of a core. */
+  generatorCpu: number;
+  /** The latest generator's own sending delay (ms, p99). */
+  generatorLag: number;
+  /** False when a generator may have been the limit. */
+  valid: boolean;
   failures: number;
 }
 
-/** What the single-process benchmark lends: its load, its steps and its printing. */
+/** What the single-process benchmark lends: its steps, its load and its printing. */
 export interface ScaleKit {
-  sloMs: number;
   steps: number[];
-  serverIds(count: number): string[];
-  userSession(i: number): string;
-  link: string;
-  step(target: { port: number; cpu(): Promise<Cpu> }, users: number): Promise<StepFigures>;
+  servers: number;
+  step(target: Target, users: number): Promise<StepFigures>;
+  /** Prints a step's figures; false once the target stops rising. */
+  report(name: string, f: StepFigures): boolean;
   print(name: string, value: string | number): void;
-  fixed(n: number, digits?: number): string;
+  /** The cluster's data folder, when the benchmark started it. */
+  databaseDir?: string;
 }
 
 export const PROCESS_COUNTS = [1, 2, 4];
@@ -39,7 +52,7 @@ const SEED_BATCH = 20_000;
 
 const ticksPerSecond = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim());
 
-/** CPU time of a process and its children (the workers), from /proc. */
+/** CPU time of a process and its children (the workers, or the database's backends), from /proc. */
 function treeCpu(pid: number): Cpu {
   const children = (p: number): number[] => {
     try {
@@ -54,7 +67,8 @@ function treeCpu(pid: number): Cpu {
     try {
       const stat = fs.readFileSync(`/proc/${p}/stat`, 'utf8');
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      ticks += Number(fields[11]) + Number(fields[12]);
+      // utime, stime, and the CPU of children that ended (connections closed meanwhile).
+      ticks += Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14]);
     } catch {
       // It ended between the listing and the read.
     }
@@ -65,21 +79,12 @@ function treeCpu(pid: number): Cpu {
   };
 }
 
-/** Every one of `users` connected just now, written in large batches. */
-async function seedUsers(kit: ScaleKit, store: PostgresStore, ids: string[], users: number) {
-  const at = Date.now();
-  for (let from = 0; from < users; from += SEED_BATCH) {
-    const rows: ReportRow[] = [];
-    for (let i = from; i < Math.min(users, from + SEED_BATCH); i++) {
-      rows.push({
-        serverId: ids[i % ids.length],
-        sessionId: kit.userSession(i),
-        kind: 'connect',
-        at,
-      });
-    }
-    await store.applyReports(rows);
+/** The postmaster's pid, from its data folder. */
+function postmasterPid(dir: string): number | undefined {
+  for (const file of [path.join(dir, 'data', 'postmaster.pid'), path.join(dir, 'postmaster.pid')]) {
+    if (fs.existsSync(file)) return Number(fs.readFileSync(file, 'utf8').split('\n')[0]);
   }
+  return undefined;
 }
 
 /** Waits until lists on fresh connections (so on any of the processes) count every user. */
@@ -97,19 +102,22 @@ async function untilListed(url: string, users: number): Promise<void> {
   }
 }
 
-/** Users within the SLO for `workers` processes on the database at `url` (emptied first). */
+/**
+ * Users within the SLO for `workers` processes on the database at `url` (emptied first), and
+ * the database's CPU share at the last step within it.
+ */
 export async function risingOnPostgres(
   kit: ScaleKit,
   url: string,
   workers: number,
-  servers: number,
-): Promise<number> {
+): Promise<{ users: number; databaseCpu?: number }> {
   const store = await PostgresStore.open(url);
   let backend: BackendProcess | undefined;
   let within = 0;
+  let databaseCpu: number | undefined;
   try {
     // A fresh catalogue drops every earlier run's sessions with the old servers.
-    const catalogue = benchServers(kit.serverIds(servers), kit.link);
+    const catalogue = benchServers(serverIds(kit.servers), LINK);
     await store.replaceCatalogue({ servers: catalogue });
     backend = await startBackendProcess({
       DATABASE_URL: url,
@@ -118,25 +126,31 @@ export async function risingOnPostgres(
       MAX_CONNECTIONS_PER_ADDRESS: '0',
       MAX_SESSIONS_PER_ADDRESS: '0',
     });
-    const port = Number(new URL(backend.url).port);
     const pid = backend.child.pid!;
+    const database = kit.databaseDir && postmasterPid(kit.databaseDir);
+    const target: Target = {
+      port: Number(new URL(backend.url).port),
+      probes: {
+        backend: () => treeCpu(pid),
+        ...(database ? { database: () => treeCpu(database) } : {}),
+      },
+    };
     const ids = catalogue.map((s) => s._id);
     for (const users of kit.steps) {
-      await seedUsers(kit, store, ids, users);
+      // Every user connected just now: the earlier steps' sessions must not expire meanwhile.
+      for (const rows of seedRows(ids, users, Date.now(), SEED_BATCH))
+        await store.applyReports(rows);
       await untilListed(backend.url, users);
-      const b = await kit.step({ port, cpu: async () => treeCpu(pid) }, users);
       kit.print('processes', workers);
       kit.print('users', users);
-      kit.print('list_p99_ms', kit.fixed(b.listP99));
-      kit.print('heartbeat_p99_ms', kit.fixed(b.heartbeatP99));
-      kit.print('backend_cpu', kit.fixed(b.cpu, 2));
-      if (b.failures > 0) kit.print('failed_requests', b.failures);
-      if (b.listP99 > kit.sloMs || b.heartbeatP99 > kit.sloMs) break;
+      const f = await kit.step(target, users);
+      if (!kit.report('backend', f)) break;
       within = users;
+      databaseCpu = f.cpu.database;
     }
   } finally {
     await backend?.stop();
     await store.close();
   }
-  return within;
+  return { users: within, databaseCpu };
 }

@@ -1,11 +1,13 @@
 // Full catalogue load through the app's client against a local backend that holds every reply
-// for 20 ms, side by side with its real peers over the same 201 requests: a bare fetch loop and
-// a bare node:http keep-alive loop. The configs are fetched one after another, so 201 × 20 ms is
-// the floor for all three. Rounds alternate between the three; medians are printed.
+// for 20 ms, side by side with its real peers over the same 201 requests: bare fetch and bare
+// node:http keep-alive, each with the app's six configs at once in list order. The floor for
+// all three is the list plus ceil(200 / 6) rounds of 20 ms. Rounds alternate between the three;
+// medians are printed.
 //   npm run bench:catalogue -- [--servers N] [--delay-ms MS] [--rounds N]
 import http from 'node:http';
 
-import { BackendClient } from '../src/api/backend';
+import { BackendClient, configConcurrency } from '../src/api/backend';
+import { runBounded } from '../src/concurrency';
 import { VpnProvider } from '../src/providers/vpn_provider';
 import { ScriptedBackend } from '../testing/scripted_backend';
 import { readCommandLine } from '../tools/command_line';
@@ -51,24 +53,29 @@ function appLoad(baseUrl: string): Load {
   };
 }
 
+/** Asks for every config as the app does (six at once, results in list order); counts links. */
+async function countLinks(
+  list: { _id: string }[],
+  config: (id: string) => Promise<unknown>,
+): Promise<number> {
+  const links: unknown[] = new Array(list.length);
+  await runBounded(list.length, configConcurrency, async (i) => {
+    links[i] = ((await config(list[i]._id)) as { vmessLink?: unknown }).vmessLink;
+  });
+  return links.filter((link) => typeof link === 'string').length;
+}
+
 /** The same requests with nothing but fetch and JSON.parse. */
 function fetchLoad(baseUrl: string): Load {
   return async () => {
     const list = (await (await fetch(`${baseUrl}/servers`)).json()) as { _id: string }[];
-    let links = 0;
-    for (const { _id } of list) {
-      const reply = (await (await fetch(`${baseUrl}/servers/${_id}/config`)).json()) as {
-        vmessLink?: string;
-      };
-      if (typeof reply.vmessLink === 'string') links++;
-    }
-    return links;
+    return countLinks(list, async (id) => (await fetch(`${baseUrl}/servers/${id}/config`)).json());
   };
 }
 
 /** The same requests over node:http with one kept-alive connection. */
 function httpLoad(baseUrl: string): Load {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const agent = new http.Agent({ keepAlive: true, maxSockets: configConcurrency });
   const getJson = (url: string) =>
     new Promise<unknown>((resolve, reject) => {
       http
@@ -82,12 +89,7 @@ function httpLoad(baseUrl: string): Load {
     });
   return async () => {
     const list = (await getJson(`${baseUrl}/servers`)) as { _id: string }[];
-    let links = 0;
-    for (const { _id } of list) {
-      const reply = (await getJson(`${baseUrl}/servers/${_id}/config`)) as { vmessLink?: string };
-      if (typeof reply.vmessLink === 'string') links++;
-    }
-    return links;
+    return countLinks(list, (id) => getJson(`${baseUrl}/servers/${id}/config`));
   };
 }
 
@@ -138,7 +140,7 @@ async function main(): Promise<void> {
   }
   await backend.close();
 
-  const floor = (serverCount + 1) * delayMs;
+  const floor = (1 + Math.ceil(serverCount / configConcurrency)) * delayMs;
   const [app, bareFetch, nodeHttp] = loads.map(([name]) => median(times.get(name)!));
   console.log(`servers: ${serverCount}`);
   console.log(`requests_per_load: ${requests}`);

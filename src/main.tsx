@@ -8,7 +8,8 @@ import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { APP_TITLE } from './app_title';
-import { AppServicesProvider, type AppServices } from './providers/app_services';
+import type { AppServices } from './platform/types';
+import { AppServicesProvider } from './providers/app_services';
 import { VpnHolder, type VpnHolderProps } from './providers/vpn_holder';
 import { MainScreen } from './screens/main_screen';
 import { AppTheme, palette } from './theme/app_theme';

@@ -1,5 +1,6 @@
 // Builders and waits shared by the test suites and benchmarks.
 import { VpnServer, type VpnServerFields } from '../src/models/server_config';
+import { boolToText, textToBool } from '../src/platform/bool_text';
 import type { PreferencesStore } from '../src/platform/types';
 import type { ScriptedBackend } from './scripted_backend';
 
@@ -69,12 +70,11 @@ export class MemoryPreferences implements PreferencesStore {
   }
 
   async getBool(key: string): Promise<boolean | null> {
-    const value = await this.getString(key);
-    return value === 'true' ? true : value === 'false' ? false : null;
+    return textToBool(await this.getString(key));
   }
 
   setBool(key: string, value: boolean): Promise<void> {
-    return this.setString(key, value ? 'true' : 'false');
+    return this.setString(key, boolToText(value));
   }
 
   async remove(key: string): Promise<void> {

@@ -4,12 +4,13 @@ import http, { type IncomingHttpHeaders } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { Seed } from '../backend/catalogue';
+import { parseSeed } from '../backend/catalogue';
 import { startBackend, type BackendOptions, type RunningBackend } from '../backend/server';
 import { SqliteStore } from '../backend/store/sqlite';
 import type { Store } from '../backend/store/store';
 
-export const SEED: Seed = {
+/** Checked like a seed file, so fields it leaves out take their defaults. */
+export const SEED = parseSeed({
   servers: [
     {
       _id: 'sg-1',
@@ -41,7 +42,7 @@ export const SEED: Seed = {
     content: 'Hello',
     url: 'https://example.com/',
   },
-};
+});
 
 export function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-backend-'));

@@ -21,7 +21,9 @@ export interface ScriptedReply {
   stall?: 'headers' | 'body';
 }
 
-export type Route = ScriptedReply | ((request: ReceivedRequest) => ScriptedReply);
+/** A fixed reply, or one made per request; a promise holds the reply until it settles. */
+export type Route =
+  ScriptedReply | ((request: ReceivedRequest) => ScriptedReply | Promise<ScriptedReply>);
 
 export interface ReceivedRequest {
   method: string;
@@ -89,23 +91,27 @@ export class ScriptedBackend {
       const route = url.startsWith('/api')
         ? this.routes.get(`${received.method} ${path}`)
         : undefined;
-      const reply: ScriptedReply =
+      const reply =
         route === undefined
           ? { status: 404, body: { error: 'not found' } }
           : typeof route === 'function'
             ? route(received)
             : route;
-      const wait = this.delayMs + (reply.delayMs ?? 0);
-      if (wait > 0) {
-        const timer = realSetTimeout(() => {
-          this.timers.delete(timer);
-          send(res, reply);
-        }, wait);
-        this.timers.add(timer);
-      } else {
-        send(res, reply);
-      }
+      void Promise.resolve(reply).then((ready) => this.answer(res, ready));
     });
+  }
+
+  private answer(res: http.ServerResponse, reply: ScriptedReply): void {
+    const wait = this.delayMs + (reply.delayMs ?? 0);
+    if (wait > 0) {
+      const timer = realSetTimeout(() => {
+        this.timers.delete(timer);
+        send(res, reply);
+      }, wait);
+      this.timers.add(timer);
+    } else {
+      send(res, reply);
+    }
   }
 }
 

@@ -9,8 +9,13 @@ import { join } from 'node:path';
 
 import type { TunnelStatusReport } from '../src/platform/types';
 import type { TunnelState } from '../src/tunnel/agent_protocol';
-import type { ShareLink } from '../src/tunnel/share_link';
-import { loopbackServer, type ServerKind } from '../tools/demo/loopback_servers';
+import { parseShareLink } from '../src/tunnel/share_link';
+import {
+  loopbackLink,
+  serverFor,
+  type Certificate,
+  type ServerKind,
+} from '../tools/demo/loopback_servers';
 import { coreBinary, coreVersion, type CoreProcess } from '../agent/core';
 import { socksConnect } from '../agent/probe';
 import { until } from './fixtures';
@@ -135,13 +140,14 @@ export function makeCertificate(): { certificate: string; key: string } {
 export const TEST_UUID = '27848739-7e62-4138-9fd3-098a63964b6b';
 export const TEST_PASSWORD = 'loopback-secret';
 
-/** `loopbackServer` with the tests' fixed credentials. */
+/** The server side for a kind of link, with the tests' fixed credentials, and its link. */
 export function serverSide(
   kind: ServerKind,
   port: number,
-  certificate?: { certificate: string; key: string },
+  certificate?: Certificate,
 ): { config: string; link: string } {
-  return loopbackServer(kind, port, { uuid: TEST_UUID, password: TEST_PASSWORD }, certificate);
+  const link = loopbackLink(kind, port, { uuid: TEST_UUID, password: TEST_PASSWORD });
+  return { config: serverFor(parseShareLink(link), port, certificate), link };
 }
 
 /** Process ids of the V2Ray cores among the descendants of `root`. */
@@ -191,81 +197,6 @@ export function coreFixture(kind: 'slow-exit' | 'exits-at-start'): {
       : ['#!/bin/sh', `if [ "$1" = -version ]; then exec ${real} -version; fi`, 'exit 3'];
   writeFileSync(bin, `${script.join('\n')}\n`, { mode: 0o755 });
   return { bin, remove: () => rmSync(dir, { recursive: true, force: true }) };
-}
-
-/**
- * A server-side core on 127.0.0.1:port that answers the client configuration built from
- * `link`: the same protocol, credentials, transport and security (tls with `certificate`).
- */
-export function serverFor(
-  link: ShareLink,
-  port: number,
-  certificate: { certificate: string; key: string },
-): string {
-  let protocol: string = link.protocol;
-  let settings: Record<string, unknown>;
-  switch (link.protocol) {
-    case 'vmess':
-      settings = { clients: [{ id: link.id, alterId: link.alterId }] };
-      break;
-    case 'vless':
-      settings = { clients: [{ id: link.id }], decryption: 'none' };
-      break;
-    case 'trojan':
-      settings = { clients: [{ password: link.password }] };
-      break;
-    case 'shadowsocks':
-      settings = { method: link.method, password: link.password, network: 'tcp,udp' };
-      break;
-    case 'socks':
-      protocol = 'socks';
-      settings = link.username
-        ? { auth: 'password', accounts: [{ user: link.username, pass: link.password }] }
-        : { auth: 'noauth' };
-      break;
-  }
-  const t = link.transport;
-  const stream: Record<string, unknown> = { network: t.network, security: link.security.kind };
-  if (t.network === 'tcp' && t.headerType === 'http') {
-    // The server takes only the paths the client asks for.
-    const paths = t.path
-      .split(',')
-      .map((p) => p.trim())
-      .filter(Boolean);
-    stream.tcpSettings = {
-      header: { type: 'http', request: { path: paths.length ? paths : ['/'] } },
-    };
-  } else if (t.network === 'ws') {
-    stream.wsSettings = { path: t.path || '/' };
-  } else if (t.network === 'h2') {
-    stream.httpSettings = { path: t.path || '/' };
-  } else if (t.network === 'kcp') {
-    stream.kcpSettings = {
-      header: { type: t.headerType || 'none' },
-      ...(t.seed ? { seed: t.seed } : {}),
-    };
-  } else if (t.network === 'quic') {
-    stream.quicSettings = {
-      security: t.quicSecurity || 'none',
-      key: t.quicKey,
-      header: { type: t.headerType || 'none' },
-    };
-  }
-  if (link.security.kind === 'tls') {
-    stream.tlsSettings = {
-      certificates: [
-        {
-          certificate: certificate.certificate.trim().split('\n'),
-          key: certificate.key.trim().split('\n'),
-        },
-      ],
-    };
-  }
-  return JSON.stringify({
-    log: { loglevel: 'warning' },
-    inbounds: [{ listen: '127.0.0.1', port, protocol, settings, streamSettings: stream }],
-    outbounds: [{ protocol: 'freedom', settings: {} }],
-  });
 }
 
 /** Every report a tunnel delivers, its states apart, and ways to wait for what is wanted. */

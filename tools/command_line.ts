@@ -1,5 +1,6 @@
-// How every developer command here reads its command line: Node's util.parseArgs, strict.
-// --help prints the usage line; anything unknown is refused with it (exit status 2).
+// How the commands here (tools, the backend, the agent) read their command line: Node's
+// util.parseArgs, strict. --help prints the usage line; anything unknown is refused with it
+// (exit status 2).
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { errorText } from '../src/errors';
 

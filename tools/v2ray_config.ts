@@ -4,6 +4,7 @@ import { parseShareLink } from '../src/tunnel/share_link';
 import { buildV2RayConfig, type ConfigPorts } from '../src/tunnel/v2ray_config';
 import { readCommandLine } from './command_line';
 import { errorText } from '../src/errors';
+import { MAX_PORT, portFromText } from '../src/tunnel/ports';
 
 const USAGE =
   "usage: npm run --silent v2ray-config -- '<share link>' [--socks-port N] [--http-port N]";
@@ -15,10 +16,9 @@ function fail(message: string, status = 1): never {
 
 function portValue(flag: string, value: string | undefined): number | undefined {
   if (value === undefined) return undefined;
-  if (!/^\d+$/.test(value) || Number(value) < 1 || Number(value) > 65535) {
-    fail(`${flag} needs a port from 1 to 65535\n${USAGE}`, 2);
-  }
-  return Number(value);
+  const port = portFromText(value);
+  if (port === undefined) fail(`${flag} needs a port from 1 to ${MAX_PORT}\n${USAGE}`, 2);
+  return port;
 }
 
 const { values, positionals } = readCommandLine(USAGE, {

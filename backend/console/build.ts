@@ -30,6 +30,8 @@ export async function buildConsole(outDir: string = CONSOLE_BUILD_DIR): Promise<
     target: 'es2020',
     outdir: assets,
     entryNames: '[name]-[hash]',
+    assetNames: '[name]-[hash]',
+    loader: { '.woff2': 'file', '.woff': 'file' },
     metafile: true,
     logLevel: 'silent',
   });
@@ -42,6 +44,7 @@ export async function buildConsole(outDir: string = CONSOLE_BUILD_DIR): Promise<
     .replace('{{script}}', `/admin/assets/${script}`)
     .replace('{{style}}', `/admin/assets/${style}`);
   fs.writeFileSync(path.join(outDir, 'index.html'), page);
+  // Fonts are compressed already.
   for (const name of [script, style]) compressBeside(path.join(assets, name));
   compressBeside(path.join(outDir, 'index.html'));
 }

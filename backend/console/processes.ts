@@ -18,7 +18,7 @@ const ASK_ONE = 'orvex:figures';
 const ANSWER_ONE = 'orvex:figures-answer';
 const ANSWER_ALL = 'orvex:figures-of-all-answer';
 /** A worker that does not answer within this is left out. */
-const ANSWER_WITHIN_MS = 1_000;
+const ANSWER_WITHIN_MS = 3_000;
 
 interface Message {
   type: string;

@@ -18,7 +18,8 @@ export interface AdminOptions {
 
 type RouteOptions = Pick<AdminOptions, 'routeConfig'>;
 type IdRequest = { Params: { id: string } };
-type Body = Record<string, unknown>;
+/** A request body as the admin routes take it, before its checks. */
+type AdminInput = Record<string, unknown>;
 
 function tokenMatches(given: string, expected: string): boolean {
   // Equal-length digests, compared in constant time.
@@ -28,7 +29,7 @@ function tokenMatches(given: string, expected: string): boolean {
 }
 
 /** Splits an optional `position` member off an admin body. */
-function takePosition(body: Body): { rest: Body; position?: number } {
+function takePosition(body: AdminInput): { rest: AdminInput; position?: number } {
   if (!('position' in body)) return { rest: body };
   const { position, ...rest } = body;
   if (typeof position !== 'number' || !Number.isInteger(position) || position < 0) {
@@ -46,7 +47,7 @@ const adminServers: FastifyPluginAsync<RouteOptions> = async (app, { routeConfig
     async () => app.state.listServers(),
   );
 
-  app.post<{ Body: Body }>(
+  app.post<{ Body: AdminInput }>(
     '/servers',
     {
       config,
@@ -60,14 +61,13 @@ const adminServers: FastifyPluginAsync<RouteOptions> = async (app, { routeConfig
     },
   );
 
-  app.patch<IdRequest & { Body: Body }>(
+  app.patch<IdRequest & { Body: AdminInput }>(
     '/servers/:id',
     { config, schema: { params: ID_PARAMS, body: OBJECT_BODY, response: record } },
     async (request) => {
       const id = checkServerId(request.params.id);
       const { rest, position } = takePosition(request.body);
-      const changes =
-        position !== undefined && Object.keys(rest).length === 0 ? {} : parseServerChanges(rest);
+      const changes = parseServerChanges(rest, 'changes', position !== undefined);
       if (!(await app.state.updateServer(id, changes, position))) {
         throw httpError(404, 'unknown server');
       }
@@ -92,7 +92,7 @@ const adminMessage: FastifyPluginAsync<RouteOptions> = async (app, { routeConfig
     app.state.message(),
   );
 
-  app.put<{ Body: Body }>(
+  app.put<{ Body: AdminInput }>(
     '/message',
     { config, schema: { body: OBJECT_BODY, response: { 200: MESSAGE, '4xx': ERROR_SCHEMA } } },
     async (request) => {

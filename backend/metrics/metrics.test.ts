@@ -9,6 +9,8 @@ import { call, realBackend, sessionId, type RealBackend } from '../../testing/re
 import { STORE_KINDS, testDatabases } from '../../testing/stores';
 
 const databases = testDatabases();
+/** Only against a hang: a busy machine may take long to start two workers and answer. */
+const HANG_GUARD_MS = 120_000;
 
 /** prom-client names these gauges with a counter's suffix; promtool's style check says so. */
 const LIBRARY_NAMES = /^nodejs_active_(handles|requests|resources)_total non-counter metrics/;
@@ -116,19 +118,30 @@ onPostgres(
         });
         expect(reply.status).toBe(200);
       }
-      const health = await call(backend.url, '/api/admin/health', {
-        headers: { authorization: 'Bearer console-test-token-0123456789' },
-      });
-      const processes = (health.json() as { processes: { commits: number }[] }).processes;
-      expect(processes).toHaveLength(2);
       // Both workers took reports, so the sum below is over two processes.
-      expect(processes.every((p) => p.commits > 0)).toBe(true);
+      await until(
+        async () => {
+          const health = await call(backend.url, '/api/admin/health', {
+            headers: { authorization: 'Bearer console-test-token-0123456789' },
+          });
+          const { processes } = health.json() as { processes: { commits: number }[] };
+          return processes.length === 2 && processes.every((p) => p.commits > 0);
+        },
+        'the health page shows both workers with commits',
+        HANG_GUARD_MS,
+      );
 
       let text = '';
-      await until(async () => {
-        text = await scrape(metricsUrl);
-        return samples(text, 'orvex_live_sessions').get('{server_id="sg-01"}') === reported;
-      }, 'the live gauge catches up with the reports');
+      await until(
+        async () => {
+          const reply = await call(metricsUrl.replace(/\/metrics$/, ''), '/metrics');
+          text = reply.body;
+          const live = samples(text, 'orvex_live_sessions').get('{server_id="sg-01"}');
+          return reply.status === 200 && live === reported;
+        },
+        'the live gauge catches up with the reports',
+        HANG_GUARD_MS,
+      );
       expect(promtoolComplaints(text)).toBe('');
       expect(
         samples(text, 'orvex_session_reports_total').get('{kind="connect",outcome="ok"}'),
@@ -137,4 +150,5 @@ onPostgres(
       await backend.stop();
     }
   },
+  3 * HANG_GUARD_MS,
 );

@@ -1,6 +1,7 @@
 // The stores' tables read off the field tables: column definitions, the columns a database made
 // by an older version lacks, and rows to records and back. SQLite keeps flags as 0 and 1,
 // PostgreSQL as booleans.
+import { MESSAGE_FIELDS, SERVER_FIELDS } from '../catalogue';
 import type { FieldTable, FieldValue, Kind, RecordOf } from '../fields';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -19,13 +20,33 @@ export function columnNames(table: FieldTable): string[] {
 }
 
 /** `column TYPE NOT NULL` for each field (an id is the primary key), for CREATE TABLE. */
-export function columnDefinitions(table: FieldTable, dialect: Dialect): string {
+function columnDefinitions(table: FieldTable, dialect: Dialect): string {
   return Object.values(table)
     .map((field) => {
       const type = SQL_TYPES[dialect][field.kind];
       return `${field.column} ${type} ${field.kind === 'id' ? 'PRIMARY KEY' : 'NOT NULL'}`;
     })
     .join(',\n  ');
+}
+
+/** The stores' tables that hold records of a field table. */
+export const FIELD_TABLES = [
+  ['servers', SERVER_FIELDS],
+  ['message', MESSAGE_FIELDS],
+] as const;
+
+/** CREATE statements of the servers (in the operator's order) and the one message row. */
+export function catalogueSchema(dialect: Dialect): string {
+  const int = SQL_TYPES[dialect].int;
+  return `CREATE TABLE servers (
+  ${columnDefinitions(SERVER_FIELDS, dialect)},
+  position ${int} NOT NULL
+);
+CREATE INDEX servers_by_position ON servers (position);
+CREATE TABLE message (
+  id ${int} PRIMARY KEY CHECK (id = 1),
+  ${columnDefinitions(MESSAGE_FIELDS, dialect)}
+);`;
 }
 
 function literal(value: FieldValue, dialect: Dialect): string {

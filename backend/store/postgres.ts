@@ -25,7 +25,14 @@ import {
   type ServerRecord,
 } from '../catalogue';
 import { InputError, type FieldTable } from '../fields';
-import { addedColumns, columnDefinitions, columnNames, fromColumns, toColumns } from './columns';
+import {
+  FIELD_TABLES,
+  addedColumns,
+  catalogueSchema,
+  columnNames,
+  fromColumns,
+  toColumns,
+} from './columns';
 import { foldReports } from './session_changes';
 import { StoreUnavailableError, type ReportRow, type Store } from './store';
 import { errorText } from '../../src/errors';
@@ -36,15 +43,7 @@ const CATALOGUE_LOCK = 0x0_72_76_65_78_02;
 
 /** Schema steps; the database's `schema_version` says how many were applied. */
 export const MIGRATIONS: readonly string[] = [
-  `CREATE TABLE servers (
-     ${columnDefinitions(SERVER_FIELDS, 'postgres')},
-     position integer NOT NULL
-   );
-   CREATE INDEX servers_by_position ON servers (position);
-   CREATE TABLE message (
-     id integer PRIMARY KEY CHECK (id = 1),
-     ${columnDefinitions(MESSAGE_FIELDS, 'postgres')}
-   );
+  `${catalogueSchema('postgres')}
    CREATE TABLE sessions (
      server_id text NOT NULL REFERENCES servers (id) ON DELETE CASCADE,
      session_id text NOT NULL,
@@ -207,8 +206,7 @@ export class PostgresStore implements Store {
       }
       for (const step of MIGRATIONS.slice(version)) await db.query(step);
       if (version < MIGRATIONS.length) await setMeta(db, 'schema_version', MIGRATIONS.length);
-      await addFieldColumns(db, 'servers', SERVER_FIELDS);
-      await addFieldColumns(db, 'message', MESSAGE_FIELDS);
+      for (const [sqlTable, table] of FIELD_TABLES) await addFieldColumns(db, sqlTable, table);
     }, SCHEMA_LOCK);
   }
 

@@ -24,8 +24,9 @@ import {
 } from '../catalogue';
 import { InputError } from '../fields';
 import {
+  FIELD_TABLES,
   addedColumns,
-  columnDefinitions,
+  catalogueSchema,
   columnNames,
   columnValue,
   fromColumns,
@@ -57,15 +58,7 @@ const UPSERT_SESSIONS = `
 const SCHEMA_VERSION = 2;
 
 const SCHEMA = `
-CREATE TABLE servers (
-  ${columnDefinitions(SERVER_FIELDS, 'sqlite')},
-  position INTEGER NOT NULL
-);
-CREATE INDEX servers_by_position ON servers (position);
-CREATE TABLE message (
-  id INTEGER PRIMARY KEY CHECK (id = 1),
-  ${columnDefinitions(MESSAGE_FIELDS, 'sqlite')}
-);
+${catalogueSchema('sqlite')}
 CREATE TABLE sessions (
   server_id TEXT NOT NULL REFERENCES servers (id) ON DELETE CASCADE,
   session_id TEXT NOT NULL,
@@ -92,12 +85,7 @@ const MESSAGE_COLUMNS = columnNames(MESSAGE_FIELDS);
 
 /** What adds the columns of fields newer than the database (nothing on a new one). */
 function newFieldColumns(db: Database.Database): string[] {
-  return (
-    [
-      ['servers', SERVER_FIELDS],
-      ['message', MESSAGE_FIELDS],
-    ] as const
-  ).flatMap(([sqlTable, table]) => {
+  return FIELD_TABLES.flatMap(([sqlTable, table]) => {
     const columns = db.pragma(`table_info(${sqlTable})`) as { name: string }[];
     if (columns.length === 0) return [];
     return addedColumns(sqlTable, table, new Set(columns.map((c) => c.name)), 'sqlite');

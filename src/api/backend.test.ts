@@ -19,7 +19,7 @@ afterEach(async () => {
 const myanmar = 'မြန်မာ ရန်ကုန်';
 
 describe('catalogue', () => {
-  test('fetches the list, then each config in order, and builds the records', async () => {
+  test('fetches the list, then every config, and builds the records in list order', async () => {
     backend
       .route('GET', '/servers', {
         body: [
@@ -36,7 +36,7 @@ describe('catalogue', () => {
       .route('GET', '/servers/d/config', { body: ['vmess://d'] })
       .route('GET', '/servers/e/config', { body: { vmessLink: 5 } });
 
-    const servers = await client.fetchCatalogue();
+    const servers = (await client.fetchCatalogue())?.servers;
 
     expect(servers?.map((s) => [s.id, s.name, s.vmessLink, s.activeConnections])).toEqual([
       ['a', 'A', 'vmess://a', 3],
@@ -45,7 +45,9 @@ describe('catalogue', () => {
       ['d', 'D', '', 0],
       ['e', 'E', '', 0],
     ]);
-    expect(backend.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+    // The configs are asked for a few at once, so they may arrive in any order.
+    const [list, ...configs] = backend.requests.map((r) => `${r.method} ${r.path}`);
+    expect([list, ...configs.sort()]).toEqual([
       'GET /servers',
       'GET /servers/a/config',
       'GET /servers/b/config',
@@ -57,7 +59,7 @@ describe('catalogue', () => {
 
   test('an empty list is an empty catalogue; a status other than 200 gives null', async () => {
     backend.route('GET', '/servers', { body: [] });
-    await expect(client.fetchCatalogue()).resolves.toEqual([]);
+    await expect(client.fetchCatalogue()).resolves.toEqual({ servers: [], linksMissed: 0 });
     backend.route('GET', '/servers', { status: 404, body: [] });
     await expect(client.fetchCatalogue()).resolves.toBeNull();
     backend.route('GET', '/servers', { status: 201, body: [] });
@@ -133,7 +135,7 @@ describe('reply text decoding', () => {
     backend
       .route('GET', '/servers', { headers, body })
       .route('GET', '/servers/x/config', { status: 404 });
-    const servers = await client.fetchCatalogue();
+    const servers = (await client.fetchCatalogue())?.servers;
     expect(servers?.[0]?.name).toBe(name);
   });
 });
@@ -216,23 +218,6 @@ describe('time limits cover the whole reply', () => {
     expect(done).toBe(false);
     await jest.advanceTimersByTimeAsync(1);
     await until(() => done);
-  });
-
-  test('a hanging config costs its limit, and the next config is asked for afterwards', async () => {
-    backend
-      .route('GET', '/servers', { body: [{ _id: 'a' }, { _id: 'b' }] })
-      .route('GET', '/servers/a/config', { stall: 'headers' })
-      .route('GET', '/servers/b/config', { body: { vmessLink: 'vmess://b' } });
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-    let servers: unknown;
-    void client.fetchCatalogue().then((value) => (servers = value));
-    await until(() => backend.received('GET', '/servers/a/config').length === 1);
-    await jest.advanceTimersByTimeAsync(timeLimits.serverConfig - 1);
-    await turnLoop();
-    expect(backend.received('GET', '/servers/b/config')).toHaveLength(0);
-    await jest.advanceTimersByTimeAsync(1);
-    await until(() => servers !== undefined);
-    expect((servers as { vmessLink: string }[]).map((s) => s.vmessLink)).toEqual(['', 'vmess://b']);
   });
 });
 

@@ -1,14 +1,10 @@
 // The one client of the backend's REST interface. Plain TypeScript over fetch; every
 // caller passes the base address (scheme, host, port and the /api prefix).
+import { runBounded, sharedWhileRunning } from '../concurrency';
 import { VpnServer } from '../models/server_config';
 import { decodeReplyText } from './charset';
-import {
-  isJsonObject,
-  JsonShapeError,
-  parseJson,
-  readString,
-  type JsonObject,
-} from './strict_json';
+import { bodyLimits, readBody, ReplyTooLargeError } from './reply_body';
+import { isReplyObject, JsonShapeError, parseJson, type ReplyObject } from './strict_json';
 
 /** Longest wait for the complete reply (status, headers and body), in milliseconds. */
 export const timeLimits = {
@@ -17,7 +13,22 @@ export const timeLimits = {
   serverConfig: 5_000,
   sessionReport: 5_000,
   appMessage: 8_000,
+  /** The whole catalogue load: the list and every config. */
+  catalogue: 20_000,
 } as const;
+
+/** More servers than any deployment lists; a longer list is refused. */
+export const maxListedServers = 5_000;
+
+/** Config requests in flight at once during a catalogue load (a browser's per-host limit). */
+export const configConcurrency = 6;
+
+/** The catalogue with every server's share link. */
+export interface Catalogue {
+  servers: VpnServer[];
+  /** Servers whose config had not come when the load's deadline ran out; they have no link. */
+  linksMissed: number;
+}
 
 export type SessionReportKind = 'connect' | 'heartbeat' | 'disconnect';
 
@@ -38,8 +49,11 @@ interface Reply {
 async function withinLimit<T>(
   limitMs: number,
   work: (signal: AbortSignal) => Promise<T>,
+  outer?: AbortSignal,
 ): Promise<T> {
   const controller = new AbortController();
+  const abort = () => controller.abort();
+  outer?.addEventListener('abort', abort);
   let timer: ReturnType<typeof setTimeout> | undefined;
   const expired = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
@@ -51,6 +65,7 @@ async function withinLimit<T>(
     return await Promise.race([work(controller.signal), expired]);
   } finally {
     clearTimeout(timer);
+    outer?.removeEventListener('abort', abort);
   }
 }
 
@@ -69,11 +84,26 @@ function pathSegment(id: string): string {
   return encodeURIComponent(id);
 }
 
-function* serverObjects(elements: unknown[]): Generator<JsonObject> {
-  for (const element of elements) {
-    if (!isJsonObject(element)) throw new JsonShapeError('Server entry is not a JSON object');
-    yield element;
+/** The reply's JSON value; text that is not JSON is a JsonShapeError. */
+function replyJson(text: string): unknown {
+  try {
+    return parseJson(text);
+  } catch (error) {
+    throw new JsonShapeError(`not JSON (${(error as SyntaxError).message})`);
   }
+}
+
+/** The list's server objects; the whole list is refused at the first entry of another kind. */
+function serverObjects(value: unknown): ReplyObject[] {
+  if (!Array.isArray(value)) throw new JsonShapeError('not a JSON array');
+  if (value.length > maxListedServers) {
+    throw new ReplyTooLargeError(`more than ${maxListedServers} servers`);
+  }
+  value.forEach((element, index) => {
+    if (!isReplyObject(element))
+      throw new JsonShapeError(`entry ${index + 1} is not a JSON object`);
+  });
+  return value as ReplyObject[];
 }
 
 export class BackendClient {
@@ -86,50 +116,57 @@ export class BackendClient {
     this.fetch = fetchImpl ?? ((input, init) => globalThis.fetch(input, init));
   }
 
-  private getReply(path: string, limitMs: number): Promise<Reply> {
-    return withinLimit(limitMs, async (signal) => {
-      const response = await this.fetch(this.baseUrl + path, {
-        method: 'GET',
-        credentials: 'omit',
-        signal,
-      });
-      if (response.status !== 200) {
-        discardBody(response);
-        return { status: response.status, text: '' };
-      }
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      return {
-        status: response.status,
-        text: decodeReplyText(bytes, response.headers.get('content-type')),
-      };
-    });
+  private getReply(
+    path: string,
+    limitMs: number,
+    limitBytes: number,
+    outer?: AbortSignal,
+  ): Promise<Reply> {
+    return withinLimit(
+      limitMs,
+      async (signal) => {
+        const response = await this.fetch(this.baseUrl + path, {
+          method: 'GET',
+          credentials: 'omit',
+          signal,
+        });
+        if (response.status !== 200) {
+          discardBody(response);
+          return { status: response.status, text: '' };
+        }
+        const bytes = await readBody(response, limitBytes);
+        return {
+          status: response.status,
+          text: decodeReplyText(bytes, response.headers.get('content-type')),
+        };
+      },
+      outer,
+    );
   }
 
   /**
    * The server list's objects, in order, or null when the status is not 200. Rejects when
-   * the backend cannot be reached in time or the body is not a JSON array; reading on throws
-   * at the first element that is not a JSON object.
+   * the backend cannot be reached in time, with a ReplyTooLargeError for a list too long to
+   * read, and with a JsonShapeError for a body that is not an array of JSON objects.
    */
-  async fetchServerList(
-    limitMs: number = timeLimits.serverList,
-  ): Promise<Iterable<JsonObject> | null> {
-    const reply = await this.getReply('/servers', limitMs);
+  async fetchServerList(limitMs: number = timeLimits.serverList): Promise<ReplyObject[] | null> {
+    const reply = await this.getReply('/servers', limitMs, bodyLimits.serverList);
     if (reply.status !== 200) return null;
-    const value = parseJson(reply.text);
-    if (!Array.isArray(value)) throw new JsonShapeError('Server list is not a JSON array');
-    return serverObjects(value);
+    return serverObjects(replyJson(reply.text));
   }
 
   /** The server's share link; "" when it has none or the request fails. Never rejects. */
-  async fetchServerLink(serverId: string): Promise<string> {
+  async fetchServerLink(serverId: string, outer?: AbortSignal): Promise<string> {
     try {
       const reply = await this.getReply(
         `/servers/${pathSegment(serverId)}/config`,
         timeLimits.serverConfig,
+        bodyLimits.serverConfig,
+        outer,
       );
       if (reply.status !== 200) return '';
       const value = parseJson(reply.text);
-      if (!isJsonObject(value)) return '';
+      if (!isReplyObject(value)) return '';
       const link = value.vmessLink;
       return typeof link === 'string' ? link : '';
     } catch {
@@ -138,19 +175,50 @@ export class BackendClient {
   }
 
   /**
-   * The whole catalogue: the list, then each server's share link, one after another.
-   * Null when the list's status is not 200. Rejects on a failed list request, a body that
-   * is not an array, an element that is not an object or a record that cannot be built.
+   * The whole catalogue: the list, then the servers' share links, a few at once, kept in list
+   * order. A call while a load is under way shares that load. Null when the list's status is
+   * not 200; rejects as `fetchServerList` does, and with a JsonTypeError for a server object
+   * that cannot be read. What has not come when the load's deadline runs out is left without
+   * a link and counted.
    */
-  async fetchCatalogue(): Promise<VpnServer[] | null> {
-    const elements = await this.fetchServerList(timeLimits.serverList);
-    if (elements === null) return null;
-    const servers: VpnServer[] = [];
-    for (const element of elements) {
-      const link = await this.fetchServerLink(readString(element, '_id', ''));
-      servers.push(VpnServer.fromJson(element, link));
+  fetchCatalogue(): Promise<Catalogue | null> {
+    // Each caller gets its own list: the controller changes entries of the one it keeps.
+    return this.sharedLoad().then((c) => c && { ...c, servers: [...c.servers] });
+  }
+
+  private readonly sharedLoad = sharedWhileRunning(() => this.loadCatalogue());
+
+  private async loadCatalogue(): Promise<Catalogue | null> {
+    const deadline = new AbortController();
+    const timer = setTimeout(() => deadline.abort(), timeLimits.catalogue);
+    try {
+      const elements = await this.fetchServerList(timeLimits.serverList);
+      if (elements === null) return null;
+      const servers = elements.map((element, index) => {
+        try {
+          return VpnServer.fromJson(element, '');
+        } catch (error) {
+          if (error instanceof Error) error.message = `entry ${index + 1}: ${error.message}`;
+          throw error;
+        }
+      });
+      let linksMissed = servers.length;
+      await runBounded(
+        servers.length,
+        configConcurrency,
+        async (index) => {
+          const server = servers[index];
+          const link = await this.fetchServerLink(server.id, deadline.signal);
+          if (link === '' && deadline.signal.aborted) return;
+          servers[index] = server.withLink(link);
+          linksMissed--;
+        },
+        () => deadline.signal.aborted,
+      );
+      return { servers, linksMissed };
+    } finally {
+      clearTimeout(timer);
     }
-    return servers;
   }
 
   /** Sends one session report. The reply is not read; failures are swallowed. */
@@ -182,12 +250,16 @@ export class BackendClient {
    * The app message object (numbers as JsonNumber), or null when the status is not 200,
    * the body is not a JSON object or the request fails. Never rejects.
    */
-  async fetchAppMessage(): Promise<JsonObject | null> {
+  async fetchAppMessage(): Promise<ReplyObject | null> {
     try {
-      const reply = await this.getReply('/settings/message', timeLimits.appMessage);
+      const reply = await this.getReply(
+        '/settings/message',
+        timeLimits.appMessage,
+        bodyLimits.appMessage,
+      );
       if (reply.status !== 200) return null;
       const value = parseJson(reply.text);
-      return isJsonObject(value) ? value : null;
+      return isReplyObject(value) ? value : null;
     } catch {
       return null;
     }

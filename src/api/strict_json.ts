@@ -7,24 +7,25 @@ export class JsonNumber {
   constructor(readonly text: string) {}
 }
 
-export type JsonObject = Record<string, unknown>;
-
-/** A member of a JSON object that has the wrong type. */
-export class JsonTypeError extends Error {
-  constructor(
-    readonly member: string,
-    expected: string,
-  ) {
-    super(`"${member}" is not ${expected}`);
-    this.name = 'JsonTypeError';
-  }
-}
+/** A JSON object of a backend reply; its numbers are JsonNumber. */
+export type ReplyObject = Record<string, unknown>;
 
 /** A reply whose JSON value does not have the expected shape. */
 export class JsonShapeError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'JsonShapeError';
+  }
+}
+
+/** A member of a JSON object that has the wrong type. */
+export class JsonTypeError extends JsonShapeError {
+  constructor(
+    readonly member: string,
+    expected: string,
+  ) {
+    super(`"${member}" is not ${expected}`);
+    this.name = 'JsonTypeError';
   }
 }
 
@@ -39,7 +40,7 @@ export function parseJson(text: string): unknown {
   });
 }
 
-export function isJsonObject(value: unknown): value is JsonObject {
+export function isReplyObject(value: unknown): value is ReplyObject {
   return (
     typeof value === 'object' &&
     value !== null &&
@@ -49,20 +50,20 @@ export function isJsonObject(value: unknown): value is JsonObject {
 }
 
 /** The member's value, or undefined when it is missing or null. */
-function member(object: JsonObject, name: string): unknown {
+function member(object: ReplyObject, name: string): unknown {
   if (!Object.prototype.hasOwnProperty.call(object, name)) return undefined;
   const value = object[name];
   return value === null ? undefined : value;
 }
 
-export function readString(object: JsonObject, name: string, fallback: string): string {
+export function readString(object: ReplyObject, name: string, fallback: string): string {
   const value = member(object, name);
   if (value === undefined) return fallback;
   if (typeof value !== 'string') throw new JsonTypeError(name, 'a string');
   return value;
 }
 
-export function readBool(object: JsonObject, name: string, fallback: boolean): boolean {
+export function readBool(object: ReplyObject, name: string, fallback: boolean): boolean {
   const value = member(object, name);
   if (value === undefined) return fallback;
   if (typeof value !== 'boolean') throw new JsonTypeError(name, 'a boolean');
@@ -76,7 +77,7 @@ const largest = BigInt(Number.MAX_SAFE_INTEGER);
  * An integer written without fraction or exponent. Values beyond ±(2^53−1) are
  * refused rather than rounded.
  */
-export function readInt(object: JsonObject, name: string, fallback: number): number {
+export function readInt(object: ReplyObject, name: string, fallback: number): number {
   const value = member(object, name);
   if (value === undefined) return fallback;
   if (!(value instanceof JsonNumber) || !integerText.test(value.text)) {

@@ -12,7 +12,7 @@ import {
 import { Button } from 'react-native-paper';
 
 import type { BackendClient } from '../api/backend';
-import { readBool, readString, type JsonObject } from '../api/strict_json';
+import { readBool, readString, type ReplyObject } from '../api/strict_json';
 import type { LinkOpener } from '../platform/link_opener';
 import { useServices } from '../providers/app_services';
 import { myanmarText } from '../theme/myanmar_font';
@@ -40,7 +40,7 @@ export const InAppMessage = {
     }
   },
 
-  _show(context: DialogContext, message: JsonObject): void {
+  _show(context: DialogContext, message: ReplyObject): void {
     const content = {
       imageUrl: readString(message, 'imageUrl', ''),
       title: readString(message, 'title', ''),

@@ -1,7 +1,7 @@
-import { parseJson, type JsonObject } from '../api/strict_json';
+import { parseJson, type ReplyObject } from '../api/strict_json';
 import { VpnServer } from './server_config';
 
-const object = (text: string) => parseJson(text) as JsonObject;
+const object = (text: string) => parseJson(text) as ReplyObject;
 
 describe('VpnServer.fromJson', () => {
   test('reads every member and keeps the link', () => {

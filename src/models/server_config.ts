@@ -1,68 +1,61 @@
-import { readBool, readInt, readString, type JsonObject } from '../api/strict_json';
+import { readBool, readInt, readString, type ReplyObject } from '../api/strict_json';
 
-export interface VpnServerFields {
-  id: string;
-  name: string;
-  country: string;
-  city: string;
-  flagEmoji: string;
+/**
+ * The members of a server object in the list reply, one row per record field: the member's
+ * name, its reader and its value when missing or null. The record's type follows from it, so a
+ * new field is one row here.
+ */
+const listedFields = {
+  id: { member: '_id', read: readString, fallback: '' },
+  name: { member: 'name', read: readString, fallback: '' },
+  country: { member: 'country', read: readString, fallback: '' },
+  city: { member: 'city', read: readString, fallback: '' },
+  flagEmoji: { member: 'flagEmoji', read: readString, fallback: '🌐' },
+  ping: { member: 'ping', read: readInt, fallback: 0 },
+  isPremium: { member: 'isPremium', read: readBool, fallback: false },
+  activeConnections: { member: 'activeConnections', read: readInt, fallback: 0 },
+} as const;
+
+type ListedFields = {
+  [F in keyof typeof listedFields]: ReturnType<(typeof listedFields)[F]['read']>;
+};
+
+export type VpnServerFields = ListedFields & {
+  /** Share link, from the server's config reply; empty when the server has none. */
   vmessLink: string;
-  ping: number;
-  isPremium: boolean;
-  activeConnections: number;
-}
+};
+
+// The class declares its fields through the table's type.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface VpnServer extends Readonly<VpnServerFields> {}
 
 /** One catalogue entry. Immutable; shared by the catalogue and the selection. */
-export class VpnServer implements VpnServerFields {
-  readonly id: string;
-  readonly name: string;
-  readonly country: string;
-  readonly city: string;
-  readonly flagEmoji: string;
-  /** Share link; empty when the server has none. */
-  readonly vmessLink: string;
-  readonly ping: number;
-  readonly isPremium: boolean;
-  readonly activeConnections: number;
-
+export class VpnServer {
   constructor(fields: VpnServerFields) {
-    this.id = fields.id;
-    this.name = fields.name;
-    this.country = fields.country;
-    this.city = fields.city;
-    this.flagEmoji = fields.flagEmoji;
-    this.vmessLink = fields.vmessLink;
-    this.ping = fields.ping;
-    this.isPremium = fields.isPremium;
-    this.activeConnections = fields.activeConnections;
+    Object.assign(this, fields);
     Object.freeze(this);
+  }
+
+  /** The same server with another share link. */
+  withLink(vmessLink: string): VpnServer {
+    return new VpnServer({ ...this, vmessLink });
   }
 
   /**
    * Builds the record from one server object of the list reply and its share link.
    * Throws a JsonTypeError when a member has another type.
    */
-  static fromJson(object: JsonObject, link: string): VpnServer {
-    const id = readString(object, '_id', '');
-    const name = readString(object, 'name', '');
-    const country = readString(object, 'country', '');
-    const city = readString(object, 'city', '');
-    const flagEmoji = readString(object, 'flagEmoji', '🌐');
-    const ping = readInt(object, 'ping', 0);
-    const isPremium = readBool(object, 'isPremium', false);
+  static fromJson(object: ReplyObject, link: string): VpnServer {
+    const fields: Record<string, unknown> = { vmessLink: link };
+    for (const [field, { member, read, fallback }] of Object.entries(listedFields)) {
+      fields[field] = (read as (o: ReplyObject, m: string, f: unknown) => unknown)(
+        object,
+        member,
+        fallback,
+      );
+    }
     // Checked, not kept: inactive servers are listed like the others.
     readBool(object, 'isActive', true);
-    const activeConnections = readInt(object, 'activeConnections', 0);
-    return new VpnServer({
-      id,
-      name,
-      country,
-      city,
-      flagEmoji,
-      vmessLink: link,
-      ping,
-      isPremium,
-      activeConnections,
-    });
+    return new VpnServer(fields as VpnServerFields);
   }
 }

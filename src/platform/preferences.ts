@@ -2,16 +2,14 @@
 // Booleans are kept as the texts "true" and "false".
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { boolToText, textToBool } from './bool_text';
 import type { ObtainPreferences, PreferencesStore } from './types';
 
 export const asyncStoragePreferences: PreferencesStore = {
   getString: (key) => AsyncStorage.getItem(key),
   setString: (key, value) => AsyncStorage.setItem(key, value),
-  async getBool(key) {
-    const value = await AsyncStorage.getItem(key);
-    return value === 'true' ? true : value === 'false' ? false : null;
-  },
-  setBool: (key, value) => AsyncStorage.setItem(key, value ? 'true' : 'false'),
+  getBool: async (key) => textToBool(await AsyncStorage.getItem(key)),
+  setBool: (key, value) => AsyncStorage.setItem(key, boolToText(value)),
   remove: (key) => AsyncStorage.removeItem(key),
 };
 

@@ -3,7 +3,7 @@
 import type * as FirebaseApp from '@react-native-firebase/app';
 import type * as FirebaseMessaging from '@react-native-firebase/messaging';
 
-import type { PushService } from './push_types';
+import type { CreatePushService } from './push_types';
 
 // Loaded on first use: the modules reach for their native side as soon as they load.
 function firebase() {
@@ -14,24 +14,22 @@ function firebase() {
   return { app, messaging };
 }
 
-export function createPushService(): PushService {
-  return {
-    async initialize() {
-      // The native side creates the default app at process start; this fails with
-      // Firebase's own error when the build carries no options.
-      firebase().app.getApp();
-    },
-    messaging() {
-      const { app, messaging } = firebase();
-      const instance = messaging.getMessaging(app.getApp());
-      return {
-        subscribeToTopic: (topic) => messaging.subscribeToTopic(instance, topic),
-        unsubscribeFromTopic: (topic) => messaging.unsubscribeFromTopic(instance, topic),
-      };
-    },
-    setBackgroundMessageHandler(handler) {
-      const { app, messaging } = firebase();
-      messaging.setBackgroundMessageHandler(messaging.getMessaging(app.getApp()), handler);
-    },
-  };
-}
+export const createPushService = (() => ({
+  async initialize() {
+    // The native side creates the default app at process start; this fails with
+    // Firebase's own error when the build carries no options.
+    firebase().app.getApp();
+  },
+  messaging() {
+    const { app, messaging } = firebase();
+    const instance = messaging.getMessaging(app.getApp());
+    return {
+      subscribeToTopic: (topic) => messaging.subscribeToTopic(instance, topic),
+      unsubscribeFromTopic: (topic) => messaging.unsubscribeFromTopic(instance, topic),
+    };
+  },
+  setBackgroundMessageHandler(handler) {
+    const { app, messaging } = firebase();
+    messaging.setBackgroundMessageHandler(messaging.getMessaging(app.getApp()), handler);
+  },
+})) satisfies CreatePushService;

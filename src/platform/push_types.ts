@@ -12,6 +12,9 @@ export interface PushMessaging {
   unsubscribeFromTopic(topic: string): Promise<void>;
 }
 
+/** What both platform variants of push_service export. */
+export type CreatePushService = () => PushService;
+
 export interface PushService {
   /** Initialises the default app with the deployment's options; nothing more when already done. */
   initialize(): Promise<void>;

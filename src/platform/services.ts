@@ -3,14 +3,13 @@ import { Linking, Platform } from 'react-native';
 
 import { BackendClient } from '../api/backend';
 import { buildSettings } from '../config';
-import type { AppServices } from '../providers/app_services';
 import { FCM } from '../ultis/notification/fcm';
 import { createLinkOpener } from './link_opener';
 import { obtainPreferences } from './preferences';
 import { createPushService } from './push_service';
 import { secureRandomBytes } from './random';
 import { tunnelFactory } from './tunnel';
-import type { DebugLog } from './types';
+import type { AppServices, DebugLog } from './types';
 
 export function createAppServices(): AppServices {
   const log: DebugLog = (line) => console.log(line);

@@ -1,6 +1,11 @@
 // Services the core reaches through small interfaces. The app passes the platform's
 // implementations in (see services.ts); tests pass doubles.
+import type { BackendClient } from '../api/backend';
+import type { FCM } from '../ultis/notification/fcm';
+import type { LinkOpener } from './link_opener';
+import type { PushService } from './push_types';
 import type { TrafficTotals, TunnelState } from '../tunnel/agent_protocol';
+import type { DelayResult } from '../tunnel/delay';
 import type { ShareLink } from '../tunnel/share_link';
 
 /**
@@ -24,6 +29,11 @@ export interface TunnelPort {
   start(config: string, remark: string): Promise<void>;
   /** Completes once the stop request is handled. */
   stop(): Promise<void>;
+  /**
+   * The time of one probe request through a short-lived tunnel of its own to the server of
+   * `link`, never touching a running tunnel; absent where the platform cannot measure.
+   */
+  measureDelay?(link: string): Promise<DelayResult>;
 }
 
 /** Handle of the V2Ray tunnel plug-in: a platform's port with the share-link reader. */
@@ -52,3 +62,16 @@ export type RandomBytes = (count: number) => Uint8Array;
 
 /** A plain line to the debug log. */
 export type DebugLog = (line: string) => void;
+
+/** The app's services, built once by the composition root (services.ts); tests build their own. */
+export interface AppServices {
+  backend: BackendClient;
+  createTunnel: CreateTunnelPlugin;
+  preferences: ObtainPreferences;
+  randomBytes: RandomBytes;
+  push: PushService;
+  /** The topic subscription over `push`. */
+  fcm: FCM;
+  links: LinkOpener;
+  log: DebugLog;
+}

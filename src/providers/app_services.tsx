@@ -1,20 +1,7 @@
-// The app's services, built once by the composition root (platform/services.ts) and handed to
-// every view through the root. Tests hand in their own.
+// The app's services, handed to every view through the root.
 import { createContext, useContext, type ReactNode } from 'react';
 
-import type { LinkOpener } from '../platform/link_opener';
-import type { PushService } from '../platform/push_types';
-import type { DebugLog } from '../platform/types';
-import type { FCM } from '../ultis/notification/fcm';
-import type { VpnProviderServices } from './vpn_provider';
-
-export interface AppServices extends VpnProviderServices {
-  push: PushService;
-  /** The topic subscription over `push`. */
-  fcm: FCM;
-  links: LinkOpener;
-  log: DebugLog;
-}
+import type { AppServices } from '../platform/types';
 
 const ServicesContext = createContext<AppServices | null>(null);
 

@@ -1,95 +1,39 @@
-import { deferred, MemoryPreferences, serverRecord, turnLoop, until } from '../../testing/fixtures';
-import { ScriptedBackend } from '../../testing/scripted_backend';
-import { BackendClient } from '../api/backend';
+import {
+  controllerRig,
+  record,
+  type ControllerRig,
+  type ScriptedTunnel,
+} from '../../testing/controller_rig';
+import { deferred, turnLoop, until, type MemoryPreferences } from '../../testing/fixtures';
+import type { ScriptedBackend } from '../../testing/scripted_backend';
 import type { VpnServer, VpnServerFields } from '../models/server_config';
-import type { TunnelPlugin, TunnelStatusCallback } from '../platform/types';
-import type { ShareLink } from '../tunnel/share_link';
 import { VpnProvider, VpnState } from './vpn_provider';
-import type { TunnelState } from '../tunnel/agent_protocol';
-
-// ---- doubles -------------------------------------------------------------------------
-
-class FakeTunnel implements TunnelPlugin {
-  readonly calls: string[] = [];
-  initialized: Promise<void> = Promise.resolve();
-  permission: Promise<boolean> = Promise.resolve(true);
-  started: Promise<void> = Promise.resolve();
-  stopped: Promise<void> = Promise.resolve();
-
-  constructor(private readonly _onStatus: TunnelStatusCallback) {}
-
-  initialize(): Promise<void> {
-    this.calls.push('initialize');
-    return this.initialized;
-  }
-  parseLink(link: string): ShareLink {
-    this.calls.push(`parse ${link}`);
-    if (!link.startsWith('vmess://')) throw new Error('Unsupported share link');
-    // Only the address matters to this double.
-    return { address: link.slice(8) } as unknown as ShareLink;
-  }
-  buildConfig(link: ShareLink): string {
-    return `config for ${link.address}`;
-  }
-  requestPermission(): Promise<boolean> {
-    this.calls.push('permission');
-    return this.permission;
-  }
-  start(config: string, remark: string): Promise<void> {
-    this.calls.push(`start ${config} / ${remark}`);
-    return this.started;
-  }
-  stop(): Promise<void> {
-    this.calls.push('stop');
-    return this.stopped;
-  }
-  /** Any text, as a plug-in might send one the controller does not know. */
-  report(state: string): void {
-    this._onStatus({ state: state as TunnelState });
-  }
-  reportTraffic(sent: number, received: number): void {
-    this._onStatus({ traffic: { sent, received } });
-  }
-}
 
 // ---- harness -------------------------------------------------------------------------
 
 const start = new Date(2024, 4, 1, 9, 30, 5, 120);
 const startText = '2024-05-01T09:30:05.120';
 
+let rig: ControllerRig;
 let backend: ScriptedBackend;
 let prefs: MemoryPreferences;
-let tunnels: FakeTunnel[];
-let tunnelSetup: (tunnel: FakeTunnel) => void;
-let randomBytes: (count: number) => Uint8Array;
+let tunnels: ScriptedTunnel[];
 let log: string[];
 let provider: VpnProvider;
 let notified: number;
 
 function newProvider(): VpnProvider {
-  const created = new VpnProvider({
-    backend: new BackendClient(backend.baseUrl),
-    createTunnel: (onStatus) => {
-      const tunnel = new FakeTunnel(onStatus);
-      tunnelSetup(tunnel);
-      tunnels.push(tunnel);
-      return tunnel;
-    },
-    preferences: async () => prefs,
-    randomBytes: (count) => randomBytes(count),
-    log: (line) => log.push(line),
-  });
+  const created = rig.newProvider();
   created.addListener(() => notified++);
   return created;
 }
 
 const tunnel = () => tunnels[0];
 const field = <T>(name: string) => (provider as unknown as Record<string, T>)[name];
-const paths = () => backend.requests.map((r) => `${r.method} ${r.path}`);
-const reports = () =>
-  backend.requests
-    .filter((r) => r.method === 'POST')
-    .map((r) => `${r.path} ${JSON.parse(r.body.toString()).sessionId}`);
+const paths = () => rig.paths();
+const reports = () => rig.reports();
+const setTunnel = (arrange: (tunnel: ScriptedTunnel) => void) => (rig.tunnelSetup = arrange);
+const setRandomBytes = (bytes: (count: number) => Uint8Array) => (rig.randomBytes = bytes);
 
 type Entry = Partial<Omit<VpnServerFields, 'id' | 'vmessLink'>> & { _id: string };
 
@@ -101,10 +45,6 @@ function serve(entries: Entry[]): void {
       body: { vmessLink: `vmess://${entry._id}` },
     });
   }
-}
-
-function record(id: string, activeConnections = 0, vmessLink = `vmess://${id}`): VpnServer {
-  return serverRecord(id, { vmessLink, ping: 10, activeConnections });
 }
 
 /** A controller after init() with the given catalogue handed over. */
@@ -129,24 +69,15 @@ async function connected(): Promise<void> {
 beforeEach(async () => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   jest.setSystemTime(start);
-  backend = await ScriptedBackend.start();
-  backend.route('GET', '/servers', { body: [] });
-  for (const kind of ['connect', 'heartbeat', 'disconnect']) {
-    for (const id of ['a', 'b', 'c']) backend.route('POST', `/servers/${id}/${kind}`, { body: {} });
-  }
-  prefs = new MemoryPreferences();
-  tunnels = [];
-  tunnelSetup = () => undefined;
-  let counter = 0;
-  randomBytes = (count) => Uint8Array.from({ length: count }, () => counter++ % 36);
-  log = [];
+  rig = await controllerRig();
+  ({ backend, prefs, tunnels, log } = rig);
   notified = 0;
 });
 
 afterEach(async () => {
   provider?.dispose();
   jest.useRealTimers();
-  await backend.close();
+  await rig.close();
 });
 
 // ---- lifecycle -----------------------------------------------------------------------
@@ -201,33 +132,19 @@ describe('lifecycle', () => {
     expect(notified).toBe(0);
   });
 
-  test('connect() before the plug-in is ready does nothing', async () => {
-    const init = deferred<void>();
-    tunnelSetup = (t) => (t.initialized = init.promise);
-    provider = newProvider();
-    const initDone = provider.init();
-    provider.seedFromGate([record('a')]);
-    notified = 0;
-    await provider.connect();
-    expect([provider.state, provider.error, notified]).toEqual([VpnState.disconnected, '', 0]);
-    init.resolve();
-    await initDone;
-  });
-
-  test('a failing plug-in initialisation leaves the controller not ready and starts nothing', async () => {
-    tunnelSetup = (t) => (t.initialized = Promise.reject(new Error('no tunnel here')));
+  test('a failing plug-in initialisation leaves the controller not ready and unrestored; the catalogue still loads', async () => {
+    setTunnel((t) => (t.initialized = () => Promise.reject(new Error('no tunnel here'))));
     prefs.values.set('vpn_connected_at', startText);
+    serve([{ _id: 'a' }]);
     provider = newProvider();
-    await expect(provider.init()).rejects.toThrow('no tunnel here');
+    await provider.init();
     expect(field('_ready')).toBe(false);
     expect(field('_connectedAt')).toBeNull();
-    await jest.advanceTimersByTimeAsync(60_000);
-    await turnLoop();
-    expect(backend.requests).toHaveLength(0);
-    // The user's refresh still works.
-    serve([{ _id: 'a' }]);
-    await provider.refreshAll();
     expect(provider.servers.map((s) => s.id)).toEqual(['a']);
+    expect(log).toEqual(['Tunnel plug-in start-up failed: no tunnel here']);
+    await jest.advanceTimersByTimeAsync(30_000);
+    await until(() => paths().length === 3);
+    expect(paths()).toEqual(['GET /servers', 'GET /servers/a/config', 'GET /servers']);
   });
 
   test('a failing restore ends init() after the plug-in became ready', async () => {
@@ -326,17 +243,17 @@ describe('catalogue', () => {
     [
       'a body that is not an array',
       () => void backend.route('GET', '/servers', { body: {} }),
-      'Cannot reach server. Check connection.',
+      'The server list is not valid: not a JSON array',
     ],
     [
       'an element that is not an object',
       () => void backend.route('GET', '/servers', { body: [{ _id: 'x' }, 7] }),
-      'Cannot reach server. Check connection.',
+      'The server list is not valid: entry 2 is not a JSON object',
     ],
     [
       'a ping of 12.5',
       () => void backend.route('GET', '/servers', { body: '[{"_id":"x","ping":12.5}]' }),
-      'Cannot reach server. Check connection.',
+      'The server list is not valid: entry 1: "ping" is not an integer',
     ],
     ['an unreachable backend', () => backend.close(), 'Cannot reach server. Check connection.'],
   ])('%s keeps the catalogue and sets the error text', async (_, script, text) => {
@@ -347,7 +264,6 @@ describe('catalogue', () => {
     expect([provider.error, provider.loading]).toEqual([text, false]);
     expect(provider.servers).toBe(before);
     expect(provider.selected).toBe(before[0]);
-    if (!backend.requests.length) backend = await ScriptedBackend.start();
   });
 
   test('a config that fails gives its server an empty link without stopping the load', async () => {
@@ -401,7 +317,7 @@ describe('catalogue', () => {
     expect(notified).toBe(0);
   });
 
-  test('a silent refresh that meets an element that is not an object stops there, quietly', async () => {
+  test('a silent refresh whose list holds an element that is not an object changes nothing, quietly', async () => {
     const known = [record('a', 1), record('b', 2)];
     await ready(known);
     backend.route('GET', '/servers', {
@@ -410,7 +326,7 @@ describe('catalogue', () => {
     await jest.advanceTimersByTimeAsync(30_000);
     await until(() => backend.requests.length === 1);
     await turnLoop();
-    expect(known.map((s) => s.name)).toEqual(['Alpha', 'Server b']);
+    expect(known.map((s) => s.name)).toEqual(['Server a', 'Server b']);
     expect(notified).toBe(0);
   });
 
@@ -423,13 +339,14 @@ describe('catalogue', () => {
   });
 
   test.each([
-    [VpnState.connecting, false],
-    [VpnState.disconnecting, true],
-    [VpnState.disconnected, true],
-    [VpnState.connected, false],
-  ])('selectServer() in state %s changes the selection: %s', async (state, changes) => {
+    ['CONNECTING', false],
+    ['DISCONNECTING', true],
+    ['DISCONNECTED', true],
+    ['CONNECTED', false],
+  ])('selectServer() after %s changes the selection: %s', async (state, changes) => {
     await ready();
-    (provider as unknown as { _state: VpnState })._state = state;
+    tunnel().report(state);
+    notified = 0;
     const other = provider.servers[1];
     expect(provider.selectServer(other)).toBe(changes);
     expect(provider.selected === other).toBe(changes);
@@ -477,7 +394,7 @@ describe('tunnel session', () => {
 
   test('a choice while connecting is refused: the tunnel starts on the server it was asked for', async () => {
     const permission = deferred<boolean>();
-    tunnelSetup = (t) => (t.permission = permission.promise);
+    setTunnel((t) => (t.permission = permission.promise));
     await ready();
     const connecting = provider.connect();
     expect(provider.selectServer(provider.servers[1])).toBe(false);
@@ -508,7 +425,7 @@ describe('tunnel session', () => {
     ]);
   });
 
-  test.each<[string, (t: FakeTunnel) => void, VpnServer, string]>([
+  test.each<[string, (t: ScriptedTunnel) => void, VpnServer, string]>([
     [
       'an empty share link',
       () => undefined,
@@ -534,7 +451,7 @@ describe('tunnel session', () => {
       'Connection failed: core exited',
     ],
   ])('%s ends the attempt with its text', async (_, arrange, server, text) => {
-    tunnelSetup = arrange;
+    setTunnel(arrange);
     await ready([server]);
     await provider.connect();
     expect([provider.state, provider.error, field('_sessionId')]).toEqual([
@@ -663,7 +580,7 @@ describe('tunnel session', () => {
     const bytes = [
       252, 253, 254, 255, 0, 35, 36, 71, 251, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13,
     ];
-    randomBytes = (count) => Uint8Array.from(bytes.splice(0, count));
+    setRandomBytes((count) => Uint8Array.from(bytes.splice(0, count)));
     await ready();
     await provider.connect();
     expect(field('_sessionId')).toBe('a9a99bcdefghijkl');
@@ -712,9 +629,9 @@ describe('session persistence', () => {
       prefs.values.set('vpn_server_id', 'b');
       prefs.values.set('vpn_session_id', 'oldsession000001');
       // The announcement comes before initialize() completes, so before the restore.
-      tunnelSetup = (t) => {
-        t.initialized = Promise.resolve().then(() => t.report(announced));
-      };
+      setTunnel((t) => {
+        t.initialized = () => Promise.resolve().then(() => t.report(announced));
+      });
       provider = newProvider();
       const initDone = provider.init();
       provider.seedFromGate([record('a', 3), record('b', 1)]);

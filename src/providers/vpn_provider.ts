@@ -1,18 +1,27 @@
 // The app's one observable controller: catalogue, selection, tunnel state and the usage
 // session. Plain TypeScript; the platform's services are passed in.
-import { timeLimits, type BackendClient } from '../api/backend';
+import { timeLimits, type BackendClient, type Catalogue } from '../api/backend';
+import { ReplyTooLargeError } from '../api/reply_body';
+import { JsonShapeError } from '../api/strict_json';
+import { sharedWhileRunning } from '../concurrency';
 import { errorText } from '../errors';
 import { VpnServer } from '../models/server_config';
 import type {
+  AppServices,
   CreateTunnelPlugin,
   DebugLog,
-  ObtainPreferences,
   RandomBytes,
   TunnelPlugin,
   TunnelStatusReport,
 } from '../platform/types';
 import type { TrafficTotals } from '../tunnel/agent_protocol';
-import { formatLocalDateTime, parseDateTime } from './local_time';
+import type { DelayResult } from '../tunnel/delay';
+import { DelayTester, type DelayProgress } from './delay_tester';
+import { Notifier } from './notifier';
+import { SavedSession } from './saved_session';
+import { newSessionId } from './session_id';
+import { ServerLookup } from './server_lookup';
+import { TrafficMeter, type TrafficFigures } from './traffic_meter';
 
 export enum VpnState {
   disconnected,
@@ -21,37 +30,27 @@ export enum VpnState {
   disconnecting,
 }
 
-export interface VpnProviderServices {
-  backend: BackendClient;
-  createTunnel: CreateTunnelPlugin;
-  preferences: ObtainPreferences;
-  randomBytes: RandomBytes;
-  log?: DebugLog;
-}
+/** The services the controller uses; the log is optional. */
+export type VpnProviderServices = Pick<
+  AppServices,
+  'backend' | 'createTunnel' | 'preferences' | 'randomBytes'
+> &
+  Partial<Pick<AppServices, 'log'>>;
 
-/** The running tunnel's traffic, as its plug-in last reported it. */
-export interface TrafficFigures {
-  /** Bytes since the tunnel came up. */
-  sent: number;
-  received: number;
-  /** Bytes per second between the last two reports; null until there are two to compare. */
-  sendRate: number | null;
-  receiveRate: number | null;
-}
-
-export type Listener = () => void;
 type Timer = ReturnType<typeof setInterval>;
 
-const sessionAlphabet = 'abcdefghijklmnopqrstuvwxyz0123456789';
 const tickPeriodMs = 1_000;
 const heartbeatPeriodMs = 30_000;
 const autoRefreshPeriodMs = 30_000;
 
-const keyConnectedAt = 'vpn_connected_at';
-const keyServerId = 'vpn_server_id';
-const keySessionId = 'vpn_session_id';
+/** The user's words for a catalogue load that failed without a reply of another status. */
+function catalogueFailureText(error: unknown): string {
+  if (error instanceof ReplyTooLargeError) return 'The server list is too large';
+  if (error instanceof JsonShapeError) return `The server list is not valid: ${error.message}`;
+  return 'Cannot reach server. Check connection.';
+}
 
-export class VpnProvider {
+export class VpnProvider extends Notifier {
   private _seeded = false;
   private _v2ray: TunnelPlugin | null = null;
   private _state = VpnState.disconnected;
@@ -65,30 +64,38 @@ export class VpnProvider {
   private _heartbeatTimer: Timer | null = null;
   private _autoRefreshTimer: Timer | null = null;
   private _sessionId: string | null = null;
+  /** A restored session's server id, pending until a full catalogue load applies it. */
   private _sessionServerId: string | null = null;
   /**
-   * Id of the server whose share link started the session's tunnel (or the restored one):
-   * every report and save names it, whatever is selected later.
+   * The server the live session runs on: the one connected to, or the restored session's.
+   * Its reports and saves name it, and the selection follows it while the catalogue has it.
    */
-  private _tunnelServerId: string | null = null;
-  /** The session's traffic figures, and when their last report came (for the speeds). */
-  private _traffic: TrafficFigures | null = null;
-  private _trafficAt = 0;
-  /** Status reports delivered before the saved session is restored; handled right after it. */
+  private _liveServerId: string | null = null;
+  /** The probe request's time through the running tunnel, from its "CONNECTED". */
+  private _tunnelDelayMs: number | null = null;
+  private readonly _trafficMeter = new TrafficMeter();
+  private _lookup = new ServerLookup();
+  private readonly _delays = new DelayTester(
+    (id) => this._lookup.find(id)?.vmessLink,
+    () => this.notifyListeners(),
+  );
+  /** The plug-in's start-up, at init() or again for a connect after it failed; shared while it runs. */
+  private readonly _startPlugin = sharedWhileRunning(() => this._runStartup());
+  /** Status reports delivered while the plug-in starts up; handled once the session is restored. */
   private _earlyStatus: TunnelStatusReport[] | null = [];
 
-  private _listeners: Listener[] = [];
   private _disposed = false;
   private readonly _backend: BackendClient;
   private readonly _createTunnel: CreateTunnelPlugin;
-  private readonly _obtainPreferences: ObtainPreferences;
+  private readonly _savedSession: SavedSession;
   private readonly _randomBytes: RandomBytes;
   private readonly _log: DebugLog;
 
   constructor(services: VpnProviderServices) {
+    super();
     this._backend = services.backend;
     this._createTunnel = services.createTunnel;
-    this._obtainPreferences = services.preferences;
+    this._savedSession = new SavedSession(services.preferences);
     this._randomBytes = services.randomBytes;
     this._log = services.log ?? (() => undefined);
   }
@@ -118,7 +125,7 @@ export class VpnProvider {
    * plug-in. Never saved and never reported.
    */
   get traffic(): TrafficFigures | null {
-    return this._traffic;
+    return this._trafficMeter.figures;
   }
 
   /** When the running session's tunnel first came up (a restored session keeps its start). */
@@ -126,41 +133,40 @@ export class VpnProvider {
     return this._connectedAt;
   }
 
-  // Listeners
-
-  addListener(listener: Listener): void {
-    this._listeners.push(listener);
+  /** The running tunnel's measured delay in ms; null when the plug-in measured none. */
+  get tunnelDelayMs(): number | null {
+    return this._tunnelDelayMs;
   }
 
-  removeListener(listener: Listener): void {
-    const index = this._listeners.indexOf(listener);
-    if (index >= 0) this._listeners.splice(index, 1);
+  /** The real delay measured through the plug-in, by server id. */
+  get delayResults(): ReadonlyMap<string, DelayResult> {
+    return this._delays.results;
   }
 
-  notifyListeners(): void {
-    for (const listener of [...this._listeners]) listener();
+  /** How far the running delay test is; null when none runs. */
+  get delayTest(): DelayProgress | null {
+    return this._delays.progress;
+  }
+
+  /** Whether the platform's tunnel can measure delays at all. */
+  get canMeasureDelays(): boolean {
+    return this._v2ray?.measureDelay !== undefined;
   }
 
   // Lifecycle
 
   async init(): Promise<void> {
     if (this._v2ray !== null) throw new Error('The tunnel plug-in is already initialised');
-    const v2ray = this._createTunnel((status) => {
+    this._v2ray = this._createTunnel((status) => {
       if (this._earlyStatus !== null) this._earlyStatus.push(status);
       else this._handleStatus(status);
     });
-    this._v2ray = v2ray;
-    // A plug-in may announce a tunnel left up by an earlier run as soon as it is initialised;
-    // that "CONNECTED" must find the restored session id and start time.
     try {
-      await v2ray.initialize();
-      this._ready = true;
-      this.notifyListeners();
-      await this._restoreSession();
-    } finally {
-      const early = this._earlyStatus ?? [];
-      this._earlyStatus = null;
-      for (const status of early) this._handleStatus(status);
+      await this._startPlugin();
+    } catch (error) {
+      // Only the plug-in failed: the catalogue still loads, and a connect tries it again.
+      if (this._ready) throw error;
+      this._log(`Tunnel plug-in start-up failed: ${errorText(error)}`);
     }
     if (!this._seeded) await this.loadServers();
     this._startAutoRefresh();
@@ -172,12 +178,31 @@ export class VpnProvider {
     this._stopHeartbeat();
     if (this._autoRefreshTimer !== null) clearInterval(this._autoRefreshTimer);
     this._autoRefreshTimer = null;
-    this._listeners = [];
+    this._delays.cancel();
+    this.releaseListeners();
   }
 
   clearError(): void {
     this._error = '';
     this.notifyListeners();
+  }
+
+  /**
+   * Initialises the plug-in, then restores the saved session, then handles what the plug-in
+   * reported meanwhile: a tunnel left up by an earlier run must find the restored session.
+   */
+  private async _runStartup(): Promise<void> {
+    this._earlyStatus ??= [];
+    try {
+      await this._tunnel().initialize();
+      this._ready = true;
+      this.notifyListeners();
+      await this._restoreSession();
+    } finally {
+      const early = this._earlyStatus ?? [];
+      this._earlyStatus = null;
+      for (const status of early) this._handleStatus(status);
+    }
   }
 
   /** Starts a periodic timer unless the controller has been disposed. */
@@ -197,22 +222,11 @@ export class VpnProvider {
     this._error = '';
     this.notifyListeners();
     try {
-      const servers = await this._backend.fetchCatalogue();
-      if (servers === null) {
-        this._error = 'Failed to load servers';
-      } else {
-        this._servers = servers;
-        if (this._sessionServerId !== null) {
-          if (!this._applyRestoredServer() && servers.length > 0) {
-            this._selected = this._leastLoaded();
-          }
-          this._sessionServerId = null;
-        } else if (this._selected === null && servers.length > 0) {
-          this._selected = this._leastLoaded();
-        }
-      }
-    } catch {
-      this._error = 'Cannot reach server. Check connection.';
+      const catalogue = await this._backend.fetchCatalogue();
+      if (catalogue === null) this._error = 'Failed to load servers';
+      else this._takeCatalogue(catalogue);
+    } catch (error) {
+      this._error = catalogueFailureText(error);
     }
     this._loading = false;
     this.notifyListeners();
@@ -225,11 +239,10 @@ export class VpnProvider {
 
   seedFromGate(servers: VpnServer[]): void {
     this._seeded = true;
-    this._servers = servers;
-    const restored = this._applyRestoredServer();
-    if (!restored && this._selected === null && servers.length > 0) {
-      this._selected = this._leastLoaded();
-    }
+    this._setServers(servers);
+    this._applyRestoredServer();
+    if (this._selected === null && servers.length > 0) this._selected = this._leastLoaded();
+    this._followSession();
     this.notifyListeners();
   }
 
@@ -244,13 +257,42 @@ export class VpnProvider {
     return true;
   }
 
+  /** A full load's result: the new list, the pending restored server, the session's server. */
+  private _takeCatalogue({ servers, linksMissed }: Catalogue): void {
+    this._setServers(servers);
+    if (this._sessionServerId !== null) {
+      const restored = this._lookup.find(this._sessionServerId);
+      if (restored !== null) this._selected = restored;
+      else if (servers.length > 0) this._selected = this._leastLoaded();
+      this._sessionServerId = null;
+    } else if (this._selected === null && servers.length > 0) {
+      this._selected = this._leastLoaded();
+    }
+    this._followSession();
+    if (linksMissed > 0) {
+      this._error = `The server list took too long: ${linksMissed} of ${servers.length} servers came without a share link`;
+    }
+  }
+
+  private _setServers(servers: VpnServer[]): void {
+    this._servers = servers;
+    this._lookup = new ServerLookup(servers);
+    this._delays.forgetChanged();
+  }
+
   /** Selects the restored session's server if the catalogue lists it; it is then no longer pending. */
-  private _applyRestoredServer(): boolean {
-    const restored = this._servers.find((s) => s.id === this._sessionServerId);
-    if (this._sessionServerId === null || restored === undefined) return false;
+  private _applyRestoredServer(): void {
+    const restored = this._lookup.find(this._sessionServerId);
+    if (restored === null) return;
     this._selected = restored;
     this._sessionServerId = null;
-    return true;
+  }
+
+  /** While a session is live, its server is the selection whenever the catalogue has it. */
+  private _followSession(): void {
+    if (this._sessionId === null || this._liveServerId === this._selected?.id) return;
+    const own = this._lookup.find(this._liveServerId);
+    if (own !== null) this._selected = own;
   }
 
   private _leastLoaded(): VpnServer {
@@ -274,7 +316,7 @@ export class VpnProvider {
       if (elements === null) return;
       for (const element of elements) {
         const id = element._id;
-        const index = this._servers.findIndex((s) => s.id === id);
+        const index = typeof id === 'string' ? this._lookup.positionOf(id) : -1;
         if (index < 0) continue;
         this._servers[index] = VpnServer.fromJson(element, this._servers[index].vmessLink);
       }
@@ -282,6 +324,29 @@ export class VpnProvider {
     } catch {
       // The next refresh tries again.
     }
+  }
+
+  /**
+   * Measures every server of the catalogue through the plug-in, a few at once; each result
+   * notifies. A plug-in that cannot start gives every server its reason.
+   */
+  async measureDelays(): Promise<void> {
+    const measure = this._v2ray?.measureDelay?.bind(this._v2ray);
+    if (measure === undefined) return;
+    let failure: unknown = null;
+    if (!this._ready) {
+      await this._startPlugin().catch((error: unknown) => {
+        if (!this._ready) failure = error;
+      });
+    }
+    await this._delays.measure(
+      this._servers,
+      failure === null ? measure : () => Promise.reject(failure),
+    );
+  }
+
+  cancelDelayTest(): void {
+    this._delays.cancel();
   }
 
   // Tunnel session
@@ -293,8 +358,12 @@ export class VpnProvider {
 
   async connect(): Promise<void> {
     const server = this._selected;
-    if (!this._ready || server === null) return;
+    if (server === null || this._v2ray === null) return;
     if (this._state === VpnState.connecting || this._state === VpnState.connected) return;
+    if (!this._ready) {
+      await this._connectOnceReady();
+      return;
+    }
     if (server.vmessLink === '') {
       this._error = 'Server config unavailable. Pull down to refresh.';
       this.notifyListeners();
@@ -304,32 +373,55 @@ export class VpnProvider {
     this._error = '';
     this.notifyListeners();
     this._sessionId = this._generateSessionId();
-    this._tunnelServerId = server.id;
+    this._liveServerId = server.id;
     try {
       const v2ray = this._tunnel();
       const link = v2ray.parseLink(server.vmessLink);
       const granted = await v2ray.requestPermission(link);
       if (granted !== true) {
-        this._state = VpnState.disconnected;
-        this._sessionId = null;
-        this._tunnelServerId = null;
-        this._error = 'VPN permission denied.';
-        this.notifyListeners();
+        this._failConnect('VPN permission denied.');
         return;
       }
       await v2ray.start(v2ray.buildConfig(link), server.name);
     } catch (error) {
-      this._state = VpnState.disconnected;
-      this._sessionId = null;
-      this._tunnelServerId = null;
-      this._error = `Connection failed: ${errorText(error)}`;
-      this.notifyListeners();
+      this._failConnect(`Connection failed: ${errorText(error)}`);
     }
+  }
+
+  /**
+   * A connect before the plug-in is ready is kept, not dropped: the button shows it under way
+   * while the start-up runs (again, if it failed before), then it goes on, or says why not.
+   */
+  private async _connectOnceReady(): Promise<void> {
+    this._state = VpnState.connecting;
+    this._error = '';
+    this.notifyListeners();
+    try {
+      await this._startPlugin();
+    } catch (error) {
+      if (!this._ready) {
+        this._failConnect(`Connection failed: ${errorText(error)}`);
+        return;
+      }
+      this._log(`Restoring the session failed: ${errorText(error)}`);
+    }
+    // A tunnel left up by an earlier run is the session now (read afresh after the wait).
+    if (this.state === VpnState.connected) return;
+    this._state = VpnState.disconnected;
+    await this.connect();
+  }
+
+  private _failConnect(error: string): void {
+    this._state = VpnState.disconnected;
+    this._sessionId = null;
+    this._liveServerId = null;
+    this._error = error;
+    this.notifyListeners();
   }
 
   async disconnect(): Promise<void> {
     this._state = VpnState.disconnecting;
-    this._traffic = null;
+    this._trafficMeter.reset();
     this._stopTicker();
     this._stopHeartbeat();
     this.notifyListeners();
@@ -352,9 +444,15 @@ export class VpnProvider {
     switch (status.state) {
       case 'CONNECTED':
         // A session's figures start with its "CONNECTED"; a repeated one keeps them.
-        if (this._state !== VpnState.connected) this._traffic = null;
+        if (this._state !== VpnState.connected) {
+          this._trafficMeter.reset();
+          this._tunnelDelayMs = null;
+        }
+        this._tunnelDelayMs = status.delayMs ?? this._tunnelDelayMs;
         this._state = VpnState.connected;
         if (this._connectedAt === null) this._connectedAt = new Date();
+        // A restored session saved without its server runs on the one selected now.
+        if (this._liveServerId === null) this._liveServerId = this._selected?.id ?? null;
         this._error = '';
         this._background(this._saveSession(), 'Saving the session');
         this._startTicker();
@@ -368,6 +466,7 @@ export class VpnProvider {
         break;
       case 'DISCONNECTED':
       case 'STOPPED':
+        if (status.reason !== undefined) this._tellUnaskedStop(status.reason);
         this._stopHeartbeat();
         void this._reportSessionEnd();
         this._endSession();
@@ -378,9 +477,18 @@ export class VpnProvider {
     this.notifyListeners();
   }
 
-  /** The disconnect report, when a server is selected and a session id is held. */
+  /** Why a tunnel nobody asked to stop has stopped; a stop the user asked for says nothing. */
+  private _tellUnaskedStop(reason: string): void {
+    if (this._state === VpnState.disconnecting) return;
+    if (this._state === VpnState.connecting) this._error = `Connection failed: ${reason}`;
+    else if (this._state === VpnState.connected || this._connectedAt !== null) {
+      this._error = `Tunnel stopped: ${reason}`;
+    }
+  }
+
+  /** The disconnect report, when the session has a server and a session id. */
   private _reportSessionEnd(): Promise<void> | null {
-    const serverId = this._sessionServer();
+    const serverId = this._reportedServerId();
     const sessionId = this._sessionId;
     return serverId !== null && sessionId !== null
       ? this._callDisconnect(serverId, sessionId)
@@ -390,34 +498,22 @@ export class VpnProvider {
   /** The end of a usage session: disconnected, no start time or session id, nothing saved. */
   private _endSession(): void {
     this._state = VpnState.disconnected;
-    this._traffic = null;
+    this._trafficMeter.reset();
+    this._tunnelDelayMs = null;
     this._connectedAt = null;
     this._sessionId = null;
-    this._tunnelServerId = null;
+    this._liveServerId = null;
     this._stopTicker();
     this._background(this._clearSession(), 'Clearing the saved session');
   }
 
-  /** Takes a figures report of the connected tunnel; speeds over the real time since the last. */
-  private _takeTraffic({ sent, received }: TrafficTotals): void {
+  /** Takes a figures report of the connected tunnel. */
+  private _takeTraffic(totals: TrafficTotals): void {
     if (this._state !== VpnState.connected) return;
-    const total = (n: number) => Number.isSafeInteger(n) && n >= 0;
-    if (!total(sent) || !total(received)) {
-      this._log(`Traffic figures ignored: sent ${sent}, received ${received}`);
+    if (!this._trafficMeter.take(totals, Date.now())) {
+      this._log(`Traffic figures ignored: sent ${totals.sent}, received ${totals.received}`);
       return;
     }
-    const now = Date.now();
-    const last = this._traffic;
-    const seconds = (now - this._trafficAt) / 1000;
-    const comparable =
-      last !== null && seconds > 0 && sent >= last.sent && received >= last.received;
-    this._traffic = {
-      sent,
-      received,
-      sendRate: comparable ? (sent - last.sent) / seconds : null,
-      receiveRate: comparable ? (received - last.received) / seconds : null,
-    };
-    this._trafficAt = now;
     this.notifyListeners();
   }
 
@@ -434,40 +530,24 @@ export class VpnProvider {
     this._tickTimer = null;
   }
 
-  /** 16 characters from a–z0–9, uniform: bytes of 252 and above are drawn again. */
   private _generateSessionId(): string {
-    const limit = 256 - (256 % sessionAlphabet.length);
-    let id = '';
-    while (id.length < 16) {
-      for (const byte of this._randomBytes(32)) {
-        if (byte >= limit) continue;
-        id += sessionAlphabet[byte % sessionAlphabet.length];
-        if (id.length === 16) break;
-      }
-    }
-    return id;
+    return newSessionId(this._randomBytes);
   }
 
   // Session reporting and persistence
 
-  /**
-   * The server the session's reports name. A restored session saved without one takes the
-   * server selected when it is first needed, and keeps it.
-   */
-  private _sessionServer(): string | null {
-    if (this._tunnelServerId === null && this._sessionId !== null) {
-      this._tunnelServerId = this._selected?.id ?? null;
-    }
-    return this._tunnelServerId;
+  /** The server the session's reports and saves name: its own, else the selected one. */
+  private _reportedServerId(): string | null {
+    return this._liveServerId ?? this._selected?.id ?? null;
   }
 
   private _startHeartbeat(): void {
     if (this._heartbeatTimer !== null) clearInterval(this._heartbeatTimer);
-    const serverId = this._sessionServer();
+    const serverId = this._reportedServerId();
     const sessionId = this._sessionId;
     if (serverId !== null && sessionId !== null) void this._callConnect(serverId, sessionId);
     this._heartbeatTimer = this._every(heartbeatPeriodMs, () => {
-      const currentServer = this._sessionServer();
+      const currentServer = this._reportedServerId();
       const currentSession = this._sessionId;
       if (currentServer !== null && currentSession !== null) {
         void this._callHeartbeat(currentServer, currentSession);
@@ -492,37 +572,31 @@ export class VpnProvider {
     return this._backend.sendSessionReport('disconnect', serverId, sessionId);
   }
 
-  private async _saveSession(): Promise<void> {
-    if (this._connectedAt === null) return;
-    const preferences = await this._obtainPreferences();
-    // Each value is read when it is written; a session that ended meanwhile is not saved.
-    if (this._connectedAt === null) return;
-    await preferences.setString(keyConnectedAt, formatLocalDateTime(this._connectedAt));
-    const serverId = this._sessionServer() ?? this._selected?.id ?? null;
-    if (serverId !== null) await preferences.setString(keyServerId, serverId);
-    if (this._sessionId !== null) await preferences.setString(keySessionId, this._sessionId);
+  private _saveSession(): Promise<void> {
+    return this._savedSession.save(() =>
+      this._connectedAt === null
+        ? null
+        : {
+            connectedAt: this._connectedAt,
+            serverId: this._reportedServerId(),
+            sessionId: this._sessionId,
+          },
+    );
   }
 
-  private async _clearSession(): Promise<void> {
-    const preferences = await this._obtainPreferences();
-    await preferences.remove(keyConnectedAt);
-    await preferences.remove(keyServerId);
-    await preferences.remove(keySessionId);
+  private _clearSession(): Promise<void> {
+    return this._savedSession.clear();
   }
 
   private async _restoreSession(): Promise<void> {
-    const preferences = await this._obtainPreferences();
-    const stored = await preferences.getString(keyConnectedAt);
-    const connectedAt = stored === null ? null : parseDateTime(stored);
-    if (connectedAt === null) return;
-    const sessionId = await preferences.getString(keySessionId);
-    const serverId = await preferences.getString(keyServerId);
-    this._connectedAt = connectedAt;
-    this._sessionId = sessionId;
-    this._sessionServerId = serverId;
-    this._tunnelServerId = serverId;
+    const saved = await this._savedSession.restore();
+    if (saved === null) return;
+    this._connectedAt = saved.connectedAt;
+    this._sessionId = saved.sessionId;
+    this._sessionServerId = saved.serverId;
+    this._liveServerId = saved.serverId;
     // A hand-over that came in while the restore ran shows the session's server too.
-    if (this._seeded) this._applyRestoredServer();
+    this._applyRestoredServer();
     this.notifyListeners();
   }
 }

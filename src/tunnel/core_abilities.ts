@@ -36,6 +36,18 @@ interface TableEntry {
   abilities: Omit<CoreAbilities, 'name'>;
 }
 
+/** What both cores offer alike. */
+const PROTOCOLS = ['vmess', 'vless', 'trojan', 'shadowsocks', 'socks'];
+const AEAD_SHADOWSOCKS = [
+  'aes-128-gcm',
+  'aes-256-gcm',
+  'chacha20-poly1305',
+  'chacha20-ietf-poly1305',
+];
+const UNENCRYPTED_SHADOWSOCKS = ['none', 'plain'];
+const VMESS_CIPHERS = ['auto', 'aes-128-gcm', 'chacha20-poly1305', 'none', 'zero'];
+const PACKET_HEADERS = ['none', 'srtp', 'utp', 'wechat-video', 'dtls', 'wireguard'];
+
 export const ABILITY_TABLE: readonly TableEntry[] = [
   {
     // Debian's v2ray package. gRPC came with 4.36, not claimed here until tested.
@@ -43,21 +55,14 @@ export const ABILITY_TABLE: readonly TableEntry[] = [
     from: [4, 34],
     below: [5, 0],
     abilities: {
-      protocols: ['vmess', 'vless', 'trojan', 'shadowsocks', 'socks'],
+      protocols: PROTOCOLS,
       networks: ['tcp', 'ws', 'h2', 'kcp', 'quic'],
       securities: ['none', 'tls'],
       flows: [],
       tlsFingerprints: [],
-      shadowsocksMethods: [
-        'aes-128-gcm',
-        'aes-256-gcm',
-        'chacha20-poly1305',
-        'chacha20-ietf-poly1305',
-        'none',
-        'plain',
-      ],
-      vmessCiphers: ['auto', 'aes-128-gcm', 'chacha20-poly1305', 'none', 'zero'],
-      packetHeaders: ['none', 'srtp', 'utp', 'wechat-video', 'dtls', 'wireguard'],
+      shadowsocksMethods: [...AEAD_SHADOWSOCKS, ...UNENCRYPTED_SHADOWSOCKS],
+      vmessCiphers: VMESS_CIPHERS,
+      packetHeaders: PACKET_HEADERS,
       quicSecurities: ['none', 'aes-128-gcm', 'chacha20-poly1305'],
     },
   },
@@ -67,26 +72,22 @@ export const ABILITY_TABLE: readonly TableEntry[] = [
     from: [26, 0],
     below: [27, 0],
     abilities: {
-      protocols: ['vmess', 'vless', 'trojan', 'shadowsocks', 'socks'],
+      protocols: PROTOCOLS,
       networks: ['tcp', 'ws', 'grpc', 'httpupgrade', 'xhttp', 'kcp'],
       securities: ['none', 'tls', 'reality'],
       flows: ['xtls-rprx-vision', 'xtls-rprx-vision-udp443'],
       tlsFingerprints: [...TLS_FINGERPRINTS],
       shadowsocksMethods: [
-        'aes-128-gcm',
-        'aes-256-gcm',
-        'chacha20-poly1305',
-        'chacha20-ietf-poly1305',
+        ...AEAD_SHADOWSOCKS,
         'xchacha20-poly1305',
         'xchacha20-ietf-poly1305',
         '2022-blake3-aes-128-gcm',
         '2022-blake3-aes-256-gcm',
         '2022-blake3-chacha20-poly1305',
-        'none',
-        'plain',
+        ...UNENCRYPTED_SHADOWSOCKS,
       ],
-      vmessCiphers: ['auto', 'aes-128-gcm', 'chacha20-poly1305', 'none', 'zero'],
-      packetHeaders: ['none', 'srtp', 'utp', 'wechat-video', 'dtls', 'wireguard'],
+      vmessCiphers: VMESS_CIPHERS,
+      packetHeaders: PACKET_HEADERS,
       quicSecurities: [],
     },
   },

@@ -7,6 +7,7 @@ import {
   type TransportSecurity,
 } from './share_link';
 import { isIpAddress, type Network, type SecurityKind } from './link_fields';
+import { MAX_PORT, isPort } from './ports';
 
 export interface ConfigPorts {
   socksPort?: number;
@@ -92,8 +93,8 @@ export function buildV2RayConfig(link: ShareLink, ports: ConfigPorts = {}): stri
   const socksPort = ports.socksPort ?? DEFAULT_SOCKS_PORT;
   const httpPort = ports.httpPort ?? DEFAULT_HTTP_PORT;
   for (const port of [socksPort, httpPort]) {
-    if (!Number.isInteger(port) || port < 1 || port > 65535) {
-      throw new Error(`inbound port ${port} is not in 1-65535`);
+    if (!isPort(port)) {
+      throw new Error(`inbound port ${port} is not in 1-${MAX_PORT}`);
     }
   }
   if (socksPort === httpPort) throw new Error('SOCKS and HTTP inbounds need different ports');

@@ -4,9 +4,15 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { ServerRecord } from '../../backend/catalogue';
+import type { ServerInput } from '../../backend/catalogue';
 import { CoreProcess, waitForPort } from '../../agent/core';
-import { loopbackServer, type ServerCredentials, type ServerKind } from './loopback_servers';
+import { parseShareLink } from '../../src/tunnel/share_link';
+import {
+  loopbackLink,
+  serverFor,
+  type ServerCredentials,
+  type ServerKind,
+} from './loopback_servers';
 
 export interface DemoServers {
   count: number;
@@ -14,7 +20,7 @@ export interface DemoServers {
   close(): Promise<void>;
 }
 
-type DemoServer = Omit<ServerRecord, 'vmessLink' | 'isActive'> & { kind: ServerKind };
+type DemoServer = Omit<ServerInput, 'vmessLink'> & { kind: ServerKind };
 
 const DEMO: DemoServer[] = [
   {
@@ -91,10 +97,10 @@ export async function startDemoServers(options: {
   dataDir: string;
 }): Promise<DemoServers> {
   const credentials = demoCredentials(options.dataDir);
-  const sides = DEMO.map((server, i) => ({
-    server,
-    ...loopbackServer(server.kind, PORT_BASE + i, credentials),
-  }));
+  const sides = DEMO.map((server, i) => {
+    const link = loopbackLink(server.kind, PORT_BASE + i, credentials);
+    return { server, link, config: serverFor(parseShareLink(link), PORT_BASE + i) };
+  });
   const inbounds = sides.flatMap((side) => JSON.parse(side.config).inbounds);
   const config = {
     log: { loglevel: 'warning' },

@@ -1,9 +1,16 @@
-// V2Ray servers on loopback for a share-link kind: the demo servers of the run command and the
-// server side of the tunnel tests.
+// V2Ray servers on loopback: the demo servers of the run command and the server side of the
+// tunnel tests. A kind gives the share link a panel would hand out; `serverFor` writes the
+// server-side core that answers any link the app reads.
+import type { ShareLink } from '../../src/tunnel/share_link';
 
 export interface ServerCredentials {
   uuid: string;
   password: string;
+}
+
+export interface Certificate {
+  certificate: string;
+  key: string;
 }
 
 export type ServerKind =
@@ -14,98 +21,117 @@ export type ServerKind =
   | 'ss-chacha20-ietf-poly1305'
   | 'socks';
 
-/**
- * A hand-written server-side core on 127.0.0.1:port for `kind`, and the share link a panel
- * would hand out for it. Trojan over tls needs a certificate.
- */
-export function loopbackServer(
+const LINKS: Record<ServerKind, (port: number, c: ServerCredentials) => string> = {
+  'vmess-ws': (port, { uuid }) => {
+    const json = {
+      v: '2',
+      ps: 'vmess ws',
+      add: '127.0.0.1',
+      port,
+      id: uuid,
+      aid: '0',
+      scy: 'auto',
+      net: 'ws',
+      type: 'none',
+      host: '',
+      path: '/orvex-ws',
+      tls: '',
+    };
+    return `vmess://${Buffer.from(JSON.stringify(json)).toString('base64')}`;
+  },
+  'vless-tcp': (port, { uuid }) =>
+    `vless://${uuid}@127.0.0.1:${port}?type=tcp&security=none&encryption=none#vless%20tcp`,
+  'trojan-tls': (port, { password }) =>
+    `trojan://${password}@127.0.0.1:${port}?security=tls&sni=localhost&type=tcp&allowInsecure=1#trojan`,
+  'ss-aes-256-gcm': (port, { password }) => shadowsocks('aes-256-gcm', port, password),
+  'ss-chacha20-ietf-poly1305': (port, { password }) =>
+    shadowsocks('chacha20-ietf-poly1305', port, password),
+  socks: (port, { password }) =>
+    `socks://${Buffer.from(`orvex:${password}`).toString('base64')}@127.0.0.1:${port}#socks`,
+};
+
+function shadowsocks(method: string, port: number, password: string): string {
+  const userinfo = Buffer.from(`${method}:${password}`).toString('base64url');
+  return `ss://${userinfo}@127.0.0.1:${port}#${method}`;
+}
+
+/** The share link of a server of `kind` on 127.0.0.1:port (trojan-tls: its server needs a certificate). */
+export function loopbackLink(
   kind: ServerKind,
   port: number,
   credentials: ServerCredentials,
-  certificate?: { certificate: string; key: string },
-): { config: string; link: string } {
-  const { uuid, password } = credentials;
-  const inbound: Record<string, unknown> = { listen: '127.0.0.1', port };
-  let link: string;
-  switch (kind) {
-    case 'vmess-ws': {
-      Object.assign(inbound, {
-        protocol: 'vmess',
-        settings: { clients: [{ id: uuid, alterId: 0 }] },
-        streamSettings: { network: 'ws', wsSettings: { path: '/orvex-ws' } },
-      });
-      const json = {
-        v: '2',
-        ps: 'vmess ws',
-        add: '127.0.0.1',
-        port,
-        id: uuid,
-        aid: '0',
-        scy: 'auto',
-        net: 'ws',
-        type: 'none',
-        host: '',
-        path: '/orvex-ws',
-        tls: '',
-      };
-      link = `vmess://${Buffer.from(JSON.stringify(json)).toString('base64')}`;
+): string {
+  return LINKS[kind](port, credentials);
+}
+
+/**
+ * A server-side core on 127.0.0.1:port that answers the client configuration built from
+ * `link`: the same protocol, credentials, transport and security (tls with `certificate`).
+ */
+export function serverFor(link: ShareLink, port: number, certificate?: Certificate): string {
+  let protocol: string = link.protocol;
+  let settings: Record<string, unknown>;
+  switch (link.protocol) {
+    case 'vmess':
+      settings = { clients: [{ id: link.id, alterId: link.alterId }] };
       break;
-    }
-    case 'vless-tcp':
-      Object.assign(inbound, {
-        protocol: 'vless',
-        settings: { clients: [{ id: uuid }], decryption: 'none' },
-        streamSettings: { network: 'tcp' },
-      });
-      link = `vless://${uuid}@127.0.0.1:${port}?type=tcp&security=none&encryption=none#vless%20tcp`;
+    case 'vless':
+      settings = { clients: [{ id: link.id }], decryption: 'none' };
       break;
-    case 'trojan-tls':
-      if (!certificate) throw new Error('trojan over tls needs a certificate');
-      Object.assign(inbound, {
-        protocol: 'trojan',
-        settings: { clients: [{ password }] },
-        streamSettings: {
-          network: 'tcp',
-          security: 'tls',
-          tlsSettings: {
-            certificates: [
-              {
-                certificate: certificate.certificate.trim().split('\n'),
-                key: certificate.key.trim().split('\n'),
-              },
-            ],
-          },
-        },
-      });
-      link = `trojan://${password}@127.0.0.1:${port}?security=tls&sni=localhost&type=tcp&allowInsecure=1#trojan`;
+    case 'trojan':
+      settings = { clients: [{ password: link.password }] };
       break;
-    case 'ss-aes-256-gcm':
-    case 'ss-chacha20-ietf-poly1305': {
-      const method = kind.slice(3);
-      Object.assign(inbound, {
-        protocol: 'shadowsocks',
-        settings: { method, password, network: 'tcp,udp' },
-      });
-      const userinfo = Buffer.from(`${method}:${password}`).toString('base64url');
-      link = `ss://${userinfo}@127.0.0.1:${port}#${method}`;
+    case 'shadowsocks':
+      settings = { method: link.method, password: link.password, network: 'tcp,udp' };
       break;
-    }
     case 'socks':
-      Object.assign(inbound, {
-        protocol: 'socks',
-        settings: {
-          auth: 'password',
-          accounts: [{ user: 'orvex', pass: password }],
-          udp: true,
-        },
-      });
-      link = `socks://${Buffer.from(`orvex:${password}`).toString('base64')}@127.0.0.1:${port}#socks`;
+      protocol = 'socks';
+      settings = link.username
+        ? { auth: 'password', accounts: [{ user: link.username, pass: link.password }], udp: true }
+        : { auth: 'noauth', udp: true };
       break;
   }
-  const config = {
+  const t = link.transport;
+  const stream: Record<string, unknown> = { network: t.network, security: link.security.kind };
+  if (t.network === 'tcp' && t.headerType === 'http') {
+    // The server takes only the paths the client asks for.
+    const paths = t.path
+      .split(',')
+      .map((p) => p.trim())
+      .filter(Boolean);
+    stream.tcpSettings = {
+      header: { type: 'http', request: { path: paths.length ? paths : ['/'] } },
+    };
+  } else if (t.network === 'ws') {
+    stream.wsSettings = { path: t.path || '/' };
+  } else if (t.network === 'h2') {
+    stream.httpSettings = { path: t.path || '/' };
+  } else if (t.network === 'kcp') {
+    stream.kcpSettings = {
+      header: { type: t.headerType || 'none' },
+      ...(t.seed ? { seed: t.seed } : {}),
+    };
+  } else if (t.network === 'quic') {
+    stream.quicSettings = {
+      security: t.quicSecurity || 'none',
+      key: t.quicKey,
+      header: { type: t.headerType || 'none' },
+    };
+  }
+  if (link.security.kind === 'tls') {
+    if (!certificate) throw new Error('a server over tls needs a certificate');
+    stream.tlsSettings = {
+      certificates: [
+        {
+          certificate: certificate.certificate.trim().split('\n'),
+          key: certificate.key.trim().split('\n'),
+        },
+      ],
+    };
+  }
+  return JSON.stringify({
     log: { loglevel: 'warning' },
-    inbounds: [inbound],
+    inbounds: [{ listen: '127.0.0.1', port, protocol, settings, streamSettings: stream }],
     outbounds: [{ protocol: 'freedom', settings: {} }],
-  };
-  return { config: JSON.stringify(config), link };
+  });
 }

@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 
+import { request } from 'node:http';
 import { createServer } from 'node:net';
 
 import { until } from '../../testing/fixtures';
@@ -83,6 +84,18 @@ function requireCurrentInstall(): void {
   }
 }
 
+/** GET / from 127.0.0.1:port under the Host name `host`: the status and Location. */
+function pageAt(port: number, host: string): Promise<{ status: number; location?: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path: '/', headers: { Host: host } }, (res) => {
+      res.resume();
+      resolve({ status: res.statusCode!, location: res.headers.location });
+    });
+    req.once('error', reject);
+    req.end();
+  });
+}
+
 async function startRun(): Promise<{ run: ChildProcess; output: () => string }> {
   requireCurrentInstall();
   const [port] = await freePorts(1);
@@ -116,6 +129,14 @@ test.each([
     // The cores, the agent and (while building) the build's processes.
     await until(() => descendants(run.pid!).length > 0, 'its processes', 30_000);
     started = descendants(run.pid!);
+    if (mark === 'ORVEX VPN is running') {
+      // The web app asked for on localhost leads to the one address the build knows.
+      const port = /open http:\/\/127\.0\.0\.1:(\d+) in a browser/.exec(output())![1];
+      expect(await pageAt(Number(port), `localhost:${port}`)).toEqual({
+        status: 307,
+        location: `http://127.0.0.1:${port}/`,
+      });
+    }
     run.kill(signal);
     const stillRunning = new Promise<string>((resolve) =>
       setTimeout(() => resolve('still running'), 60_000).unref(),

@@ -48,7 +48,7 @@ export function historyView(): View {
     const times = chart.total.map((_n, i) => (chart.start + i * chart.stepMs) / 1000);
     const series: uPlot.Series[] = [
       {},
-      { label: 'Total', stroke: '#ffffff', width: 2, spanGaps: false },
+      { label: 'Total', stroke: '#ffffff', width: 2, points: { show: true, size: 5 } },
       ...chart.servers.map((s, i) => ({
         label: s.id,
         stroke: PALETTE[i % PALETTE.length],

@@ -1,4 +1,7 @@
 // The operator's console: sign in with the admin token, then Servers, History, Message, Health.
+// The app's Myanmar font, so the message preview reads as on the phone.
+import '@fontsource/noto-sans-myanmar/400.css';
+import '@fontsource/noto-sans-myanmar/700.css';
 import 'uplot/dist/uPlot.min.css';
 import './style.css';
 
@@ -32,6 +35,7 @@ function signInForm(problem = ''): void {
   const status = h('p', { class: 'status problem', role: 'alert' }, problem);
   const submit = async (event: Event) => {
     event.preventDefault();
+    status.textContent = '';
     session.signIn(token.value);
     try {
       await api('GET', '/health');
@@ -95,6 +99,7 @@ function openConsole(): void {
   route();
 }
 
-whenSignedOut(() => signInForm('The admin token was refused; sign in again.'));
+// Only an open console goes back to the form; the form shows its own refusal.
+whenSignedOut(() => shown && signInForm('The admin token was refused; sign in again.'));
 if (session.token()) openConsole();
 else signInForm();

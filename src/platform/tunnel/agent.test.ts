@@ -1,17 +1,24 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { freePorts } from '../../../agent/ports';
+import { until } from '../../../testing/fixtures';
 import type { TunnelStatusReport } from '../types';
 import { AgentTunnel } from './agent';
 
 // A stand-in agent on 127.0.0.1 whose status stream sends the given frames and stays open.
-async function streamServer(frames: string[]): Promise<{ server: Server; url: string }> {
+async function streamServer(frames: string[], port = 0): Promise<{ server: Server; url: string }> {
   const server = createServer((_req, res) => {
     res.writeHead(200, { 'Content-Type': 'text/event-stream' });
     for (const frame of frames) res.write(`data: ${frame}\n\n`);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
   return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+}
+
+async function closeServer(server: Server): Promise<void> {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
 }
 
 test('passes on states with their reason and delay, and well-formed traffic figures of a running tunnel, and nothing else', async () => {
@@ -61,5 +68,49 @@ test('passes on states with their reason and delay, and well-formed traffic figu
     tunnel.close();
     server.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));
+  }
+});
+
+test('an agent that is not running: the start-up says so, and can be tried again once it runs', async () => {
+  const [port] = await freePorts(1);
+  const reports: TunnelStatusReport[] = [];
+  const tunnel = new AgentTunnel((report) => reports.push(report), {
+    url: `http://127.0.0.1:${port}`,
+    token: 't',
+  });
+  await expect(tunnel.initialize()).rejects.toThrow(
+    new Error(`the tunnel agent is not running on 127.0.0.1:${port}`),
+  );
+  await expect(tunnel.start('{}', 'x')).rejects.toThrow(
+    new Error(`the tunnel agent is not running on 127.0.0.1:${port}`),
+  );
+
+  const { server } = await streamServer(['{"state":"CONNECTED"}'], port);
+  try {
+    await tunnel.initialize();
+    await until(() => reports.length > 0, 'the state of the running tunnel');
+    expect(reports).toEqual([{ state: 'CONNECTED' }]);
+  } finally {
+    tunnel.close();
+    await closeServer(server);
+  }
+});
+
+test('the agent going away while a tunnel runs is a stop with its reason', async () => {
+  const { server, url } = await streamServer(['{"state":"CONNECTED"}']);
+  const reports: TunnelStatusReport[] = [];
+  const tunnel = new AgentTunnel((report) => reports.push(report), { url, token: 't' });
+  try {
+    await tunnel.initialize();
+    await until(() => reports.length > 0, 'CONNECTED');
+    server.closeAllConnections();
+    await until(() => reports.length > 1, 'the stop');
+    expect(reports).toEqual([
+      { state: 'CONNECTED' },
+      { state: 'STOPPED', reason: 'the tunnel agent stopped' },
+    ]);
+  } finally {
+    tunnel.close();
+    await closeServer(server);
   }
 });

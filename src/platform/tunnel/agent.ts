@@ -20,6 +20,9 @@ export interface AgentTunnelOptions {
   fetch?: typeof fetch;
 }
 
+/** The reason of a stop when the agent's stream breaks while a tunnel runs. */
+const AGENT_GONE = 'the tunnel agent stopped';
+
 export class AgentTunnel implements TunnelPort {
   private stream: AbortController | null = null;
   private readonly frames = new FrameGate();
@@ -32,7 +35,17 @@ export class AgentTunnel implements TunnelPort {
     this.fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   }
 
+  private pageWatched = false;
+
+  /** Opens the status stream; fails when the agent is not running, and can be tried again. */
   async initialize(): Promise<void> {
+    this.watchPage();
+    if (!this.stream) await this.openStream();
+  }
+
+  private watchPage(): void {
+    if (this.pageWatched) return;
+    this.pageWatched = true;
     // Leaving the page breaks the stream but not the tunnel, so that is no "STOPPED": the
     // next page takes the running tunnel up again.
     globalThis.addEventListener?.('pagehide', () => this.close());
@@ -43,7 +56,6 @@ export class AgentTunnel implements TunnelPort {
         this.openStream().catch(() => undefined);
       }
     });
-    await this.openStream();
   }
 
   // A desktop has no VPN permission; running the agent is the user's consent.
@@ -84,7 +96,7 @@ export class AgentTunnel implements TunnelPort {
       response = await this.fetch(`${this.base()}${path}`, init);
     } catch (error) {
       if ((error as Error).name === 'AbortError') throw error;
-      throw new Error(`tunnel agent not reachable at ${this.base()}`);
+      throw new Error(`the tunnel agent is not running on ${new URL(this.base()).host}`);
     }
     if (!response.ok) {
       // The agent's reason is written for the user, who reads it after "Connection failed: ".
@@ -144,7 +156,7 @@ export class AgentTunnel implements TunnelPort {
     if (this.stream === controller) this.stream = null;
     // The agent is gone, and its core with it.
     if (!controller.signal.aborted && this.frames.tunnelRunning) {
-      this.handleFrame({ state: 'STOPPED' });
+      this.handleFrame({ state: 'STOPPED', reason: AGENT_GONE });
     }
   }
 

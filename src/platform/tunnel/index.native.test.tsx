@@ -1,7 +1,8 @@
 import { DeviceEventEmitter, NativeModules } from 'react-native';
 
 import type { TunnelStatusReport } from '../types';
-import { TUNNEL_MODULE_NAME, TUNNEL_STATUS_EVENT, tunnelFactory } from './index.native';
+import { tunnelFactory } from './index.native';
+import { TUNNEL_MODULE_NAME, TUNNEL_STATUS_EVENT } from './native_bridge';
 
 const createTunnelPlugin = tunnelFactory(globalThis.fetch);
 const emit = (payload: unknown) => DeviceEventEmitter.emit(TUNNEL_STATUS_EVENT, payload);

@@ -13,6 +13,7 @@ export function tunnelPlugin(
   port: TunnelPort,
   buildConfig: (link: ShareLink) => string = (link) => buildV2RayConfig(link),
 ): TunnelPlugin {
+  const measureDelay = port.measureDelay?.bind(port);
   return {
     initialize: () => port.initialize(),
     parseLink: (link) => parseShareLink(link),
@@ -20,5 +21,6 @@ export function tunnelPlugin(
     requestPermission: (server) => port.requestPermission(server),
     start: (config, remark) => port.start(config, remark),
     stop: () => port.stop(),
+    ...(measureDelay && { measureDelay }),
   };
 }

@@ -120,28 +120,27 @@ function checkHostAndPath(t: Transport, security: SecurityKind): void {
   }
 }
 
+/** Each transport's fields that take one of a list of values. */
+const ENUMERATED_FIELDS: Partial<
+  Record<Network, [readonly string[], 'headerType' | 'mode' | 'quicSecurity', string][]>
+> = {
+  tcp: [[TCP_HEADER_TYPES, 'headerType', 'tcp header type']],
+  grpc: [[GRPC_MODES, 'mode', 'grpc mode']],
+  xhttp: [[XHTTP_MODES, 'mode', 'xhttp mode']],
+  kcp: [[PACKET_HEADER_TYPES, 'headerType', 'kcp header type']],
+  quic: [
+    [PACKET_HEADER_TYPES, 'headerType', 'quic header type'],
+    [QUIC_SECURITIES, 'quicSecurity', 'quic security'],
+  ],
+};
+
 function checkTransportFields(t: Transport, security: SecurityKind): void {
   checkHostAndPath(t, security);
   textField(t.serviceName, 'grpc service name', 256);
   textField(t.seed, 'kcp seed');
   textField(t.quicKey, 'quic key');
-  switch (t.network) {
-    case 'tcp':
-      enumField(TCP_HEADER_TYPES, t.headerType, 'tcp header type');
-      break;
-    case 'grpc':
-      enumField(GRPC_MODES, t.mode, 'grpc mode');
-      break;
-    case 'xhttp':
-      enumField(XHTTP_MODES, t.mode, 'xhttp mode');
-      break;
-    case 'kcp':
-      enumField(PACKET_HEADER_TYPES, t.headerType, 'kcp header type');
-      break;
-    case 'quic':
-      enumField(PACKET_HEADER_TYPES, t.headerType, 'quic header type');
-      enumField(QUIC_SECURITIES, t.quicSecurity, 'quic security');
-      break;
+  for (const [values, field, what] of ENUMERATED_FIELDS[t.network] ?? []) {
+    enumField(values, t[field], what);
   }
   textField(t.headerType, 'header type', 64);
   textField(t.mode, 'mode', 64);

@@ -1,5 +1,6 @@
 // The pieces of a share link's text: fragment, query, host and port, credentials, base64.
 import { ShareLinkError } from './model';
+import { MAX_PORT, isPort } from '../ports';
 
 /** A link's text after "scheme://", split at its query and fragment. */
 export interface LinkParts {
@@ -81,8 +82,8 @@ export function checkHost(host: string): string {
 }
 
 export function checkPort(port: number): number {
-  if (!Number.isInteger(port) || port < 1 || port > 65535) {
-    throw new ShareLinkError(`port ${port} is not in 1-65535`);
+  if (!isPort(port)) {
+    throw new ShareLinkError(`port ${port} is not in 1-${MAX_PORT}`);
   }
   return port;
 }

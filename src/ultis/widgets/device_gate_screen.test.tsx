@@ -64,23 +64,23 @@ describe('DeviceGateScreen', () => {
     expect(gateShown()).toBe(0);
   });
 
-  test('the watchdog moves on at 8 s; the late list is not handed over', async () => {
+  test('the watchdog moves on at 8 s; the controller takes up the fetch still running', async () => {
     let calls = 0;
-    // Only the launch screen's request is late; the controller's own load answers at once.
-    app.backend.route('GET', '/servers', () =>
-      ++calls === 1
-        ? { body: [{ _id: 'late', name: 'Late' }], delayMs: 200 }
-        : { body: [{ _id: 'a', name: 'Alpha' }] },
-    );
+    app.backend.route('GET', '/servers', () => {
+      calls++;
+      return { body: [{ _id: 'late', name: 'Late' }], delayMs: 200 };
+    });
     start();
     await settle(() => calls === 1);
     await act(async () => jest.advanceTimersByTime(8000));
     expect(mainShown()).toBe(1);
     expect(gateShown()).toBe(0);
-    // The main screen's first build created the controller, which loads by itself.
-    await settle(() => app.backend.received('GET', '/servers/late/config').length === 1);
+    // The main screen's first build created the controller, whose load shares the launch
+    // screen's instead of asking for the list and every config again.
     await settle(() => app.providers[0]?.servers.length === 1 && !app.providers[0].loading);
-    expect(app.providers[0].servers.map((s) => s.id)).toEqual(['a']);
+    expect(app.providers[0].servers.map((s) => s.id)).toEqual(['late']);
+    expect(calls).toBe(1);
+    expect(app.backend.received('GET', '/servers/late/config')).toHaveLength(1);
     expect(mainShown()).toBe(1);
   });
 

@@ -17,7 +17,7 @@ export const WATCHDOG_MS = 8000;
 
 /** The catalogue with every server's share link; a list status other than 200 gives []. */
 async function _loadServers(backend: BackendClient): Promise<VpnServer[]> {
-  return (await backend.fetchCatalogue()) ?? [];
+  return (await backend.fetchCatalogue())?.servers ?? [];
 }
 
 export function DeviceGateScreen() {

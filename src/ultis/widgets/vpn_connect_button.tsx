@@ -11,6 +11,7 @@ import {
   View,
 } from 'react-native';
 
+import { useVpnSelector } from '../../providers/vpn_holder';
 import { VpnState, type VpnProvider } from '../../providers/vpn_provider';
 import { useFontScaled } from '../../theme/font_scale';
 import { palette, withOpacity } from '../../theme/palette';
@@ -116,9 +117,11 @@ const webStyles = StyleSheet.create({
   } as object,
 });
 
+const readState = (vpn: VpnProvider) => vpn.state;
+
 export function VPNConnectButton({ provider }: { provider: VpnProvider }) {
   const { _scale } = usePulse();
-  const state = provider.state;
+  const state = useVpnSelector(readState);
   const look = stateLook(state);
   // Two lines always: the one-line busy labels must not move what is below.
   const labelHeight = useFontScaled(2 * LABEL_LINE_HEIGHT);

@@ -1,0 +1,214 @@
+// The operator's console in Chromium against the real backend: sign-in and its back-off, servers
+// added from a pasted link, moved, switched off and deleted, the live count, the history chart
+// after samples (the backend's clock and the page's timers advanced by the test), the message
+// preview, the health page, and a phone's width.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { buildConsole } from '../backend/console/build';
+import { MINUTE_MS } from '../backend/console/history';
+import { FakeClock, realBackend, sessionId, type RealBackend } from '../testing/real_backend';
+import { launchChromium, phoneContext, screenshot } from './harness';
+
+const TOKEN = 'console-browser-token-0123456789';
+const GOOD_LINK =
+  'vless://0d7e8f9a-1b2c-4d3e-8f4a-5b6c7d8e9f03@203.0.113.7:443?type=grpc&serviceName=g&security=tls&sni=jp.example#Tokyo%201';
+
+let buildDir: string;
+let browser: Browser;
+let clock: FakeClock;
+let api: RealBackend;
+let context: BrowserContext;
+let page: Page;
+let cspProblems: string[];
+
+beforeAll(async () => {
+  buildDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-console-'));
+  await buildConsole(buildDir);
+  browser = await launchChromium();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  fs.rmSync(buildDir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  clock = new FakeClock();
+  clock.now -= clock.now % MINUTE_MS;
+  api = await realBackend({
+    adminToken: TOKEN,
+    adminAuthFailures: 2,
+    clock: clock.read,
+    consoleRoot: buildDir,
+  });
+  context = await browser.newContext(phoneContext({ width: 1280, height: 900 }));
+  page = await context.newPage();
+  cspProblems = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) cspProblems.push(message.text());
+  });
+  // The page's timers (live counts every few seconds) run when the test says so.
+  await page.clock.install();
+});
+
+afterEach(async () => {
+  await context?.close();
+  await api?.close();
+});
+
+async function signIn(token = TOKEN): Promise<void> {
+  await page.getByLabel('Admin token').fill(token);
+  await page.keyboard.press('Enter');
+}
+
+async function listed(): Promise<{ _id: string; isActive: boolean }[]> {
+  return (await api.call('/api/servers')).json() as { _id: string; isActive: boolean }[];
+}
+
+/** A screenshot once the page's fonts have loaded. */
+async function picture(name: string): Promise<void> {
+  await page.evaluate(() => document.fonts.ready);
+  await screenshot(page, name);
+}
+
+const row = (name: string) => page.locator('tbody tr', { hasText: name });
+
+test('a wrong token is refused and backs off; the right one then opens the console', async () => {
+  const reply = await page.goto(`${api.url}/admin`);
+  const csp = reply!.headers()['content-security-policy'];
+  expect(csp).toContain("script-src 'self'");
+  expect(csp).not.toContain('unsafe-inline');
+
+  const refusal = page.getByRole('alert');
+  for (const wrong of ['not-the-token-at-all', 'not-the-token-either']) {
+    await signIn(wrong);
+    await refusal.getByText('admin token required').waitFor();
+  }
+  // Backing off now: even the right token waits.
+  await signIn();
+  await refusal
+    .getByText(/^too many failed authentications, retry later \(retry in \d+ s\)$/)
+    .waitFor();
+  expect(await page.evaluate(() => Object.keys(sessionStorage).length)).toBe(0);
+
+  clock.advance(60 * 60_000);
+  await signIn();
+  await row('Singapore 1').waitFor();
+  expect(page.url()).not.toContain(TOKEN);
+  expect(await context.cookies()).toEqual([]);
+  await picture('console-servers');
+  expect(cspProblems).toEqual([]);
+});
+
+test('servers: a pasted link is read before saving, then moved, switched off and deleted', async () => {
+  await page.goto(`${api.url}/admin`);
+  await signIn();
+  await row('Yangon 1').waitFor();
+
+  const link = page.getByLabel('Share link');
+  await link.fill('http://example.com/');
+  await page.getByRole('button', { name: 'Check link' }).click();
+  await page.getByText('Refused: unsupported scheme "http"').waitFor();
+  expect(await page.getByRole('button', { name: 'Save server' }).isDisabled()).toBe(true);
+
+  await link.fill(GOOD_LINK);
+  await page.getByRole('button', { name: 'Check link' }).click();
+  const understood = page.locator('.understood');
+  for (const text of ['vless', '203.0.113.7', '443', 'grpc', 'tls']) {
+    await understood.getByText(text, { exact: true }).waitFor();
+  }
+  expect(await page.getByLabel('Name').inputValue()).toBe('Tokyo 1');
+  await page.getByLabel('Id').fill('jp-1');
+  await page.getByLabel('Country').fill('Japan');
+  await page.getByRole('button', { name: 'Save server' }).click();
+  await row('Tokyo 1').waitFor();
+  expect((await listed()).map((s) => s._id)).toEqual(['sg-1', 'mm-1', 'jp-1']);
+
+  await page.getByRole('button', { name: 'Move Tokyo 1 up' }).click();
+  await page.getByText('Tokyo 1 moved up').waitFor();
+  expect((await listed()).map((s) => s._id)).toEqual(['sg-1', 'jp-1', 'mm-1']);
+
+  await page.getByRole('switch', { name: 'Tokyo 1 active' }).click();
+  await page.getByText('Tokyo 1 is no longer active').waitFor();
+  expect((await listed()).find((s) => s._id === 'jp-1')?.isActive).toBe(false);
+
+  page.once('dialog', (dialog) => void dialog.accept());
+  await row('Tokyo 1').getByRole('button', { name: 'Delete' }).click();
+  await page.getByText('Tokyo 1 deleted').waitFor();
+  expect((await listed()).map((s) => s._id)).toEqual(['sg-1', 'mm-1']);
+});
+
+test('the live count rises after connect reports, and the history charts the samples', async () => {
+  await page.goto(`${api.url}/admin`);
+  await signIn();
+  const live = page.locator('[data-live="sg-1"]');
+  await live.getByText('0', { exact: true }).waitFor();
+
+  for (const n of [1, 2, 3]) await api.report('sg-1', 'connect', sessionId(n));
+  await api.state.refresh();
+  await page.clock.runFor(5_000);
+  await live.getByText('3', { exact: true }).waitFor();
+
+  await api.app.console.recorder!.sample();
+  clock.advance(MINUTE_MS);
+  await api.app.console.recorder!.sample();
+  await page.getByRole('link', { name: 'History' }).click();
+  const chart = page.locator('[data-chart]');
+  await chart.and(page.locator('[data-points="1"]')).waitFor();
+  await chart.locator('canvas').waitFor();
+  await picture('console-history');
+  await page.getByRole('button', { name: '30 days' }).click();
+  await page.getByText(/1 of 360 buckets of 120 min have samples/).waitFor();
+});
+
+test('the message is published and previewed like the app’s dialog', async () => {
+  await page.goto(`${api.url}/admin#message`);
+  await signIn();
+  await page.getByLabel('Title').fill('Maintenance tonight');
+  await page.getByLabel('Text').fill('Servers restart at 02:00.');
+  await page.getByLabel('Link address').fill('https://example.com/news');
+  await page.getByLabel('Picture address').fill('');
+  const preview = page.locator('[data-preview]');
+  await preview.getByText('Maintenance tonight').waitFor();
+  await preview.getByText('✕  ပိတ်မည်', { exact: true }).waitFor();
+  await preview.getByText('ဆက်သွားမည်', { exact: true }).waitFor();
+
+  await page.getByLabel('On (shown at every app start)').check();
+  await page.getByRole('button', { name: 'Publish' }).click();
+  await page.getByText('Published.').waitFor();
+  await page.getByText('On: the app shows this message at every start.').waitFor();
+  expect((await api.call('/api/settings/message')).json()).toEqual({
+    enabled: true,
+    imageUrl: '',
+    title: 'Maintenance tonight',
+    content: 'Servers restart at 02:00.',
+    url: 'https://example.com/news',
+  });
+  await picture('console-message');
+
+  // Without a link the close button takes the whole row.
+  await page.getByLabel('Link address').fill('');
+  await preview.getByText('ဆက်သွားမည်').waitFor({ state: 'detached' });
+});
+
+test('health shows the store and this process; every page fits a phone', async () => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.goto(`${api.url}/admin#health`);
+  await signIn();
+  await page.getByText('SQLite file').waitFor();
+  await page.getByText('1 backend process', { exact: true }).waitFor();
+  await picture('console-health');
+  for (const name of ['Servers', 'History', 'Message', 'Health']) {
+    await page.getByRole('link', { name }).click();
+    await page.getByRole('heading', { name, exact: true }).waitFor();
+    const overflow = await page.evaluate(
+      () => document.documentElement.scrollWidth - window.innerWidth,
+    );
+    expect([name, overflow]).toEqual([name, 0]);
+  }
+  await picture('console-phone');
+});

@@ -1,0 +1,108 @@
+// The real delay of every server, measured through the tunnel plug-in a few at once and kept by
+// server id for as long as the server keeps the share link it was measured with.
+import { runBounded } from '../concurrency';
+import { errorText } from '../errors';
+import type { VpnServer } from '../models/server_config';
+import type { DelayResult } from '../tunnel/delay';
+
+/** How far a running delay test is. */
+export interface DelayProgress {
+  done: number;
+  total: number;
+}
+
+/** Measurements at once: the tunnel agent runs no more than four short-lived cores. */
+export const delayConcurrency = 4;
+
+const noLink: DelayResult = { ok: false, timedOut: false, reason: 'the server has no share link' };
+
+export class DelayTester {
+  /** Each result with the link it was measured with. */
+  private readonly _measured = new Map<string, { link: string; result: DelayResult }>();
+  /** A new map on every change, so observers can tell a change by identity. */
+  private _results: ReadonlyMap<string, DelayResult> = new Map();
+  private _progress: DelayProgress | null = null;
+  private _run = 0;
+
+  constructor(
+    /** The share link the catalogue holds for a server now, or undefined. */
+    private readonly _currentLink: (id: string) => string | undefined,
+    private readonly _notify: () => void,
+  ) {}
+
+  get results(): ReadonlyMap<string, DelayResult> {
+    return this._results;
+  }
+
+  get progress(): DelayProgress | null {
+    return this._progress;
+  }
+
+  /**
+   * Measures `servers` in order, a few at once, notifying as each result comes. A test
+   * already running goes on alone; this call then does nothing.
+   */
+  async measure(
+    servers: readonly VpnServer[],
+    measureDelay: (link: string) => Promise<DelayResult>,
+  ): Promise<void> {
+    if (this._progress !== null) return;
+    const run = ++this._run;
+    const targets = [...servers];
+    this._progress = { done: 0, total: targets.length };
+    this._notify();
+    const current = () => run === this._run;
+    await runBounded(
+      targets.length,
+      delayConcurrency,
+      async (index) => {
+        const { id, vmessLink } = targets[index];
+        const result =
+          vmessLink === ''
+            ? noLink
+            : await measureDelay(vmessLink).catch((error: unknown): DelayResult => ({
+                ok: false,
+                timedOut: false,
+                reason: errorText(error),
+              }));
+        if (!current()) return;
+        this._progress = { done: (this._progress?.done ?? 0) + 1, total: targets.length };
+        if (this._currentLink(id) === vmessLink)
+          this._measured.set(id, { link: vmessLink, result });
+        this._publish();
+      },
+      () => !current(),
+    );
+    if (!current()) return;
+    this._progress = null;
+    this._notify();
+  }
+
+  /** Stops the running test: no further measurement starts, and late results are dropped. */
+  cancel(): void {
+    if (this._progress === null) return;
+    this._run++;
+    this._progress = null;
+    this._notify();
+  }
+
+  /** Forgets the results of servers the catalogue no longer holds with the same link. */
+  forgetChanged(): void {
+    let changed = false;
+    for (const [id, { link }] of this._measured) {
+      if (this._currentLink(id) === link) continue;
+      this._measured.delete(id);
+      changed = true;
+    }
+    if (changed) this._results = this._view();
+  }
+
+  private _publish(): void {
+    this._results = this._view();
+    this._notify();
+  }
+
+  private _view(): ReadonlyMap<string, DelayResult> {
+    return new Map([...this._measured].map(([id, { result }]) => [id, result]));
+  }
+}
