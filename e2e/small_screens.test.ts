@@ -146,3 +146,18 @@ test('before the script runs, the page is dark and shows the logo and a progress
   await screenshot(page, 'before-script');
   await context.close();
 });
+
+test('with a mouse the app says to tap Refresh, not to pull the page down', async () => {
+  const backend = await harness().useBackend();
+  scriptCatalogue(backend, sampleCatalogue);
+  // Beta (the least loaded) has no config to give.
+  backend.route('GET', '/servers/b/config', { status: 500, body: {} });
+  backend.route('GET', '/settings/message', { body: { enabled: false } });
+  const page = await harness().open();
+  await page.getByRole('button', { name: 'Selected server Beta' }).waitFor();
+  await page.getByRole('button', { name: 'Connect', exact: true }).click();
+  const banner = page.getByTestId('error-banner');
+  await banner.waitFor();
+  expect(await banner.textContent()).toContain('Server config unavailable. Tap Refresh.');
+  await page.context().close();
+});
