@@ -3,5 +3,5 @@
 # suite (core, views, the real V2Ray core, Chromium, a throw-away PostgreSQL).
 set -euo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/setup.sh chromium fonts-noto-color-emoji v2ray openssl postgresql
+bash scripts/setup.sh chromium fonts-noto-color-emoji v2ray openssl postgresql prometheus
 npm test

@@ -1,6 +1,9 @@
 // The Prometheus endpoint: text that Prometheus' own checker accepts, live sessions per server as
 // the list shows them, reports by kind and outcome, and with WORKERS one view of all processes.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
 import { freePorts } from '../../agent/ports';
 import { startBackendProcess } from '../../testing/backend_process';
@@ -88,11 +91,73 @@ describe('one process', () => {
     expect(samples(text, 'process_resident_memory_bytes').size).toBe(1);
   });
 
+  test(
+    'a real Prometheus scrapes it',
+    async () => {
+      await api.report('mm-1', 'connect', sessionId(7));
+      await api.state.refresh();
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-prometheus-'));
+      const [port] = await freePorts(1);
+      const target = new URL(api.app.console.metricsUrl!).host;
+      fs.writeFileSync(
+        path.join(dir, 'prometheus.yml'),
+        `global: { scrape_interval: 1s }\nscrape_configs:\n  - job_name: orvex\n    static_configs: [{ targets: ['${target}'] }]\n`,
+      );
+      const prometheus = spawn(
+        'prometheus',
+        [
+          `--config.file=${path.join(dir, 'prometheus.yml')}`,
+          `--storage.tsdb.path=${path.join(dir, 'data')}`,
+          `--web.listen-address=127.0.0.1:${port}`,
+        ],
+        { stdio: 'ignore' },
+      );
+      try {
+        const query = encodeURIComponent('orvex_live_sessions{server_id="mm-1"}');
+        let value: string | undefined;
+        await until(
+          async () => {
+            const reply = await call(
+              `http://127.0.0.1:${port}`,
+              `/api/v1/query?query=${query}`,
+            ).catch(() => undefined);
+            if (reply?.status !== 200) return false;
+            const { data } = reply.json() as { data: { result: { value: [number, string] }[] } };
+            value = data.result[0]?.value[1];
+            return value !== undefined;
+          },
+          'Prometheus has scraped the backend',
+          HANG_GUARD_MS,
+        );
+        expect(value).toBe('2');
+      } finally {
+        prometheus.kill();
+        await new Promise((resolve) => prometheus.once('exit', resolve));
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    3 * HANG_GUARD_MS,
+  );
+
   test('the endpoint answers /metrics only, and the public port has no /metrics', async () => {
     const origin = api.app.console.metricsUrl!.replace(/\/metrics$/, '');
     expect((await call(origin, '/')).status).toBe(404);
     expect((await api.call('/metrics')).status).toBe(404);
   });
+});
+
+test('the example alert rule holds its unit tests (promtool test rules)', () => {
+  for (const args of [
+    ['check', 'rules', 'alerts.yml'],
+    ['test', 'rules', 'alerts.test.yml'],
+  ]) {
+    const run = spawnSync('promtool', args, { cwd: __dirname, encoding: 'utf8' });
+    expect([args.join(' '), run.status, run.status === 0 ? '' : run.stdout + run.stderr]).toEqual([
+      args.join(' '),
+      0,
+      '',
+    ]);
+  }
 });
 
 const onPostgres = STORE_KINDS.includes('postgres') ? test : test.skip;
