@@ -6,7 +6,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { DEFAULTS, DEMO_SEED_FILE, startBackend, type RunningBackend } from '../../backend';
+import { startBackend, type RunningBackend } from '../../backend/server';
+import { DEFAULTS, DEMO_SEED_FILE } from '../../backend/settings';
 import { startTunnelAgent, type TunnelAgent } from '../../agent/agent';
 import { coreVersion } from '../../agent/core';
 import { readAgentSettings } from '../../agent/settings';
