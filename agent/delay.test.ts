@@ -125,7 +125,7 @@ describeWithCore('delay tests through the agent', () => {
     await status.reaches('DISCONNECTED', from);
   });
 
-  test('an agent that stops midway ends its measurements and their cores', async () => {
+  test('four at most at once; an agent that stops midway ends its measurements and their cores', async () => {
     // A probe address that accepts and never answers keeps the measurement going.
     const held: Socket[] = [];
     const silent = createServer((socket) => held.push(socket));
@@ -137,11 +137,16 @@ describeWithCore('delay tests through the agent', () => {
       log: () => undefined,
     });
     try {
-      const measuring = pluginFor(other).measureDelay!(links['vless-tcp']);
-      await until(() => held.length > 0, 'the probe request');
-      expect(agentCores()).toHaveLength(1);
+      const otherPlugin = pluginFor(other);
+      const measuring = Array.from({ length: 6 }, () =>
+        otherPlugin.measureDelay!(links['vless-tcp']),
+      );
+      // Four at most at once: the other two wait for a turn that does not come before the stop.
+      await until(() => held.length === 4, 'four probe requests');
+      expect(agentCores()).toHaveLength(4);
       await other.close();
-      expect(await measuring).toMatchObject({ ok: false });
+      for (const result of await Promise.all(measuring))
+        expect(result).toMatchObject({ ok: false });
     } finally {
       for (const socket of held) socket.destroy();
       silent.close();
