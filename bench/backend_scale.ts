@@ -8,7 +8,8 @@
 // printed as invalid, since the generator and not the server may have set its figures.
 //
 // U rises step by step until a p99 passes 50 ms (the median of three tries, once the first
-// misses); each target rises on its own. Then lists are driven as fast as they are answered
+// misses); each target rises on its own. An invalid step counts neither way: the rise goes on,
+// and three in a row end it with the figure marked `limited_by: generator`. Then lists are driven as fast as they are answered
 // with 1,000,000 live sessions seeded. Rate limits and per-address caps are off; everything
 // listens on 127.0.0.1 on keep-alive connections (the phones open one per request; the
 // references pay the same).
@@ -195,6 +196,30 @@ interface Contender {
   target: Target;
   rise: Rise;
   rising: boolean;
+  /** Invalid steps since the last one within the SLO. */
+  invalid: number;
+}
+
+/** Invalid steps in a row after which a target stops rising. */
+const INVALID_STEPS_MAX = 3;
+
+/**
+ * Takes a step's figures: within the SLO it raises the target's figure; an invalid step is no
+ * result either way, and the rise goes on (at most a few in a row); a miss ends the rise.
+ */
+function judge(c: Contender, users: number, f: StepFigures): void {
+  const within = report(c.name, f);
+  if (within) {
+    c.rise.users = users;
+    c.invalid = 0;
+  } else if (!f.valid) {
+    c.invalid++;
+    c.rise.limit = 'generator';
+    c.rising = c.invalid < INVALID_STEPS_MAX;
+  } else {
+    c.rise.limit = 'slo';
+    c.rising = false;
+  }
 }
 
 async function rising(
@@ -211,6 +236,7 @@ async function rising(
     target: { port: server.port, probes: { [name]: childCpu(server.child) } },
     rise: { users: 0, limit: 'steps' },
     rising: true,
+    invalid: 0,
   });
   const all = [
     contender('backend', backend),
@@ -227,13 +253,7 @@ async function rising(
       print('users', users);
       print('rate_rps', Math.round((2 * users) / 30));
       for (const c of active) {
-        const f = await steady(() => step(generators, c.target, users, servers, seconds));
-        if (report(c.name, f)) {
-          c.rise.users = users;
-        } else {
-          c.rising = false;
-          c.rise.limit = f.valid ? 'slo' : 'generator';
-        }
+        judge(c, users, await steady(() => step(generators, c.target, users, servers, seconds)));
       }
     }
   } finally {
@@ -359,7 +379,12 @@ async function measure(): Promise<void> {
     printRise('users_within_slo_node_http', rises.get('node_http'));
     printRise('users_within_slo_bare', bare);
     printRise('users_within_slo', backend);
-    print('users_ratio_vs_bare', bare?.users ? (backend!.users / bare.users).toFixed(2) : 'inf');
+    // A ratio to a reference that the load could not push to its limit is no figure.
+    const ratio =
+      bare?.limit !== 'slo'
+        ? `invalid (the bare route was limited by the ${bare?.limit})`
+        : (backend!.users / bare.users).toFixed(2);
+    print('users_ratio_vs_bare', ratio);
   } finally {
     generators.forEach((g) => g.disconnect());
   }

@@ -48,6 +48,7 @@ export interface ScaleKit {
 }
 
 export const PROCESS_COUNTS = [1, 2, 4];
+const INVALID_STEPS_MAX = 3;
 const SEED_BATCH = 20_000;
 
 const ticksPerSecond = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim());
@@ -136,6 +137,8 @@ export async function risingOnPostgres(
       },
     };
     const ids = catalogue.map((s) => s._id);
+    // An invalid step (the generators too busy) is no result: the rise goes on, a few at most.
+    let invalid = 0;
     for (const users of kit.steps) {
       // Every user connected just now: the earlier steps' sessions must not expire meanwhile.
       for (const rows of seedRows(ids, users, Date.now(), SEED_BATCH))
@@ -144,9 +147,13 @@ export async function risingOnPostgres(
       kit.print('processes', workers);
       kit.print('users', users);
       const f = await kit.step(target, users);
-      if (!kit.report('backend', f)) break;
-      within = users;
-      databaseCpu = f.cpu.database;
+      if (kit.report('backend', f)) {
+        within = users;
+        databaseCpu = f.cpu.database;
+        invalid = 0;
+      } else if (f.valid || ++invalid >= INVALID_STEPS_MAX) {
+        break;
+      }
     }
   } finally {
     await backend?.stop();

@@ -7,8 +7,9 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { DEFAULTS, DEMO_SEED_FILE, startBackend, type RunningBackend } from '../../backend';
 import { buildConsole } from '../../backend/console/build';
+import { startBackend, type RunningBackend } from '../../backend/server';
+import { DEFAULTS, DEMO_SEED_FILE } from '../../backend/settings';
 import { startTunnelAgent, type TunnelAgent } from '../../agent/agent';
 import { coreVersion } from '../../agent/core';
 import { readAgentSettings } from '../../agent/settings';
