@@ -18,9 +18,10 @@ test('a small run measures the app, fetch and node:http side by side, ratio_vs_f
   const lines = stdout.trim().split('\n');
   for (const line of lines) expect(line).toMatch(/^[a-z_]+: \d+(\.\d+)?$/);
   const figures = Object.fromEntries(lines.map((line) => line.split(': ')));
-  expect(figures).toMatchObject({ servers: '4', requests_per_load: '5', floor_ms: '10' });
+  // The list, then the four configs at once: two rounds of 2 ms.
+  expect(figures).toMatchObject({ servers: '4', requests_per_load: '5', floor_ms: '4' });
   for (const name of ['app_ms', 'fetch_ms', 'node_http_ms']) {
-    expect(Number(figures[name])).toBeGreaterThanOrEqual(10);
+    expect(Number(figures[name])).toBeGreaterThanOrEqual(4);
   }
   expect(lines[lines.length - 1]).toMatch(/^ratio_vs_fetch: /);
 });

@@ -59,7 +59,28 @@ function focusRing(page: Page) {
   });
 }
 
-const appRing = { style: 'solid', color: 'rgb(42, 42, 62)', width: '2px' };
+const appRing = { style: 'solid', color: 'rgb(48, 224, 224)', width: '2px' };
+
+/** WCAG contrast ratio of two `rgb(r, g, b)` colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (rgb: string) => {
+    const [r, g, bl] = (rgb.match(/\d+/g) ?? []).slice(0, 3).map((c) => {
+      const v = Number(c) / 255;
+      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+test.each([
+  ['page background', 'rgb(13, 13, 26)'],
+  ['panel colour', 'rgb(26, 26, 46)'],
+  ['card surface', 'rgb(22, 33, 62)'],
+])('the focus ring stands out at least 3:1 from the %s', (_name, background) => {
+  expect(contrast(appRing.color, background)).toBeGreaterThanOrEqual(3);
+});
 
 test('focus rings: none after a pointer, the outline colour for the keyboard, never in a hidden tab', async () => {
   const page = await openHome();
@@ -125,7 +146,9 @@ test('the label keeps its two-line height while connecting, so nothing below mov
 
 test('the page icon is the logo', async () => {
   const page = await openHome();
-  const icon = await page.request.get(`${harness().origin}/favicon.ico`);
+  const href = await page.locator('link[rel="icon"]').getAttribute('href');
+  expect(href).toMatch(/^\/favicon\.[0-9a-f]{32}\.ico$/);
+  const icon = await page.request.get(`${harness().origin}${href}`);
   expect([icon.status(), icon.headers()['content-type']]).toEqual([200, 'image/x-icon']);
   expect((await icon.body()).length).toBeGreaterThan(100);
   await page.context().close();

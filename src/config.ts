@@ -1,11 +1,13 @@
 // Deployment values, fixed at build time. Expo inlines EXPO_PUBLIC_* variables into the
-// bundle, so each one must be read as a plain `process.env.EXPO_PUBLIC_…` member.
+// bundle, so each one must be read as a plain `process.env.EXPO_PUBLIC_…` member. The web build
+// checks them all first (config_checks.ts), so a typo fails the build instead of shipping.
+import type { TunnelKind } from './config_checks';
+
+export type { TunnelKind };
 
 function setting(value: string | undefined, fallback: string): string {
   return value !== undefined && value !== '' ? value : fallback;
 }
-
-export type TunnelKind = 'simulated' | 'agent';
 
 export const buildSettings = {
   /** Scheme, host, port and the `/api` prefix of the backend. */

@@ -7,6 +7,7 @@ import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { APP_TITLE } from './app_title';
 import type { AppServices } from './platform/types';
 import { AppServicesProvider } from './providers/app_services';
 import { VpnHolder, type VpnHolderProps } from './providers/vpn_holder';
@@ -17,8 +18,6 @@ import { loadMyanmarFont } from './theme/myanmar_font';
 import { registerBackgroundHandler } from './ultis/notification/fcm';
 import { DeviceGateScreen } from './ultis/widgets/device_gate_screen';
 
-export const APP_TITLE = 'ORVEX VPN';
-
 const Stack = createNativeStackNavigator();
 
 const navigationTheme: Theme = {
@@ -28,7 +27,7 @@ const navigationTheme: Theme = {
     primary: palette.accentCyan,
     background: palette.pageBackground,
     card: palette.pageBackground,
-    text: '#FFFFFF',
+    text: palette.white,
     border: palette.outline,
   },
 };

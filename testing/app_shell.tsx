@@ -13,7 +13,7 @@ import { createLinkOpener } from '../src/platform/link_opener';
 import { memoryPushService, type MemoryPushService } from '../src/platform/memory_push';
 import { tunnelPlugin } from '../src/platform/tunnel/plugin';
 import { SimulatedTunnel } from '../src/platform/tunnel/simulated';
-import type { AppServices } from '../src/platform/types';
+import type { AppServices, TunnelStatusReport } from '../src/platform/types';
 import { AppServicesProvider } from '../src/providers/app_services';
 import { VpnHolder } from '../src/providers/vpn_holder';
 import { VpnProvider } from '../src/providers/vpn_provider';
@@ -67,8 +67,8 @@ export interface TestApp extends TestServices {
   /** How long the simulated tunnel takes to report "CONNECTED". */
   connectDelayMs: number;
   createProvider: () => VpnProvider;
-  /** Delivers a status report as the tunnel plug-in does. */
-  report: (state: TunnelState) => void;
+  /** Delivers a status report as the tunnel plug-in does (a CONNECTED one may carry its delay). */
+  report: (state: TunnelState, details?: { delayMs?: number; reason?: string }) => void;
   /** Delivers traffic figures as the tunnel plug-in does. */
   reportTraffic: (sent: number, received: number) => void;
 }
@@ -78,7 +78,7 @@ export async function startTestApp(): Promise<TestApp> {
   const app: TestApp = {
     ...testServices(new BackendClient(backend.baseUrl, nodeFetch), {
       createTunnel: (onStatus) => {
-        app.report = (state) => onStatus({ state });
+        app.report = (state, details) => onStatus({ state, ...details } as TunnelStatusReport);
         app.reportTraffic = (sent, received) => onStatus({ traffic: { sent, received } });
         return tunnelPlugin(new SimulatedTunnel(onStatus, app.connectDelayMs));
       },

@@ -1,15 +1,19 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 
 const ROOT = join(__dirname, '..');
 
 function buildWeb(...args: string[]) {
+  return buildWebWith({}, ...args);
+}
+
+function buildWebWith(env: Record<string, string>, ...args: string[]) {
   const result = spawnSync(
     join(ROOT, 'node_modules', '.bin', 'tsx'),
     [join(ROOT, 'tools', 'web_build.ts'), ...args],
-    { encoding: 'utf8', cwd: ROOT, timeout: 280_000 },
+    { encoding: 'utf8', cwd: ROOT, timeout: 280_000, env: { ...process.env, ...env } },
   );
   return { code: result.status, stdout: result.stdout, stderr: result.stderr };
 }
@@ -35,7 +39,34 @@ test('--help prints the usage line', () => {
   });
 });
 
-test('--output-dir names the folder the app is built into', () => {
+test.each([
+  [{ EXPO_PUBLIC_TUNNEL: 'agnet' }, 'EXPO_PUBLIC_TUNNEL=agnet must be one of simulated, agent'],
+  [
+    { EXPO_PUBLIC_API_BASE_URL: '127.0.0.1:3001/api' },
+    'EXPO_PUBLIC_API_BASE_URL=127.0.0.1:3001/api must be a web address',
+  ],
+  [{ EXPO_PUBLIC_TUNEL: 'agent' }, 'EXPO_PUBLIC_TUNEL=agent is not a setting of this app'],
+])('the build refuses %j before building anything', (env, reason) => {
+  const dir = mkdtempSync(join(tmpdir(), 'orvex-build-'));
+  try {
+    const out = join(dir, 'site');
+    const { code, stderr } = buildWebWith(env, '--output-dir', out);
+    expect(code).toBe(1);
+    expect(stderr).toContain(`web build refused: ${reason}`);
+    expect(existsSync(out)).toBe(false);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const file = join(dir, name);
+    return statSync(file).isDirectory() ? filesUnder(file) : [file];
+  });
+}
+
+test('--output-dir names the folder the app is built into; the build ships its page ready to serve', () => {
   const dir = mkdtempSync(join(tmpdir(), 'orvex-build-'));
   try {
     const out = join(dir, 'site');
@@ -43,6 +74,36 @@ test('--output-dir names the folder the app is built into', () => {
     expect([code, stdout]).toEqual([0, `Web app built into ${out}\n`]);
     expect(existsSync(join(out, 'index.html'))).toBe(true);
     expect(existsSync(join(ROOT, '--output-dir'))).toBe(false);
+
+    const files = filesUnder(out).map((file) => relative(out, file));
+    // Fonts: the three icon subsets and the Myanmar font's two weights, nothing else.
+    const fonts = files
+      .filter((f) => /\.(ttf|otf|woff2?)$/.test(f))
+      .map((f) => f.replace(/\.[0-9a-f]{32}\./, '.'));
+    expect(fonts.sort()).toEqual([
+      'assets/images/icons/brand.ttf',
+      'assets/images/icons/community.ttf',
+      'assets/images/icons/material.ttf',
+      'assets/node_modules/@fontsource/noto-sans-myanmar/files/noto-sans-myanmar-myanmar-400-normal.woff2',
+      'assets/node_modules/@fontsource/noto-sans-myanmar/files/noto-sans-myanmar-myanmar-700-normal.woff2',
+    ]);
+    // Every script and page file has its compressed twins.
+    for (const file of files.filter((f) => /\.(js|html|ttf|webmanifest)$/.test(f))) {
+      expect([
+        file,
+        existsSync(join(out, `${file}.br`)),
+        existsSync(join(out, `${file}.gz`)),
+      ]).toEqual([file, true, true]);
+    }
+    // What index.html links to carries a content hash in its name, and is there.
+    const html = readFileSync(join(out, 'index.html'), 'utf8');
+    expect(html).toContain('<meta name="theme-color" content="#0D0D1A" />');
+    const linked = [...html.matchAll(/(?:href|src)="(\/[^"]+)"/g)].map((m) => m[1]);
+    expect(linked.length).toBeGreaterThanOrEqual(4);
+    for (const address of linked) {
+      expect(address).toMatch(/[.-][0-9a-f]{32}\.[a-z0-9]+$/);
+      expect(existsSync(join(out, address))).toBe(true);
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -1,8 +1,9 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Image,
   Modal,
+  ScrollView,
   StyleSheet,
   Text,
   View,
@@ -13,6 +14,7 @@ import { Button } from 'react-native-paper';
 import type { BackendClient } from '../api/backend';
 import { readBool, readString, type ReplyObject } from '../api/strict_json';
 import type { LinkOpener } from '../platform/link_opener';
+import { useServices } from '../providers/app_services';
 import { myanmarText } from '../theme/myanmar_font';
 import { palette, withOpacity } from '../theme/palette';
 
@@ -50,6 +52,40 @@ export const InAppMessage = {
   },
 };
 
+/** The close button's text: a cross, two spaces, "close" in Burmese. */
+export const CLOSE_TEXT = '✕  ပိတ်မည်';
+const CLOSE_LABEL = 'ပိတ်မည်';
+const LINK_TEXT = 'ဆက်သွားမည်';
+const DIALOG_MARGIN = 24;
+
+/**
+ * The in-app message of the screen that calls it: checked once, after the screen's first frame;
+ * gives the dialog to place over the screen (null while none is shown).
+ */
+export function useInAppMessage(): ReactNode {
+  const [dialog, setDialog] = useState<ReactNode>(null);
+  const services = useServices();
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    const context: DialogContext = {
+      get mounted() {
+        return mounted.current;
+      },
+      services,
+      showDialog: (render) => setDialog(render(() => setDialog(null))),
+    };
+    const frame = requestAnimationFrame(() => void InAppMessage.checkAndShow(context));
+    return () => {
+      mounted.current = false;
+      cancelAnimationFrame(frame);
+    };
+    // Once per creation of the screen; the services never change.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return dialog;
+}
+
 interface DialogProps {
   imageUrl: string;
   title: string;
@@ -67,8 +103,10 @@ const _MessageDialog = function MessageDialog({
   links,
   close,
 }: DialogProps) {
-  const { width } = useWindowDimensions();
-  const dialogWidth = Math.min(width - 80, 560);
+  const { width, height } = useWindowDimensions();
+  const dialogWidth = Math.min(width - 2 * DIALOG_MARGIN, 560);
+  // On a short screen the picture and text scroll; the buttons always stay in view.
+  const dialogMaxHeight = height - 2 * DIALOG_MARGIN;
 
   const onLink = () => {
     close();
@@ -79,40 +117,44 @@ const _MessageDialog = function MessageDialog({
     <Modal visible transparent animationType="fade" onRequestClose={close}>
       <View style={styles.scrim} testID="message-scrim">
         <View
-          style={[styles.dialog, { width: dialogWidth }]}
+          style={[styles.dialog, { width: dialogWidth, maxHeight: dialogMaxHeight }]}
           accessibilityViewIsModal
           testID="message-dialog"
         >
-          {imageUrl !== '' ? <_Picture uri={imageUrl} /> : null}
-          <View style={styles.body}>
-            {title !== '' ? (
-              <Text style={[styles.title, myanmarText]} accessibilityRole="header">
-                {title}
-              </Text>
-            ) : null}
-            {content !== '' ? <Text style={[styles.content, myanmarText]}>{content}</Text> : null}
-            <View style={styles.buttons}>
-              <Button
-                mode="outlined"
-                style={[styles.button, styles.closeButton]}
-                labelStyle={[styles.label, myanmarText]}
-                onPress={close}
-              >
-                ✕ ပိတ်မည်
-              </Button>
-              {url !== '' ? (
-                <Button
-                  mode="contained"
-                  style={styles.button}
-                  buttonColor={palette.accentTeal}
-                  textColor="#FFFFFF"
-                  labelStyle={[styles.label, styles.linkLabel, myanmarText]}
-                  onPress={onLink}
-                >
-                  ဆက်သွားမည်
-                </Button>
+          <ScrollView style={styles.scroll} testID="message-scroll">
+            {imageUrl !== '' ? <_Picture uri={imageUrl} /> : null}
+            <View style={styles.texts}>
+              {title !== '' ? (
+                <Text style={[styles.title, myanmarText]} accessibilityRole="header">
+                  {title}
+                </Text>
               ) : null}
+              {content !== '' ? <Text style={[styles.content, myanmarText]}>{content}</Text> : null}
             </View>
+          </ScrollView>
+          <View style={styles.buttons}>
+            <Button
+              mode="outlined"
+              style={[styles.button, styles.closeButton]}
+              labelStyle={[styles.label, myanmarText]}
+              accessibilityLabel={CLOSE_LABEL}
+              onPress={close}
+            >
+              {CLOSE_TEXT}
+            </Button>
+            {url !== '' ? (
+              <Button
+                mode="contained"
+                style={styles.button}
+                buttonColor={palette.accentTeal}
+                textColor={palette.white}
+                labelStyle={[styles.label, styles.linkLabel, myanmarText]}
+                accessibilityLabel={LINK_TEXT}
+                onPress={onLink}
+              >
+                {LINK_TEXT}
+              </Button>
+            ) : null}
           </View>
         </View>
       </View>
@@ -145,7 +187,7 @@ const _Picture = function Picture({ uri }: { uri: string }) {
 const styles = StyleSheet.create({
   scrim: {
     flex: 1,
-    backgroundColor: 'rgba(0, 0, 0, 0.8)',
+    backgroundColor: withOpacity(palette.black, 0.8),
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -157,11 +199,13 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  body: { padding: 20, gap: 10 },
-  title: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 16, textAlign: 'center' },
-  content: { color: withOpacity('#FFFFFF', 0.7), fontSize: 13, textAlign: 'center' },
-  buttons: { flexDirection: 'row', gap: 12, marginTop: 10 },
-  button: { flex: 1 },
+  scroll: { flexGrow: 0, flexShrink: 1 },
+  texts: { paddingHorizontal: 20, paddingTop: 20, gap: 10 },
+  title: { color: palette.white, fontWeight: 'bold', fontSize: 16, textAlign: 'center' },
+  content: { color: withOpacity(palette.white, 0.7), fontSize: 13, textAlign: 'center' },
+  // Side by side, equally wide; stacked when the dialog is too narrow for both.
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 12, padding: 20 },
+  button: { flexGrow: 1, flexBasis: 100 },
   closeButton: { borderColor: palette.outline, borderWidth: 1 },
   label: { marginHorizontal: 8 },
   linkLabel: { fontWeight: 'bold' },

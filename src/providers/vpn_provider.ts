@@ -3,7 +3,6 @@
 import { timeLimits, type BackendClient, type Catalogue } from '../api/backend';
 import { ReplyTooLargeError } from '../api/reply_body';
 import { JsonShapeError } from '../api/strict_json';
-import { sharedWhileRunning } from '../concurrency';
 import { errorText } from '../errors';
 import { VpnServer } from '../models/server_config';
 import type {
@@ -18,6 +17,7 @@ import type { TrafficTotals } from '../tunnel/agent_protocol';
 import type { DelayResult } from '../tunnel/delay';
 import { DelayTester, type DelayProgress } from './delay_tester';
 import { Notifier } from './notifier';
+import { PluginStartup } from './plugin_startup';
 import { SavedSession } from './saved_session';
 import { newSessionId } from './session_id';
 import { ServerLookup } from './server_lookup';
@@ -71,6 +71,8 @@ export class VpnProvider extends Notifier {
    * Its reports and saves name it, and the selection follows it while the catalogue has it.
    */
   private _liveServerId: string | null = null;
+  /** The user picked a server while a restored session waited for its tunnel's word. */
+  private _userChoseServer = false;
   /** The probe request's time through the running tunnel, from its "CONNECTED". */
   private _tunnelDelayMs: number | null = null;
   private readonly _trafficMeter = new TrafficMeter();
@@ -79,10 +81,16 @@ export class VpnProvider extends Notifier {
     (id) => this._lookup.find(id)?.vmessLink,
     () => this.notifyListeners(),
   );
-  /** The plug-in's start-up, at init() or again for a connect after it failed; shared while it runs. */
-  private readonly _startPlugin = sharedWhileRunning(() => this._runStartup());
-  /** Status reports delivered while the plug-in starts up; handled once the session is restored. */
-  private _earlyStatus: TunnelStatusReport[] | null = [];
+  /** The plug-in's start-up, at init() or again for a connect after it failed. */
+  private readonly _startup = new PluginStartup({
+    initialize: () => this._tunnel().initialize(),
+    afterInitialize: async () => {
+      this._ready = true;
+      this.notifyListeners();
+      await this._restoreSession();
+    },
+    handle: (status) => this._handleStatus(status),
+  });
 
   private _disposed = false;
   private readonly _backend: BackendClient;
@@ -157,12 +165,9 @@ export class VpnProvider extends Notifier {
 
   async init(): Promise<void> {
     if (this._v2ray !== null) throw new Error('The tunnel plug-in is already initialised');
-    this._v2ray = this._createTunnel((status) => {
-      if (this._earlyStatus !== null) this._earlyStatus.push(status);
-      else this._handleStatus(status);
-    });
+    this._v2ray = this._createTunnel((status) => this._startup.deliver(status));
     try {
-      await this._startPlugin();
+      await this._startup.run();
     } catch (error) {
       // Only the plug-in failed: the catalogue still loads, and a connect tries it again.
       if (this._ready) throw error;
@@ -185,24 +190,6 @@ export class VpnProvider extends Notifier {
   clearError(): void {
     this._error = '';
     this.notifyListeners();
-  }
-
-  /**
-   * Initialises the plug-in, then restores the saved session, then handles what the plug-in
-   * reported meanwhile: a tunnel left up by an earlier run must find the restored session.
-   */
-  private async _runStartup(): Promise<void> {
-    this._earlyStatus ??= [];
-    try {
-      await this._tunnel().initialize();
-      this._ready = true;
-      this.notifyListeners();
-      await this._restoreSession();
-    } finally {
-      const early = this._earlyStatus ?? [];
-      this._earlyStatus = null;
-      for (const status of early) this._handleStatus(status);
-    }
   }
 
   /** Starts a periodic timer unless the controller has been disposed. */
@@ -253,6 +240,7 @@ export class VpnProvider extends Notifier {
   selectServer(server: VpnServer): boolean {
     if (this._state === VpnState.connected || this._state === VpnState.connecting) return false;
     this._selected = server;
+    this._userChoseServer = true;
     this.notifyListeners();
     return true;
   }
@@ -288,9 +276,13 @@ export class VpnProvider extends Notifier {
     this._sessionServerId = null;
   }
 
-  /** While a session is live, its server is the selection whenever the catalogue has it. */
-  private _followSession(): void {
+  /**
+   * While a session is live, its server is the selection whenever the catalogue has it; a
+   * choice the user made meanwhile stands until the tunnel says it is up (`always`).
+   */
+  private _followSession(always = false): void {
     if (this._sessionId === null || this._liveServerId === this._selected?.id) return;
+    if (this._userChoseServer && !always) return;
     const own = this._lookup.find(this._liveServerId);
     if (own !== null) this._selected = own;
   }
@@ -335,7 +327,7 @@ export class VpnProvider extends Notifier {
     if (measure === undefined) return;
     let failure: unknown = null;
     if (!this._ready) {
-      await this._startPlugin().catch((error: unknown) => {
+      await this._startup.run().catch((error: unknown) => {
         if (!this._ready) failure = error;
       });
     }
@@ -397,7 +389,7 @@ export class VpnProvider extends Notifier {
     this._error = '';
     this.notifyListeners();
     try {
-      await this._startPlugin();
+      await this._startup.run();
     } catch (error) {
       if (!this._ready) {
         this._failConnect(`Connection failed: ${errorText(error)}`);
@@ -453,6 +445,7 @@ export class VpnProvider extends Notifier {
         if (this._connectedAt === null) this._connectedAt = new Date();
         // A restored session saved without its server runs on the one selected now.
         if (this._liveServerId === null) this._liveServerId = this._selected?.id ?? null;
+        this._followSession(true);
         this._error = '';
         this._background(this._saveSession(), 'Saving the session');
         this._startTicker();

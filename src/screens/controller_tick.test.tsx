@@ -8,6 +8,9 @@ import { SettingsScreen } from './settings_screen';
 import { settle, Shell, startTestApp, type TestApp } from '../../testing/app_shell';
 import { scriptCatalogue } from '../../testing/fixtures';
 
+// Icons are hidden from assistive technology; these look for them by test id all the same.
+const hidden = { includeHiddenElements: true };
+
 let app: TestApp;
 
 beforeEach(async () => {
@@ -42,13 +45,15 @@ test('ticks while connected start no animation; a real change still reaches ever
   for (let tick = 0; tick < 3; tick++) act(() => vpn.notifyListeners());
   expect(timing).not.toHaveBeenCalled();
   expect(screen.getByText('You are protected')).toBeTruthy();
-  expect(within(screen.getByTestId('server-tile-0')).getByTestId('tile-mark-lock')).toBeTruthy();
+  expect(
+    within(screen.getByTestId('server-tile-0')).getByTestId('tile-mark-lock', hidden),
+  ).toBeTruthy();
 
   await act(async () => vpn.disconnect());
   expect(screen.getByText('TAP TO\nCONNECT')).toBeTruthy();
   expect(screen.getByText('Ready')).toBeTruthy();
   expect(screen.getAllByText('Not protected')).toHaveLength(2); // the button's pill and Settings
   expect(
-    within(screen.getByTestId('server-tile-0')).getByTestId('tile-mark-check-circle'),
+    within(screen.getByTestId('server-tile-0')).getByTestId('tile-mark-check-circle', hidden),
   ).toBeTruthy();
 });

@@ -1,8 +1,9 @@
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import { MaterialCommunityIcons, MaterialIcons } from '../theme/icons';
 import { useCallback, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Image,
+  Platform,
   Pressable,
   RefreshControl,
   ScrollView,
@@ -10,17 +11,23 @@ import {
   Text,
   View,
 } from 'react-native';
-import { Button, IconButton } from 'react-native-paper';
+import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { APP_TITLE } from '../app_title';
 import { shallowEqual, useVpnController, useVpnSelector } from '../providers/vpn_holder';
 import { VpnState } from '../providers/vpn_provider';
 import { palette, withOpacity } from '../theme/app_theme';
+import { ServersScreen } from './servers_screen';
+import { NoServers } from '../ultis/widgets/no_servers';
 import { ServerInfoCard } from '../ultis/widgets/server_info_card';
 import { refreshIcon } from '../ultis/widgets/refresh_icon';
 import { SessionClock } from '../ultis/widgets/session_clock';
 import { TrafficFigures } from '../ultis/widgets/traffic_figures';
 import { VPNConnectButton } from '../ultis/widgets/vpn_connect_button';
+
+/** The card's sheet shows a second server list. */
+const serverList = () => <ServersScreen />;
 
 const logo = require('../../images/orvexvpnlogo.jpg') as number;
 
@@ -62,24 +69,7 @@ export function HomeScreen() {
         />
       }
     >
-      <View style={styles.header} testID="home-header">
-        <Image
-          source={logo}
-          style={styles.logo}
-          resizeMode="cover"
-          accessibilityIgnoresInvertColors
-        />
-        <Text style={styles.title} accessibilityRole="header">
-          ORVEX VPN
-        </Text>
-        <IconButton
-          icon={refreshIcon}
-          size={30}
-          iconColor="#FFFFFF"
-          accessibilityLabel="Refresh"
-          onPress={() => void vpn.refreshAll()}
-        />
-      </View>
+      <_Header onRefresh={() => void vpn.refreshAll()} />
       {firstLoad ? (
         <View style={styles.loading} testID="home-loading">
           <ActivityIndicator size="large" color={palette.accentCyan} />
@@ -93,36 +83,74 @@ export function HomeScreen() {
             <TrafficFigures />
           </View>
           {error !== '' ? (
-            <_ErrorBanner message={error} onDismiss={() => vpn.clearError()} />
+            <_ErrorBanner message={forThisPlatform(error)} onDismiss={() => vpn.clearError()} />
           ) : null}
           {selected === null ? (
             <_NoServersCard onRetry={() => void vpn.loadServers()} />
           ) : (
-            <ServerInfoCard server={selected} isConnected={state === VpnState.connected} />
+            <ServerInfoCard
+              server={selected}
+              isConnected={state === VpnState.connected}
+              serverList={serverList}
+            />
           )}
           <View style={styles.chips} testID="home-chips">
-            <_Chip
-              icon={<MaterialIcons name="lock" size={20} color={palette.accentCyan} />}
-              label="Encrypted"
-              color={palette.accentCyan}
-            />
-            <_Chip
-              icon={<MaterialIcons name="bolt" size={20} color={palette.accentGreen} />}
-              label="Fastest"
-              color={palette.accentGreen}
-            />
-            <_Chip
-              icon={
-                <MaterialCommunityIcons name="shield-outline" size={20} color={palette.orange} />
-              }
-              label="Secure"
-              color={palette.orange}
-            />
+            {chips.map((chip) => (
+              <_Chip key={chip.label} {...chip} />
+            ))}
           </View>
         </>
       )}
     </ScrollView>
   );
+}
+
+function _Header({ onRefresh }: { onRefresh: () => void }) {
+  return (
+    <View style={styles.header} testID="home-header">
+      <Image
+        source={logo}
+        style={styles.logo}
+        resizeMode="cover"
+        accessibilityIgnoresInvertColors
+        aria-hidden
+      />
+      <Text style={styles.title} accessibilityRole="header">
+        {APP_TITLE}
+      </Text>
+      <IconButton
+        icon={refreshIcon}
+        size={30}
+        iconColor={palette.white}
+        accessibilityLabel="Refresh"
+        onPress={onRefresh}
+      />
+    </View>
+  );
+}
+
+/** The three fixed feature chips. */
+const chips: readonly { icon: ReactNode; label: string; color: string }[] = [
+  {
+    icon: <MaterialIcons name="lock" size={20} color={palette.accentCyan} />,
+    label: 'Encrypted',
+    color: palette.accentCyan,
+  },
+  {
+    icon: <MaterialIcons name="bolt" size={20} color={palette.accentGreen} />,
+    label: 'Fastest',
+    color: palette.accentGreen,
+  },
+  {
+    icon: <MaterialCommunityIcons name="shield-outline" size={20} color={palette.orange} />,
+    label: 'Secure',
+    color: palette.orange,
+  },
+];
+
+/** A mouse cannot pull a page down: the web build points at the Refresh button instead. */
+export function forThisPlatform(error: string): string {
+  return Platform.OS === 'web' ? error.replace('Pull down to refresh.', 'Tap Refresh.') : error;
 }
 
 function _ErrorBanner({ message, onDismiss }: { message: string; onDismiss: () => void }) {
@@ -145,15 +173,7 @@ function _ErrorBanner({ message, onDismiss }: { message: string; onDismiss: () =
 }
 
 function _NoServersCard({ onRetry }: { onRetry: () => void }) {
-  return (
-    <View style={styles.noServers} testID="no-servers">
-      <MaterialIcons name="dns" size={40} color={palette.mutedText} />
-      <Text style={styles.noServersText}>No servers available</Text>
-      <Button mode="text" textColor={palette.accentCyan} icon={refreshIcon} onPress={onRetry}>
-        Refresh
-      </Button>
-    </View>
-  );
+  return <NoServers look="card" onRetry={onRetry} />;
 }
 
 function _Chip({ icon, label, color }: { icon: ReactNode; label: string; color: string }) {
@@ -176,7 +196,7 @@ const styles = StyleSheet.create({
   content: { flexGrow: 1, paddingHorizontal: 20, gap: 20 },
   header: { flexDirection: 'row', alignItems: 'center' },
   logo: { width: 34, height: 34, borderRadius: 9 },
-  title: { flex: 1, marginLeft: 10, color: '#FFFFFF', fontSize: 22, fontWeight: 'bold' },
+  title: { flex: 1, marginLeft: 10, color: palette.white, fontSize: 22, fontWeight: 'bold' },
   loading: { alignItems: 'center', paddingTop: 120, gap: 16 },
   loadingText: { color: palette.mutedText },
   button: { alignItems: 'center', paddingVertical: 16 },
@@ -191,16 +211,6 @@ const styles = StyleSheet.create({
     borderColor: withOpacity(palette.errorRed, 0.4),
   },
   bannerText: { flex: 1, color: palette.errorRed, fontSize: 13 },
-  noServers: {
-    alignItems: 'center',
-    padding: 24,
-    gap: 8,
-    borderRadius: 16,
-    borderWidth: 1,
-    borderColor: palette.outline,
-    backgroundColor: palette.cardSurface,
-  },
-  noServersText: { color: palette.mutedText },
   chips: { flexDirection: 'row', gap: 10 },
   chip: {
     flex: 1,

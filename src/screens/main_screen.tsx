@@ -1,11 +1,10 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useEffect, useMemo, useRef, useState, type ComponentProps, type ReactNode } from 'react';
+import { useMemo, useState, type ComponentProps, type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { InAppMessage, type DialogContext } from '../models/in_app_message';
-import { useServices } from '../providers/app_services';
-import { componentTheme, palette } from '../theme/app_theme';
+import { useInAppMessage } from '../models/in_app_message';
+import { componentTheme, palette, PHONE_MAX_WIDTH } from '../theme/app_theme';
+import { MaterialCommunityIcons } from '../theme/icons';
 import { HomeScreen } from './home_screen';
 import { ServersScreen } from './servers_screen';
 import { SettingsScreen } from './settings_screen';
@@ -20,10 +19,7 @@ const tabs: readonly { label: string; icon: IconName; activeIcon: IconName }[] =
 
 export function MainScreen() {
   const [_currentIndex, setCurrentIndex] = useState(0);
-  const [dialog, setDialog] = useState<ReactNode>(null);
-  const insets = useSafeAreaInsets();
-  const services = useServices();
-  const mounted = useRef(false);
+  const dialog = useInAppMessage();
 
   // Created once with the screen and never rebuilt as new objects.
   const screens = useMemo(
@@ -35,82 +31,96 @@ export function MainScreen() {
     [],
   );
 
-  useEffect(() => {
-    mounted.current = true;
-    const context: DialogContext = {
-      get mounted() {
-        return mounted.current;
-      },
-      services,
-      showDialog: (render) => setDialog(render(() => setDialog(null))),
-    };
-    // After the first frame is on screen, once per creation of this screen.
-    const frame = requestAnimationFrame(() => void InAppMessage.checkAndShow(context));
-    return () => {
-      mounted.current = false;
-      cancelAnimationFrame(frame);
-    };
-    // Once per creation of the screen; the services never change.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
   return (
     <View style={styles.page} testID="main-screen">
-      <View style={styles.body}>
-        {screens.map((screen, index) => {
-          const current = index === _currentIndex;
-          return (
-            <View
+      <View style={styles.column}>
+        <View style={styles.body}>
+          {screens.map((screen, index) => (
+            <_Tab
               key={tabs[index].label}
-              style={[styles.tab, !current && styles.hidden]}
-              pointerEvents={current ? 'auto' : 'none'}
-              aria-hidden={!current}
-              // The browser's tab key skips a hidden tab only when it is inert.
-              {...(Platform.OS === 'web' && { inert: !current })}
-              importantForAccessibility={current ? 'auto' : 'no-hide-descendants'}
-              testID={`tab-${tabs[index].label}`}
+              label={tabs[index].label}
+              current={index === _currentIndex}
             >
               {screen}
-            </View>
-          );
-        })}
-      </View>
-      <View style={[styles.barStrip, { paddingBottom: insets.bottom }]}>
-        <View style={styles.bar} accessibilityRole="tablist">
-          {tabs.map((tab, index) => {
-            const current = index === _currentIndex;
-            const color = current
-              ? componentTheme.bottomBar.selected
-              : componentTheme.bottomBar.unselected;
-            return (
-              <Pressable
-                key={tab.label}
-                style={styles.item}
-                onPress={() => setCurrentIndex(index)}
-                accessibilityRole="tab"
-                accessibilityLabel={tab.label}
-                accessibilityState={{ selected: current }}
-              >
-                <MaterialCommunityIcons
-                  name={current ? tab.activeIcon : tab.icon}
-                  size={24}
-                  color={color}
-                />
-                <Text style={[styles.itemLabel, { color }, current && styles.itemLabelCurrent]}>
-                  {tab.label}
-                </Text>
-              </Pressable>
-            );
-          })}
+            </_Tab>
+          ))}
         </View>
+        <_TabBar current={_currentIndex} onSelect={setCurrentIndex} />
       </View>
       {dialog}
     </View>
   );
 }
 
+/** One tab's page: laid out and mounted always, painted and reachable only when current. */
+function _Tab({
+  label,
+  current,
+  children,
+}: {
+  label: string;
+  current: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <View
+      style={[styles.tab, !current && styles.hidden]}
+      pointerEvents={current ? 'auto' : 'none'}
+      aria-hidden={!current}
+      // The browser's tab key skips a hidden tab only when it is inert.
+      {...(Platform.OS === 'web' && { inert: !current })}
+      importantForAccessibility={current ? 'auto' : 'no-hide-descendants'}
+      testID={`tab-${label}`}
+    >
+      {children}
+    </View>
+  );
+}
+
+const _TabBar = function TabBar({
+  current,
+  onSelect,
+}: {
+  current: number;
+  onSelect: (index: number) => void;
+}) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.barStrip, { paddingBottom: insets.bottom }]}>
+      <View style={styles.bar} accessibilityRole="tablist">
+        {tabs.map((tab, index) => {
+          const selected = index === current;
+          const color = selected
+            ? componentTheme.bottomBar.selected
+            : componentTheme.bottomBar.unselected;
+          return (
+            <Pressable
+              key={tab.label}
+              style={styles.item}
+              onPress={() => onSelect(index)}
+              accessibilityRole="tab"
+              accessibilityLabel={tab.label}
+              accessibilityState={{ selected }}
+            >
+              <MaterialCommunityIcons
+                name={selected ? tab.activeIcon : tab.icon}
+                size={24}
+                color={color}
+              />
+              <Text style={[styles.itemLabel, { color }, selected && styles.itemLabelCurrent]}>
+                {tab.label}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+};
+
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.pageBackground },
+  page: { flex: 1, backgroundColor: palette.pageBackground, alignItems: 'center' },
+  column: { flex: 1, width: '100%', maxWidth: PHONE_MAX_WIDTH },
   body: { flex: 1 },
   // Every tab stays laid out and mounted; only the current one is painted.
   tab: { ...StyleSheet.absoluteFill },

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { MaterialCommunityIcons } from '../theme/icons';
 import { PaperProvider } from 'react-native-paper';
 
 import { offlineClient, testServices, type TestServices } from '../../testing/app_shell';

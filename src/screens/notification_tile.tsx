@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { MaterialCommunityIcons } from '../theme/icons';
 import { useEffect, useState } from 'react';
 import { Text, View } from 'react-native';
 import { Switch } from 'react-native-paper';

@@ -6,6 +6,9 @@ import { pingColor, ServersScreen } from './servers_screen';
 import { settle, Shell, startTestApp, type TestApp } from '../../testing/app_shell';
 import { scriptCatalogue, type ServerFixture } from '../../testing/fixtures';
 
+// Icons are hidden from assistive technology; these look for them by test id all the same.
+const hidden = { includeHiddenElements: true };
+
 let app: TestApp;
 
 beforeEach(async () => {
@@ -53,8 +56,10 @@ describe('ServersScreen', () => {
     ]);
     await act(async () => vpn.loadServers());
     expect(tile('Gamma')).toBeSelected();
-    expect(within(tile('Gamma')).getByTestId('tile-mark-check-circle')).toBeTruthy();
-    expect(within(tile('Alpha')).getByTestId('tile-mark-radio-button-unchecked')).toBeTruthy();
+    expect(within(tile('Gamma')).getByTestId('tile-mark-check-circle', hidden)).toBeTruthy();
+    expect(
+      within(tile('Alpha')).getByTestId('tile-mark-radio-button-unchecked', hidden),
+    ).toBeTruthy();
   });
 
   test('a tap selects and confirms it; while connecting or connected taps change nothing', async () => {
@@ -74,8 +79,10 @@ describe('ServersScreen', () => {
     expect(screen.queryByText('Alpha selected')).toBeNull();
     app.report('CONNECTED');
     await settle(() => vpn.state === VpnState.connected);
-    expect(within(tile('Beta')).getByTestId('tile-mark-lock')).toBeTruthy();
-    expect(within(tile('Alpha')).getByTestId('tile-mark-radio-button-unchecked')).toBeTruthy();
+    expect(within(tile('Beta')).getByTestId('tile-mark-lock', hidden)).toBeTruthy();
+    expect(
+      within(tile('Alpha')).getByTestId('tile-mark-radio-button-unchecked', hidden),
+    ).toBeTruthy();
 
     await act(async () => fireEvent.press(tile('Alpha')));
     await act(async () => fireEvent.press(tile('Beta')));

@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import { MaterialIcons } from '../theme/icons';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -10,18 +10,17 @@ import {
   View,
   type ListRenderItemInfo,
 } from 'react-native';
-import { Appbar, Button, Snackbar } from 'react-native-paper';
+import { Appbar, Snackbar } from 'react-native-paper';
 
 import type { VpnServer } from '../models/server_config';
 import { shallowEqual, useVpnController, useVpnSelector } from '../providers/vpn_holder';
 import { VpnState } from '../providers/vpn_provider';
 import { componentTheme, palette, withOpacity } from '../theme/app_theme';
 import { myanmarText } from '../theme/myanmar_font';
+import { NoServers } from '../ultis/widgets/no_servers';
 import { PageAppBar } from '../ultis/widgets/page_app_bar';
 import { refreshIcon } from '../ultis/widgets/refresh_icon';
 
-const AMBER = '#FFC107';
-const EMPTY_CIRCLE = '#3A3A5E';
 const SNACK_MS = 1000;
 
 export function pingColor(ping: number): string {
@@ -69,7 +68,7 @@ export function ServersScreen() {
     body = (
       <>
         <View style={styles.strip}>
-          <_StatItem label="Servers" value={String(servers.length)} color="#FFFFFF" />
+          <_StatItem label="Servers" value={String(servers.length)} color={palette.white} />
           <_Divider />
           <_StatItem label="Online" value={String(online)} color={palette.connectedGreen} />
         </View>
@@ -159,15 +158,7 @@ function _Divider() {
 }
 
 function _EmptyState({ onRetry }: { onRetry: () => void }) {
-  return (
-    <View style={styles.centre}>
-      <MaterialIcons name="dns" size={56} color={palette.mutedText} />
-      <Text style={styles.emptyText}>No servers available</Text>
-      <Button mode="text" textColor={palette.accentCyan} icon={refreshIcon} onPress={onRetry}>
-        Refresh
-      </Button>
-    </View>
-  );
+  return <NoServers look="page" onRetry={onRetry} />;
 }
 
 function _Badge({ text, color }: { text: string; color: string }) {
@@ -212,7 +203,7 @@ const _ServerTile = memo(function ServerTile({
 
   const ping = pingColor(server.ping);
   const trailing = !selected
-    ? { name: 'radio-button-unchecked' as const, size: 20, color: EMPTY_CIRCLE }
+    ? { name: 'radio-button-unchecked' as const, size: 20, color: palette.emptyMark }
     : connected
       ? { name: 'lock' as const, size: 18, color: palette.connectedGreen }
       : { name: 'check-circle' as const, size: 20, color: palette.accentCyan };
@@ -243,22 +234,31 @@ const _ServerTile = memo(function ServerTile({
       >
         <Text style={styles.flag}>{server.flagEmoji}</Text>
         <View style={styles.tileMiddle}>
-          <View style={styles.row}>
+          <View style={[styles.row, styles.wrap]}>
             <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
               {server.name}
             </Text>
             {best ? <_Badge text="BEST" color={palette.connectedGreen} /> : null}
-            {server.isPremium ? <_Badge text="Premium" color={AMBER} /> : null}
+            {server.isPremium ? <_Badge text="Premium" color={palette.amber} /> : null}
           </View>
-          <View style={[styles.row, styles.details]}>
-            <MaterialIcons name="location-on" size={11} color={palette.mutedText} />
-            <Text style={styles.detail}>{`${server.city}, ${server.country}`}</Text>
-            <View style={[styles.pingDot, { backgroundColor: ping }]} testID="ping-dot" />
-            <Text
-              style={[styles.detail, styles.pingText, { color: ping }]}
-            >{`${server.ping}ms`}</Text>
-            <MaterialIcons name="people" size={11} color={palette.mutedText} />
-            <Text style={styles.detail}>{String(server.activeConnections)}</Text>
+          {/* On a narrow screen the three figures wrap, each kept in one piece. */}
+          <View style={[styles.row, styles.wrap, styles.details]} testID="tile-details">
+            <View style={[styles.row, styles.place]}>
+              <MaterialIcons name="location-on" size={11} color={palette.mutedText} />
+              <Text
+                style={[styles.detail, styles.placeText]}
+              >{`${server.city}, ${server.country}`}</Text>
+            </View>
+            <View style={styles.row}>
+              <View style={[styles.pingDot, { backgroundColor: ping }]} testID="ping-dot" />
+              <Text
+                style={[styles.detail, styles.pingText, { color: ping }]}
+              >{`${server.ping}ms`}</Text>
+            </View>
+            <View style={styles.row}>
+              <MaterialIcons name="people" size={11} color={palette.mutedText} />
+              <Text style={styles.detail}>{String(server.activeConnections)}</Text>
+            </View>
           </View>
         </View>
         <MaterialIcons
@@ -276,7 +276,6 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBackground },
   refresh: { marginRight: 16 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  emptyText: { color: palette.mutedText, fontSize: 15, marginTop: 12, marginBottom: 8 },
   strip: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -307,8 +306,12 @@ const styles = StyleSheet.create({
   flag: { fontSize: 28, marginRight: 12 },
   tileMiddle: { flex: 1, marginRight: 8 },
   row: { flexDirection: 'row', alignItems: 'center' },
+  wrap: { flexWrap: 'wrap', rowGap: 2 },
+  // A long place breaks into lines rather than run past the tile.
+  place: { flexShrink: 1, maxWidth: '100%' },
+  placeText: { flexShrink: 1 },
   // Names and places come from the backend and may be written in Myanmar script.
-  name: { ...myanmarText, color: '#FFFFFF', fontSize: 14, fontWeight: '600', flexShrink: 1 },
+  name: { ...myanmarText, color: palette.white, fontSize: 14, fontWeight: '600', flexShrink: 1 },
   badge: { marginLeft: 6, paddingHorizontal: 5, paddingVertical: 2, borderRadius: 4 },
   badgeText: { fontSize: 8, fontWeight: 'bold' },
   details: { marginTop: 4 },

@@ -12,5 +12,5 @@ export const rowStyles = StyleSheet.create({
     borderColor: palette.outline,
   },
   tile: { borderRadius: 12, paddingHorizontal: 16, paddingVertical: 14, gap: 14 },
-  label: { color: '#FFFFFF', flex: 1, fontSize: 16 },
+  label: { color: palette.white, flex: 1, fontSize: 16 },
 });

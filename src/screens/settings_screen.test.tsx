@@ -1,4 +1,4 @@
-import { FontAwesome, MaterialCommunityIcons } from '@expo/vector-icons';
+import { BrandIcons, MaterialCommunityIcons } from '../theme/icons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
@@ -78,7 +78,7 @@ function texts(): string[] {
 /** Icons top to bottom (the two brand logos come first on the screen too). */
 function icons(): { name: string; color: string }[] {
   return [
-    ...screen.UNSAFE_getAllByType(FontAwesome),
+    ...screen.UNSAFE_getAllByType(BrandIcons),
     ...screen.UNSAFE_getAllByType(MaterialCommunityIcons),
   ].map((icon) => ({ name: icon.props.name, color: icon.props.color }));
 }

@@ -1,7 +1,8 @@
-import { FontAwesome, MaterialCommunityIcons } from '@expo/vector-icons';
+import { BrandIcons, MaterialCommunityIcons } from '../theme/icons';
 import type { ComponentProps, ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { APP_TITLE } from '../app_title';
 import { buildSettings } from '../config';
 import { useServices } from '../providers/app_services';
 import { VpnState } from '../providers/vpn_provider';
@@ -30,12 +31,12 @@ export function SettingsScreen() {
       <ScrollView contentContainerStyle={styles.body}>
         <_SectionTitle text="ဆက်သွယ်ရန်" />
         <_MenuTile
-          icon={<FontAwesome name="facebook-square" size={22} color={palette.mutedText} />}
+          icon={<BrandIcons name="facebook-square" size={22} color={palette.mutedText} />}
           label="Facebook"
           onPress={() => void _launchUrl(buildSettings.facebookUrl)}
         />
         <_MenuTile
-          icon={<FontAwesome name="telegram" size={22} color={palette.mutedText} />}
+          icon={<BrandIcons name="telegram" size={22} color={palette.mutedText} />}
           label="Telegram"
           onPress={() => void _launchUrl(buildSettings.telegramUrl)}
         />
@@ -55,7 +56,7 @@ export function SettingsScreen() {
           value={selected?.name ?? NO_VALUE}
           color={palette.accentCyan}
         />
-        <_InfoTile icon="earth" label="Protocol" value="ORVEX VPN" color={palette.accentTeal} />
+        <_InfoTile icon="earth" label="Protocol" value={APP_TITLE} color={palette.accentTeal} />
         <_InfoTile icon="router" label="Server IP" value="Ramdom" color={palette.orange} />
         <_InfoTile
           icon="speedometer"
@@ -107,6 +108,7 @@ function _MenuTile(props: { icon: ReactNode; label: string; onPress: () => void 
   return (
     <Pressable
       accessibilityRole="button"
+      accessibilityLabel={props.label}
       onPress={props.onPress}
       style={[rowStyles.row, rowStyles.tile]}
     >
@@ -129,7 +131,7 @@ const styles = StyleSheet.create({
     marginTop: 8,
   },
   infoLabel: { color: palette.mutedText, flex: 1 },
-  infoValue: { color: '#FFFFFF', fontWeight: '600' },
+  infoValue: { color: palette.white, fontWeight: '600' },
   card: { borderRadius: 16, padding: 16, gap: 16, marginTop: 8 },
   cardText: { flex: 1, gap: 2 },
   cardTitle: { fontWeight: 'bold', fontSize: 16 },

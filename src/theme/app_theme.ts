@@ -4,13 +4,16 @@ import { palette } from './palette';
 
 export { palette, withOpacity } from './palette';
 
+/** On a wide window (a desktop browser) the pages keep a phone's width, centred. */
+export const PHONE_MAX_WIDTH = 480;
+
 /** Fixed look of the app bars and the bottom bar that Paper's theme has no slot for. */
 export const componentTheme = {
   appBar: {
     backgroundColor: palette.pageBackground,
     elevation: 0,
-    iconColor: '#FFFFFF',
-    titleStyle: { color: '#FFFFFF', fontSize: 20, fontWeight: 'bold' as const },
+    iconColor: palette.white,
+    titleStyle: { color: palette.white, fontSize: 20, fontWeight: 'bold' as const },
   },
   bottomBar: {
     backgroundColor: palette.panel,
@@ -26,15 +29,15 @@ const darkTheme: MD3Theme = {
   colors: {
     ...MD3DarkTheme.colors,
     primary: palette.accentCyan,
-    onPrimary: '#000000',
-    secondary: '#3D5CFF',
-    onSecondary: '#000000',
+    onPrimary: palette.black,
+    secondary: palette.secondaryBlue,
+    onSecondary: palette.black,
     error: palette.errorRed,
-    onError: '#000000',
+    onError: palette.black,
     surface: palette.panel,
-    onSurface: '#FFFFFF',
+    onSurface: palette.white,
     background: palette.pageBackground,
-    onBackground: '#FFFFFF',
+    onBackground: palette.white,
   },
 };
 

@@ -1,4 +1,5 @@
-// The shared palette, named by role. Screens use these values directly.
+// The shared palette, named by role. Screens use these values directly; no screen writes a
+// colour of its own.
 export const palette = {
   pageBackground: '#0D0D1A',
   panel: '#1A1A2E',
@@ -12,6 +13,12 @@ export const palette = {
   errorRed: '#E91815',
   accentTeal: '#00D4AA',
   violet: '#6C63FF',
+  // Beside the roles: text, the scheme's secondary, the premium badge and an empty mark.
+  white: '#FFFFFF',
+  black: '#000000',
+  secondaryBlue: '#3D5CFF',
+  amber: '#FFC107',
+  emptyMark: '#3A3A5E',
 } as const;
 
 /** `color` (a #RRGGBB value) at the given opacity, as #RRGGBBAA. */

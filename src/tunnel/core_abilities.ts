@@ -48,7 +48,7 @@ const UNENCRYPTED_SHADOWSOCKS = ['none', 'plain'];
 const VMESS_CIPHERS = ['auto', 'aes-128-gcm', 'chacha20-poly1305', 'none', 'zero'];
 const PACKET_HEADERS = ['none', 'srtp', 'utp', 'wechat-video', 'dtls', 'wireguard'];
 
-export const ABILITY_TABLE: readonly TableEntry[] = [
+const ABILITY_TABLE: readonly TableEntry[] = [
   {
     // Debian's v2ray package. gRPC came with 4.36, not claimed here until tested.
     kind: 'V2Ray',

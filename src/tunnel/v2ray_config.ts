@@ -16,14 +16,14 @@ export interface ConfigPorts {
 
 export const DEFAULT_SOCKS_PORT = 10808;
 export const DEFAULT_HTTP_PORT = 10809;
-export const SOCKS_INBOUND_TAG = 'socks-in';
-export const HTTP_INBOUND_TAG = 'http-in';
+const SOCKS_INBOUND_TAG = 'socks-in';
+const HTTP_INBOUND_TAG = 'http-in';
 export const PROXY_OUTBOUND_TAG = 'proxy';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonObject = { [key: string]: Json };
 
-export const DNS_SERVERS = ['1.1.1.1', '8.8.8.8'];
+const DNS_SERVERS = ['1.1.1.1', '8.8.8.8'];
 export const LOG_LEVEL = 'warning';
 
 /** The SOCKS and HTTP inbounds on 127.0.0.1 that every configuration has. */
@@ -64,7 +64,7 @@ export function proxyRouting(inboundTags = [SOCKS_INBOUND_TAG, HTTP_INBOUND_TAG]
 }
 
 /** The core's own counters of the proxy outbound: what it sent and received. */
-export function proxyCounters(): JsonObject {
+function proxyCounters(): JsonObject {
   return {
     stats: {},
     policy: { system: { statsOutboundUplink: true, statsOutboundDownlink: true } },
@@ -73,13 +73,13 @@ export function proxyCounters(): JsonObject {
 
 export const TUN_INBOUND_TAG = 'tun-in';
 /** The Android interface's MTU; the module gives the VPN interface the same. */
-export const TUN_MTU = 1500;
+const TUN_MTU = 1500;
 
 /**
  * The Android build's only inbound: the core reads the VPN interface's packets itself (its
  * file descriptor handed over by the module), so nothing listens on loopback for other apps.
  */
-export function tunInbound(): JsonObject {
+function tunInbound(): JsonObject {
   return {
     tag: TUN_INBOUND_TAG,
     protocol: 'tun',

@@ -33,7 +33,7 @@ export function networkOf(name: string): Network {
 }
 
 /** The TLS fields as a link gives them, before they are split and checked. */
-export interface GivenSecurity {
+interface GivenSecurity {
   sni: string;
   alpn: string;
   fp: string;

@@ -3,7 +3,7 @@ import { ShareLinkError } from './model';
 import { MAX_PORT, isPort } from '../ports';
 
 /** A link's text after "scheme://", split at its query and fragment. */
-export interface LinkParts {
+interface LinkParts {
   /** Everything before the query. */
   main: string;
   params: Map<string, string>;

@@ -2,6 +2,7 @@ import { StackActions, useNavigation } from '@react-navigation/native';
 import { useEffect, useRef } from 'react';
 import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 
+import { APP_TITLE } from '../../app_title';
 import type { BackendClient } from '../../api/backend';
 import { errorText } from '../../errors';
 import type { VpnServer } from '../../models/server_config';
@@ -64,10 +65,10 @@ export function DeviceGateScreen() {
         source={logo}
         style={styles.logo}
         resizeMode="cover"
-        accessibilityLabel="ORVEX VPN logo"
+        accessibilityLabel={`${APP_TITLE} logo`}
       />
       <Text style={styles.name} accessibilityRole="header">
-        ORVEX VPN
+        {APP_TITLE}
       </Text>
       <Text style={styles.tagline}>{'Fast & Secure Connection'}</Text>
       <ActivityIndicator
@@ -88,7 +89,7 @@ const styles = StyleSheet.create({
     backgroundColor: palette.pageBackground,
   },
   logo: { width: 100, height: 100, borderRadius: 9 },
-  name: { marginTop: 24, color: '#FFFFFF', fontSize: 28, fontWeight: 'bold' },
+  name: { marginTop: 24, color: palette.white, fontSize: 28, fontWeight: 'bold' },
   tagline: { marginTop: 8, color: palette.mutedText, fontSize: 14 },
   spinner: { marginTop: 40 },
 });

@@ -1,5 +1,5 @@
-import { MaterialIcons } from '@expo/vector-icons';
-import { useState } from 'react';
+import { MaterialIcons } from '../../theme/icons';
+import { useState, type ReactNode } from 'react';
 import {
   Animated,
   Modal,
@@ -13,19 +13,22 @@ import {
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import type { VpnServer } from '../../models/server_config';
-import { ServersScreen } from '../../screens/servers_screen';
 import { palette, withOpacity } from '../../theme/palette';
 import { myanmarText } from '../../theme/myanmar_font';
+import { PHONE_MAX_WIDTH } from '../../theme/app_theme';
 
 const noInsets = { top: 0, bottom: 0, left: 0, right: 0 };
-const SCRIM = 'rgba(0, 0, 0, 0.54)';
+const SCRIM = withOpacity(palette.black, 0.54);
 
 export function ServerInfoCard({
   server,
   isConnected,
+  serverList,
 }: {
   server: VpnServer;
   isConnected: boolean;
+  /** What the sheet shows: the server list, built by the screen that places the card. */
+  serverList: () => ReactNode;
 }) {
   const [sheetOpen, setSheetOpen] = useState(false);
   const statusColor = isConnected ? palette.connectedGreen : palette.mutedText;
@@ -76,13 +79,21 @@ export function ServerInfoCard({
           <Text style={styles.change}>Change Server</Text>
         </View>
       </Pressable>
-      {sheetOpen ? <_ServerSheet onClose={() => setSheetOpen(false)} /> : null}
+      {sheetOpen ? (
+        <_ServerSheet onClose={() => setSheetOpen(false)}>{serverList()}</_ServerSheet>
+      ) : null}
     </>
   );
 }
 
 /** Modal sheet with a second server list; closed by the scrim, the back action or a drag down. */
-const _ServerSheet = function ServerSheet({ onClose }: { onClose: () => void }) {
+const _ServerSheet = function ServerSheet({
+  onClose,
+  children,
+}: {
+  onClose: () => void;
+  children: ReactNode;
+}) {
   const { height } = useWindowDimensions();
   const sheetHeight = height * 0.75;
   const [drag] = useState(() => new Animated.Value(0));
@@ -117,9 +128,7 @@ const _ServerSheet = function ServerSheet({ onClose }: { onClose: () => void }) 
           </View>
           <View style={styles.sheetDivider} />
           <SafeAreaInsetsContext.Provider value={noInsets}>
-            <View style={styles.sheetBody}>
-              <ServersScreen />
-            </View>
+            <View style={styles.sheetBody}>{children}</View>
           </SafeAreaInsetsContext.Provider>
         </Animated.View>
       </View>
@@ -142,7 +151,7 @@ const styles = StyleSheet.create({
   middle: { flex: 1, marginHorizontal: 12, alignItems: 'flex-start' },
   nameRow: { flexDirection: 'row', alignItems: 'center' },
   // Names and places come from the backend and may be written in Myanmar script.
-  name: { ...myanmarText, color: '#FFFFFF', fontSize: 15, fontWeight: 'bold', flexShrink: 1 },
+  name: { ...myanmarText, color: palette.white, fontSize: 15, fontWeight: 'bold', flexShrink: 1 },
   free: {
     marginLeft: 6,
     paddingHorizontal: 6,
@@ -166,9 +175,11 @@ const styles = StyleSheet.create({
     letterSpacing: 0.5,
     marginLeft: 6,
   },
-  sheetRoot: { flex: 1, justifyContent: 'flex-end' },
+  sheetRoot: { flex: 1, justifyContent: 'flex-end', alignItems: 'center' },
   scrim: { ...StyleSheet.absoluteFill, backgroundColor: SCRIM },
   sheet: {
+    width: '100%',
+    maxWidth: PHONE_MAX_WIDTH,
     backgroundColor: palette.cardSurface,
     borderTopLeftRadius: 24,
     borderTopRightRadius: 24,

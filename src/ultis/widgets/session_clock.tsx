@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { useVpnSelector } from '../../providers/vpn_holder';
 import { VpnState, type VpnProvider } from '../../providers/vpn_provider';
+import { useFontScaled } from '../../theme/font_scale';
 import { palette } from '../../theme/palette';
 
 const LINE_HEIGHT = 18;
@@ -23,10 +24,11 @@ function elapsedText(provider: VpnProvider): string {
 
 export function SessionClock() {
   const text = useVpnSelector(elapsedText);
+  const slotHeight = useFontScaled(LINE_HEIGHT);
 
   // The line keeps its height when empty, so nothing moves as it comes and goes.
   return (
-    <View style={styles.slot}>
+    <View style={[styles.slot, { minHeight: slotHeight }]} testID="session-clock-slot">
       {text !== '' ? (
         <Text
           style={styles.text}
@@ -41,7 +43,7 @@ export function SessionClock() {
 }
 
 const styles = StyleSheet.create({
-  slot: { height: LINE_HEIGHT, marginTop: 8, alignItems: 'center', justifyContent: 'center' },
+  slot: { marginTop: 8, alignItems: 'center', justifyContent: 'center' },
   text: {
     color: palette.connectedGreen,
     fontSize: 13,

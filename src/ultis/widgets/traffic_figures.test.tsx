@@ -51,3 +51,23 @@ test('figures show while connected and reported, in the muted colour, and never 
   await act(async () => vpn.disconnect());
   expect(figures()).toBeNull();
 });
+
+test("the figures line shows the tunnel's measured delay while connected", async () => {
+  render(
+    <Shell app={rig.app}>
+      <TrafficFigures />
+    </Shell>,
+  );
+  const vpn = rig.app.providers[0];
+  await settle(() => vpn.selected !== null && !vpn.loading);
+  await act(async () => void vpn.connect());
+  await act(async () => rig.app.report('CONNECTED', { delayMs: 85 }));
+  expect(vpn.state).toBe(VpnState.connected);
+  expect(screen.getByTestId('tunnel-delay')).toHaveTextContent('Delay 85 ms');
+  await act(async () => rig.app.reportTraffic(2 * 1024, 34 * MB));
+  expect(screen.getByLabelText('Download 34 MB this session')).toBeTruthy();
+  expect(screen.getByText('Delay 85 ms')).toHaveStyle({ color: palette.mutedText });
+
+  await act(async () => vpn.disconnect());
+  expect(screen.queryByTestId('tunnel-delay')).toBeNull();
+});

@@ -1,10 +1,11 @@
 // The running tunnel's traffic on Home, below the session clock: speed and total each way, as
 // the tunnel reports them. Nothing shows while it reports none.
-import { MaterialIcons } from '@expo/vector-icons';
+import { MaterialIcons } from '../../theme/icons';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useVpnSelector } from '../../providers/vpn_holder';
+import { shallowEqual, useVpnSelector } from '../../providers/vpn_holder';
 import { VpnState, type VpnProvider } from '../../providers/vpn_provider';
+import { useFontScaled } from '../../theme/font_scale';
 import { palette } from '../../theme/palette';
 
 const LINE_HEIGHT = 16;
@@ -27,28 +28,41 @@ export function formatBytes(bytes: number): string {
   return `${value < 10 ? value.toFixed(1) : Math.round(value)} ${unit}`;
 }
 
-const connectedTraffic = (vpn: VpnProvider) =>
-  vpn.state === VpnState.connected ? vpn.traffic : null;
+const connectedFigures = (vpn: VpnProvider) =>
+  vpn.state === VpnState.connected
+    ? { traffic: vpn.traffic, delayMs: vpn.tunnelDelayMs }
+    : { traffic: null, delayMs: null };
 
 export function TrafficFigures() {
-  const traffic = useVpnSelector(connectedTraffic);
+  const { traffic, delayMs } = useVpnSelector(connectedFigures, shallowEqual);
+  const slotHeight = useFontScaled(LINE_HEIGHT);
   // The line keeps its height when empty, so nothing moves as it comes and goes.
   return (
-    <View style={styles.slot}>
-      {traffic !== null ? (
+    <View style={[styles.slot, { minHeight: slotHeight }]} testID="traffic-slot">
+      {traffic !== null || delayMs !== null ? (
         <View style={styles.row} testID="traffic-figures">
-          <_Direction
-            label="Upload"
-            icon="arrow-upward"
-            rate={traffic.sendRate}
-            total={traffic.sent}
-          />
-          <_Direction
-            label="Download"
-            icon="arrow-downward"
-            rate={traffic.receiveRate}
-            total={traffic.received}
-          />
+          {traffic !== null ? (
+            <>
+              <_Direction
+                label="Upload"
+                icon="arrow-upward"
+                rate={traffic.sendRate}
+                total={traffic.sent}
+              />
+              <_Direction
+                label="Download"
+                icon="arrow-downward"
+                rate={traffic.receiveRate}
+                total={traffic.received}
+              />
+            </>
+          ) : null}
+          {delayMs !== null ? (
+            <Text
+              style={styles.text}
+              testID="tunnel-delay"
+            >{`Delay ${Math.round(delayMs)} ms`}</Text>
+          ) : null}
         </View>
       ) : null}
     </View>
@@ -81,8 +95,8 @@ function _Direction({
 }
 
 const styles = StyleSheet.create({
-  slot: { height: LINE_HEIGHT, marginTop: 4, alignItems: 'center', justifyContent: 'center' },
-  row: { flexDirection: 'row', gap: 16 },
+  slot: { marginTop: 4, alignItems: 'center', justifyContent: 'center' },
+  row: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', columnGap: 16 },
   direction: { flexDirection: 'row', alignItems: 'center', gap: 2 },
   text: {
     color: palette.mutedText,

@@ -7,6 +7,9 @@ import { oneServerApp, settle, Shell } from '../../../testing/app_shell';
 import { palette } from '../../theme/palette';
 import { VPNConnectButton } from './vpn_connect_button';
 
+// Icons are hidden from assistive technology; these look for them by test id all the same.
+const hidden = { includeHiddenElements: true };
+
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const nativeAnimation = require('react-native/src/private/animated/NativeAnimatedHelper')
   .default as { shouldUseNativeDriver: (config: object) => boolean };
@@ -70,7 +73,7 @@ describe('VPNConnectButton', () => {
       expect(screen.getByText(label)).toHaveStyle({ color });
       expect(screen.getByText(pill)).toHaveStyle({ color });
       expect(screen.queryByTestId('connect-spinner') !== null).toBe(centre === 'spinner');
-      expect(screen.queryByTestId('connect-icon') !== null).toBe(centre === 'icon');
+      expect(screen.queryByTestId('connect-icon', hidden) !== null).toBe(centre === 'icon');
       if (state === 'connected') {
         expect(scaleOfCircle()).toBeGreaterThanOrEqual(0.97);
         expect(scaleOfCircle()).toBeLessThanOrEqual(1.03);

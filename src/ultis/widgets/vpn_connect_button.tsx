@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import { MaterialIcons } from '../../theme/icons';
 import { useEffect, useState } from 'react';
 import {
   ActivityIndicator,
@@ -13,6 +13,7 @@ import {
 
 import { useVpnSelector } from '../../providers/vpn_holder';
 import { VpnState, type VpnProvider } from '../../providers/vpn_provider';
+import { useFontScaled } from '../../theme/font_scale';
 import { palette, withOpacity } from '../../theme/palette';
 
 interface StateLook {
@@ -76,7 +77,7 @@ function usePulse() {
     _pulse.interpolate({ inputRange: [0, 1], outputRange: [0.97, 1.03] }),
   );
   useEffect(() => {
-    if (Platform.OS === 'web') return; // the browser runs the pulse itself (webPulse)
+    if (Platform.OS === 'web') return; // the browser runs the pulse itself (webStyles.pulse)
     const loop = Animated.loop(
       Animated.sequence([
         Animated.timing(_pulse, {
@@ -122,6 +123,8 @@ export function VPNConnectButton({ provider }: { provider: VpnProvider }) {
   const { _scale } = usePulse();
   const state = useVpnSelector(readState);
   const look = stateLook(state);
+  // Two lines always: the one-line busy labels must not move what is below.
+  const labelHeight = useFontScaled(2 * LABEL_LINE_HEIGHT);
   const connected = state === VpnState.connected;
 
   const onPress = look.busy
@@ -175,7 +178,12 @@ export function VPNConnectButton({ provider }: { provider: VpnProvider }) {
           </View>
         </Animated.View>
       </Pressable>
-      <Text style={[styles.label, { color: look.color }]}>{look.label}</Text>
+      <Text
+        style={[styles.label, { color: look.color, minHeight: labelHeight }]}
+        testID="connect-label"
+      >
+        {look.label}
+      </Text>
       <View style={[styles.pill, { backgroundColor: withOpacity(look.color, 0.1) }]}>
         <Text style={[styles.status, { color: look.color }]}>{look.status}</Text>
       </View>
@@ -204,8 +212,6 @@ const styles = StyleSheet.create({
     fontWeight: '700',
     letterSpacing: 2,
     lineHeight: LABEL_LINE_HEIGHT,
-    // Two lines always: the one-line busy labels must not move what is below.
-    height: 2 * LABEL_LINE_HEIGHT,
   },
   pill: { marginTop: 10, paddingHorizontal: 16, paddingVertical: 6, borderRadius: 20 },
   status: { fontSize: 12, fontWeight: '500' },
