@@ -235,6 +235,23 @@ describe("a live session's server is the selection", () => {
     await until(() => rig.reports().length === 1);
     expect(rig.reports()).toEqual(['/servers/b/connect oldsession000001']);
   });
+  test("the user's own pick stands through a refresh until the tunnel says it is up", async () => {
+    rig.prefs.values.set('vpn_connected_at', '2024-05-01T09:30:05.120');
+    rig.prefs.values.set('vpn_server_id', 'b');
+    rig.prefs.values.set('vpn_session_id', 'oldsession000001');
+    await started(abc());
+    expect(provider.selected?.id).toBe('b');
+    provider.selectServer(provider.servers[2]);
+    scriptCatalogue(
+      rig.backend,
+      abc().map((s) => ({ id: s.id, name: s.name })),
+    );
+    await provider.loadServers();
+    expect(provider.selected?.id).toBe('c');
+    // The agent then tells of the tunnel still up on b: that is the truth the card shows.
+    tunnel().report('CONNECTED');
+    expect(provider.selected?.id).toBe('b');
+  });
 });
 
 describe('a catalogue that cannot be read', () => {
