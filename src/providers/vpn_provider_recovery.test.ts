@@ -4,6 +4,8 @@
 // words for a catalogue that cannot be read.
 import { controllerRig, record, type ControllerRig } from '../../testing/controller_rig';
 import { deferred, scriptCatalogue, turnLoop, until } from '../../testing/fixtures';
+import type { ScriptedReply } from '../../testing/scripted_backend';
+import { timeLimits } from '../api/backend';
 import type { VpnServer } from '../models/server_config';
 import { VpnState, type VpnProvider } from './vpn_provider';
 
@@ -296,5 +298,32 @@ describe('a catalogue that cannot be read', () => {
     await load;
     expect(provider.error.slice(0, text.length)).toBe(text);
     expect(provider.servers.map((s) => s.id)).toEqual(['a']);
+  });
+
+  test('a load cut by its deadline keeps what came and says how many links are missing', async () => {
+    await started([]);
+    const ids = Array.from({ length: 30 }, (_, i) => `s${i}`);
+    const held: (() => void)[] = [];
+    rig.backend.route('GET', '/servers', { body: ids.map((_id) => ({ _id })) });
+    for (const id of ids) {
+      rig.backend.route('GET', `/servers/${id}/config`, () => {
+        const reply = deferred<ScriptedReply>();
+        held.push(() => reply.resolve({ body: { vmessLink: `vmess://${id}` } }));
+        return reply.promise;
+      });
+    }
+    const load = provider.loadServers();
+    // Each round of six configs comes just inside its own limit; the fifth round meets the
+    // load's deadline.
+    for (let round = 1; round <= 5; round++) {
+      await until(() => held.length === round * 6);
+      await jest.advanceTimersByTimeAsync(timeLimits.serverConfig - 100);
+      for (const answer of held.slice((round - 1) * 6, round * 6)) answer();
+    }
+    await load;
+    expect(provider.servers.filter((s) => s.vmessLink !== '')).toHaveLength(24);
+    expect(provider.error).toBe(
+      'The server list took too long: 6 of 30 servers came without a share link',
+    );
   });
 });
