@@ -229,8 +229,9 @@ export const APP_ORIGIN = 'http://127.0.0.1:3001';
 
 /** fetch as a page of `origin` sends it: with its Origin header, which Node's fetch leaves out. */
 export function pageFetch(origin = APP_ORIGIN): typeof fetch {
+  const nodeFetch = globalThis.fetch;
   return ((input: string, init: RequestInit = {}) =>
-    fetch(input, { ...init, headers: { Origin: origin, ...init.headers } })) as typeof fetch;
+    nodeFetch(input, { ...init, headers: { Origin: origin, ...init.headers } })) as typeof fetch;
 }
 
 /** A listening server-side core of `kind` on a free loopback port, and its share link. */
