@@ -15,10 +15,12 @@ import {
   type ErrorReply,
   type TunnelState,
 } from '../src/tunnel/agent_protocol';
+import type { DelayResult } from '../src/tunnel/delay';
 import { abilitiesOf, unmetNeed, type CoreAbilities } from '../src/tunnel/core_abilities';
 import { admitConfig, ConfigRefusal, type AdmittedConfig } from './admission';
 import { coreVersionInfo, removeStaleFolders, type CoreVersion } from './core';
-import { peerUid, readTcpTables } from './peers';
+import { PeerLookup, readTcpTables } from './peers';
+import { DelayMeter } from './delay_meter';
 import { Refusal } from './refusal';
 import { coreBinary } from './settings';
 import { TunnelRunner } from './tunnel_runner';
@@ -195,10 +197,12 @@ function requestHandler(
   };
 }
 
+type Reply = ErrorReply | { state: TunnelState } | DelayResult;
+
 function sendJson(
   res: ServerResponse,
   status: number,
-  body: ErrorReply | { state: TunnelState },
+  body: Reply,
   headers: Record<string, string> = {},
 ): void {
   res.writeHead(status, { ...headers, 'Content-Type': 'application/json' });
@@ -224,8 +228,9 @@ async function connectionGate(
         'set TUNNEL_AGENT_PEER_CHECK=off to serve every local user',
     );
   }
+  const peers = new PeerLookup(options.tcpTables);
   return async (socket) => {
-    const uid = await peerUid(socket, options.tcpTables);
+    const uid = await peers.uidOf(socket);
     if (uid === ownUid) return true;
     log(`closed a connection from ${uid === null ? 'an unknown user' : `uid ${uid}`}`);
     return false;
@@ -248,6 +253,30 @@ export async function startTunnelAgent(options: TunnelAgentOptions): Promise<Tun
     probeUrl: options.probeUrl ?? null,
   });
 
+  const meter = options.probeUrl
+    ? new DelayMeter({ bin: core.bin, probeUrl: options.probeUrl, log })
+    : null;
+  const state = () => ({ state: runner.state ?? 'DISCONNECTED' }) as const;
+  const postActions = new Map<string, (body: string) => Promise<[number, Reply]>>(
+    Object.entries({
+      [AGENT_PATHS.start]: async (body) => {
+        const { admitted, remark } = admitStart(body, core);
+        await runner.start(admitted, remark);
+        return [202, state()];
+      },
+      [AGENT_PATHS.stop]: async () => {
+        await runner.stop();
+        return [200, state()];
+      },
+      [AGENT_PATHS.delay]: async (body) => {
+        const { admitted } = admitStart(body, core);
+        if (!meter)
+          throw new Refusal(409, 'Delay tests need a probe address (TUNNEL_AGENT_PROBE_URL)');
+        return [200, await meter.measure(admitted)];
+      },
+    }),
+  );
+
   const routes = (req: IncomingMessage, res: ServerResponse, cors: Record<string, string>) => {
     const path = (req.url ?? '/').split('?')[0];
     if (req.method === 'GET' && path === AGENT_PATHS.events) {
@@ -257,19 +286,15 @@ export async function startTunnelAgent(options: TunnelAgentOptions): Promise<Tun
       if (state) res.write(encodeFrame({ state }));
       return;
     }
-    const starting = path === AGENT_PATHS.start;
-    if (req.method !== 'POST' || (!starting && path !== AGENT_PATHS.stop)) {
+    const action = postActions.get(path);
+    if (req.method !== 'POST' || !action) {
       sendJson(res, 404, { error: 'not found' }, cors);
       return;
     }
     readBody(req)
-      .then((body) => {
-        if (!starting) return runner.stop();
-        const { admitted, remark } = admitStart(body, core);
-        return runner.start(admitted, remark);
-      })
+      .then(action)
       .then(
-        () => sendJson(res, starting ? 202 : 200, { state: runner.state ?? 'DISCONNECTED' }, cors),
+        ([status, body]) => sendJson(res, status, body, cors),
         (error: unknown) => {
           const status = error instanceof Refusal ? error.status : 500;
           if (status === 413) res.setHeader('Connection', 'close');
@@ -301,7 +326,7 @@ export async function startTunnelAgent(options: TunnelAgentOptions): Promise<Tun
     port,
     token,
     async close() {
-      await runner.stop();
+      await Promise.all([runner.stop(), meter?.close()]);
       streams.endAll();
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       http.closeAllConnections();

@@ -1,7 +1,7 @@
 // Running the V2Ray core as a child process. The configuration goes in on standard input, so
 // no credentials touch the disk, and a guard process ends the core when its starter goes away.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +11,7 @@ import { coreBinary } from './settings';
 export { coreBinary };
 
 const GUARD = join(__dirname, 'core_guard.js');
+const TIMEOUT = '/usr/bin/timeout';
 
 export interface CoreVersion {
   /** "V2Ray" */
@@ -87,14 +88,18 @@ export class CoreProcess {
   /** The core's own process id, which is also its process group's, once the guard told it. */
   private corePid: number | null = null;
 
+  private stopping = false;
+
   private constructor(private readonly child: ChildProcess) {
-    const guardLine = child.stdio[3] as NodeJS.ReadableStream;
-    guardLine.setEncoding('utf8');
-    guardLine.on('data', (text: string) => {
+    const guardLine = child.stdio[3] as NodeJS.ReadableStream | undefined;
+    // `timeout` leads the group itself.
+    if (!guardLine) this.corePid = child.pid ?? null;
+    guardLine?.setEncoding('utf8');
+    guardLine?.on('data', (text: string) => {
       const pid = /^(\d+)\n/.exec(text);
       if (pid && this.corePid === null) this.corePid = Number(pid[1]);
     });
-    guardLine.on('error', () => undefined);
+    guardLine?.on('error', () => undefined);
     this.exited = new Promise((resolve) => {
       child.once('exit', (code, signal) => {
         void this.afterGuard(signal).then(() => {
@@ -115,7 +120,7 @@ export class CoreProcess {
   // running, which then goes with its process group.
   private async afterGuard(signal: NodeJS.Signals | null): Promise<void> {
     if (signal === null || this.corePid === null) return;
-    this.failure = "the core's guard was lost";
+    if (!this.stopping) this.failure = "the core's guard was lost";
     try {
       process.kill(-this.corePid, 'SIGKILL');
     } catch {
@@ -129,16 +134,37 @@ export class CoreProcess {
   }
 
   /** Starts the core with `configText`; fails when the guard cannot be started. */
+  /**
+   * Starts the core with `configText`; fails when its guard cannot be started. With
+   * `lifetimeSeconds` (a short-lived core) the guard is the system's `timeout`, which ends the
+   * core by then whatever happens and starts in a fraction of Node's time; otherwise the guard
+   * ends the core when this process goes away.
+   */
   static start(
     configText: string,
-    options: { bin?: string; onOutput?: (line: string) => void; graceMs?: number } = {},
+    options: {
+      bin?: string;
+      onOutput?: (line: string) => void;
+      graceMs?: number;
+      lifetimeSeconds?: number;
+    } = {},
   ): Promise<CoreProcess> {
     const bin = options.bin ?? coreBinary();
-    const child = spawn(
-      process.execPath,
-      [GUARD, String(options.graceMs ?? 3000), bin, '-config', 'stdin:'],
-      { stdio: ['pipe', 'pipe', 'pipe', 'pipe'] },
-    );
+    const graceMs = options.graceMs ?? 3000;
+    const core = [bin, '-config', 'stdin:'];
+    const child =
+      options.lifetimeSeconds !== undefined && existsSync(TIMEOUT)
+        ? // timeout runs in a process group of its own, the core with it.
+          spawn(
+            TIMEOUT,
+            [`-k${Math.ceil(graceMs / 1000)}`, `${options.lifetimeSeconds}`, ...core],
+            {
+              stdio: ['pipe', 'pipe', 'pipe'],
+            },
+          )
+        : spawn(process.execPath, [GUARD, String(graceMs), ...core], {
+            stdio: ['pipe', 'pipe', 'pipe', 'pipe'],
+          });
     child.stdin!.end(configText);
     child.stdin!.on('error', () => undefined);
     return new Promise((resolve, reject) => {
@@ -174,7 +200,10 @@ export class CoreProcess {
   /** Asks the core to exit and waits for it; the guard kills it if it does not exit in time. */
   async stop(): Promise<void> {
     if (!this.running) return;
-    (this.child.stdio[3] as NodeJS.WritableStream | null)?.end();
+    this.stopping = true;
+    const guardLine = this.child.stdio[3] as NodeJS.WritableStream | undefined;
+    if (guardLine) guardLine.end();
+    else this.child.kill('SIGTERM');
     await this.exited;
   }
 }

@@ -66,15 +66,40 @@ export async function readTcpTables(tables = TCP_TABLES): Promise<TcpSocketEntry
 
 const plain = (address: string | undefined) => (address ?? '').replace(/^::ffff:/i, '');
 
-/** The uid owning the other end of `socket`, a connection on this machine; null when not found. */
-export async function peerUid(socket: Socket, tables = TCP_TABLES): Promise<number | null> {
-  const entries = await readTcpTables(tables);
-  const peer = entries.find(
-    (entry) =>
-      entry.localAddress === plain(socket.remoteAddress) &&
-      entry.localPort === socket.remotePort &&
-      entry.remoteAddress === plain(socket.localAddress) &&
-      entry.remotePort === socket.localPort,
-  );
-  return peer?.uid ?? null;
+/**
+ * Tells the owners of connections. Reading the tables takes the kernel long on a machine with
+ * many sockets (tens of milliseconds for a few thousand, one read at a time), so connections
+ * share reads: each read starts after every connection it answers for was accepted.
+ */
+export class PeerLookup {
+  private queued: Promise<TcpSocketEntry[]> | null = null;
+  private last: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly tables = TCP_TABLES) {}
+
+  /** The uid owning the other end of `socket`, a connection on this machine; null when not found. */
+  async uidOf(socket: Socket): Promise<number | null> {
+    const entries = await this.nextRead();
+    const peer = entries.find(
+      (entry) =>
+        entry.localAddress === plain(socket.remoteAddress) &&
+        entry.localPort === socket.remotePort &&
+        entry.remoteAddress === plain(socket.localAddress) &&
+        entry.remotePort === socket.localPort,
+    );
+    return peer?.uid ?? null;
+  }
+
+  // One read at a time; the connections that come meanwhile wait for the one after it.
+  private nextRead(): Promise<TcpSocketEntry[]> {
+    if (!this.queued) {
+      const read = this.last.then(() => {
+        this.queued = null;
+        return readTcpTables(this.tables);
+      });
+      this.queued = read;
+      this.last = read.catch(() => undefined);
+    }
+    return this.queued;
+  }
 }

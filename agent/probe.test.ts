@@ -118,9 +118,11 @@ describeWithCore('the probe through a new tunnel', () => {
       });
       expect(await probeThrough(socksPort, `http://127.0.0.1:${nothing}/`)).toMatchObject({
         ok: false,
+        timedOut: false,
       });
       expect(await probeThrough(socksPort, `http://127.0.0.1:${silent.port}/`, 300)).toEqual({
         ok: false,
+        timedOut: true,
         detail: 'no answer within 300 ms',
       });
     } finally {

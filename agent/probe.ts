@@ -8,7 +8,8 @@ import { errorText } from '../src/errors';
 /** How long the probe request may take, from the SOCKS greeting to the answer's status line. */
 export const PROBE_TIMEOUT_MS = 5000;
 
-export type ProbeResult = { ok: true; delayMs: number } | { ok: false; detail: string };
+export type ProbeResult =
+  { ok: true; delayMs: number } | { ok: false; timedOut: boolean; detail: string };
 
 /** A socket through the SOCKS5 proxy at 127.0.0.1:socksPort to host:port (no authentication). */
 export function socksConnect(
@@ -108,14 +109,18 @@ export async function probeThrough(
     );
     if (!/^HTTP\/1\.[01] \d{3}\b/.test(line)) throw new Error(`not an HTTP answer: ${line}`);
   };
+  let timedOut = false;
   const expired = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`no answer within ${timeoutMs} ms`)), timeoutMs);
+    timer = setTimeout(() => {
+      timedOut = true;
+      reject(new Error(`no answer within ${timeoutMs} ms`));
+    }, timeoutMs);
   });
   try {
     await Promise.race([attempt(), expired]);
     return { ok: true, delayMs: Math.max(1, Math.round(performance.now() - began)) };
   } catch (error) {
-    return { ok: false, detail: errorText(error) };
+    return { ok: false, timedOut, detail: errorText(error) };
   } finally {
     clearTimeout(timer);
     for (const socket of sockets) socket.destroy();

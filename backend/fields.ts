@@ -143,10 +143,9 @@ const JSON_TYPES: Record<Kind, 'string' | 'integer' | 'boolean'> = {
 
 /** A reply schema with the table's fields in its order; `listedOnly` leaves unlisted ones out. */
 export function replySchema(table: FieldTable, listedOnly = false) {
+  const names = listedOnly ? listedFields(table) : Object.keys(table);
   const properties: Record<string, { type: string }> = {};
-  for (const [name, field] of Object.entries(table)) {
-    if (!(listedOnly && field.unlisted)) properties[name] = { type: JSON_TYPES[field.kind] };
-  }
+  for (const name of names) properties[name] = { type: JSON_TYPES[table[name].kind] };
   return { type: 'object', properties } as const;
 }
 

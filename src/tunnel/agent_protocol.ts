@@ -30,6 +30,8 @@ export const AGENT_PATHS = {
   start: '/start',
   /** POST {}: 200 once the tunnel is down. */
   stop: '/stop',
+  /** POST {@link DelayRequest}: 200 with a `DelayResult` once measured; never touches the tunnel. */
+  delay: '/delay',
 } as const;
 
 /** Every request but the preflight carries `Authorization: Bearer <token>`. */
@@ -44,6 +46,11 @@ export interface StartRequest {
   config: string;
   /** The server's name, for the agent's log. */
   remark: string;
+}
+
+/** A server to measure through a core of the agent's own (its inbound ports are the agent's). */
+export interface DelayRequest {
+  config: string;
 }
 
 /** The body of every refusal: a sentence the app shows after "Connection failed: ". */

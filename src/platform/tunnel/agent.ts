@@ -7,9 +7,14 @@ import {
   TOKEN_HEADER,
   tokenHeaderValue,
   type AgentFrame,
+  type DelayRequest,
   type ErrorReply,
   type StartRequest,
 } from '../../tunnel/agent_protocol';
+import { readDelayResult, type DelayResult } from '../../tunnel/delay';
+import { parseShareLink } from '../../tunnel/share_link';
+import { buildV2RayConfig } from '../../tunnel/v2ray_config';
+import { errorText } from '../../errors';
 import type { TunnelPort, TunnelStatusCallback } from '../types';
 
 export interface AgentTunnelOptions {
@@ -71,6 +76,23 @@ export class AgentTunnel implements TunnelPort {
 
   async stop(): Promise<void> {
     await this.post(AGENT_PATHS.stop, {});
+  }
+
+  /** Measured by the agent with a core of its own; a refusal is a failure with its sentence. */
+  async measureDelay(link: string): Promise<DelayResult> {
+    try {
+      const request: DelayRequest = { config: buildV2RayConfig(parseShareLink(link)) };
+      const response = await this.request(AGENT_PATHS.delay, {
+        method: 'POST',
+        headers: { ...this.headers(), 'Content-Type': 'application/json' },
+        body: JSON.stringify(request),
+      });
+      const result = readDelayResult(await response.json());
+      if (!result) throw new Error('the tunnel agent sent no delay');
+      return result;
+    } catch (error) {
+      return { ok: false, timedOut: false, reason: errorText(error) };
+    }
   }
 
   /** Ends the status stream. */

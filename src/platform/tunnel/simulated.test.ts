@@ -1,5 +1,5 @@
 import { tunnelPlugin } from './plugin';
-import { SimulatedTunnel } from './simulated';
+import { SIMULATED_DELAY_MS, SimulatedTunnel } from './simulated';
 
 const UUID = 'b831381d-6324-4d53-ad4f-8cda48b30811';
 const linkTo = (host: string) => `vless://${UUID}@${host}:443?type=ws&security=tls#Demo`;
@@ -47,4 +47,28 @@ test.each([
   else expect(await run()).toBe('refused');
   jest.advanceTimersByTime(1000);
   expect(states).toEqual([]);
+});
+
+test.each([
+  ['demo.example.com', { ok: true, delayMs: SIMULATED_DELAY_MS }],
+  ['192.0.2.7', { ok: false, timedOut: true, reason: 'the server does not answer' }],
+  ['198.51.100.7', { ok: false, timedOut: true, reason: 'the server does not answer' }],
+  ['203.0.113.7', { ok: false, timedOut: true, reason: 'the server does not answer' }],
+])('a delay test of %s answers from the table after the fixed delay', async (host, result) => {
+  const tunnel = tunnelPlugin(new SimulatedTunnel(() => undefined));
+  let answer: unknown = null;
+  void tunnel.measureDelay!(linkTo(host)).then((value) => (answer = value));
+  await jest.advanceTimersByTimeAsync(SIMULATED_DELAY_MS - 1);
+  expect(answer).toBeNull();
+  await jest.advanceTimersByTimeAsync(1);
+  expect(answer).toEqual(result);
+});
+
+test('a delay test of a link that cannot be read fails with the reason', async () => {
+  const tunnel = tunnelPlugin(new SimulatedTunnel(() => undefined));
+  expect(await tunnel.measureDelay!('nope://x')).toEqual({
+    ok: false,
+    timedOut: false,
+    reason: expect.stringMatching(/./),
+  });
 });

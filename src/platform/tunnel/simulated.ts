@@ -1,10 +1,16 @@
 // Web tunnel for demos and browser tests: no traffic, status reports only. Documentation
 // addresses play the failures: a server in 192.0.2.0/24 is unreachable, one in
-// 198.51.100.0/24 has its VPN permission refused.
-import type { ShareLink } from '../../tunnel/share_link';
+// 198.51.100.0/24 has its VPN permission refused, and no documentation address answers a delay
+// test.
+import { errorText } from '../../errors';
+import type { DelayResult } from '../../tunnel/delay';
+import { parseShareLink, type ShareLink } from '../../tunnel/share_link';
 import type { TunnelPort, TunnelStatusCallback } from '../types';
 
 export const SIMULATED_CONNECT_DELAY_MS = 800;
+/** What every delay test answers, after as long, for a server not on a documentation address. */
+export const SIMULATED_DELAY_MS = 120;
+const DOCUMENTATION_NETS = ['192.0.2.', '198.51.100.', '203.0.113.'];
 
 type DemoFailure = 'unreachable' | 'permission refused';
 
@@ -44,6 +50,20 @@ export class SimulatedTunnel implements TunnelPort {
       this.connectTimer = null;
       this.onStatus({ state: 'CONNECTED' });
     }, this.connectDelayMs);
+  }
+
+  async measureDelay(link: string): Promise<DelayResult> {
+    let server: ShareLink;
+    try {
+      server = parseShareLink(link);
+    } catch (error) {
+      return { ok: false, timedOut: false, reason: errorText(error) };
+    }
+    await new Promise((resolve) => setTimeout(resolve, SIMULATED_DELAY_MS));
+    if (DOCUMENTATION_NETS.some((net) => server.address.startsWith(net))) {
+      return { ok: false, timedOut: true, reason: 'the server does not answer' };
+    }
+    return { ok: true, delayMs: SIMULATED_DELAY_MS };
   }
 
   async stop(): Promise<void> {

@@ -1,0 +1,92 @@
+// The delay test of a whole list through the tunnel agent with the real core: 40 vless servers
+// on loopback (one server core with an inbound each), the probe page on loopback too. In one
+// run, in alternating rounds: one server measured alone (a few, one after the other), and all
+// 40 asked for four at a time, as the app's "Test delay" asks for them. Medians of the rounds.
+// Output: `single_ms`, `delay_test_ms`, and last `per_server_ratio` =
+// delay_test_ms / (40 × single_ms): below 1 only as far as the measurements overlap.
+import { randomBytes } from 'node:crypto';
+
+import { startTunnelAgent } from '../agent/agent';
+import { CoreProcess, coreBinary, coreVersion, waitForPort } from '../agent/core';
+import { freePorts } from '../agent/ports';
+import { AgentTunnel } from '../src/platform/tunnel/agent';
+import { tunnelPlugin } from '../src/platform/tunnel/plugin';
+import { parseShareLink } from '../src/tunnel/share_link';
+import { serverSide, startPageServer } from '../testing/tunnel_harness';
+
+const SERVERS = 40;
+const SINGLE_RUNS = 5;
+const ROUNDS = 3;
+/** Requests the app has under way at once. */
+const ASKED_AT_ONCE = 4;
+const ORIGIN = 'http://127.0.0.1:3001';
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+
+async function main(): Promise<void> {
+  if (coreVersion() === null) throw new Error(`cannot run the core "${coreBinary()}"`);
+  const page = await startPageServer(randomBytes(1024));
+  const ports = await freePorts(SERVERS);
+  const sides = ports.map((port) => serverSide('vless-tcp', port));
+  const inbounds = sides.flatMap((side) => JSON.parse(side.config).inbounds);
+  const servers = await CoreProcess.start(
+    JSON.stringify({ inbounds, outbounds: [{ protocol: 'freedom', settings: {} }] }),
+  );
+  const agent = await startTunnelAgent({
+    port: 0,
+    allowedOrigin: ORIGIN,
+    probeUrl: `http://127.0.0.1:${page.port}/`,
+    log: () => undefined,
+  });
+  try {
+    await Promise.all(ports.map((port) => waitForPort(port)));
+    const fetchWithOrigin = ((input: string, init: RequestInit = {}) =>
+      fetch(input, { ...init, headers: { Origin: ORIGIN, ...init.headers } })) as typeof fetch;
+    const plugin = tunnelPlugin(
+      new AgentTunnel(() => undefined, {
+        url: agent.url,
+        token: agent.token,
+        fetch: fetchWithOrigin,
+      }),
+    );
+    const measure = async (link: string) => {
+      const result = await plugin.measureDelay!(link);
+      if (!result.ok) throw new Error(`a delay test failed: ${result.reason}`);
+    };
+    // Sanity: every link reads, and the first core start is not counted.
+    sides.forEach((side) => parseShareLink(side.link));
+    await measure(sides[0].link);
+
+    const singles: number[] = [];
+    const wholes: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      for (let i = 0; i < SINGLE_RUNS; i++) {
+        const began = performance.now();
+        await measure(sides[i].link);
+        singles.push(performance.now() - began);
+      }
+      const began = performance.now();
+      const queue = sides.map((side) => side.link);
+      await Promise.all(
+        Array.from({ length: ASKED_AT_ONCE }, async () => {
+          for (let link = queue.shift(); link; link = queue.shift()) await measure(link);
+        }),
+      );
+      wholes.push(performance.now() - began);
+    }
+    const single = median(singles);
+    const all = median(wholes);
+    console.log(`single_ms: ${single.toFixed(1)}`);
+    console.log(`delay_test_ms: ${all.toFixed(1)}`);
+    console.log(`per_server_ratio: ${(all / (SERVERS * single)).toFixed(3)}`);
+  } finally {
+    await agent.close();
+    await servers.stop();
+    page.server.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
