@@ -194,7 +194,7 @@ function _OrderChoice({
             onPress={() => onChoose(choice.order)}
             accessibilityRole="radio"
             accessibilityLabel={`Sort by ${choice.label}`}
-            accessibilityState={{ checked: order === choice.order }}
+            aria-checked={order === choice.order}
             hitSlop={8}
           >
             <Text style={[styles.orderOption, order === choice.order && styles.orderChosen]}>
