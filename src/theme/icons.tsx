@@ -19,7 +19,7 @@ const CommunitySet = createIconSet(
 );
 const BrandSet = createIconSet(
   brandGlyphs,
-  'orvex-brands',
+  'orvex-brand',
   require('../../images/icons/brand.ttf'),
 );
 
