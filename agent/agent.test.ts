@@ -15,7 +15,7 @@ import {
   coreFixture,
   coreProcesses,
   fetchThroughSocks,
-  serverSide,
+  startServerCore,
   startPageServer,
   statusLog,
   TEST_UUID,
@@ -263,11 +263,7 @@ describeWithCore('tunnel agent with the real core', () => {
 
   beforeAll(async () => {
     ({ server: pageServer, port: pagePort } = await startPageServer(page));
-    const [serverPort] = await freePorts(1);
-    const server = serverSide('vless-tcp', serverPort);
-    link = server.link;
-    serverCore = await CoreProcess.start(server.config);
-    await waitForPort(serverPort);
+    ({ core: serverCore, link } = await startServerCore('vless-tcp'));
   });
   afterAll(async () => {
     await serverCore.stop();

@@ -10,7 +10,10 @@ import { parseShareLink } from '../src/tunnel/share_link';
 import { buildV2RayConfig } from '../src/tunnel/v2ray_config';
 import { until } from '../testing/fixtures';
 import {
+  APP_ORIGIN,
   availableCore,
+  pageFetch,
+  startServerCore,
   coreProcesses,
   fetchThroughSocks,
   serverSide,
@@ -20,15 +23,12 @@ import {
   type ServerKind,
 } from '../testing/tunnel_harness';
 import { startTunnelAgent, type TunnelAgent } from './agent';
-import { CoreProcess, waitForPort } from './core';
 import { freePorts } from './ports';
 
-const ORIGIN = 'http://127.0.0.1:3001';
 const core = availableCore();
 const describeWithCore = core ? describe : describe.skip;
 
-const browserFetch = ((input: string, init: RequestInit = {}) =>
-  fetch(input, { ...init, headers: { Origin: ORIGIN, ...init.headers } })) as typeof fetch;
+const browserFetch = pageFetch();
 
 describeWithCore('delay tests through the agent', () => {
   const page = randomBytes(32 * 1024);
@@ -52,18 +52,15 @@ describeWithCore('delay tests through the agent', () => {
     pagePort = pages.port;
     cleanups.push(() => new Promise((resolve) => pages.server.close(resolve)));
     for (const kind of ['vmess-ws', 'vless-tcp'] as const) {
-      const [port] = await freePorts(1);
-      const server = serverSide(kind, port);
-      const serverCore = await CoreProcess.start(server.config);
-      cleanups.push(() => serverCore.stop());
-      await waitForPort(port);
+      const server = await startServerCore(kind);
+      cleanups.push(() => server.core.stop());
       links[kind] = server.link;
     }
     const [closedPort] = await freePorts(1);
     links.refusing = serverSide('vless-tcp', closedPort).link;
     agent = await startTunnelAgent({
       port: 0,
-      allowedOrigin: ORIGIN,
+      allowedOrigin: APP_ORIGIN,
       probeUrl: `http://127.0.0.1:${pagePort}/`,
       log: () => undefined,
     });
@@ -125,23 +122,28 @@ describeWithCore('delay tests through the agent', () => {
     await status.reaches('DISCONNECTED', from);
   });
 
-  test('an agent that stops midway ends its measurements and their cores', async () => {
+  test('four at most at once; an agent that stops midway ends its measurements and their cores', async () => {
     // A probe address that accepts and never answers keeps the measurement going.
     const held: Socket[] = [];
     const silent = createServer((socket) => held.push(socket));
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     const other = await startTunnelAgent({
       port: 0,
-      allowedOrigin: ORIGIN,
+      allowedOrigin: APP_ORIGIN,
       probeUrl: `http://127.0.0.1:${(silent.address() as AddressInfo).port}/`,
       log: () => undefined,
     });
     try {
-      const measuring = pluginFor(other).measureDelay!(links['vless-tcp']);
-      await until(() => held.length > 0, 'the probe request');
-      expect(agentCores()).toHaveLength(1);
+      const otherPlugin = pluginFor(other);
+      const measuring = Array.from({ length: 6 }, () =>
+        otherPlugin.measureDelay!(links['vless-tcp']),
+      );
+      // Four at most at once: the other two wait for a turn that does not come before the stop.
+      await until(() => held.length === 4, 'four probe requests');
+      expect(agentCores()).toHaveLength(4);
       await other.close();
-      expect(await measuring).toMatchObject({ ok: false });
+      for (const result of await Promise.all(measuring))
+        expect(result).toMatchObject({ ok: false });
     } finally {
       for (const socket of held) socket.destroy();
       silent.close();

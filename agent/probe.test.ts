@@ -7,24 +7,24 @@ import { AgentTunnel } from '../src/platform/tunnel/agent';
 import { parseShareLink } from '../src/tunnel/share_link';
 import { buildV2RayConfig } from '../src/tunnel/v2ray_config';
 import {
+  APP_ORIGIN,
   availableCore,
+  pageFetch,
+  startServerCore,
   coreProcesses,
   serverSide,
   startPageServer,
   statusLog,
 } from '../testing/tunnel_harness';
 import { startTunnelAgent, type TunnelAgent } from './agent';
-import { CoreProcess, waitForPort } from './core';
+import type { CoreProcess } from './core';
 import { freePorts, portIsFree } from './ports';
 import { probeThrough } from './probe';
 
-const ORIGIN = 'http://127.0.0.1:3001';
 const core = availableCore();
 const describeWithCore = core ? describe : describe.skip;
 
-// A browser sends its page's origin with every request to the agent; Node's fetch does not.
-const browserFetch = ((input: string, init: RequestInit = {}) =>
-  fetch(input, { ...init, headers: { Origin: ORIGIN, ...init.headers } })) as typeof fetch;
+const browserFetch = pageFetch();
 
 describeWithCore('the probe through a new tunnel', () => {
   let pageServer: Server;
@@ -39,12 +39,9 @@ describeWithCore('the probe through a new tunnel', () => {
     const page = await startPageServer(randomBytes(1024));
     pageServer = page.server;
     probeUrl = `http://127.0.0.1:${page.port}/generate_204`;
-    const [serverPort, closedPort] = await freePorts(2);
-    const server = serverSide('vless-tcp', serverPort);
-    working = server.link;
+    ({ core: serverCore, link: working } = await startServerCore('vless-tcp'));
+    const [closedPort] = await freePorts(1);
     refusing = serverSide('vless-tcp', closedPort).link;
-    serverCore = await CoreProcess.start(server.config);
-    await waitForPort(serverPort);
   });
   afterAll(async () => {
     await Promise.all(agents.map((agent) => agent.close()));
@@ -55,7 +52,7 @@ describeWithCore('the probe through a new tunnel', () => {
   async function tunnelTo(link: string, probe: string | null) {
     const agent = await startTunnelAgent({
       port: 0,
-      allowedOrigin: ORIGIN,
+      allowedOrigin: APP_ORIGIN,
       probeUrl: probe,
       log: () => undefined,
     });

@@ -9,15 +9,16 @@ import {
   availableCore,
   coreProcesses,
   parentOf,
-  serverSide,
+  APP_ORIGIN,
+  pageFetch,
+  startServerCore,
   statusLog,
 } from '../testing/tunnel_harness';
 import { startTunnelAgent, type TunnelAgent } from './agent';
-import { CoreProcess, processRunning, waitForPort } from './core';
+import { processRunning, type CoreProcess } from './core';
 import { readTcpTables } from './peers';
 import { freePorts, portIsFree } from './ports';
 
-const ORIGIN = 'http://127.0.0.1:3001';
 const LISTENING = 10;
 const core = availableCore();
 const describeWithCore = core ? describe : describe.skip;
@@ -31,17 +32,12 @@ describeWithCore("the tunnel's core", () => {
   beforeAll(async () => {
     agent = await startTunnelAgent({
       port: 0,
-      allowedOrigin: ORIGIN,
+      allowedOrigin: APP_ORIGIN,
       trafficIntervalMs: 100,
       log: () => undefined,
     });
-    globalThis.fetch = ((input: string, init: RequestInit = {}) =>
-      nodeFetch(input, { ...init, headers: { Origin: ORIGIN, ...init.headers } })) as typeof fetch;
-    const [serverPort] = await freePorts(1);
-    const server = serverSide('vless-tcp', serverPort);
-    link = server.link;
-    serverCore = await CoreProcess.start(server.config);
-    await waitForPort(serverPort);
+    globalThis.fetch = pageFetch();
+    ({ core: serverCore, link } = await startServerCore('vless-tcp'));
   });
   afterAll(async () => {
     globalThis.fetch = nodeFetch;

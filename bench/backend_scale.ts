@@ -22,6 +22,7 @@
 // load on 1, 2 and 4 processes sharing one PostgreSQL, see backend_scale_postgres.ts.
 import autocannon from 'autocannon';
 import { fork, type ChildProcess } from 'node:child_process';
+import os from 'node:os';
 
 import { errorText } from '../src/errors';
 import { startPostgres } from '../testing/postgres';
@@ -198,6 +199,7 @@ interface Contender {
   rising: boolean;
   /** Invalid steps since the last one within the SLO. */
   invalid: number;
+  last?: StepFigures;
 }
 
 /** Invalid steps in a row after which a target stops rising. */
@@ -208,6 +210,7 @@ const INVALID_STEPS_MAX = 3;
  * result either way, and the rise goes on (at most a few in a row); a miss ends the rise.
  */
 function judge(c: Contender, users: number, f: StepFigures): void {
+  c.last = f;
   const within = report(c.name, f);
   if (within) {
     c.rise.users = users;
@@ -252,8 +255,17 @@ async function rising(
       for (const ref of [fastify, nodeHttp]) await ask(ref.child, { cmd: 'serve', list });
       print('users', users);
       print('rate_rps', Math.round((2 * users) / 30));
+      // On a shared machine, what else ran beside the step.
+      print('machine_load_1m', os.loadavg()[0].toFixed(1));
       for (const c of active) {
+        c.last = undefined;
         judge(c, users, await steady(() => step(generators, c.target, users, servers, seconds)));
+      }
+      // The same load on both: the backend's CPU per request against the bare route's, a
+      // figure that a busy machine moves less than latencies.
+      const [ours, bare] = [all[0].last, all[1].last];
+      if (ours?.valid && bare?.valid) {
+        print('cpu_ratio_vs_bare', fixed(ours.cpu.backend / bare.cpu.bare, 2));
       }
     }
   } finally {

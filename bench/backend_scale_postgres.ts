@@ -5,6 +5,7 @@
 // own CPU share beside the backends' when the benchmark started the cluster.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import { PostgresStore } from '../backend/store/postgres';
@@ -146,6 +147,7 @@ export async function risingOnPostgres(
       await untilListed(backend.url, users);
       kit.print('processes', workers);
       kit.print('users', users);
+      kit.print('machine_load_1m', os.loadavg()[0].toFixed(1));
       const f = await kit.step(target, users);
       if (kit.report('backend', f)) {
         within = users;

@@ -16,7 +16,8 @@ import {
   type Certificate,
   type ServerKind,
 } from '../tools/demo/loopback_servers';
-import { coreBinary, coreVersion, type CoreProcess } from '../agent/core';
+import { coreBinary, coreVersion, CoreProcess, waitForPort } from '../agent/core';
+import { freePorts } from '../agent/ports';
 import { socksConnect } from '../agent/probe';
 import { until } from './fixtures';
 
@@ -221,4 +222,25 @@ export function statusLog() {
 export function parentOf(pid: number): number {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
   return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+}
+
+/** The web app's origin that the tests' agents answer. */
+export const APP_ORIGIN = 'http://127.0.0.1:3001';
+
+/** fetch as a page of `origin` sends it: with its Origin header, which Node's fetch leaves out. */
+export function pageFetch(origin = APP_ORIGIN): typeof fetch {
+  const nodeFetch = globalThis.fetch;
+  return ((input: string, init: RequestInit = {}) =>
+    nodeFetch(input, { ...init, headers: { Origin: origin, ...init.headers } })) as typeof fetch;
+}
+
+/** A listening server-side core of `kind` on a free loopback port, and its share link. */
+export async function startServerCore(
+  kind: ServerKind,
+): Promise<{ core: CoreProcess; link: string }> {
+  const [port] = await freePorts(1);
+  const server = serverSide(kind, port);
+  const core = await CoreProcess.start(server.config);
+  await waitForPort(port);
+  return { core, link: server.link };
 }

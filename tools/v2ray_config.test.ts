@@ -31,7 +31,14 @@ test('prints the configuration for a link, with the ports asked for', () => {
   });
 });
 
+test('--android prints the Android configuration, which listens nowhere', () => {
+  const { code, stdout } = cli('socks://1.2.3.4:1080', '--android');
+  expect(code).toBe(0);
+  expect(JSON.parse(stdout).inbounds).toEqual([expect.objectContaining({ protocol: 'tun' })]);
+});
+
 test.each([
+  [['socks://1.2.3.4:1080', '--android', '--socks-port', '1090'], 2, /no ports to set\nusage:/],
   [['ftp://x@h:1'], 1, /^Cannot read share link: unsupported scheme "ftp"\n$/],
   [
     ['vless://id@h.example.com:99999'],

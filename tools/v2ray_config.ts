@@ -1,13 +1,13 @@
 // Prints the full core configuration for a share link, so operators can check their links:
-//   npm run --silent v2ray-config -- '<share link>' [--socks-port N] [--http-port N]
+//   npm run --silent v2ray-config -- '<share link>' [--socks-port N] [--http-port N | --android]
 import { parseShareLink } from '../src/tunnel/share_link';
-import { buildV2RayConfig, type ConfigPorts } from '../src/tunnel/v2ray_config';
+import { buildAndroidConfig, buildV2RayConfig, type ConfigPorts } from '../src/tunnel/v2ray_config';
 import { readCommandLine } from './command_line';
 import { errorText } from '../src/errors';
 import { MAX_PORT, portFromText } from '../src/tunnel/ports';
 
 const USAGE =
-  "usage: npm run --silent v2ray-config -- '<share link>' [--socks-port N] [--http-port N]";
+  "usage: npm run --silent v2ray-config -- '<share link>' [--socks-port N] [--http-port N | --android]";
 
 function fail(message: string, status = 1): never {
   process.stderr.write(`${message}\n`);
@@ -22,7 +22,11 @@ function portValue(flag: string, value: string | undefined): number | undefined 
 }
 
 const { values, positionals } = readCommandLine(USAGE, {
-  options: { 'socks-port': { type: 'string' }, 'http-port': { type: 'string' } },
+  options: {
+    'socks-port': { type: 'string' },
+    'http-port': { type: 'string' },
+    android: { type: 'boolean' },
+  },
   allowPositionals: true,
 });
 if (positionals.length !== 1) {
@@ -37,9 +41,14 @@ const ports: ConfigPorts = {
   httpPort: portValue('--http-port', values['http-port']),
 };
 
+if (values.android && (ports.socksPort !== undefined || ports.httpPort !== undefined)) {
+  fail(`the Android configuration has no ports to set\n${USAGE}`, 2);
+}
+
 let config: string;
 try {
-  config = buildV2RayConfig(parseShareLink(linkText), ports);
+  const link = parseShareLink(linkText);
+  config = values.android ? buildAndroidConfig(link) : buildV2RayConfig(link, ports);
 } catch (error) {
   fail(`Cannot read share link: ${errorText(error)}`);
 }

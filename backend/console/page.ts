@@ -1,11 +1,13 @@
-// Serves the console's build at /admin: the page itself never cached (it names the current
-// assets), the hashed assets cached for good, each in the best compression the client takes.
+// Serves the console's build at /admin with the web build's caching rules: the page itself
+// revalidated (it names the current assets), the hashed assets cached for good, each in the best
+// compression the client takes.
 // A strict Content-Security-Policy: scripts and styles from this origin only, nothing inline.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { sendBody, type Body } from '../http/encodings';
+import { IMMUTABLE, REVALIDATE } from '../http/web';
 import { REPO_ROOT } from '../settings';
 
 export const CONSOLE_BUILD_DIR = path.join(REPO_ROOT, 'dist-console');
@@ -70,11 +72,11 @@ export const consolePage: FastifyPluginAsync<{ root: string }> = async (app, { r
     assets.set(name, readAsset(path.join(assetDir, name)));
   }
   for (const url of ['/admin', '/admin/']) {
-    app.get(url, async (request, reply) => send(request, reply, page, 'no-cache'));
+    app.get(url, async (request, reply) => send(request, reply, page, REVALIDATE));
   }
   app.get<{ Params: { name: string } }>('/admin/assets/:name', async (request, reply) => {
     const asset = assets.get(request.params.name);
     if (!asset) return reply.code(404).send({ error: 'not found' });
-    return send(request, reply, asset, 'public, max-age=31536000, immutable');
+    return send(request, reply, asset, IMMUTABLE);
   });
 };

@@ -1,6 +1,11 @@
 // The console's admin routes on the real backend: behind the token, live counts from the list's
 // snapshot, the history after samples taken on a fake clock, the link check and the health figures.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import { FakeClock, realBackend, sessionId, type RealBackend } from '../../testing/real_backend';
+import { buildConsole } from './build';
 import { MINUTE_MS } from './history';
 
 const TOKEN = 'console-test-token-0123456789';
@@ -101,5 +106,54 @@ test('health shows the store, the queue and this process', async () => {
     commitFailures: 0,
     lastCommitError: null,
     processes: [expect.objectContaining({ pid: process.pid, commits: 1, queuedReports: 0 })],
+  });
+});
+
+describe('the /admin page', () => {
+  let built: string;
+  beforeAll(async () => {
+    built = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-console-'));
+    await buildConsole(built);
+  });
+  afterAll(() => fs.rmSync(built, { recursive: true, force: true }));
+
+  test('exists only with an admin token, and says so when it is not built', async () => {
+    const without = await realBackend({ consoleRoot: built });
+    const unbuilt = await realBackend({ adminToken: TOKEN, consoleRoot: path.join(built, 'none') });
+    try {
+      expect((await without.call('/admin')).status).toBe(404);
+      const note = await unbuilt.call('/admin');
+      expect([note.status, note.body]).toEqual([503, expect.stringContaining('build:console')]);
+    } finally {
+      await without.close();
+      await unbuilt.close();
+    }
+  });
+
+  test('the page is never cached, its hashed assets for good, compressed, under a strict CSP', async () => {
+    const api = await realBackend({ adminToken: TOKEN, consoleRoot: built });
+    try {
+      const page = await api.call('/admin', { headers: { 'accept-encoding': 'gzip' } });
+      expect(page.headers).toMatchObject({
+        'cache-control': 'no-cache',
+        'content-encoding': 'gzip',
+        'content-type': 'text/html; charset=utf-8',
+      });
+      const csp = String(page.headers['content-security-policy']);
+      expect(csp).toMatch(/default-src 'none'.*script-src 'self'/);
+      expect(csp).not.toMatch(/unsafe-inline|unsafe-eval/);
+
+      const html = (await api.call('/admin')).body;
+      const script = /src="(\/admin\/assets\/main-[A-Z0-9]+\.js)"/.exec(html)![1];
+      expect(html).not.toMatch(/<script>|<style>| on[a-z]+="/);
+      const asset = await api.call(script, { headers: { 'accept-encoding': 'br' } });
+      expect(asset.headers).toMatchObject({
+        'cache-control': 'public, max-age=31536000, immutable',
+        'content-encoding': 'br',
+      });
+      expect((await api.call('/admin/assets/nothing.js')).status).toBe(404);
+    } finally {
+      await api.close();
+    }
   });
 });

@@ -71,6 +71,8 @@ export class VpnProvider extends Notifier {
    * Its reports and saves name it, and the selection follows it while the catalogue has it.
    */
   private _liveServerId: string | null = null;
+  /** The user picked a server while a restored session waited for its tunnel's word. */
+  private _userChoseServer = false;
   /** The probe request's time through the running tunnel, from its "CONNECTED". */
   private _tunnelDelayMs: number | null = null;
   private readonly _trafficMeter = new TrafficMeter();
@@ -238,6 +240,7 @@ export class VpnProvider extends Notifier {
   selectServer(server: VpnServer): boolean {
     if (this._state === VpnState.connected || this._state === VpnState.connecting) return false;
     this._selected = server;
+    this._userChoseServer = true;
     this.notifyListeners();
     return true;
   }
@@ -273,9 +276,13 @@ export class VpnProvider extends Notifier {
     this._sessionServerId = null;
   }
 
-  /** While a session is live, its server is the selection whenever the catalogue has it. */
-  private _followSession(): void {
+  /**
+   * While a session is live, its server is the selection whenever the catalogue has it; a
+   * choice the user made meanwhile stands until the tunnel says it is up (`always`).
+   */
+  private _followSession(always = false): void {
     if (this._sessionId === null || this._liveServerId === this._selected?.id) return;
+    if (this._userChoseServer && !always) return;
     const own = this._lookup.find(this._liveServerId);
     if (own !== null) this._selected = own;
   }
@@ -438,6 +445,7 @@ export class VpnProvider extends Notifier {
         if (this._connectedAt === null) this._connectedAt = new Date();
         // A restored session saved without its server runs on the one selected now.
         if (this._liveServerId === null) this._liveServerId = this._selected?.id ?? null;
+        this._followSession(true);
         this._error = '';
         this._background(this._saveSession(), 'Saving the session');
         this._startTicker();

@@ -4,6 +4,8 @@
 // words for a catalogue that cannot be read.
 import { controllerRig, record, type ControllerRig } from '../../testing/controller_rig';
 import { deferred, scriptCatalogue, turnLoop, until } from '../../testing/fixtures';
+import type { ScriptedReply } from '../../testing/scripted_backend';
+import { timeLimits } from '../api/backend';
 import type { VpnServer } from '../models/server_config';
 import { VpnState, type VpnProvider } from './vpn_provider';
 
@@ -235,6 +237,23 @@ describe("a live session's server is the selection", () => {
     await until(() => rig.reports().length === 1);
     expect(rig.reports()).toEqual(['/servers/b/connect oldsession000001']);
   });
+  test("the user's own pick stands through a refresh until the tunnel says it is up", async () => {
+    rig.prefs.values.set('vpn_connected_at', '2024-05-01T09:30:05.120');
+    rig.prefs.values.set('vpn_server_id', 'b');
+    rig.prefs.values.set('vpn_session_id', 'oldsession000001');
+    await started(abc());
+    expect(provider.selected?.id).toBe('b');
+    provider.selectServer(provider.servers[2]);
+    scriptCatalogue(
+      rig.backend,
+      abc().map((s) => ({ id: s.id, name: s.name })),
+    );
+    await provider.loadServers();
+    expect(provider.selected?.id).toBe('c');
+    // The agent then tells of the tunnel still up on b: that is the truth the card shows.
+    tunnel().report('CONNECTED');
+    expect(provider.selected?.id).toBe('b');
+  });
 });
 
 describe('a catalogue that cannot be read', () => {
@@ -279,5 +298,32 @@ describe('a catalogue that cannot be read', () => {
     await load;
     expect(provider.error.slice(0, text.length)).toBe(text);
     expect(provider.servers.map((s) => s.id)).toEqual(['a']);
+  });
+
+  test('a load cut by its deadline keeps what came and says how many links are missing', async () => {
+    await started([]);
+    const ids = Array.from({ length: 30 }, (_, i) => `s${i}`);
+    const held: (() => void)[] = [];
+    rig.backend.route('GET', '/servers', { body: ids.map((_id) => ({ _id })) });
+    for (const id of ids) {
+      rig.backend.route('GET', `/servers/${id}/config`, () => {
+        const reply = deferred<ScriptedReply>();
+        held.push(() => reply.resolve({ body: { vmessLink: `vmess://${id}` } }));
+        return reply.promise;
+      });
+    }
+    const load = provider.loadServers();
+    // Each round of six configs comes just inside its own limit; the fifth round meets the
+    // load's deadline.
+    for (let round = 1; round <= 5; round++) {
+      await until(() => held.length === round * 6);
+      await jest.advanceTimersByTimeAsync(timeLimits.serverConfig - 100);
+      for (const answer of held.slice((round - 1) * 6, round * 6)) answer();
+    }
+    await load;
+    expect(provider.servers.filter((s) => s.vmessLink !== '')).toHaveLength(24);
+    expect(provider.error).toBe(
+      'The server list took too long: 6 of 30 servers came without a share link',
+    );
   });
 });

@@ -1,7 +1,12 @@
 import { availableCore } from '../../testing/tunnel_harness';
 import { testCoreConfig } from '../../agent/core';
 import { parseShareLink, ShareLinkError } from './share_link';
-import { buildAndroidConfig, buildV2RayConfig, TUN_INBOUND_TAG } from './v2ray_config';
+import {
+  buildAndroidConfig,
+  buildAndroidDelayConfig,
+  buildV2RayConfig,
+  TUN_INBOUND_TAG,
+} from './v2ray_config';
 
 jest.setTimeout(120_000);
 
@@ -214,6 +219,14 @@ describe('buildAndroidConfig', () => {
   describeWithCore('loaded by the installed core, all but the TUN inbound', () => {
     test.each(CORE_LOADABLE)('%s', (_name, link) => {
       const result = testCoreConfig(JSON.stringify({ ...android(link), inbounds: [] }));
+      expect(result.output).toMatch(/Configuration OK/);
+      expect(result.ok).toBe(true);
+    });
+
+    test("a delay test's configuration: the proxy alone, loaded as it is", () => {
+      const text = buildAndroidDelayConfig(parseShareLink(CORE_LOADABLE[0][1]));
+      expect(JSON.parse(text)).toMatchObject({ inbounds: [], routing: { rules: [] } });
+      const result = testCoreConfig(text);
       expect(result.output).toMatch(/Configuration OK/);
       expect(result.ok).toBe(true);
     });

@@ -106,6 +106,11 @@ export function buildAndroidConfig(link: ShareLink): string {
   return configText(link, [tunInbound()], proxyRouting([TUN_INBOUND_TAG]), proxyCounters());
 }
 
+/** A delay test's configuration on Android: the proxy alone, no interface and no listener. */
+export function buildAndroidDelayConfig(link: ShareLink): string {
+  return configText(link, [], { domainStrategy: 'AsIs', rules: [] });
+}
+
 function configText(
   link: ShareLink,
   inbounds: JsonObject[],

@@ -3,9 +3,11 @@
 // servers are real cores on loopback and the app's tunnel runs through the tunnel agent;
 // without it the app uses its simulated tunnel. SIGINT (Ctrl-C) or SIGTERM stops everything it
 // started.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { buildConsole } from '../../backend/console/build';
 import { startBackend, type RunningBackend } from '../../backend/server';
 import { DEFAULTS, DEMO_SEED_FILE } from '../../backend/settings';
 import { startTunnelAgent, type TunnelAgent } from '../../agent/agent';
@@ -126,6 +128,9 @@ async function main(run: Run): Promise<void> {
   await buildWebApp(path.join(REPO_ROOT, 'dist'), webEnv, run.signal);
   goOn(run);
   ownerOnly(path.join(REPO_ROOT, 'dist'));
+  await buildConsole();
+  // The operator's console of this run, behind a token made for it.
+  const adminToken = process.env.ADMIN_TOKEN || randomBytes(18).toString('base64url');
   const backend: RunningBackend = await startBackend({
     host: HOST,
     port: PORT,
@@ -133,12 +138,14 @@ async function main(run: Run): Promise<void> {
     seedFile,
     webRoot: path.join(REPO_ROOT, 'dist'),
     logger: 'warn',
+    adminToken,
   });
   run.started(() => backend.close());
 
   say('');
   say(`ORVEX VPN is running: open ${origin} in a browser.`);
   say(`  web app       ${origin}`);
+  say(`  console       ${origin}/admin (admin token ${adminToken})`);
   if (agent) {
     say(`  tunnel agent  ${agent.url}`);
     say(`  SOCKS5 proxy  ${HOST}:${DEFAULT_SOCKS_PORT} (once connected)`);

@@ -37,6 +37,7 @@ export function historyView(): View {
     span = next;
     buttons.forEach((b, i) => b.setAttribute('aria-pressed', String(SPAN_NAMES[i][0] === span)));
     const started = performance.now();
+    delete chartArea.dataset.loadedMs;
     status.textContent = 'Loading…';
     let chart: HistoryChart;
     try {

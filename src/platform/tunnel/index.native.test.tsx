@@ -8,9 +8,19 @@ const createTunnelPlugin = tunnelFactory(globalThis.fetch);
 const emit = (payload: unknown) => DeviceEventEmitter.emit(TUNNEL_STATUS_EVENT, payload);
 
 // The native tunnel module exists only in an Android build; this double stands in for it.
-function installModule(permission: unknown = true, core = { kind: 'Xray', version: '26.2.6' }) {
+function installModule(
+  permission: unknown = true,
+  core = { kind: 'Xray', version: '26.2.6' },
+  measureDelay: Answer | undefined = undefined,
+) {
   const calls: unknown[][] = [];
   NativeModules[TUNNEL_MODULE_NAME] = {
+    ...(measureDelay && {
+      measureDelay: jest.fn(async (config: string) => {
+        calls.push(['measureDelay', config]);
+        return measureDelay(config);
+      }),
+    }),
     coreKind: core.kind,
     coreVersion: core.version,
     initialize: jest.fn(async () => {
@@ -138,3 +148,65 @@ test.each([
     expect(calls.filter(([call]) => call === 'start')).toHaveLength(refusal ? 0 : 1);
   },
 );
+
+type Answer = (config: string) => Promise<unknown>;
+
+describe('the delay test', () => {
+  const answer =
+    (value: unknown): Answer =>
+    async () =>
+      value;
+  const failing = async () => {
+    throw new Error('no route to the server');
+  };
+
+  test('hands the module a configuration without inbounds, and passes its result on', async () => {
+    const calls = installModule(true, undefined, answer({ ok: true, delayMs: 85 }));
+    const { plugin } = await initialisedPlugin();
+    expect(await plugin.measureDelay!('trojan://pw@t.example.com:443#T')).toEqual({
+      ok: true,
+      delayMs: 85,
+    });
+    const [[call, config]] = calls.filter(([name]) => name === 'measureDelay');
+    expect(call).toBe('measureDelay');
+    const sent = JSON.parse(config as string);
+    expect(sent.inbounds).toEqual([]);
+    expect(sent.outbounds[0]).toMatchObject({ tag: 'proxy', protocol: 'trojan' });
+  });
+
+  const SOCKS = 'socks://1.2.3.4:1080';
+  const V2RAY = { kind: 'V2Ray', version: '4.34.0' };
+  const reality =
+    /^This server needs reality, which the installed V2Ray 4.34 core does not support$/;
+  // [what, module's core, module's answer, link, reason, whether the module was asked]
+  test.each<[string, typeof V2RAY | undefined, Answer | undefined, string, RegExp, boolean]>([
+    ['a module without it', undefined, undefined, SOCKS, /cannot test delays/, false],
+    ['a result of no known form', undefined, answer({ ok: 'yes' }), SOCKS, /sent no delay/, true],
+    ['a rejection', undefined, failing, SOCKS, /^no route to the server$/, true],
+    ['a link it cannot read', undefined, answer({}), 'ftp://x', /unsupported scheme/, false],
+    ['a server its core cannot serve', V2RAY, answer({}), REALITY_VISION, reality, false],
+  ])(
+    '%s fails with a reason and never rejects',
+    async (_what, core, measure, link, reason, asked) => {
+      const calls = installModule(true, core, measure);
+      const { plugin } = await initialisedPlugin();
+      const result = await plugin.measureDelay!(link);
+      expect(result).toEqual({ ok: false, timedOut: false, reason: expect.stringMatching(reason) });
+      expect(calls.filter(([name]) => name === 'measureDelay')).toHaveLength(asked ? 1 : 0);
+    },
+  );
+
+  test('a timeout the module reports stays a timeout', async () => {
+    installModule(
+      true,
+      undefined,
+      answer({ ok: false, timedOut: true, reason: 'no answer within 5 s' }),
+    );
+    const { plugin } = await initialisedPlugin();
+    expect(await plugin.measureDelay!('socks://1.2.3.4:1080')).toEqual({
+      ok: false,
+      timedOut: true,
+      reason: 'no answer within 5 s',
+    });
+  });
+});

@@ -2,7 +2,10 @@
 // state rules can be tested in Node: index.native.ts hands in the module and its events.
 import { FrameGate, readFrame } from '../../tunnel/agent_protocol';
 import { abilitiesOf, needsOf, unmetNeed } from '../../tunnel/core_abilities';
-import { buildAndroidConfig } from '../../tunnel/v2ray_config';
+import { errorText } from '../../errors';
+import { readDelayResult, type DelayResult } from '../../tunnel/delay';
+import { parseShareLink } from '../../tunnel/share_link';
+import { buildAndroidConfig, buildAndroidDelayConfig } from '../../tunnel/v2ray_config';
 import type { CreateTunnelPlugin, TunnelPort, TunnelStatusCallback } from '../types';
 import { tunnelPlugin } from './plugin';
 
@@ -18,6 +21,8 @@ export interface OrvexTunnelModule {
   requestPermission(): Promise<boolean>;
   start(config: string, remark: string): Promise<void>;
   stop(): Promise<void>;
+  /** Absent in modules built before the delay test. */
+  measureDelay?(config: string): Promise<unknown>;
   addListener(eventName: string): void;
   removeListeners(count: number): void;
 }
@@ -72,7 +77,23 @@ function nativeTunnel(side: NativeSide, onStatus: TunnelStatusCallback): TunnelP
     async stop() {
       await tunnelModule().stop();
     },
+    async measureDelay(link) {
+      try {
+        return await measureWith(tunnelModule(), buildAndroidDelayConfig(parseShareLink(link)));
+      } catch (error) {
+        return { ok: false, timedOut: false, reason: errorText(error) };
+      }
+    },
   };
+}
+
+async function measureWith(native: OrvexTunnelModule, config: string): Promise<DelayResult> {
+  if (!native.measureDelay) throw new Error("this build's VPN tunnel module cannot test delays");
+  const refusal = coreRefusal(native, config);
+  if (refusal) throw new Error(refusal);
+  const result = readDelayResult(await native.measureDelay(config));
+  if (!result) throw new Error('the VPN tunnel module sent no delay');
+  return result;
 }
 
 export function nativeTunnelPlugin(side: NativeSide): CreateTunnelPlugin {
