@@ -71,29 +71,30 @@ test('every icon of every tab is drawn from its subset font', async () => {
 
   // Each icon's glyph, drawn with its own font and with the fallback alone: a glyph the font
   // lacks would look the same both ways (the fallback's empty box).
-  const icons = await page.evaluate(async () => {
+  // Written without ?? and ?. : the test's compiler would turn them into helpers the page lacks.
+  const icons = await page.evaluate(() => {
     const found = Array.from(document.querySelectorAll<HTMLElement>('body *')).filter(
       (el) =>
         el.childElementCount === 0 &&
-        (el.textContent ?? '') !== '' &&
+        Boolean(el.textContent) &&
         getComputedStyle(el).fontFamily.startsWith('orvex-'),
     );
     const draw = (font: string, glyph: string) => {
       const canvas = document.createElement('canvas');
       canvas.width = canvas.height = 40;
-      const ctx = canvas.getContext('2d')!;
+      const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
       ctx.font = font;
       ctx.fillText(glyph, 4, 32);
       return Array.from(ctx.getImageData(0, 0, 40, 40).data);
     };
     return found.map((el) => {
       const family = getComputedStyle(el).fontFamily.split(',')[0].trim();
-      const glyph = el.textContent!;
+      const glyph = String(el.textContent);
       const own = draw(`24px ${family}, monospace`, glyph);
       const fallback = draw('24px monospace', glyph);
       return {
         family,
-        code: glyph.codePointAt(0)!.toString(16),
+        code: Number(glyph.codePointAt(0)).toString(16),
         inked: own.some((v) => v !== 0),
         ownGlyph: own.some((v, i) => v !== fallback[i]),
       };
