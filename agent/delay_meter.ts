@@ -8,9 +8,9 @@ import { probeThrough } from './probe';
 import { NO_ANSWER } from './tunnel_runner';
 
 /** Measurements at once; more wait their turn. */
-export const MAX_MEASUREMENTS = 4;
+const MAX_MEASUREMENTS = 4;
 /** Each measurement ends within this, start-up of its core included. */
-export const MEASUREMENT_LIMIT_MS = 8000;
+const MEASUREMENT_LIMIT_MS = 8000;
 
 export interface DelayMeterOptions {
   bin: string;

@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { endianness } from 'node:os';
 import type { Socket } from 'node:net';
 
-export const TCP_TABLES = ['/proc/net/tcp', '/proc/net/tcp6'];
+const TCP_TABLES = ['/proc/net/tcp', '/proc/net/tcp6'];
 
 export interface TcpSocketEntry {
   localAddress: string;

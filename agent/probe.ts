@@ -6,7 +6,7 @@ import { connect as connectTls } from 'node:tls';
 import { errorText } from '../src/errors';
 
 /** How long the probe request may take, from the SOCKS greeting to the answer's status line. */
-export const PROBE_TIMEOUT_MS = 5000;
+const PROBE_TIMEOUT_MS = 5000;
 
 export type ProbeResult =
   { ok: true; delayMs: number } | { ok: false; timedOut: boolean; detail: string };

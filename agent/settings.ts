@@ -20,7 +20,7 @@ export interface AgentSettings {
   probeUrl: string | null;
 }
 
-export const AGENT_DEFAULTS = {
+const AGENT_DEFAULTS = {
   port: 3002,
   allowedOrigin: 'http://127.0.0.1:3001',
   coreBin: 'v2ray',

@@ -47,7 +47,7 @@ export class InputError extends Error {
 }
 
 /** Ids go into request paths unescaped, so they stay within URL-safe characters. */
-export const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 const MAX_TEXT = 200;
 const MAX_LONG_TEXT = 8192;
 const MAX_INT = 1_000_000;
@@ -62,7 +62,7 @@ export function checkId(value: unknown, where: string): string {
 }
 
 /** One value of operator input, checked exactly against its kind. */
-export function checkValue(where: string, kind: Kind, value: unknown): FieldValue {
+function checkValue(where: string, kind: Kind, value: unknown): FieldValue {
   switch (kind) {
     case 'id':
       return checkId(value, where);

@@ -24,7 +24,7 @@ interface ProbeLog {
 }
 
 /** Milliseconds to open a TCP connection (rounded up, so a reachable server is never 0). */
-export function measureConnect(host: string, port: number, timeoutMs: number): Promise<number> {
+function measureConnect(host: string, port: number, timeoutMs: number): Promise<number> {
   return new Promise((resolve, reject) => {
     const started = process.hrtime.bigint();
     const socket = net.connect({ host, port });

@@ -153,7 +153,7 @@ const routesPlugin = fastifyPlugin(routes, {
   decorators: { fastify: ['store', 'state'] },
 });
 
-export async function buildServer(options: BackendOptions = {}): Promise<FastifyInstance> {
+async function buildServer(options: BackendOptions = {}): Promise<FastifyInstance> {
   const limits = { ...DEFAULT_LIMITS, ...definedOnly(options) };
   const app = createApp(options, limits);
   capConnections(app.server, limits.maxConnectionsPerAddress);

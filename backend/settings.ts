@@ -164,7 +164,7 @@ export const DEFAULTS = {
 };
 
 /** The shortest admin token accepted. */
-export const MIN_ADMIN_TOKEN = 16;
+const MIN_ADMIN_TOKEN = 16;
 
 /** What an operator sets through the environment. */
 export interface BackendSettings extends Limits {
@@ -285,7 +285,7 @@ export function checkDatabaseUrl(value: string, name: string): string {
   return value;
 }
 
-export const MAX_WORKERS = 64;
+const MAX_WORKERS = 64;
 
 function readLimits(env: Env): Record<LimitName, number> {
   const values = {} as Record<LimitName, number>;

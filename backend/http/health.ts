@@ -5,7 +5,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { errorText } from '../../src/errors';
 
-export const HEALTH_TIMEOUT_MS = 2000;
+const HEALTH_TIMEOUT_MS = 2000;
 const HEALTH_REUSE_MS = 1000;
 
 type Health = { status: 'ok' } | { status: 'unavailable'; reason: string };

@@ -7,9 +7,9 @@ import { DATABASE_UNAVAILABLE, ERROR_SCHEMA, RETRY_AFTER_S, httpError } from './
 import { ID_PARAMS, OK, SERVER_VIEW } from './schemas';
 
 /** Session bodies are tiny; anything bigger is refused before it is read. */
-export const SESSION_BODY_LIMIT = 1024;
+const SESSION_BODY_LIMIT = 1024;
 
-export const SESSION_BODY = {
+const SESSION_BODY = {
   type: 'object',
   required: ['sessionId'],
   additionalProperties: false,

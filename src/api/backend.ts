@@ -18,7 +18,7 @@ export const timeLimits = {
 } as const;
 
 /** More servers than any deployment lists; a longer list is refused. */
-export const maxListedServers = 5_000;
+const maxListedServers = 5_000;
 
 /** Config requests in flight at once during a catalogue load (a browser's per-host limit). */
 export const configConcurrency = 6;
@@ -32,7 +32,7 @@ export interface Catalogue {
 
 export type SessionReportKind = 'connect' | 'heartbeat' | 'disconnect';
 
-export class BackendTimeoutError extends Error {
+class BackendTimeoutError extends Error {
   constructor(limitMs: number) {
     super(`No complete reply within ${limitMs} ms`);
     this.name = 'BackendTimeoutError';

@@ -5,7 +5,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { boolToText, textToBool } from './bool_text';
 import type { ObtainPreferences, PreferencesStore } from './types';
 
-export const asyncStoragePreferences: PreferencesStore = {
+const asyncStoragePreferences: PreferencesStore = {
   getString: (key) => AsyncStorage.getItem(key),
   setString: (key, value) => AsyncStorage.setItem(key, value),
   getBool: async (key) => textToBool(await AsyncStorage.getItem(key)),

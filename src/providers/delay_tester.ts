@@ -12,7 +12,7 @@ export interface DelayProgress {
 }
 
 /** Measurements at once: the tunnel agent runs no more than four short-lived cores. */
-export const delayConcurrency = 4;
+const delayConcurrency = 4;
 
 const noLink: DelayResult = { ok: false, timedOut: false, reason: 'the server has no share link' };
 

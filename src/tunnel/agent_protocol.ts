@@ -3,7 +3,7 @@
 // frames of the status stream (server-sent events, one JSON object per `data:` line).
 
 /** The tunnel states the agent reports, in the words the controller reads. */
-export const TUNNEL_STATES = [
+const TUNNEL_STATES = [
   'CONNECTING',
   'CONNECTED',
   'DISCONNECTING',
@@ -13,7 +13,7 @@ export const TUNNEL_STATES = [
 
 export type TunnelState = (typeof TUNNEL_STATES)[number];
 
-export function isTunnelState(value: unknown): value is TunnelState {
+function isTunnelState(value: unknown): value is TunnelState {
   return (TUNNEL_STATES as readonly unknown[]).includes(value);
 }
 

@@ -97,7 +97,7 @@ export function isIpAddress(text: string): boolean {
 }
 
 /** A DNS name of letters, digits, "-" and "_" in labels of 1 to 63, at most 253 in all. */
-export function isHostName(text: string): boolean {
+function isHostName(text: string): boolean {
   if (text.length === 0 || text.length > 253) return false;
   const name = text.endsWith('.') ? text.slice(0, -1) : text;
   return name

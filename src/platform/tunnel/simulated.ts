@@ -7,7 +7,7 @@ import type { DelayResult } from '../../tunnel/delay';
 import { parseShareLink, type ShareLink } from '../../tunnel/share_link';
 import type { TunnelPort, TunnelStatusCallback } from '../types';
 
-export const SIMULATED_CONNECT_DELAY_MS = 800;
+const SIMULATED_CONNECT_DELAY_MS = 800;
 /** What every delay test answers, after as long, for a server not on a documentation address. */
 export const SIMULATED_DELAY_MS = 120;
 const DOCUMENTATION_NETS = ['192.0.2.', '198.51.100.', '203.0.113.'];
