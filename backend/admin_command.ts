@@ -1,7 +1,6 @@
 // Operator's command line: works directly on the backend's database, the SQLite file or
 // PostgreSQL (also while backends run). Run with --help for the commands.
 import path from 'node:path';
-import { parseArgs } from 'node:util';
 
 import {
   MESSAGE_FIELDS,
@@ -17,6 +16,7 @@ import { SESSION_TTL_MS, toServerViews } from './state';
 import { openStore, type StoreLocation } from './store/open';
 import type { Store } from './store/store';
 import { errorText } from '../src/errors';
+import { parseCommandLine } from '../tools/command_line';
 
 export const USAGE = `Usage: npm run backend:admin -- [--db FILE | --database-url URL] <command> [options]
 
@@ -46,7 +46,6 @@ const OPTIONS = {
   db: { type: 'string' },
   'database-url': { type: 'string' },
   json: { type: 'boolean' },
-  help: { type: 'boolean', short: 'h' },
   position: { type: 'string' },
   ...commandOptions(SERVER_FIELDS),
   ...commandOptions(MESSAGE_FIELDS),
@@ -193,18 +192,15 @@ export async function runAdmin(
   out: AdminOutput = { log: console.log, error: console.error },
   env: Record<string, string | undefined> = process.env,
 ): Promise<number> {
-  let parsed;
-  try {
-    parsed = parseArgs({ args: argv, options: OPTIONS, allowPositionals: true, strict: true });
-  } catch (err) {
-    out.error(errorText(err));
+  const read = parseCommandLine(USAGE, { args: argv, options: OPTIONS, allowPositionals: true });
+  if (!('parsed' in read)) {
+    (read.exitCode === 0 ? out.log : out.error)(read.text);
+    return read.exitCode;
+  }
+  const { values, positionals } = read.parsed;
+  if (positionals.length === 0) {
     out.error(USAGE);
     return 2;
-  }
-  const { values, positionals } = parsed;
-  if (values.help || positionals.length === 0) {
-    (values.help ? out.log : out.error)(USAGE);
-    return values.help ? 0 : 2;
   }
   let store: Store | undefined;
   try {

@@ -4,21 +4,34 @@
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { errorText } from '../src/errors';
 
+type Parsed<T extends ParseArgsConfig> = ReturnType<typeof parseArgs<T>>;
+
+/** What reading a command line came to: its values, or the text to print and the exit status. */
+export type CommandLine<T extends ParseArgsConfig> =
+  { parsed: Parsed<T> } | { exitCode: 0 | 2; text: string };
+
+/** Reads a command line without ending the process (for commands that run in-process too). */
+export function parseCommandLine<const T extends ParseArgsConfig>(
+  usage: string,
+  config: T,
+): CommandLine<T> {
+  const options = { ...config.options, help: { type: 'boolean', short: 'h' } } as const;
+  let parsed: Parsed<T>;
+  try {
+    parsed = parseArgs({ ...config, options, strict: true }) as Parsed<T>;
+  } catch (error) {
+    return { exitCode: 2, text: `${errorText(error)}\n${usage}` };
+  }
+  if ((parsed.values as { help?: boolean }).help === true) return { exitCode: 0, text: usage };
+  return { parsed };
+}
+
 export function readCommandLine<const T extends ParseArgsConfig>(
   usage: string,
   config: T,
-): ReturnType<typeof parseArgs<T>> {
-  const options = { ...config.options, help: { type: 'boolean', short: 'h' } } as const;
-  let parsed: ReturnType<typeof parseArgs<T>>;
-  try {
-    parsed = parseArgs({ ...config, options, strict: true }) as ReturnType<typeof parseArgs<T>>;
-  } catch (error) {
-    process.stderr.write(`${errorText(error)}\n${usage}\n`);
-    process.exit(2);
-  }
-  if ((parsed.values as { help?: boolean }).help === true) {
-    process.stdout.write(`${usage}\n`);
-    process.exit(0);
-  }
-  return parsed;
+): Parsed<T> {
+  const read = parseCommandLine(usage, config);
+  if ('parsed' in read) return read.parsed;
+  (read.exitCode === 0 ? process.stdout : process.stderr).write(`${read.text}\n`);
+  process.exit(read.exitCode);
 }

@@ -29,7 +29,9 @@ export const families = {
       'pest-control-rodent',
       'radio-button-unchecked',
       'refresh',
+      'stop',
       'swap-horiz',
+      'timer',
     ],
   },
   community: {

@@ -76,7 +76,11 @@ function exportWeb(outDir: string, env: Record<string, string>, signal?: AbortSi
         // already gone
       }
     };
-    const limit = setTimeout(stop, BUILD_LIMIT_MS);
+    let overLimit = false;
+    const limit = setTimeout(() => {
+      overLimit = true;
+      stop();
+    }, BUILD_LIMIT_MS);
     if (signal?.aborted) stop();
     else signal?.addEventListener('abort', stop, { once: true });
     let stderr = '';
@@ -86,6 +90,7 @@ function exportWeb(outDir: string, env: Record<string, string>, signal?: AbortSi
       clearTimeout(limit);
       signal?.removeEventListener('abort', stop);
       if (signal?.aborted) reject(new Error('web build stopped'));
+      else if (overLimit) reject(new Error(`web build stopped after ${BUILD_LIMIT_MS / 1000} s`));
       else if (code !== 0) reject(new Error(`web build failed: ${stderr}`));
       else resolve();
     });

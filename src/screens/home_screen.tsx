@@ -33,12 +33,13 @@ const logo = require('../../images/orvexvpnlogo.jpg') as number;
 
 export function HomeScreen() {
   const vpn = useVpnController();
-  const { firstLoad, selected, state, error } = useVpnSelector(
+  const { firstLoad, selected, state, error, delay } = useVpnSelector(
     (v) => ({
       firstLoad: v.loading && v.servers.length === 0,
       selected: v.selected,
       state: v.state,
       error: v.error,
+      delay: v.selected === null ? undefined : v.delayResults.get(v.selected.id),
     }),
     shallowEqual,
   );
@@ -91,6 +92,7 @@ export function HomeScreen() {
             <ServerInfoCard
               server={selected}
               isConnected={state === VpnState.connected}
+              delay={delay}
               serverList={serverList}
             />
           )}

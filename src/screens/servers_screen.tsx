@@ -20,33 +20,32 @@ import { myanmarText } from '../theme/myanmar_font';
 import { NoServers } from '../ultis/widgets/no_servers';
 import { PageAppBar } from '../ultis/widgets/page_app_bar';
 import { refreshIcon } from '../ultis/widgets/refresh_icon';
+import type { DelayResult } from '../tunnel/delay';
+import { delayLook, pingColor } from '../ultis/widgets/delay_look';
+import { DelayTestAction } from '../ultis/widgets/delay_test_action';
+import { orderServers, useServerOrder, type ServerOrder } from './server_order';
 
 const SNACK_MS = 1000;
 
-export function pingColor(ping: number): string {
-  if (ping < 50) return palette.accentGreen;
-  if (ping < 150) return palette.orange;
-  return palette.errorRed;
-}
-
 export function ServersScreen() {
   const vpn = useVpnController();
-  const { loading, servers, selectedId, connected } = useVpnSelector(
+  const { loading, servers, selectedId, connected, delays } = useVpnSelector(
     (v) => ({
       loading: v.loading,
       // A copy: the silent refresh replaces records in place.
       servers: v.servers.slice(),
       selectedId: v.selected?.id ?? null,
       connected: v.state === VpnState.connected,
+      delays: v.delayResults,
     }),
     shallowEqual,
   );
   const [snack, setSnack] = useState<string | null>(null);
+  const [order, setOrder] = useServerOrder();
 
   const onTap = useCallback(
-    (index: number) => {
-      const server = vpn.servers[index];
-      if (server === undefined || !vpn.selectServer(server)) return;
+    (server: VpnServer) => {
+      if (!vpn.selectServer(server)) return;
       setSnack(`${server.name} selected`);
     },
     [vpn],
@@ -72,10 +71,13 @@ export function ServersScreen() {
           <_Divider />
           <_StatItem label="Online" value={String(online)} color={palette.connectedGreen} />
         </View>
+        <_OrderChoice order={order} onChoose={setOrder} />
         <_ServerList
-          records={servers}
+          records={orderServers(servers, order, delays)}
+          best={servers[0]}
           selectedId={selectedId}
           connected={connected}
+          delays={delays}
           onTap={onTap}
         />
       </>
@@ -85,6 +87,7 @@ export function ServersScreen() {
   return (
     <View style={styles.page}>
       <PageAppBar title="Select Server">
+        <DelayTestAction />
         <Appbar.Action
           icon={refreshIcon}
           size={30}
@@ -109,25 +112,36 @@ export function ServersScreen() {
 
 interface ListProps {
   records: readonly VpnServer[];
+  /** The catalogue's first entry, whatever the order shown. */
+  best: VpnServer | undefined;
   selectedId: string | null;
   connected: boolean;
-  onTap: (index: number) => void;
+  delays: ReadonlyMap<string, DelayResult>;
+  onTap: (server: VpnServer) => void;
 }
 
 /** The lazily built list; a snack bar coming or going leaves it as it is. */
-const _ServerList = memo(function ServerList({ records, selectedId, connected, onTap }: ListProps) {
+const _ServerList = memo(function ServerList({
+  records,
+  best,
+  selectedId,
+  connected,
+  delays,
+  onTap,
+}: ListProps) {
   const renderItem = useCallback(
     ({ item, index }: ListRenderItemInfo<VpnServer>) => (
       <_ServerTile
         server={item}
         selected={item.id === selectedId}
-        best={index === 0}
+        best={item === best}
         connected={connected}
+        delay={delays.get(item.id)}
         index={index}
         onTap={onTap}
       />
     ),
-    [selectedId, connected, onTap],
+    [best, selectedId, connected, delays, onTap],
   );
   return (
     <FlatList
@@ -157,6 +171,42 @@ function _Divider() {
   return <View style={styles.rule} />;
 }
 
+const orderChoices: readonly { order: ServerOrder; label: string }[] = [
+  { order: 'list', label: 'list order' },
+  { order: 'delay', label: 'delay' },
+];
+
+/** "Sort: list order / delay". */
+function _OrderChoice({
+  order,
+  onChoose,
+}: {
+  order: ServerOrder;
+  onChoose: (order: ServerOrder) => void;
+}) {
+  return (
+    <View style={[styles.row, styles.orderRow]} accessibilityRole="radiogroup" aria-label="Sort">
+      <Text style={styles.orderLabel}>Sort:</Text>
+      {orderChoices.map((choice, index) => (
+        <View key={choice.order} style={styles.row}>
+          {index > 0 ? <Text style={styles.orderLabel}>/</Text> : null}
+          <Pressable
+            onPress={() => onChoose(choice.order)}
+            accessibilityRole="radio"
+            accessibilityLabel={`Sort by ${choice.label}`}
+            aria-checked={order === choice.order}
+            hitSlop={8}
+          >
+            <Text style={[styles.orderOption, order === choice.order && styles.orderChosen]}>
+              {choice.label}
+            </Text>
+          </Pressable>
+        </View>
+      ))}
+    </View>
+  );
+}
+
 function _EmptyState({ onRetry }: { onRetry: () => void }) {
   return <NoServers look="page" onRetry={onRetry} />;
 }
@@ -174,8 +224,10 @@ interface TileProps {
   selected: boolean;
   best: boolean;
   connected: boolean;
+  /** The real delay from this device, once measured; the backend's ping until then. */
+  delay: DelayResult | undefined;
   index: number;
-  onTap: (index: number) => void;
+  onTap: (server: VpnServer) => void;
 }
 
 const _ServerTile = memo(function ServerTile({
@@ -183,6 +235,7 @@ const _ServerTile = memo(function ServerTile({
   selected,
   best,
   connected,
+  delay,
   index,
   onTap,
 }: TileProps) {
@@ -201,7 +254,8 @@ const _ServerTile = memo(function ServerTile({
     }).start();
   }, [mark, selected]);
 
-  const ping = pingColor(server.ping);
+  const measured = delay === undefined ? null : delayLook(delay);
+  const ping = measured?.color ?? pingColor(server.ping);
   const trailing = !selected
     ? { name: 'radio-button-unchecked' as const, size: 20, color: palette.emptyMark }
     : connected
@@ -210,9 +264,9 @@ const _ServerTile = memo(function ServerTile({
 
   return (
     <Pressable
-      onPress={() => onTap(index)}
+      onPress={() => onTap(server)}
       accessibilityRole="button"
-      accessibilityLabel={server.name}
+      accessibilityLabel={measured === null ? server.name : `${server.name}, ${measured.spoken}`}
       accessibilityState={{ selected }}
       testID={`server-tile-${index}`}
     >
@@ -251,9 +305,9 @@ const _ServerTile = memo(function ServerTile({
             </View>
             <View style={styles.row}>
               <View style={[styles.pingDot, { backgroundColor: ping }]} testID="ping-dot" />
-              <Text
-                style={[styles.detail, styles.pingText, { color: ping }]}
-              >{`${server.ping}ms`}</Text>
+              <Text style={[styles.detail, styles.pingText, { color: ping }]} testID="tile-delay">
+                {measured?.text ?? `${server.ping}ms`}
+              </Text>
             </View>
             <View style={styles.row}>
               <MaterialIcons name="people" size={11} color={palette.mutedText} />
@@ -318,5 +372,9 @@ const styles = StyleSheet.create({
   detail: { ...myanmarText, fontSize: 11, color: palette.mutedText, marginLeft: 2, marginRight: 8 },
   pingDot: { width: 6, height: 6, borderRadius: 3, marginRight: 2 },
   pingText: { fontWeight: '600' },
+  orderRow: { marginHorizontal: 16, marginBottom: 8, gap: 6 },
+  orderLabel: { color: palette.mutedText, fontSize: 12 },
+  orderOption: { color: palette.mutedText, fontSize: 12, paddingHorizontal: 2 },
+  orderChosen: { color: palette.accentCyan, fontWeight: '600' },
   snack: { backgroundColor: palette.accentGreen, borderRadius: 8 },
 });

@@ -13,7 +13,9 @@ export const materialGlyphs = {
   'pest-control-rodent': 61693,
   'radio-button-unchecked': 59446,
   refresh: 58837,
+  stop: 57415,
   'swap-horiz': 59604,
+  timer: 58405,
 } as const;
 
 export const communityGlyphs = {

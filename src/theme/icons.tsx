@@ -17,11 +17,7 @@ const CommunitySet = createIconSet(
   'orvex-community',
   require('../../images/icons/community.ttf'),
 );
-const BrandSet = createIconSet(
-  brandGlyphs,
-  'orvex-brands',
-  require('../../images/icons/brand.ttf'),
-);
+const BrandSet = createIconSet(brandGlyphs, 'orvex-brand', require('../../images/icons/brand.ttf'));
 
 /** Hidden from assistive technology on every platform. */
 const decorative: TextProps = {

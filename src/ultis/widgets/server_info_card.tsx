@@ -13,6 +13,8 @@ import {
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import type { VpnServer } from '../../models/server_config';
+import type { DelayResult } from '../../tunnel/delay';
+import { delayLook } from './delay_look';
 import { palette, withOpacity } from '../../theme/palette';
 import { myanmarText } from '../../theme/myanmar_font';
 import { PHONE_MAX_WIDTH } from '../../theme/app_theme';
@@ -23,15 +25,19 @@ const SCRIM = withOpacity(palette.black, 0.54);
 export function ServerInfoCard({
   server,
   isConnected,
+  delay,
   serverList,
 }: {
   server: VpnServer;
   isConnected: boolean;
+  /** The real delay from this device, once measured; the backend's ping until then. */
+  delay?: DelayResult;
   /** What the sheet shows: the server list, built by the screen that places the card. */
   serverList: () => ReactNode;
 }) {
   const [sheetOpen, setSheetOpen] = useState(false);
   const statusColor = isConnected ? palette.connectedGreen : palette.mutedText;
+  const measured = delay === undefined ? null : delayLook(delay);
 
   return (
     <>
@@ -70,7 +76,12 @@ export function ServerInfoCard({
                 {isConnected ? 'Active' : 'Ready'}
               </Text>
             </View>
-            <Text style={styles.ping}>{`${server.ping} ms`}</Text>
+            <Text
+              style={[styles.ping, measured !== null && { color: measured.color }]}
+              testID="card-delay"
+            >
+              {measured?.text ?? `${server.ping} ms`}
+            </Text>
           </View>
         </View>
         <View style={styles.divider} />
