@@ -1,8 +1,6 @@
 // The app's one observable controller: catalogue, selection, tunnel state and the usage
 // session. Plain TypeScript; the platform's services are passed in.
 import { timeLimits, type BackendClient, type Catalogue } from '../api/backend';
-import { ReplyTooLargeError } from '../api/reply_body';
-import { JsonShapeError } from '../api/strict_json';
 import { errorText } from '../errors';
 import { VpnServer } from '../models/server_config';
 import type {
@@ -15,6 +13,7 @@ import type {
 } from '../platform/types';
 import type { TrafficTotals } from '../tunnel/agent_protocol';
 import type { DelayResult } from '../tunnel/delay';
+import { catalogueFailureText } from './catalogue_failure';
 import { DelayTester, type DelayProgress } from './delay_tester';
 import { Notifier } from './notifier';
 import { PluginStartup } from './plugin_startup';
@@ -43,11 +42,10 @@ const tickPeriodMs = 1_000;
 const heartbeatPeriodMs = 30_000;
 const autoRefreshPeriodMs = 30_000;
 
-/** The user's words for a catalogue load that failed without a reply of another status. */
-function catalogueFailureText(error: unknown): string {
-  if (error instanceof ReplyTooLargeError) return 'The server list is too large';
-  if (error instanceof JsonShapeError) return `The server list is not valid: ${error.message}`;
-  return 'Cannot reach server. Check connection.';
+/** Clears a periodic timer; gives the field's new value. */
+function stopTimer(timer: Timer | null): null {
+  if (timer !== null) clearInterval(timer);
+  return null;
 }
 
 export class VpnProvider extends Notifier {
@@ -181,8 +179,7 @@ export class VpnProvider extends Notifier {
     this._disposed = true;
     this._stopTicker();
     this._stopHeartbeat();
-    if (this._autoRefreshTimer !== null) clearInterval(this._autoRefreshTimer);
-    this._autoRefreshTimer = null;
+    this._autoRefreshTimer = stopTimer(this._autoRefreshTimer);
     this._delays.cancel();
     this.releaseListeners();
   }
@@ -228,7 +225,7 @@ export class VpnProvider extends Notifier {
     this._seeded = true;
     this._setServers(servers);
     this._applyRestoredServer();
-    if (this._selected === null && servers.length > 0) this._selected = this._leastLoaded();
+    this._selected ??= this._leastLoaded();
     this._followSession();
     this.notifyListeners();
   }
@@ -250,11 +247,10 @@ export class VpnProvider extends Notifier {
     this._setServers(servers);
     if (this._sessionServerId !== null) {
       const restored = this._lookup.find(this._sessionServerId);
-      if (restored !== null) this._selected = restored;
-      else if (servers.length > 0) this._selected = this._leastLoaded();
+      this._selected = restored ?? this._leastLoaded() ?? this._selected;
       this._sessionServerId = null;
-    } else if (this._selected === null && servers.length > 0) {
-      this._selected = this._leastLoaded();
+    } else {
+      this._selected ??= this._leastLoaded();
     }
     this._followSession();
     if (linksMissed > 0) {
@@ -287,16 +283,12 @@ export class VpnProvider extends Notifier {
     if (own !== null) this._selected = own;
   }
 
-  private _leastLoaded(): VpnServer {
-    let best = this._servers[0];
-    for (const server of this._servers) {
-      if (server.activeConnections < best.activeConnections) best = server;
-    }
-    return best;
+  private _leastLoaded(): VpnServer | null {
+    return this._lookup.leastLoaded();
   }
 
   private _startAutoRefresh(): void {
-    if (this._autoRefreshTimer !== null) clearInterval(this._autoRefreshTimer);
+    stopTimer(this._autoRefreshTimer);
     this._autoRefreshTimer = this._every(autoRefreshPeriodMs, () => {
       void this._silentRefreshServers();
     });
@@ -306,12 +298,7 @@ export class VpnProvider extends Notifier {
     try {
       const elements = await this._backend.fetchServerList(timeLimits.silentRefreshList);
       if (elements === null) return;
-      for (const element of elements) {
-        const id = element._id;
-        const index = typeof id === 'string' ? this._lookup.positionOf(id) : -1;
-        if (index < 0) continue;
-        this._servers[index] = VpnServer.fromJson(element, this._servers[index].vmessLink);
-      }
+      this._lookup.refreshInPlace(elements);
       this.notifyListeners();
     } catch {
       // The next refresh tries again.
@@ -481,11 +468,7 @@ export class VpnProvider extends Notifier {
 
   /** The disconnect report, when the session has a server and a session id. */
   private _reportSessionEnd(): Promise<void> | null {
-    const serverId = this._reportedServerId();
-    const sessionId = this._sessionId;
-    return serverId !== null && sessionId !== null
-      ? this._callDisconnect(serverId, sessionId)
-      : null;
+    return this._forSession((server, session) => this._callDisconnect(server, session));
   }
 
   /** The end of a usage session: disconnected, no start time or session id, nothing saved. */
@@ -511,7 +494,7 @@ export class VpnProvider extends Notifier {
   }
 
   private _startTicker(): void {
-    if (this._tickTimer !== null) clearInterval(this._tickTimer);
+    stopTimer(this._tickTimer);
     this._tickTimer = this._every(tickPeriodMs, () => {
       if (this._connectedAt === null) this._stopTicker();
       else this.notifyListeners();
@@ -519,8 +502,7 @@ export class VpnProvider extends Notifier {
   }
 
   private _stopTicker(): void {
-    if (this._tickTimer !== null) clearInterval(this._tickTimer);
-    this._tickTimer = null;
+    this._tickTimer = stopTimer(this._tickTimer);
   }
 
   private _generateSessionId(): string {
@@ -535,22 +517,24 @@ export class VpnProvider extends Notifier {
   }
 
   private _startHeartbeat(): void {
-    if (this._heartbeatTimer !== null) clearInterval(this._heartbeatTimer);
-    const serverId = this._reportedServerId();
-    const sessionId = this._sessionId;
-    if (serverId !== null && sessionId !== null) void this._callConnect(serverId, sessionId);
+    stopTimer(this._heartbeatTimer);
+    void this._forSession((server, session) => this._callConnect(server, session));
     this._heartbeatTimer = this._every(heartbeatPeriodMs, () => {
-      const currentServer = this._reportedServerId();
-      const currentSession = this._sessionId;
-      if (currentServer !== null && currentSession !== null) {
-        void this._callHeartbeat(currentServer, currentSession);
-      }
+      void this._forSession((server, session) => this._callHeartbeat(server, session));
     });
   }
 
+  /** Sends one report of the session, when it has a server and a session id. */
+  private _forSession(
+    send: (serverId: string, sessionId: string) => Promise<void>,
+  ): Promise<void> | null {
+    const serverId = this._reportedServerId();
+    const sessionId = this._sessionId;
+    return serverId !== null && sessionId !== null ? send(serverId, sessionId) : null;
+  }
+
   private _stopHeartbeat(): void {
-    if (this._heartbeatTimer !== null) clearInterval(this._heartbeatTimer);
-    this._heartbeatTimer = null;
+    this._heartbeatTimer = stopTimer(this._heartbeatTimer);
   }
 
   private _callConnect(serverId: string, sessionId: string): Promise<void> {

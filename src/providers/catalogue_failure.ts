@@ -1,0 +1,9 @@
+// The user's words for a catalogue load that failed without a reply of another status.
+import { ReplyTooLargeError } from '../api/reply_body';
+import { JsonShapeError } from '../api/strict_json';
+
+export function catalogueFailureText(error: unknown): string {
+  if (error instanceof ReplyTooLargeError) return 'The server list is too large';
+  if (error instanceof JsonShapeError) return `The server list is not valid: ${error.message}`;
+  return 'Cannot reach server. Check connection.';
+}
