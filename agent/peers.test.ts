@@ -61,6 +61,27 @@ test('the socket tables read as addresses, ports, state and owner', () => {
   ]);
 });
 
+test.each([
+  [3001, [3001]],
+  [54322, [54322]],
+  [80, [80]],
+  [4097, []], // 0x1001: in no line's local port, though "1001" is in a remote one
+  [0x0bb, []], // 0x00BB: a prefix of 0BB9 does not count
+])('the socket tables read for local port %i only', (port, found) => {
+  const v4 = [
+    '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode',
+    '   0: 0100007F:0BB9 00000000:0000 0A 00000000:00000000 00:00000000 00000000  1000        0 6061 1 0 100 0 0 10 0',
+    '   1: 0100007F:D431 0100007F:1001 01 00000000:00000000 00:00000000 00000000 65534        0 6062 1 0',
+  ].join('\n');
+  const v6 = [
+    '  sl  local_address                         remote_address                        st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode',
+    '   0: 0000000000000000FFFF00000100007F:D432 0000000000000000FFFF00000100007F:0BB9 01 00000000:00000000 00:00000000 00000000     0        0 7001 1 0',
+    '   1: 00000000000000000000000001000000:0050 00000000000000000000000000000000:0000 0A 00000000:00000000 00:00000000 00000000     0        0 7002 1 0',
+  ].join('\n');
+  const ports = [v4, v6].flatMap((text) => parseTcpTable(text, port)).map((e) => e.localPort);
+  expect(ports).toEqual(found);
+});
+
 describe('an agent whose user cannot be told', () => {
   test('does not start unless told to serve every local user', async () => {
     const options = {

@@ -35,13 +35,20 @@ function endpoint(text: string): { address: string; port: number } {
   return { address, port: parseInt(port, 16) };
 }
 
-/** The rows of one socket table's text. */
-export function parseTcpTable(text: string): TcpSocketEntry[] {
+/**
+ * The rows of one socket table's text; with `localPort`, only the sockets on that local port
+ * (the lines that cannot hold it are skipped unparsed, which is most of a busy machine's table).
+ */
+export function parseTcpTable(text: string, localPort?: number): TcpSocketEntry[] {
+  const needle =
+    localPort === undefined ? null : `:${localPort.toString(16).toUpperCase().padStart(4, '0')} `;
   const entries: TcpSocketEntry[] = [];
   for (const line of text.split('\n').slice(1)) {
+    if (needle && !line.includes(needle)) continue;
     const fields = line.trim().split(/\s+/);
     if (fields.length < 10) continue;
     const local = endpoint(fields[1]);
+    if (localPort !== undefined && local.port !== localPort) continue;
     const remote = endpoint(fields[2]);
     entries.push({
       localAddress: local.address,
@@ -56,12 +63,17 @@ export function parseTcpTable(text: string): TcpSocketEntry[] {
   return entries;
 }
 
-/** Every TCP socket of this machine's tables; fails when none of them can be read. */
-export async function readTcpTables(tables = TCP_TABLES): Promise<TcpSocketEntry[]> {
+/** The texts of the socket tables that can be read (tcp and tcp6 at once); fails when none can. */
+async function readTableTexts(tables: string[]): Promise<string[]> {
   const texts = await Promise.allSettled(tables.map((path) => readFile(path, 'utf8')));
   const read = texts.flatMap((text) => (text.status === 'fulfilled' ? [text.value] : []));
   if (read.length === 0) throw new Error(`cannot read ${tables.join(' or ')}`);
-  return read.flatMap(parseTcpTable);
+  return read;
+}
+
+/** Every TCP socket of this machine's tables; fails when none of them can be read. */
+export async function readTcpTables(tables = TCP_TABLES): Promise<TcpSocketEntry[]> {
+  return (await readTableTexts(tables)).flatMap((text) => parseTcpTable(text));
 }
 
 const plain = (address: string | undefined) => (address ?? '').replace(/^::ffff:/i, '');
@@ -72,14 +84,17 @@ const plain = (address: string | undefined) => (address ?? '').replace(/^::ffff:
  * share reads: each read starts after every connection it answers for was accepted.
  */
 export class PeerLookup {
-  private queued: Promise<TcpSocketEntry[]> | null = null;
+  private queued: Promise<string[]> | null = null;
   private last: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly tables = TCP_TABLES) {}
 
   /** The uid owning the other end of `socket`, a connection on this machine; null when not found. */
   async uidOf(socket: Socket): Promise<number | null> {
-    const entries = await this.nextRead();
+    // The peer's socket has this connection's remote port as its local one.
+    const entries = (await this.nextRead()).flatMap((text) =>
+      parseTcpTable(text, socket.remotePort),
+    );
     const peer = entries.find(
       (entry) =>
         entry.localAddress === plain(socket.remoteAddress) &&
@@ -91,11 +106,11 @@ export class PeerLookup {
   }
 
   // One read at a time; the connections that come meanwhile wait for the one after it.
-  private nextRead(): Promise<TcpSocketEntry[]> {
+  private nextRead(): Promise<string[]> {
     if (!this.queued) {
       const read = this.last.then(() => {
         this.queued = null;
-        return readTcpTables(this.tables);
+        return readTableTexts(this.tables);
       });
       this.queued = read;
       this.last = read.catch(() => undefined);

@@ -2,11 +2,15 @@
 // on loopback (one server core with an inbound each), the probe page on loopback too. In one
 // run, in alternating rounds: one server measured alone (a few, one after the other), and all
 // 40 asked for four at a time, as the app's "Test delay" asks for them. Medians of the rounds.
+// The agent runs as its own process, as users run it, so the client, the page and the servers
+// here take none of its time.
 // Output: `single_ms`, `delay_test_ms`, and last `per_server_ratio` =
 // delay_test_ms / (40 × single_ms): below 1 only as far as the measurements overlap.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import { join } from 'node:path';
 
-import { startTunnelAgent } from '../agent/agent';
 import { CoreProcess, coreBinary, coreVersion, waitForPort } from '../agent/core';
 import { freePorts } from '../agent/ports';
 import { AgentTunnel } from '../src/platform/tunnel/agent';
@@ -21,6 +25,38 @@ const ROUNDS = 3;
 const ASKED_AT_ONCE = 4;
 const ORIGIN = 'http://127.0.0.1:3001';
 
+/** The tunnel agent's own command on a free port; resolves once it listens. */
+async function startAgentProcess(
+  probeUrl: string,
+): Promise<{ url: string; token: string; process: ChildProcess }> {
+  const [port] = await freePorts(1);
+  const token = randomBytes(24).toString('base64url');
+  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, '../agent/main.ts')], {
+    env: {
+      ...process.env,
+      TUNNEL_AGENT_PORT: String(port),
+      TUNNEL_AGENT_TOKEN: token,
+      TUNNEL_AGENT_ORIGIN: ORIGIN,
+      TUNNEL_AGENT_PROBE_URL: probeUrl,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  child.stdout!.setEncoding('utf8');
+  let output = '';
+  const listening = new Promise<void>((resolve) =>
+    child.stdout!.on('data', (text: string) => {
+      output += text;
+      if (output.includes('listening on')) resolve();
+    }),
+  );
+  const exited = once(child, 'exit').then(([code]) => {
+    throw new Error(`the tunnel agent exited (code ${code}): ${output}`);
+  });
+  await Promise.race([listening, exited]);
+  exited.catch(() => undefined);
+  return { url: `http://127.0.0.1:${port}`, token, process: child };
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 
 async function main(): Promise<void> {
@@ -32,12 +68,7 @@ async function main(): Promise<void> {
   const servers = await CoreProcess.start(
     JSON.stringify({ inbounds, outbounds: [{ protocol: 'freedom', settings: {} }] }),
   );
-  const agent = await startTunnelAgent({
-    port: 0,
-    allowedOrigin: ORIGIN,
-    probeUrl: `http://127.0.0.1:${page.port}/`,
-    log: () => undefined,
-  });
+  const agent = await startAgentProcess(`http://127.0.0.1:${page.port}/`);
   try {
     await Promise.all(ports.map((port) => waitForPort(port)));
     const fetchWithOrigin = ((input: string, init: RequestInit = {}) =>
@@ -80,7 +111,8 @@ async function main(): Promise<void> {
     console.log(`delay_test_ms: ${all.toFixed(1)}`);
     console.log(`per_server_ratio: ${(all / (SERVERS * single)).toFixed(3)}`);
   } finally {
-    await agent.close();
+    agent.process.kill('SIGTERM');
+    await once(agent.process, 'exit');
     await servers.stop();
     page.server.close();
   }
