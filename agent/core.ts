@@ -133,7 +133,6 @@ export class CoreProcess {
     return this.running;
   }
 
-  /** Starts the core with `configText`; fails when the guard cannot be started. */
   /**
    * Starts the core with `configText`; fails when its guard cannot be started. With
    * `lifetimeSeconds` (a short-lived core) the guard is the system's `timeout`, which ends the

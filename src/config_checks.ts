@@ -1,7 +1,7 @@
 // The checks of the build settings that src/config.ts reads, run by the web build before it
 // builds anything. Apart from config.ts, which reads process.env the way the bundler inlines it.
 
-export const TUNNEL_KINDS = ['simulated', 'agent'] as const;
+const TUNNEL_KINDS = ['simulated', 'agent'] as const;
 export type TunnelKind = (typeof TUNNEL_KINDS)[number];
 
 function webAddress(value: string): string | null {

@@ -58,12 +58,12 @@ export const families = {
 export type IconFamily = keyof typeof families;
 
 /** Where a family's subset font lives in the repository. */
-export const fontFile = (family: IconFamily) => path.join('images', 'icons', `${family}.ttf`);
+const fontFile = (family: IconFamily) => path.join('images', 'icons', `${family}.ttf`);
 
-export const glyphsFile = path.join('src', 'theme', 'icon_glyphs.ts');
+const glyphsFile = path.join('src', 'theme', 'icon_glyphs.ts');
 
 /** The upstream glyph map of one source font. */
-export function upstreamGlyphs(source: string): Record<string, number> {
+function upstreamGlyphs(source: string): Record<string, number> {
   return JSON.parse(readFileSync(path.join(vendor, 'glyphmaps', `${source}.json`), 'utf8'));
 }
 

@@ -14,7 +14,7 @@ export const REVALIDATE = 'no-cache';
 const HASHED_NAME = /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i;
 
 /** The Cache-Control header of a file of the build, by its name. */
-export function cacheControlFor(filePath: string): string {
+function cacheControlFor(filePath: string): string {
   return HASHED_NAME.test(path.basename(filePath)) ? IMMUTABLE : REVALIDATE;
 }
 

@@ -40,7 +40,7 @@ import type { ReportRow, Store } from './store';
 export const LIVE_COUNT_SQL = `SELECT COUNT(*) AS n FROM sessions INDEXED BY sessions_by_server
   WHERE server_id = ? AND ended = 0 AND last_seen > ?`;
 
-export const SERVER_IDS_SQL = 'SELECT id FROM servers';
+const SERVER_IDS_SQL = 'SELECT id FROM servers';
 
 /**
  * A group's sessions in one statement: a JSON array of [server id, session id, first seen, last
@@ -103,7 +103,7 @@ function createPrivately(file: string): void {
   fs.closeSync(fs.openSync(file, 'a', 0o600));
 }
 
-export function openDatabase(file: string, options: SqliteOptions = {}): Database.Database {
+function openDatabase(file: string, options: SqliteOptions = {}): Database.Database {
   if (file !== ':memory:') createPrivately(file);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');

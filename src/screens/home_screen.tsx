@@ -17,7 +17,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { APP_TITLE } from '../app_title';
 import { shallowEqual, useVpnController, useVpnSelector } from '../providers/vpn_holder';
 import { VpnState } from '../providers/vpn_provider';
-import { palette, withOpacity } from '../theme/app_theme';
+import { palette, withOpacity } from '../theme/palette';
 import { ServersScreen } from './servers_screen';
 import { NoServers } from '../ultis/widgets/no_servers';
 import { ServerInfoCard } from '../ultis/widgets/server_info_card';
@@ -151,7 +151,7 @@ const chips: readonly { icon: ReactNode; label: string; color: string }[] = [
 ];
 
 /** A mouse cannot pull a page down: the web build points at the Refresh button instead. */
-export function forThisPlatform(error: string): string {
+function forThisPlatform(error: string): string {
   return Platform.OS === 'web' ? error.replace('Pull down to refresh.', 'Tap Refresh.') : error;
 }
 

@@ -3,7 +3,8 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useInAppMessage } from '../models/in_app_message';
-import { componentTheme, palette, PHONE_MAX_WIDTH } from '../theme/app_theme';
+import { componentTheme, PHONE_MAX_WIDTH } from '../theme/app_theme';
+import { palette } from '../theme/palette';
 import { MaterialCommunityIcons } from '../theme/icons';
 import { HomeScreen } from './home_screen';
 import { ServersScreen } from './servers_screen';

@@ -6,7 +6,8 @@ import { offlineClient, testServices, type TestServices } from '../../testing/ap
 import { deferred } from '../../testing/fixtures';
 import type { PushMessaging } from '../platform/push_types';
 import { AppServicesProvider } from '../providers/app_services';
-import { AppTheme, palette } from '../theme/app_theme';
+import { AppTheme } from '../theme/app_theme';
+import { palette } from '../theme/palette';
 import { _NotificationTile } from './notification_tile';
 
 let app: TestServices;

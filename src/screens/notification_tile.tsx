@@ -4,7 +4,7 @@ import { Text, View } from 'react-native';
 import { Switch } from 'react-native-paper';
 
 import { useServices } from '../providers/app_services';
-import { palette } from '../theme/app_theme';
+import { palette } from '../theme/palette';
 import { rowStyles } from './settings_rows';
 import { errorText } from '../errors';
 

@@ -9,7 +9,7 @@ import type { DelayResult } from '../tunnel/delay';
 
 export type ServerOrder = 'list' | 'delay';
 
-export const SERVER_ORDER_KEY = 'servers_order';
+const SERVER_ORDER_KEY = 'servers_order';
 
 /**
  * `servers` in the chosen order. By delay: the measured ones fastest first, then those that

@@ -1,7 +1,7 @@
 // The row look shared by the Settings screen and its notification switch.
 import { StyleSheet } from 'react-native';
 
-import { palette } from '../theme/app_theme';
+import { palette } from '../theme/palette';
 
 export const rowStyles = StyleSheet.create({
   row: {

@@ -8,7 +8,7 @@ import { buildSettings } from '../config';
 import type { VpnServer } from '../models/server_config';
 import type { TunnelPlugin, TunnelStatusCallback } from '../platform/types';
 import { VpnProvider, VpnState } from '../providers/vpn_provider';
-import { palette } from '../theme/app_theme';
+import { palette } from '../theme/palette';
 import { SettingsScreen } from './settings_screen';
 import type { TunnelState } from '../tunnel/agent_protocol';
 

@@ -7,7 +7,7 @@ import { buildSettings } from '../config';
 import { useServices } from '../providers/app_services';
 import { VpnState } from '../providers/vpn_provider';
 import { shallowEqual, useVpnSelector } from '../providers/vpn_holder';
-import { palette } from '../theme/app_theme';
+import { palette } from '../theme/palette';
 import { myanmarText } from '../theme/myanmar_font';
 import { PageAppBar } from '../ultis/widgets/page_app_bar';
 import { _NotificationTile } from './notification_tile';

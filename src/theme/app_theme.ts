@@ -2,8 +2,6 @@ import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
 
 import { palette } from './palette';
 
-export { palette, withOpacity } from './palette';
-
 /** On a wide window (a desktop browser) the pages keep a phone's width, centred. */
 export const PHONE_MAX_WIDTH = 480;
 

@@ -13,7 +13,7 @@ import { palette } from '../../theme/palette';
 const logo = require('../../../images/orvexvpnlogo.jpg') as number;
 
 /** The launch screen moves on after this long whatever its fetch is doing. */
-export const WATCHDOG_MS = 8000;
+const WATCHDOG_MS = 8000;
 
 /** The catalogue with every server's share link; a list status other than 200 gives []. */
 async function _loadServers(backend: BackendClient): Promise<VpnServer[]> {

@@ -25,7 +25,7 @@ interface StateLook {
   action: 'Connect' | 'Disconnect';
 }
 
-export function stateLook(state: VpnState): StateLook {
+function stateLook(state: VpnState): StateLook {
   switch (state) {
     case VpnState.connecting:
       return {
