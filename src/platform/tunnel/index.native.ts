@@ -1,7 +1,7 @@
 // Android tunnel: a thin bridge to the native OrvexTunnel module, which runs the core inside a
 // VpnService. The module gets the finished configuration; see docs/android-tunnel-module.md.
 // It is a classic bridge module (the new architecture's interop layer serves it), not an Expo
-// module and not a TurboModule with a codegen spec.
+// module and not a TurboModule with a codegen definition.
 import { NativeEventEmitter, NativeModules } from 'react-native';
 
 import {
