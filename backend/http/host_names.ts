@@ -31,23 +31,41 @@ function isPageRequest(request: FastifyRequest): boolean {
   );
 }
 
+/** What the bound socket says about the names it answers; it does not change once listening. */
+interface Listening {
+  port: number;
+  ownNames: readonly string[];
+  reachableOn127: boolean;
+}
+
+function listeningOn({ address, port }: AddressInfo): Listening {
+  const listening = address.includes(':') ? `[${address}]` : address;
+  return {
+    port,
+    ownNames: [...LOOPBACK_NAMES, listening],
+    reachableOn127: address === '127.0.0.1' || WILDCARD_ADDRESSES.includes(address),
+  };
+}
+
 const hostNames: FastifyPluginAsync<HostNameOptions> = async (app, { names }) => {
+  let bound: Listening | undefined;
   app.addHook('onRequest', async (request, reply) => {
     const host = request.headers.host;
     // Browsers always send one; a request without comes from no web page.
     if (host === undefined || names === '*') return;
-    const bound = app.server.address() as AddressInfo | null;
-    if (bound === null) return;
-    const { address, port } = bound;
+    if (bound === undefined) {
+      const address = app.server.address() as AddressInfo | null;
+      if (address === null) return;
+      bound = listeningOn(address);
+    }
+    const { port, ownNames, reachableOn127 } = bound;
     const given = splitHost(host);
-    const listening = address.includes(':') ? `[${address}]` : address;
     const own =
       given !== undefined &&
-      ((given.port === port && [...LOOPBACK_NAMES, listening].includes(given.name)) ||
+      ((given.port === port && ownNames.includes(given.name)) ||
         names.includes(given.name) ||
         names.includes(`${given.name}:${given.port}`));
     if (!own) throw httpError(421, `this server does not answer to the host name "${host}"`);
-    const reachableOn127 = address === '127.0.0.1' || WILDCARD_ADDRESSES.includes(address);
     if (given.name === 'localhost' && reachableOn127 && isPageRequest(request)) {
       return reply.redirect(`http://127.0.0.1:${port}${request.url}`, 307);
     }
