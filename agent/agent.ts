@@ -47,6 +47,8 @@ export interface TunnelAgentOptions {
   peerCheck?: boolean;
   /** Fetched through each new tunnel before it counts as up; none (the default) skips that. */
   probeUrl?: string | null;
+  /** How long that request may take; a few seconds by default (tests on a busy machine give more). */
+  probeTimeoutMs?: number;
   /** The socket tables to read; /proc/net/tcp and tcp6 by default. */
   tcpTables?: string[];
 }
@@ -251,6 +253,7 @@ export async function startTunnelAgent(options: TunnelAgentOptions): Promise<Tun
     send: (frame) => streams.send(frame),
     onState: options.onState,
     probeUrl: options.probeUrl ?? null,
+    probeTimeoutMs: options.probeTimeoutMs,
   });
 
   const meter = options.probeUrl

@@ -54,6 +54,8 @@ describeWithCore('the probe through a new tunnel', () => {
       port: 0,
       allowedOrigin: APP_ORIGIN,
       probeUrl: probe,
+      // Only the silent server's case waits for the limit, and it tests the probe on its own.
+      probeTimeoutMs: 60_000,
       log: () => undefined,
     });
     agents.push(agent);

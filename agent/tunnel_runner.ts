@@ -22,6 +22,8 @@ export interface TunnelRunnerOptions {
   onState?: (state: TunnelState, socksPort: number) => void;
   /** Fetched through each new tunnel before it counts as up; null skips that. */
   probeUrl: string | null;
+  /** How long the probe may take (the probe's own limit when unset). */
+  probeTimeoutMs?: number;
 }
 
 /** What the user reads when the probe through a new tunnel gets no answer. */
@@ -126,7 +128,7 @@ export class TunnelRunner {
       return;
     }
     const probe = this.options.probeUrl
-      ? await probeThrough(run.socksPort, this.options.probeUrl)
+      ? await probeThrough(run.socksPort, this.options.probeUrl, this.options.probeTimeoutMs)
       : null;
     if (this.current !== run) return;
     if (probe && !probe.ok) {
