@@ -7,6 +7,8 @@ import {
 import { deferred, turnLoop, until, type MemoryPreferences } from '../../testing/fixtures';
 import type { ScriptedBackend } from '../../testing/scripted_backend';
 import type { VpnServer, VpnServerFields } from '../models/server_config';
+import { retryWords as webWords } from '../platform/retry_words';
+import { retryWords as phoneWords } from '../platform/retry_words.native';
 import { VpnProvider, VpnState } from './vpn_provider';
 
 // ---- harness -------------------------------------------------------------------------
@@ -463,6 +465,18 @@ describe('tunnel session', () => {
     if (text.startsWith('Server config')) expect(tunnel().calls).toEqual(['initialize']);
     await turnLoop();
     expect(backend.requests).toHaveLength(0);
+  });
+
+  test.each([
+    ['the phone', phoneWords, 'Server config unavailable. Pull down to refresh.'],
+    ['the web build', webWords, 'Server config unavailable. Tap Refresh.'],
+  ])('on %s a server without a link says how to load the list again', async (_, words, text) => {
+    provider = rig.newProvider({ retryWords: words });
+    const init = provider.init();
+    provider.seedFromGate([record('a', 0, '')]);
+    await init;
+    await provider.connect();
+    expect([provider.state, provider.error]).toEqual([VpnState.disconnected, text]);
   });
 
   test('connect goes ahead while disconnecting, and clears an old error', async () => {
