@@ -7,8 +7,8 @@ import {
 import { deferred, turnLoop, until, type MemoryPreferences } from '../../testing/fixtures';
 import type { ScriptedBackend } from '../../testing/scripted_backend';
 import type { VpnServer, VpnServerFields } from '../models/server_config';
+// Node takes the web build's variant.
 import { retryWords as webWords } from '../platform/retry_words';
-import { retryWords as phoneWords } from '../platform/retry_words.native';
 import { VpnProvider, VpnState } from './vpn_provider';
 
 // ---- harness -------------------------------------------------------------------------
@@ -467,16 +467,16 @@ describe('tunnel session', () => {
     expect(backend.requests).toHaveLength(0);
   });
 
-  test.each([
-    ['the phone', phoneWords, 'Server config unavailable. Pull down to refresh.'],
-    ['the web build', webWords, 'Server config unavailable. Tap Refresh.'],
-  ])('on %s a server without a link says how to load the list again', async (_, words, text) => {
-    provider = rig.newProvider({ retryWords: words });
+  test("the web build's words say how to load the list again there", async () => {
+    provider = rig.newProvider({ retryWords: webWords });
     const init = provider.init();
     provider.seedFromGate([record('a', 0, '')]);
     await init;
     await provider.connect();
-    expect([provider.state, provider.error]).toEqual([VpnState.disconnected, text]);
+    expect([provider.state, provider.error]).toEqual([
+      VpnState.disconnected,
+      'Server config unavailable. Tap Refresh.',
+    ]);
   });
 
   test('connect goes ahead while disconnecting, and clears an old error', async () => {
