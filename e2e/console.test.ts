@@ -142,6 +142,28 @@ test('servers: a pasted link is read before saving, then moved, switched off and
   expect((await listed()).map((s) => s._id)).toEqual(['sg-1', 'mm-1']);
 });
 
+test('a refused save keeps what the operator typed', async () => {
+  await page.goto(`${api.url}/admin`);
+  await signIn();
+  await row('Yangon 1').waitFor();
+  await page.getByLabel('Share link').fill(GOOD_LINK);
+  await page.getByRole('button', { name: 'Check link' }).click();
+  await page.locator('.understood').getByText('vless', { exact: true }).waitFor();
+  await page.getByLabel('Id').fill('sg-1');
+  await page.getByLabel('Country').fill('Japan');
+  await page.getByRole('button', { name: 'Save server' }).click();
+  await page.getByRole('status').getByText('server "sg-1" already exists').waitFor();
+
+  expect(await page.getByLabel('Share link').inputValue()).toBe(GOOD_LINK);
+  expect(await page.getByLabel('Id').inputValue()).toBe('sg-1');
+  expect(await page.getByLabel('Country').inputValue()).toBe('Japan');
+  // Another id and the same form saves.
+  await page.getByLabel('Id').fill('jp-1');
+  await page.getByRole('button', { name: 'Save server' }).click();
+  await row('Tokyo 1').waitFor();
+  expect(await page.getByLabel('Share link').inputValue()).toBe('');
+});
+
 test('the live count rises after connect reports, and the history charts the samples', async () => {
   await page.goto(`${api.url}/admin`);
   await signIn();

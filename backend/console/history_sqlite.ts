@@ -45,11 +45,8 @@ export class SqliteHistory implements HistoryStore {
          VALUES (@step, @bucket, @server, @sessions, 1)
          ON CONFLICT DO UPDATE SET total = total + excluded.total, samples = samples + 1`,
       ),
-      read: db.prepare<
-        [number, number],
-        { server_id: string; bucket: number; total: number; samples: number }
-      >(
-        `SELECT server_id, bucket, total, samples FROM history_rollup
+      read: db.prepare<[number, number], RollupRow>(
+        `SELECT server_id AS serverId, bucket, total, samples FROM history_rollup
          WHERE step = ? AND bucket >= ? ORDER BY bucket`,
       ),
       pruneSamples: db.prepare<[number]>('DELETE FROM history WHERE minute < ?'),
@@ -73,14 +70,7 @@ export class SqliteHistory implements HistoryStore {
   }
 
   read(stepMs: number, since: number): Promise<RollupRow[]> {
-    return this.run(() =>
-      this.sql.read.all(stepMs, since).map((row) => ({
-        serverId: row.server_id,
-        bucket: row.bucket,
-        total: row.total,
-        samples: row.samples,
-      })),
-    );
+    return this.run(() => this.sql.read.all(stepMs, since));
   }
 
   prune(before: number): Promise<void> {
