@@ -7,6 +7,8 @@ import {
 import { deferred, turnLoop, until, type MemoryPreferences } from '../../testing/fixtures';
 import type { ScriptedBackend } from '../../testing/scripted_backend';
 import type { VpnServer, VpnServerFields } from '../models/server_config';
+// Node takes the web build's variant.
+import { retryWords as webWords } from '../platform/retry_words';
 import { VpnProvider, VpnState } from './vpn_provider';
 
 // ---- harness -------------------------------------------------------------------------
@@ -463,6 +465,18 @@ describe('tunnel session', () => {
     if (text.startsWith('Server config')) expect(tunnel().calls).toEqual(['initialize']);
     await turnLoop();
     expect(backend.requests).toHaveLength(0);
+  });
+
+  test("the web build's words say how to load the list again there", async () => {
+    provider = rig.newProvider({ retryWords: webWords });
+    const init = provider.init();
+    provider.seedFromGate([record('a', 0, '')]);
+    await init;
+    await provider.connect();
+    expect([provider.state, provider.error]).toEqual([
+      VpnState.disconnected,
+      'Server config unavailable. Tap Refresh.',
+    ]);
   });
 
   test('connect goes ahead while disconnecting, and clears an old error', async () => {
