@@ -1,7 +1,7 @@
 // The session history in the SQLite file, beside the store's own tables (made on first use).
 import type Database from 'better-sqlite3';
 
-import { unavailableIfPassing } from '../store/sqlite_counts';
+import { sqliteCall, sqliteWrite } from '../store/sqlite_counts';
 import { ROLLUP_STEPS, bucketOf, type HistoryStore, type RollupRow } from './history';
 
 const SCHEMA = `
@@ -57,7 +57,7 @@ export class SqliteHistory implements HistoryStore {
   }
 
   record(minute: number, counts: ReadonlyMap<string, number>): Promise<boolean> {
-    return this.write(() => {
+    return sqliteWrite(this.db, () => {
       if (this.sql.minuteTaken.get(minute)) return false;
       for (const [server, sessions] of counts) {
         this.sql.sample.run({ minute, server, sessions });
@@ -70,25 +70,13 @@ export class SqliteHistory implements HistoryStore {
   }
 
   read(stepMs: number, since: number): Promise<RollupRow[]> {
-    return this.run(() => this.sql.read.all(stepMs, since));
+    return sqliteCall(() => this.sql.read.all(stepMs, since));
   }
 
   prune(before: number): Promise<void> {
-    return this.write(() => {
+    return sqliteWrite(this.db, () => {
       this.sql.pruneSamples.run(before);
       for (const step of ROLLUP_STEPS) this.sql.pruneRollup.run(step, bucketOf(before, step));
     });
-  }
-
-  private write<T>(fn: () => T): Promise<T> {
-    return this.run(() => this.db.transaction(fn).immediate());
-  }
-
-  private run<T>(fn: () => T): Promise<T> {
-    try {
-      return Promise.resolve(fn());
-    } catch (err) {
-      return Promise.reject(unavailableIfPassing(err));
-    }
   }
 }

@@ -33,7 +33,7 @@ import {
   toColumns,
 } from './columns';
 import { foldReports } from './session_changes';
-import { CountWorker, unavailableIfPassing } from './sqlite_counts';
+import { CountWorker, sqliteCall, sqliteWrite } from './sqlite_counts';
 import type { ReportRow, Store } from './store';
 
 /** Live sessions of one server: parameters server id and the oldest `last_seen` that counts. */
@@ -191,15 +191,11 @@ export class SqliteStore implements Store {
 
   /** Runs `fn` in one write transaction; a lock held elsewhere becomes StoreUnavailableError. */
   private write<T>(fn: () => T): Promise<T> {
-    return this.read(() => this.db.transaction(fn).immediate());
+    return sqliteWrite(this.db, fn);
   }
 
   private read<T>(fn: () => T): Promise<T> {
-    try {
-      return Promise.resolve(fn());
-    } catch (err) {
-      return Promise.reject(unavailableIfPassing(err));
-    }
+    return sqliteCall(fn);
   }
 
   async close(): Promise<void> {

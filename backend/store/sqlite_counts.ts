@@ -2,6 +2,7 @@
 // count, whose cost follows the number of live sessions, never runs on the request thread. The
 // worker also checkpoints the write-ahead log after each count, which the writing connection
 // would otherwise do now and then in the middle of a commit.
+import type Database from 'better-sqlite3';
 import { Worker } from 'node:worker_threads';
 
 import { StoreUnavailableError } from './store';
@@ -52,6 +53,20 @@ export function unavailableIfPassing(err: unknown): unknown {
   const trouble = primary === undefined ? undefined : PASSING_TROUBLES[primary];
   if (trouble === undefined) return err;
   return new StoreUnavailableError(`${trouble} (${String(code)})`, { cause: err });
+}
+
+/** Runs `fn`'s synchronous SQLite calls as a promise, troubles that may pass as StoreUnavailableError. */
+export function sqliteCall<T>(fn: () => T): Promise<T> {
+  try {
+    return Promise.resolve(fn());
+  } catch (err) {
+    return Promise.reject(unavailableIfPassing(err));
+  }
+}
+
+/** Runs `fn` in one immediate write transaction on `db`, as `sqliteCall` does. */
+export function sqliteWrite<T>(db: Database.Database, fn: () => T): Promise<T> {
+  return sqliteCall(() => db.transaction(fn).immediate());
 }
 
 interface Reply {
