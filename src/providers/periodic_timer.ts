@@ -1,9 +1,32 @@
-// The controller's periodic timers: each field holds a running timer or null.
+// A periodic timer of the controller: each start cancels a running one first, and once closed
+// (the controller disposed) it never runs again.
 
-export type Timer = ReturnType<typeof setInterval>;
+export class PeriodicTimer {
+  private _handle: ReturnType<typeof setInterval> | null = null;
+  private _closed = false;
 
-/** Clears a periodic timer; gives the field's new value. */
-export function stopTimer(timer: Timer | null): null {
-  if (timer !== null) clearInterval(timer);
-  return null;
+  constructor(
+    private readonly _periodMs: number,
+    private readonly _tick: () => void,
+  ) {}
+
+  get running(): boolean {
+    return this._handle !== null;
+  }
+
+  start(): void {
+    this.stop();
+    if (!this._closed) this._handle = setInterval(this._tick, this._periodMs);
+  }
+
+  stop(): void {
+    if (this._handle !== null) clearInterval(this._handle);
+    this._handle = null;
+  }
+
+  /** Stops it for good: later starts do nothing. */
+  close(): void {
+    this.stop();
+    this._closed = true;
+  }
 }

@@ -4,7 +4,7 @@
 // while it runs share it.
 import { sharedWhileRunning } from '../concurrency';
 import { errorText } from '../errors';
-import type { TunnelStatusReport } from '../platform/types';
+import type { DebugLog, TunnelStatusReport } from '../platform/types';
 
 export interface StartupSteps {
   initialize(): Promise<void>;
@@ -12,6 +12,7 @@ export interface StartupSteps {
   afterInitialize(): Promise<void>;
   /** Takes each status report once the start-up has ended. */
   handle(status: TunnelStatusReport): void;
+  log: DebugLog;
 }
 
 export class PluginStartup {
@@ -23,6 +24,14 @@ export class PluginStartup {
    * null once it is initialised; rejects when what follows its initialisation fails.
    */
   readonly run = sharedWhileRunning(() => this._run());
+
+  /** Runs the start-up again for a user's action: as `run`, but a failed restore is logged. */
+  retry(): Promise<Error | null> {
+    return this.run().catch((error: unknown) => {
+      this._steps.log(`Restoring the session failed: ${errorText(error)}`);
+      return null;
+    });
+  }
 
   constructor(private readonly _steps: StartupSteps) {}
 

@@ -141,7 +141,7 @@ describe('lifecycle', () => {
     provider = newProvider();
     await provider.init();
     expect(field('_ready')).toBe(false);
-    expect(field('_connectedAt')).toBeNull();
+    expect(provider.connectedAt).toBeNull();
     expect(provider.servers.map((s) => s.id)).toEqual(['a']);
     expect(log).toEqual(['Tunnel plug-in start-up failed: no tunnel here']);
     await jest.advanceTimersByTimeAsync(30_000);
@@ -512,7 +512,7 @@ describe('tunnel session', () => {
       `/servers/a/connect ${sessionId}`,
       `/servers/a/disconnect ${sessionId}`,
     ]);
-    expect([field('_connectedAt'), field('_sessionId')]).toEqual([null, null]);
+    expect([provider.connectedAt, field('_sessionId')]).toEqual([null, null]);
     await until(() => prefs.values.size === 0);
   });
 
@@ -673,7 +673,7 @@ describe('session persistence', () => {
       const initDone = provider.init();
       provider.seedFromGate([]);
       await initDone;
-      expect([field('_connectedAt'), field('_sessionId'), field('_sessionServerId')]).toEqual([
+      expect([provider.connectedAt, field('_sessionId'), field('_sessionServerId')]).toEqual([
         null,
         null,
         null,

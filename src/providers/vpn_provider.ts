@@ -10,12 +10,13 @@ import { catalogueFailureText, missedLinksText } from './catalogue_failure';
 import { DelayTester, type DelayProgress } from './delay_tester';
 import { LiveSession } from './live_session';
 import { Notifier } from './notifier';
-import { stopTimer, type Timer } from './periodic_timer';
+import { PeriodicTimer } from './periodic_timer';
 import { PluginStartup } from './plugin_startup';
 import { SavedSession } from './saved_session';
 import { newSessionId } from './session_id';
 import { ServerLookup } from './server_lookup';
 import type { TrafficFigures } from './traffic_meter';
+import { startTunnel } from './tunnel_start';
 
 export enum VpnState {
   disconnected,
@@ -45,9 +46,16 @@ export class VpnProvider extends Notifier {
   private _error = '';
   private _ready = false;
   private _connectedAt: Date | null = null;
-  private _tickTimer: Timer | null = null;
-  private _heartbeatTimer: Timer | null = null;
-  private _autoRefreshTimer: Timer | null = null;
+  private readonly _tickTimer = new PeriodicTimer(tickPeriodMs, () => {
+    if (this._connectedAt === null) this._stopTicker();
+    else this.notifyListeners();
+  });
+  private readonly _heartbeatTimer = new PeriodicTimer(heartbeatPeriodMs, () => {
+    void this._forSession((server, session) => this._callHeartbeat(server, session));
+  });
+  private readonly _autoRefreshTimer = new PeriodicTimer(autoRefreshPeriodMs, () => {
+    void this._silentRefreshServers();
+  });
   private _sessionId: string | null = null;
   /** A restored session's server id, pending until a full catalogue load applies it. */
   private _sessionServerId: string | null = null;
@@ -68,9 +76,9 @@ export class VpnProvider extends Notifier {
       await this._restoreSession();
     },
     handle: (status) => this._handleStatus(status),
+    log: (line) => this._log(line),
   });
 
-  private _disposed = false;
   private readonly _savedSession: SavedSession;
   private readonly _log: DebugLog;
 
@@ -100,10 +108,7 @@ export class VpnProvider extends Notifier {
     return this._error;
   }
 
-  /**
-   * The running session's traffic, from its "CONNECTED" on; null without figures from the
-   * plug-in. Never saved and never reported.
-   */
+  /** The running session's traffic from its "CONNECTED" on; null without figures. */
   get traffic(): TrafficFigures | null {
     return this._live.traffic;
   }
@@ -146,10 +151,10 @@ export class VpnProvider extends Notifier {
   }
 
   dispose(): void {
-    this._disposed = true;
-    this._stopTicker();
-    this._stopHeartbeat();
-    this._autoRefreshTimer = stopTimer(this._autoRefreshTimer);
+    // The tick, the heartbeat and the refresh stop for good; a running tunnel stays up.
+    for (const timer of [this._tickTimer, this._heartbeatTimer, this._autoRefreshTimer]) {
+      timer.close();
+    }
     this._delays.cancel();
     this.releaseListeners();
   }
@@ -157,11 +162,6 @@ export class VpnProvider extends Notifier {
   clearError(): void {
     this._error = '';
     this.notifyListeners();
-  }
-
-  /** Starts a periodic timer unless the controller has been disposed. */
-  private _every(periodMs: number, tick: () => void): Timer | null {
-    return this._disposed ? null : setInterval(tick, periodMs);
   }
 
   /** Runs work without waiting for it; a failure becomes one log line. */
@@ -184,7 +184,7 @@ export class VpnProvider extends Notifier {
     }
     this._loading = false;
     this.notifyListeners();
-    if (this._connectedAt !== null && this._tickTimer === null) this._startTicker();
+    if (this._connectedAt !== null && !this._tickTimer.running) this._startTicker();
   }
 
   refreshAll(): Promise<void> {
@@ -254,10 +254,7 @@ export class VpnProvider extends Notifier {
   }
 
   private _startAutoRefresh(): void {
-    stopTimer(this._autoRefreshTimer);
-    this._autoRefreshTimer = this._every(autoRefreshPeriodMs, () => {
-      void this._silentRefreshServers();
-    });
+    this._autoRefreshTimer.start();
   }
 
   private async _silentRefreshServers(): Promise<void> {
@@ -277,7 +274,7 @@ export class VpnProvider extends Notifier {
    */
   async measureDelays(): Promise<void> {
     if (!this._delays.available) return;
-    const failure = this._ready ? null : await this._startPlugin();
+    const failure = this._ready ? null : await this._startup.retry();
     await this._delays.measure(this._servers, failure);
   }
 
@@ -306,18 +303,8 @@ export class VpnProvider extends Notifier {
     this._setConnecting();
     this._sessionId = this._generateSessionId();
     this._live.begin(server.id);
-    try {
-      const v2ray = this._tunnel();
-      const link = v2ray.parseLink(server.vmessLink);
-      const granted = await v2ray.requestPermission(link);
-      if (granted !== true) {
-        this._failConnect('VPN permission denied.');
-        return;
-      }
-      await v2ray.start(v2ray.buildConfig(link), server.name);
-    } catch (error) {
-      this._failConnect(`Connection failed: ${errorText(error)}`);
-    }
+    const failure = await startTunnel(this._tunnel(), server);
+    if (failure !== null) this._failConnect(failure);
   }
 
   /**
@@ -326,20 +313,12 @@ export class VpnProvider extends Notifier {
    */
   private async _connectOnceReady(): Promise<void> {
     this._setConnecting();
-    const failure = await this._startPlugin();
+    const failure = await this._startup.retry();
     if (failure !== null) return this._failConnect(`Connection failed: ${failure.message}`);
     // A tunnel left up by an earlier run is the session now (read afresh after the wait).
     if (this.state === VpnState.connected) return;
     this._state = VpnState.disconnected;
     await this.connect();
-  }
-
-  /** Runs the plug-in's start-up again: its failure, or null; a failed restore is logged. */
-  private _startPlugin(): Promise<Error | null> {
-    return this._startup.run().catch((error: unknown) => {
-      this._log(`Restoring the session failed: ${errorText(error)}`);
-      return null;
-    });
   }
 
   private _setConnecting(): void {
@@ -439,15 +418,11 @@ export class VpnProvider extends Notifier {
   }
 
   private _startTicker(): void {
-    stopTimer(this._tickTimer);
-    this._tickTimer = this._every(tickPeriodMs, () => {
-      if (this._connectedAt === null) this._stopTicker();
-      else this.notifyListeners();
-    });
+    this._tickTimer.start();
   }
 
   private _stopTicker(): void {
-    this._tickTimer = stopTimer(this._tickTimer);
+    this._tickTimer.stop();
   }
 
   private _generateSessionId(): string {
@@ -457,11 +432,8 @@ export class VpnProvider extends Notifier {
   // Session reporting and persistence
 
   private _startHeartbeat(): void {
-    stopTimer(this._heartbeatTimer);
     void this._forSession((server, session) => this._callConnect(server, session));
-    this._heartbeatTimer = this._every(heartbeatPeriodMs, () => {
-      void this._forSession((server, session) => this._callHeartbeat(server, session));
-    });
+    this._heartbeatTimer.start();
   }
 
   /** Sends one report of the session, when it has a server and a session id. */
@@ -474,7 +446,7 @@ export class VpnProvider extends Notifier {
   }
 
   private _stopHeartbeat(): void {
-    this._heartbeatTimer = stopTimer(this._heartbeatTimer);
+    this._heartbeatTimer.stop();
   }
 
   private _callConnect(serverId: string, sessionId: string): Promise<void> {
