@@ -16,7 +16,7 @@ import { SavedSession } from './saved_session';
 import { newSessionId } from './session_id';
 import { ServerLookup } from './server_lookup';
 import type { TrafficFigures } from './traffic_meter';
-import { startTunnel } from './tunnel_start';
+import { startTunnel, stopTunnel } from './tunnel_calls';
 
 export enum VpnState {
   disconnected,
@@ -291,7 +291,8 @@ export class VpnProvider extends Notifier {
 
   async connect(): Promise<void> {
     const server = this._selected;
-    if (server === null || this._v2ray === null) return;
+    const v2ray = this._v2ray;
+    if (server === null || v2ray === null) return;
     if (this._state === VpnState.connecting || this._state === VpnState.connected) return;
     if (!this._ready) return this._connectOnceReady();
     if (server.vmessLink === '') {
@@ -303,7 +304,7 @@ export class VpnProvider extends Notifier {
     this._setConnecting();
     this._sessionId = this._generateSessionId();
     this._live.begin(server.id);
-    const failure = await startTunnel(this._tunnel(), server);
+    const failure = await startTunnel(v2ray, server);
     if (failure !== null) this._failConnect(failure);
   }
 
@@ -341,11 +342,7 @@ export class VpnProvider extends Notifier {
     this._stopTicker();
     this._stopHeartbeat();
     this.notifyListeners();
-    try {
-      await this._tunnel().stop();
-    } catch {
-      // The tunnel is taken as stopped either way.
-    }
+    await stopTunnel(this._v2ray);
     const report = this._reportSessionEnd();
     if (report !== null) await report;
     this._endSession();

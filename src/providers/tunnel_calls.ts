@@ -1,5 +1,5 @@
-// Bringing the plug-in's tunnel up for one server: its share link read, the VPN permission
-// asked, the full configuration started under the server's name.
+// The controller's calls to bring the plug-in's tunnel up for one server (its share link read,
+// the VPN permission asked, the full configuration started under the server's name) and down.
 import { errorText } from '../errors';
 import type { VpnServer } from '../models/server_config';
 import type { TunnelPlugin } from '../platform/types';
@@ -13,5 +13,14 @@ export async function startTunnel(v2ray: TunnelPlugin, server: VpnServer): Promi
     return null;
   } catch (error) {
     return `Connection failed: ${errorText(error)}`;
+  }
+}
+
+/** Asks the plug-in to stop the tunnel; any failure, a missing plug-in too, counts as stopped. */
+export async function stopTunnel(v2ray: TunnelPlugin | null): Promise<void> {
+  try {
+    await v2ray?.stop();
+  } catch {
+    // The tunnel is taken as stopped either way.
   }
 }
