@@ -25,6 +25,8 @@ export class PluginStartup {
    */
   readonly run = sharedWhileRunning(() => this._run());
 
+  constructor(private readonly _steps: StartupSteps) {}
+
   /** Runs the start-up again for a user's action: as `run`, but a failed restore is logged. */
   retry(): Promise<Error | null> {
     return this.run().catch((error: unknown) => {
@@ -32,8 +34,6 @@ export class PluginStartup {
       return null;
     });
   }
-
-  constructor(private readonly _steps: StartupSteps) {}
 
   /** The plug-in's status callback. */
   deliver(status: TunnelStatusReport): void {
@@ -44,16 +44,23 @@ export class PluginStartup {
   private async _run(): Promise<Error | null> {
     this._held ??= [];
     try {
-      const failure = await this._steps.initialize().then(
-        () => null,
-        (error: unknown) => (error instanceof Error ? error : new Error(errorText(error))),
-      );
+      const failure = await this._initialize();
       if (failure === null) await this._steps.afterInitialize();
       return failure;
     } finally {
       const held = this._held ?? [];
       this._held = null;
       for (const status of held) this._steps.handle(status);
+    }
+  }
+
+  /** The plug-in's initialisation: its failure (thrown at once or later), or null. */
+  private async _initialize(): Promise<Error | null> {
+    try {
+      await this._steps.initialize();
+      return null;
+    } catch (error) {
+      return error instanceof Error ? error : new Error(errorText(error));
     }
   }
 }

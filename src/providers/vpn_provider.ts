@@ -357,12 +357,9 @@ export class VpnProvider extends Notifier {
       return;
     }
     switch (status.state) {
-      case 'CONNECTED':
-        this._live.tunnelUp(
-          status.delayMs,
-          this._state === VpnState.connected,
-          this._selected?.id ?? null,
-        );
+      case 'CONNECTED': {
+        const stillUp = this._state === VpnState.connected;
+        this._live.tunnelUp(status.delayMs, stillUp, this._selected?.id ?? null);
         this._state = VpnState.connected;
         if (this._connectedAt === null) this._connectedAt = new Date();
         this._followSession(true);
@@ -371,6 +368,7 @@ export class VpnProvider extends Notifier {
         this._startTicker();
         this._startHeartbeat();
         break;
+      }
       case 'CONNECTING':
         this._state = VpnState.connecting;
         break;

@@ -69,6 +69,19 @@ describe('a plug-in that failed at start-up', () => {
     expect(provider.state).toBe(VpnState.connected);
   });
 
+  test('a plug-in whose initialisation throws at once fails like one that fails later', async () => {
+    rig.tunnelSetup = (t) =>
+      (t.initialized = () => {
+        throw new Error(notAtHome);
+      });
+    scriptCatalogue(rig.backend, [{ id: 'a', name: 'A', link: 'vmess://a' }]);
+    provider = rig.newProvider();
+    await provider.init();
+    expect(rig.log).toEqual([`Tunnel plug-in start-up failed: ${notAtHome}`]);
+    await provider.connect();
+    expect(seen()).toEqual([VpnState.disconnected, `Connection failed: ${notAtHome}`]);
+  });
+
   test('a session saved by an earlier run is restored once the plug-in starts on a tap', async () => {
     let available = false;
     rig.tunnelSetup = (t) =>
