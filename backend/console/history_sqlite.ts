@@ -1,7 +1,6 @@
 // The session history in the SQLite file, beside the store's own tables (made on first use).
-import type Database from 'better-sqlite3';
-
-import { unavailableIfPassing } from '../store/sqlite_counts';
+import type { SqliteStore } from '../store/sqlite';
+import { unavailableIfPassing } from '../store/sqlite_worker';
 import { ROLLUP_STEPS, bucketOf, type HistoryStore, type RollupRow } from './history';
 
 const SCHEMA = `
@@ -30,7 +29,8 @@ interface Sample {
 export class SqliteHistory implements HistoryStore {
   private readonly sql;
 
-  constructor(private readonly db: Database.Database) {
+  constructor(private readonly store: SqliteStore) {
+    const db = store.db;
     db.exec(SCHEMA);
     this.sql = {
       minuteTaken: db.prepare<[number], { one: number }>(
@@ -90,8 +90,9 @@ export class SqliteHistory implements HistoryStore {
     });
   }
 
+  /** On the store's connection, taking turns with its report commits. */
   private write<T>(fn: () => T): Promise<T> {
-    return this.run(() => this.db.transaction(fn).immediate());
+    return this.store.writeTransaction(fn);
   }
 
   private run<T>(fn: () => T): Promise<T> {

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { tempDir } from '../../testing/real_backend';
 import { SqliteStore } from './sqlite';
-import { unavailableIfPassing } from './sqlite_counts';
+import { unavailableIfPassing } from './sqlite_worker';
 import { StoreUnavailableError } from './store';
 
 test('the database and its folder are created readable by their owner only', async () => {

@@ -1,0 +1,184 @@
+// A second connection to the SQLite file in a worker thread, for the work that must not run on
+// the request thread: the live counts, whose cost follows the number of live sessions (the
+// worker checkpoints the write-ahead log after each, which the writing connection would
+// otherwise do now and then in the middle of a commit), and the writing of report groups, which
+// touches a row and an index entry per session. The store runs one worker for each, so that a
+// long count never holds up a commit.
+import { Worker } from 'node:worker_threads';
+
+import { StoreUnavailableError } from './store';
+
+/** The statements a worker prepares. */
+export interface WorkerSql {
+  serverIds: string;
+  count: string;
+  /** Upserts a group's sessions from a JSON array of rows. */
+  upsert: string;
+}
+
+// Plain JavaScript evaluated in the worker: the caller's TypeScript loader does not reach there.
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { fileMustExist: true });
+db.pragma('busy_timeout = ' + workerData.busyTimeoutMs);
+db.pragma('synchronous = NORMAL');
+db.pragma('foreign_keys = ON');
+db.pragma('wal_autocheckpoint = 0');
+const serverIds = db.prepare(workerData.sql.serverIds);
+const count = db.prepare(workerData.sql.count);
+const upsert = db.prepare(workerData.sql.upsert);
+const countAll = db.transaction((since) => {
+  const counts = [];
+  for (const { id } of serverIds.all()) {
+    const { n } = count.get(id, since);
+    if (n > 0) counts.push([id, n]);
+  }
+  return counts;
+});
+const writeGroup = db.transaction((rows) => void upsert.run(rows));
+const jobs = {
+  count: (since) => {
+    const counts = countAll(since);
+    db.pragma('wal_checkpoint(PASSIVE)');
+    return counts;
+  },
+  upsert: (rows) => writeGroup.immediate(rows),
+};
+parentPort.on('message', ({ id, job, arg }) => {
+  try {
+    parentPort.postMessage({ id, result: jobs[job](arg) });
+  } catch (err) {
+    parentPort.postMessage({ id, error: { message: String(err && err.message), code: err && err.code } });
+  }
+});
+`;
+
+/** What each SQLite result code that may pass means, by its primary code. */
+const PASSING_TROUBLES: Record<string, string> = {
+  BUSY: 'the database is locked',
+  LOCKED: 'the database is locked',
+  FULL: 'the disk is full',
+  READONLY: 'the database is read-only',
+  IOERR: 'the database file cannot be read or written',
+  CANTOPEN: 'the database file cannot be opened',
+};
+
+/**
+ * SQLite's codes for troubles that may pass (a lock held elsewhere, a full disk, a read-only or
+ * failing file) become StoreUnavailableError; anything else is returned as it is.
+ */
+export function unavailableIfPassing(err: unknown): unknown {
+  const code = (err as { code?: unknown }).code;
+  const primary = typeof code === 'string' ? /^SQLITE_([A-Z]+)/.exec(code)?.[1] : undefined;
+  const trouble = primary === undefined ? undefined : PASSING_TROUBLES[primary];
+  if (trouble === undefined) return err;
+  return new StoreUnavailableError(`${trouble} (${String(code)})`, { cause: err });
+}
+
+interface Reply {
+  id: number;
+  result?: unknown;
+  error?: { message: string; code?: string };
+}
+
+interface Waiting {
+  resolve(result: unknown): void;
+  reject(err: unknown): void;
+}
+
+export class SqliteWorker {
+  private worker?: Worker;
+  private nextId = 0;
+  private readonly waiting = new Map<number, Waiting>();
+  private idlers: (() => void)[] = [];
+
+  constructor(
+    private readonly file: string,
+    private readonly sql: WorkerSql,
+    private readonly busyTimeoutMs: number,
+  ) {}
+
+  /** Live sessions per server, seen after `since`; a checkpoint follows. */
+  async count(since: number): Promise<Map<string, number>> {
+    return new Map((await this.run('count', since)) as [string, number][]);
+  }
+
+  /** Commits a group's sessions (the upsert's JSON rows) in one transaction. */
+  async upsert(rows: string): Promise<void> {
+    await this.run('upsert', rows);
+  }
+
+  /** Jobs sent and not yet answered. */
+  busy(): boolean {
+    return this.waiting.size > 0;
+  }
+
+  /** Resolves once every job sent so far has its answer. */
+  idle(): Promise<void> {
+    if (!this.busy()) return Promise.resolve();
+    return new Promise((resolve) => this.idlers.push(resolve));
+  }
+
+  /** Lets the jobs in flight finish, then stops the worker. */
+  async close(): Promise<void> {
+    await this.idle();
+    const worker = this.worker;
+    this.worker = undefined;
+    this.failAll(new Error('the store is closed'));
+    await worker?.terminate();
+  }
+
+  private run(job: 'count' | 'upsert', arg: unknown): Promise<unknown> {
+    const worker = this.worker ?? this.start();
+    const id = ++this.nextId;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      worker.postMessage({ id, job, arg });
+    });
+  }
+
+  private start(): Worker {
+    const worker = new Worker(WORKER_SOURCE, {
+      eval: true,
+      workerData: {
+        driver: require.resolve('better-sqlite3'),
+        file: this.file,
+        sql: this.sql,
+        busyTimeoutMs: this.busyTimeoutMs,
+      },
+    });
+    worker.on('message', (reply: Reply) => {
+      const waiting = this.waiting.get(reply.id);
+      if (!waiting) return;
+      this.waiting.delete(reply.id);
+      if (!reply.error) waiting.resolve(reply.result);
+      else
+        waiting.reject(
+          unavailableIfPassing(Object.assign(new Error(reply.error.message), reply.error)),
+        );
+      this.tellIdle();
+    });
+    const lost = (err: Error) => {
+      if (this.worker === worker) this.worker = undefined;
+      this.failAll(err);
+    };
+    worker.on('error', lost);
+    worker.on('exit', (code) => lost(new Error(`the store's worker stopped (${code})`)));
+    this.worker = worker;
+    return worker;
+  }
+
+  private failAll(err: Error): void {
+    for (const waiting of this.waiting.values()) waiting.reject(err);
+    this.waiting.clear();
+    this.tellIdle();
+  }
+
+  private tellIdle(): void {
+    if (this.busy()) return;
+    const idlers = this.idlers;
+    this.idlers = [];
+    idlers.forEach((resolve) => resolve());
+  }
+}
