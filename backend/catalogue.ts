@@ -2,7 +2,7 @@
 // admin HTTP), with strict checking so the list always goes out with the right JSON types.
 //
 // Each record is one table of fields: adding a field to a server is one row of SERVER_FIELDS
-// (its checks, route schemas, columns and command option follow from it).
+// (its checks, route schemas, columns, command option and console form input follow from it).
 import {
   InputError,
   checkId,
@@ -15,23 +15,47 @@ import {
 } from './fields';
 
 export const SERVER_FIELDS = {
-  _id: { column: 'id', kind: 'id', flag: 'id' },
-  name: { column: 'name', kind: 'text', flag: 'name' },
-  country: { column: 'country', kind: 'text', default: '', flag: 'country' },
-  city: { column: 'city', kind: 'text', default: '', flag: 'city' },
-  flagEmoji: { column: 'flag_emoji', kind: 'text', default: '🌐', flag: 'flag' },
-  ping: { column: 'ping', kind: 'int', default: 0, flag: 'ping' },
-  isPremium: { column: 'is_premium', kind: 'bool', default: false, flag: 'premium' },
-  isActive: { column: 'is_active', kind: 'bool', default: true, flag: 'active' },
-  vmessLink: { column: 'vmess_link', kind: 'longText', flag: 'link', unlisted: true },
+  _id: { column: 'id', kind: 'id', flag: 'id', label: 'Id' },
+  name: { column: 'name', kind: 'text', flag: 'name', label: 'Name' },
+  country: { column: 'country', kind: 'text', default: '', flag: 'country', label: 'Country' },
+  city: { column: 'city', kind: 'text', default: '', flag: 'city', label: 'City' },
+  flagEmoji: { column: 'flag_emoji', kind: 'text', default: '🌐', flag: 'flag', label: 'Flag' },
+  ping: { column: 'ping', kind: 'int', default: 0, flag: 'ping', label: 'Ping (ms)' },
+  isPremium: {
+    column: 'is_premium',
+    kind: 'bool',
+    default: false,
+    flag: 'premium',
+    label: 'Premium',
+  },
+  isActive: { column: 'is_active', kind: 'bool', default: true, flag: 'active', label: 'Active' },
+  vmessLink: {
+    column: 'vmess_link',
+    kind: 'longText',
+    flag: 'link',
+    label: 'Share link',
+    unlisted: true,
+  },
 } as const;
 
 export const MESSAGE_FIELDS = {
-  enabled: { column: 'enabled', kind: 'bool', default: false, flag: 'enabled' },
-  imageUrl: { column: 'image_url', kind: 'longText', default: '', flag: 'image-url' },
-  title: { column: 'title', kind: 'text', default: '', flag: 'title' },
-  content: { column: 'content', kind: 'longText', default: '', flag: 'content' },
-  url: { column: 'url', kind: 'longText', default: '', flag: 'url' },
+  enabled: {
+    column: 'enabled',
+    kind: 'bool',
+    default: false,
+    flag: 'enabled',
+    label: 'On (shown at every app start)',
+  },
+  imageUrl: {
+    column: 'image_url',
+    kind: 'longText',
+    default: '',
+    flag: 'image-url',
+    label: 'Picture address',
+  },
+  title: { column: 'title', kind: 'text', default: '', flag: 'title', label: 'Title' },
+  content: { column: 'content', kind: 'longText', default: '', flag: 'content', label: 'Text' },
+  url: { column: 'url', kind: 'longText', default: '', flag: 'url', label: 'Link address' },
 } as const;
 
 export type ServerRecord = RecordOf<typeof SERVER_FIELDS>;

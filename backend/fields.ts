@@ -1,5 +1,6 @@
 // Records described once, as a table of fields: the checks on operator input, the route schemas,
-// the database columns and the admin command's options are all read off these tables.
+// the database columns, the admin command's options and the console's form are all read off these
+// tables. Nothing here may need Node: the console's page is bundled with it.
 
 /** What a field holds, and so how it is checked, sent as JSON and stored. */
 export type Kind = 'id' | 'text' | 'longText' | 'int' | 'bool';
@@ -20,6 +21,8 @@ export interface Field<K extends Kind = Kind> {
   default?: KindValues[K];
   /** The admin command's option, without its dashes. */
   flag: string;
+  /** The console form's label. */
+  label: string;
   /** Kept out of the app's server list (the share link has a route of its own). */
   unlisted?: true;
 }

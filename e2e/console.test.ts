@@ -1,5 +1,6 @@
 // The operator's console in Chromium against the real backend: sign-in and its back-off, servers
-// added from a pasted link, moved, switched off and deleted, the live count, the history chart
+// added from a pasted link, moved, switched off and deleted, a refused save that keeps the form,
+// polling that stops with a page left while loading, the live count, the history chart
 // after samples (the backend's clock and the page's timers advanced by the test), the message
 // preview, the health page, and a phone's width.
 import fs from 'node:fs';
@@ -140,6 +141,51 @@ test('servers: a pasted link is read before saving, then moved, switched off and
   await row('Tokyo 1').getByRole('button', { name: 'Delete' }).click();
   await page.getByText('Tokyo 1 deleted').waitFor();
   expect((await listed()).map((s) => s._id)).toEqual(['sg-1', 'mm-1']);
+});
+
+test('a refused save keeps what the operator typed', async () => {
+  await page.goto(`${api.url}/admin`);
+  await signIn();
+  await row('Yangon 1').waitFor();
+  await page.getByLabel('Share link').fill(GOOD_LINK);
+  await page.getByRole('button', { name: 'Check link' }).click();
+  await page.locator('.understood').getByText('vless', { exact: true }).waitFor();
+  await page.getByLabel('Id').fill('sg-1');
+  await page.getByLabel('Country').fill('Japan');
+  await page.getByRole('button', { name: 'Save server' }).click();
+  await page.getByRole('status').getByText('server "sg-1" already exists').waitFor();
+
+  expect(await page.getByLabel('Share link').inputValue()).toBe(GOOD_LINK);
+  expect(await page.getByLabel('Id').inputValue()).toBe('sg-1');
+  expect(await page.getByLabel('Country').inputValue()).toBe('Japan');
+  // Another id and the same form saves.
+  await page.getByLabel('Id').fill('jp-1');
+  await page.getByRole('button', { name: 'Save server' }).click();
+  await row('Tokyo 1').waitFor();
+  expect(await page.getByLabel('Share link').inputValue()).toBe('');
+});
+
+test('a servers page left before its first load stops polling', async () => {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/admin/servers', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto(`${api.url}/admin`);
+  await signIn();
+  await page.waitForRequest('**/api/admin/servers');
+  await page.getByRole('link', { name: 'History' }).click();
+  await page.locator('[data-chart][data-points]').waitFor();
+
+  // The left page's load ends with its request for the lines; it then polls no more.
+  const lines = page.waitForRequest('**/api/admin/history?span=24h');
+  release();
+  await lines;
+  const polled: string[] = [];
+  page.on('request', (request) => polled.push(new URL(request.url()).pathname));
+  await page.clock.runFor(60_000);
+  expect(polled.filter((p) => p === '/api/admin/live')).toEqual([]);
 });
 
 test('the live count rises after connect reports, and the history charts the samples', async () => {

@@ -11,6 +11,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { BackendClient } from '../src/api/backend';
 import { createLinkOpener } from '../src/platform/link_opener';
 import { memoryPushService, type MemoryPushService } from '../src/platform/memory_push';
+import { retryWords } from '../src/platform/retry_words.native';
 import { tunnelPlugin } from '../src/platform/tunnel/plugin';
 import { SimulatedTunnel } from '../src/platform/tunnel/simulated';
 import type { AppServices, TunnelStatusReport } from '../src/platform/types';
@@ -50,6 +51,7 @@ export function testServices(
     fcm: new FCM(push, writeLog),
     links: createLinkOpener(Linking, writeLog, { web: false }),
     log: writeLog,
+    retryWords,
     ...overrides,
   };
   return { services, preferences, push, log };

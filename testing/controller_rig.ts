@@ -2,7 +2,7 @@
 // preferences in memory: what the controller's suites share. Fake time is the suite's choice.
 import { BackendClient } from '../src/api/backend';
 import type { TunnelPlugin, TunnelStatusCallback } from '../src/platform/types';
-import { VpnProvider } from '../src/providers/vpn_provider';
+import { VpnProvider, type VpnProviderServices } from '../src/providers/vpn_provider';
 import type { TunnelState } from '../src/tunnel/agent_protocol';
 import type { DelayResult } from '../src/tunnel/delay';
 import type { ShareLink } from '../src/tunnel/share_link';
@@ -69,8 +69,8 @@ export interface ControllerRig {
   /** Arranges each plug-in as it is created. */
   tunnelSetup: (tunnel: ScriptedTunnel) => void;
   randomBytes: (count: number) => Uint8Array;
-  /** A new controller over the rig; nothing started. */
-  newProvider(): VpnProvider;
+  /** A new controller over the rig, with `overrides` for single services; nothing started. */
+  newProvider(overrides?: Partial<VpnProviderServices>): VpnProvider;
   /** The `METHOD path` of every request so far. */
   paths(): string[];
   /** `path sessionId` of every session report so far. */
@@ -93,7 +93,7 @@ export async function controllerRig(): Promise<ControllerRig> {
     log: [],
     tunnelSetup: () => undefined,
     randomBytes: (count) => Uint8Array.from({ length: count }, () => counter++ % 36),
-    newProvider: () =>
+    newProvider: (overrides = {}) =>
       new VpnProvider({
         backend: new BackendClient(backend.baseUrl),
         createTunnel: (onStatus) => {
@@ -105,6 +105,7 @@ export async function controllerRig(): Promise<ControllerRig> {
         preferences: async () => rig.prefs,
         randomBytes: (count) => rig.randomBytes(count),
         log: (line) => rig.log.push(line),
+        ...overrides,
       }),
     paths: () => backend.requests.map((r) => `${r.method} ${r.path}`),
     reports: () =>

@@ -4,6 +4,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { BackendClient } from '../src/api/backend';
+
 // Taken when this module loads, so replies keep real time under jest's fake timers.
 const realSetTimeout = globalThis.setTimeout;
 const realClearTimeout = globalThis.clearTimeout;
@@ -134,4 +136,24 @@ function send(res: http.ServerResponse, reply: ScriptedReply): void {
     return;
   }
   res.end(body);
+}
+
+/**
+ * Gives each test of the file a fresh scripted backend and a client of it, closed after the
+ * test with real time back. Read the fields inside the tests.
+ */
+export function scriptedClientEachTest(): {
+  readonly backend: ScriptedBackend;
+  readonly client: BackendClient;
+} {
+  const current = {} as { backend: ScriptedBackend; client: BackendClient };
+  beforeEach(async () => {
+    current.backend = await ScriptedBackend.start();
+    current.client = new BackendClient(current.backend.baseUrl);
+  });
+  afterEach(async () => {
+    jest.useRealTimers();
+    await current.backend.close();
+  });
+  return current;
 }

@@ -73,22 +73,11 @@ export class PostgresHistory implements HistoryStore {
   }
 
   async read(stepMs: number, since: number): Promise<RollupRow[]> {
-    const rows = await this.query<{
-      server_id: string;
-      bucket: number;
-      total: number;
-      samples: number;
-    }>(
-      `SELECT server_id, bucket::float8 AS bucket, total::float8 AS total, samples
+    return this.query<RollupRow>(
+      `SELECT server_id AS "serverId", bucket::float8 AS bucket, total::float8 AS total, samples
          FROM history_rollup WHERE step = $1 AND bucket >= $2 ORDER BY bucket`,
       [stepMs, since],
     );
-    return rows.map((row) => ({
-      serverId: row.server_id,
-      bucket: row.bucket,
-      total: row.total,
-      samples: row.samples,
-    }));
   }
 
   async prune(before: number): Promise<void> {

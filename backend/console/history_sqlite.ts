@@ -1,6 +1,6 @@
 // The session history in the SQLite file, beside the store's own tables (made on first use).
 import type { SqliteStore } from '../store/sqlite';
-import { unavailableIfPassing } from '../store/sqlite_worker';
+import { sqliteCall } from '../store/sqlite_worker';
 import { ROLLUP_STEPS, bucketOf, type HistoryStore, type RollupRow } from './history';
 
 const SCHEMA = `
@@ -45,11 +45,8 @@ export class SqliteHistory implements HistoryStore {
          VALUES (@step, @bucket, @server, @sessions, 1)
          ON CONFLICT DO UPDATE SET total = total + excluded.total, samples = samples + 1`,
       ),
-      read: db.prepare<
-        [number, number],
-        { server_id: string; bucket: number; total: number; samples: number }
-      >(
-        `SELECT server_id, bucket, total, samples FROM history_rollup
+      read: db.prepare<[number, number], RollupRow>(
+        `SELECT server_id AS serverId, bucket, total, samples FROM history_rollup
          WHERE step = ? AND bucket >= ? ORDER BY bucket`,
       ),
       pruneSamples: db.prepare<[number]>('DELETE FROM history WHERE minute < ?'),
@@ -60,7 +57,7 @@ export class SqliteHistory implements HistoryStore {
   }
 
   record(minute: number, counts: ReadonlyMap<string, number>): Promise<boolean> {
-    return this.write(() => {
+    return this.store.writeTransaction(() => {
       if (this.sql.minuteTaken.get(minute)) return false;
       for (const [server, sessions] of counts) {
         this.sql.sample.run({ minute, server, sessions });
@@ -73,33 +70,13 @@ export class SqliteHistory implements HistoryStore {
   }
 
   read(stepMs: number, since: number): Promise<RollupRow[]> {
-    return this.run(() =>
-      this.sql.read.all(stepMs, since).map((row) => ({
-        serverId: row.server_id,
-        bucket: row.bucket,
-        total: row.total,
-        samples: row.samples,
-      })),
-    );
+    return sqliteCall(() => this.sql.read.all(stepMs, since));
   }
 
   prune(before: number): Promise<void> {
-    return this.write(() => {
+    return this.store.writeTransaction(() => {
       this.sql.pruneSamples.run(before);
       for (const step of ROLLUP_STEPS) this.sql.pruneRollup.run(step, bucketOf(before, step));
     });
-  }
-
-  /** On the store's connection, taking turns with its report commits. */
-  private write<T>(fn: () => T): Promise<T> {
-    return this.store.writeTransaction(fn);
-  }
-
-  private run<T>(fn: () => T): Promise<T> {
-    try {
-      return Promise.resolve(fn());
-    } catch (err) {
-      return Promise.reject(unavailableIfPassing(err));
-    }
   }
 }

@@ -33,7 +33,7 @@ import {
   toColumns,
 } from './columns';
 import { foldReports } from './session_changes';
-import { SqliteWorker, unavailableIfPassing } from './sqlite_worker';
+import { SqliteWorker, sqliteCall } from './sqlite_worker';
 import type { ReportRow, Store } from './store';
 
 /** Live sessions of one server: parameters server id and the oldest `last_seen` that counts. */
@@ -202,15 +202,11 @@ export class SqliteStore implements Store {
    */
   async writeTransaction<T>(fn: () => T): Promise<T> {
     while (this.reportWriter?.busy()) await this.reportWriter.idle();
-    return this.read(() => this.db.transaction(fn).immediate());
+    return sqliteCall(() => this.db.transaction(fn).immediate());
   }
 
   private read<T>(fn: () => T): Promise<T> {
-    try {
-      return Promise.resolve(fn());
-    } catch (err) {
-      return Promise.reject(unavailableIfPassing(err));
-    }
+    return sqliteCall(fn);
   }
 
   async close(): Promise<void> {

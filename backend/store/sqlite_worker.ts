@@ -76,6 +76,15 @@ export function unavailableIfPassing(err: unknown): unknown {
   return new StoreUnavailableError(`${trouble} (${String(code)})`, { cause: err });
 }
 
+/** Runs `fn`'s synchronous SQLite calls as a promise, troubles that may pass as StoreUnavailableError. */
+export function sqliteCall<T>(fn: () => T): Promise<T> {
+  try {
+    return Promise.resolve(fn());
+  } catch (err) {
+    return Promise.reject(unavailableIfPassing(err));
+  }
+}
+
 interface Reply {
   id: number;
   result?: unknown;

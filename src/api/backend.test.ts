@@ -1,26 +1,15 @@
-import { BackendClient, timeLimits } from './backend';
+import { timeLimits } from './backend';
 import { JsonNumber } from './strict_json';
 import { turnLoop, until } from '../../testing/fixtures';
-import { ScriptedBackend, type ScriptedReply } from '../../testing/scripted_backend';
+import { scriptedClientEachTest, type ScriptedReply } from '../../testing/scripted_backend';
 
-let backend: ScriptedBackend;
-let client: BackendClient;
-
-beforeEach(async () => {
-  backend = await ScriptedBackend.start();
-  client = new BackendClient(backend.baseUrl);
-});
-
-afterEach(async () => {
-  jest.useRealTimers();
-  await backend.close();
-});
+const api = scriptedClientEachTest();
 
 const myanmar = 'မြန်မာ ရန်ကုန်';
 
 describe('catalogue', () => {
   test('fetches the list, then every config, and builds the records in list order', async () => {
-    backend
+    api.backend
       .route('GET', '/servers', {
         body: [
           { _id: 'a', name: 'A', activeConnections: 3 },
@@ -36,7 +25,7 @@ describe('catalogue', () => {
       .route('GET', '/servers/d/config', { body: ['vmess://d'] })
       .route('GET', '/servers/e/config', { body: { vmessLink: 5 } });
 
-    const servers = (await client.fetchCatalogue())?.servers;
+    const servers = (await api.client.fetchCatalogue())?.servers;
 
     expect(servers?.map((s) => [s.id, s.name, s.vmessLink, s.activeConnections])).toEqual([
       ['a', 'A', 'vmess://a', 3],
@@ -46,7 +35,7 @@ describe('catalogue', () => {
       ['e', 'E', '', 0],
     ]);
     // The configs are asked for a few at once, so they may arrive in any order.
-    const [list, ...configs] = backend.requests.map((r) => `${r.method} ${r.path}`);
+    const [list, ...configs] = api.backend.requests.map((r) => `${r.method} ${r.path}`);
     expect([list, ...configs.sort()]).toEqual([
       'GET /servers',
       'GET /servers/a/config',
@@ -58,12 +47,12 @@ describe('catalogue', () => {
   });
 
   test('an empty list is an empty catalogue; a status other than 200 gives null', async () => {
-    backend.route('GET', '/servers', { body: [] });
-    await expect(client.fetchCatalogue()).resolves.toEqual({ servers: [], linksMissed: 0 });
-    backend.route('GET', '/servers', { status: 404, body: [] });
-    await expect(client.fetchCatalogue()).resolves.toBeNull();
-    backend.route('GET', '/servers', { status: 201, body: [] });
-    await expect(client.fetchCatalogue()).resolves.toBeNull();
+    api.backend.route('GET', '/servers', { body: [] });
+    await expect(api.client.fetchCatalogue()).resolves.toEqual({ servers: [], linksMissed: 0 });
+    api.backend.route('GET', '/servers', { status: 404, body: [] });
+    await expect(api.client.fetchCatalogue()).resolves.toBeNull();
+    api.backend.route('GET', '/servers', { status: 201, body: [] });
+    await expect(api.client.fetchCatalogue()).resolves.toBeNull();
   });
 
   test.each<[string, ScriptedReply]>([
@@ -74,14 +63,13 @@ describe('catalogue', () => {
     ['a ping written with an exponent', { body: '[{"_id":"a","ping":1e1}]' }],
     ['an isActive that is a string', { body: [{ _id: 'a', isActive: 'yes' }] }],
   ])('rejects %s', async (_, reply) => {
-    backend.route('GET', '/servers', reply);
-    await expect(client.fetchCatalogue()).rejects.toThrow();
+    api.backend.route('GET', '/servers', reply);
+    await expect(api.client.fetchCatalogue()).rejects.toThrow();
   });
 
   test('rejects when nothing listens', async () => {
-    await backend.close();
-    await expect(client.fetchCatalogue()).rejects.toThrow();
-    backend = await ScriptedBackend.start();
+    await api.backend.close();
+    await expect(api.client.fetchCatalogue()).rejects.toThrow();
   });
 });
 
@@ -132,10 +120,10 @@ describe('reply text decoding', () => {
       myanmar,
     ],
   ])('%s', async (_, headers, body, name) => {
-    backend
+    api.backend
       .route('GET', '/servers', { headers, body })
       .route('GET', '/servers/x/config', { status: 404 });
-    const servers = (await client.fetchCatalogue())?.servers;
+    const servers = (await api.client.fetchCatalogue())?.servers;
     expect(servers?.[0]?.name).toBe(name);
   });
 });
@@ -145,7 +133,7 @@ describe('time limits cover the whole reply', () => {
   test.each<[string, () => Promise<unknown>, number, string, ScriptedReply, unknown]>([
     [
       'server list',
-      () => client.fetchServerList(),
+      () => api.client.fetchServerList(),
       timeLimits.serverList,
       '/servers',
       { stall: 'headers' },
@@ -153,7 +141,7 @@ describe('time limits cover the whole reply', () => {
     ],
     [
       'server list, stalled mid-body',
-      () => client.fetchServerList(),
+      () => api.client.fetchServerList(),
       timeLimits.serverList,
       '/servers',
       { body: list, stall: 'body' },
@@ -161,7 +149,7 @@ describe('time limits cover the whole reply', () => {
     ],
     [
       'silent refresh list',
-      () => client.fetchServerList(timeLimits.silentRefreshList),
+      () => api.client.fetchServerList(timeLimits.silentRefreshList),
       8000,
       '/servers',
       { body: list, stall: 'body' },
@@ -169,7 +157,7 @@ describe('time limits cover the whole reply', () => {
     ],
     [
       'server config',
-      () => client.fetchServerLink('a'),
+      () => api.client.fetchServerLink('a'),
       5000,
       '/servers/a/config',
       { stall: 'headers' },
@@ -177,7 +165,7 @@ describe('time limits cover the whole reply', () => {
     ],
     [
       'server config, stalled mid-body',
-      () => client.fetchServerLink('a'),
+      () => api.client.fetchServerLink('a'),
       5000,
       '/servers/a/config',
       { body: { vmessLink: 'vmess://a' }, stall: 'body' },
@@ -185,21 +173,21 @@ describe('time limits cover the whole reply', () => {
     ],
     [
       'app message, stalled mid-body',
-      () => client.fetchAppMessage(),
+      () => api.client.fetchAppMessage(),
       8000,
       '/settings/message',
       { body: { enabled: true }, stall: 'body' },
       null,
     ],
   ])('%s', async (_, call, limit, path, reply, outcome) => {
-    backend.route('GET', path, reply);
+    api.backend.route('GET', path, reply);
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     let result: unknown = 'pending';
     call().then(
       (value) => (result = value),
       () => (result = 'rejected'),
     );
-    await until(() => backend.requests.length === 1);
+    await until(() => api.backend.requests.length === 1);
     await jest.advanceTimersByTimeAsync(limit - 1);
     await turnLoop();
     expect(result).toBe('pending');
@@ -209,11 +197,11 @@ describe('time limits cover the whole reply', () => {
   });
 
   test('a session report gives up after its limit', async () => {
-    backend.route('POST', '/servers/a/heartbeat', { stall: 'headers' });
+    api.backend.route('POST', '/servers/a/heartbeat', { stall: 'headers' });
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     let done = false;
-    void client.sendSessionReport('heartbeat', 'a', 'abc').then(() => (done = true));
-    await until(() => backend.requests.length === 1);
+    void api.client.sendSessionReport('heartbeat', 'a', 'abc').then(() => (done = true));
+    await until(() => api.backend.requests.length === 1);
     await jest.advanceTimersByTimeAsync(timeLimits.sessionReport - 1);
     expect(done).toBe(false);
     await jest.advanceTimersByTimeAsync(1);
@@ -225,9 +213,9 @@ describe('requests on the wire', () => {
   test.each(['connect', 'heartbeat', 'disconnect'] as const)(
     'a %s report is a POST of exactly the session body',
     async (kind) => {
-      backend.route('POST', `/servers/sg%201/${kind}`, { status: 500, body: 'no' });
-      await client.sendSessionReport(kind, 'sg 1', 'k3j9x0a1b2c3d4e5');
-      const [request] = backend.requests;
+      api.backend.route('POST', `/servers/sg%201/${kind}`, { status: 500, body: 'no' });
+      await api.client.sendSessionReport(kind, 'sg 1', 'k3j9x0a1b2c3d4e5');
+      const [request] = api.backend.requests;
       expect(request.method).toBe('POST');
       expect(request.path).toBe(`/servers/sg%201/${kind}`);
       expect(request.body.toString('latin1')).toBe('{"sessionId":"k3j9x0a1b2c3d4e5"}');
@@ -239,18 +227,17 @@ describe('requests on the wire', () => {
   );
 
   test('a GET carries no body and no content type', async () => {
-    backend.route('GET', '/servers', { body: [] });
-    await client.fetchServerList();
-    const [request] = backend.requests;
+    api.backend.route('GET', '/servers', { body: [] });
+    await api.client.fetchServerList();
+    const [request] = api.backend.requests;
     expect(request.body).toHaveLength(0);
     expect(request.headers['content-type']).toBeUndefined();
     expect(request.headers.cookie).toBeUndefined();
   });
 
   test('reports to an unreachable backend resolve quietly', async () => {
-    await backend.close();
-    await expect(client.sendSessionReport('connect', 'a', 'abc')).resolves.toBeUndefined();
-    backend = await ScriptedBackend.start();
+    await api.backend.close();
+    await expect(api.client.sendSessionReport('connect', 'a', 'abc')).resolves.toBeUndefined();
   });
 
   test.each([
@@ -259,24 +246,24 @@ describe('requests on the wire', () => {
     ['a#b/c', '/servers/a%23b%2Fc/config'],
     ['ရန်', '/servers/%E1%80%9B%E1%80%94%E1%80%BA/config'],
   ])('server id %j is one path segment', async (id, path) => {
-    backend.route('GET', path, { body: { vmessLink: 'vmess://ok' } });
-    await expect(client.fetchServerLink(id)).resolves.toBe('vmess://ok');
-    expect(backend.requests.map((r) => r.path)).toEqual([path]);
+    api.backend.route('GET', path, { body: { vmessLink: 'vmess://ok' } });
+    await expect(api.client.fetchServerLink(id)).resolves.toBe('vmess://ok');
+    expect(api.backend.requests.map((r) => r.path)).toEqual([path]);
   });
 
   test.each(['.', '..'])('server id %j is never sent', async (id) => {
-    await expect(client.fetchServerLink(id)).resolves.toBe('');
-    await client.sendSessionReport('connect', id, 'abc');
-    expect(backend.requests).toHaveLength(0);
+    await expect(api.client.fetchServerLink(id)).resolves.toBe('');
+    await api.client.sendSessionReport('connect', id, 'abc');
+    expect(api.backend.requests).toHaveLength(0);
   });
 });
 
 describe('app message', () => {
   test('a JSON object with status 200 is returned as read', async () => {
-    backend.route('GET', '/settings/message', {
+    api.backend.route('GET', '/settings/message', {
       body: `{"enabled":true,"title":"${myanmar}","n":3}`,
     });
-    await expect(client.fetchAppMessage()).resolves.toEqual({
+    await expect(api.client.fetchAppMessage()).resolves.toEqual({
       enabled: true,
       title: myanmar,
       n: new JsonNumber('3'),
@@ -288,7 +275,7 @@ describe('app message', () => {
     ['an array', { body: [{ enabled: true }] }],
     ['invalid JSON', { body: '{"enabled":' }],
   ])('%s gives null', async (_, reply) => {
-    backend.route('GET', '/settings/message', reply);
-    await expect(client.fetchAppMessage()).resolves.toBeNull();
+    api.backend.route('GET', '/settings/message', reply);
+    await expect(api.client.fetchAppMessage()).resolves.toBeNull();
   });
 });

@@ -5,37 +5,26 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { deferred, turnLoop, until } from '../../testing/fixtures';
-import { ScriptedBackend, type ScriptedReply } from '../../testing/scripted_backend';
+import { scriptedClientEachTest, type ScriptedReply } from '../../testing/scripted_backend';
 import { BackendClient, configConcurrency, timeLimits, type Catalogue } from './backend';
 import { bodyLimits, ReplyTooLargeError } from './reply_body';
 
-let backend: ScriptedBackend;
-let client: BackendClient;
-
-beforeEach(async () => {
-  backend = await ScriptedBackend.start();
-  client = new BackendClient(backend.baseUrl);
-});
-
-afterEach(async () => {
-  jest.useRealTimers();
-  await backend.close();
-});
+const api = scriptedClientEachTest();
 
 const ids = (count: number) => Array.from({ length: count }, (_, i) => `s${i}`);
 
 /** Lists `count` servers whose configs are held until the test lets each go. */
 function heldCatalogue(count: number) {
   const held = new Map<string, ReturnType<typeof deferred<ScriptedReply>>>();
-  backend.route('GET', '/servers', { body: ids(count).map((_id) => ({ _id })) });
+  api.backend.route('GET', '/servers', { body: ids(count).map((_id) => ({ _id })) });
   for (const id of ids(count)) {
-    backend.route('GET', `/servers/${id}/config`, () => {
+    api.backend.route('GET', `/servers/${id}/config`, () => {
       const reply = deferred<ScriptedReply>();
       held.set(id, reply);
       return reply.promise;
     });
   }
-  const configsAsked = () => backend.requests.filter((r) => r.path.endsWith('/config')).length;
+  const configsAsked = () => api.backend.requests.filter((r) => r.path.endsWith('/config')).length;
   const answer = (id: string) => held.get(id)!.resolve({ body: { vmessLink: `vmess://${id}` } });
   return { held, configsAsked, answer };
 }
@@ -43,7 +32,7 @@ function heldCatalogue(count: number) {
 describe('configs a few at once', () => {
   test('at most six are in flight; each answer lets the next one go; the list keeps its order', async () => {
     const { configsAsked, answer } = heldCatalogue(9);
-    const load = client.fetchCatalogue();
+    const load = api.client.fetchCatalogue();
     await until(() => configsAsked() === configConcurrency);
     await turnLoop();
     expect(configsAsked()).toBe(6);
@@ -65,14 +54,14 @@ describe('configs a few at once', () => {
   });
 
   test('a hanging config costs its own limit and holds no other back', async () => {
-    backend
+    api.backend
       .route('GET', '/servers', { body: [{ _id: 'a' }, { _id: 'b' }] })
       .route('GET', '/servers/a/config', { stall: 'headers' })
       .route('GET', '/servers/b/config', { body: { vmessLink: 'vmess://b' } });
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     let servers: { vmessLink: string }[] | undefined;
-    void client.fetchCatalogue().then((value) => (servers = value?.servers));
-    await until(() => backend.received('GET', '/servers/b/config').length === 1);
+    void api.client.fetchCatalogue().then((value) => (servers = value?.servers));
+    await until(() => api.backend.received('GET', '/servers/b/config').length === 1);
     await jest.advanceTimersByTimeAsync(timeLimits.serverConfig - 1);
     await turnLoop();
     expect(servers).toBeUndefined();
@@ -87,7 +76,7 @@ describe('configs a few at once', () => {
     const { configsAsked, answer } = heldCatalogue(30);
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     let catalogue: Catalogue | null | undefined;
-    void client.fetchCatalogue().then((value) => (catalogue = value));
+    void api.client.fetchCatalogue().then((value) => (catalogue = value));
     const justInside = timeLimits.serverConfig - 100;
     for (let round = 0; round < 4; round++) {
       await until(() => configsAsked() === (round + 1) * 6);
@@ -107,20 +96,20 @@ describe('configs a few at once', () => {
 describe('one load for every caller', () => {
   test('a second request while a load runs shares it; each caller gets a list of its own', async () => {
     const { configsAsked, answer } = heldCatalogue(2);
-    const first = client.fetchCatalogue();
+    const first = api.client.fetchCatalogue();
     await until(() => configsAsked() === 2);
-    const second = client.fetchCatalogue();
+    const second = api.client.fetchCatalogue();
     answer('s0');
     answer('s1');
     const [a, b] = await Promise.all([first, second]);
-    expect(backend.received('GET', '/servers')).toHaveLength(1);
+    expect(api.backend.received('GET', '/servers')).toHaveLength(1);
     expect(configsAsked()).toBe(2);
     expect(a?.servers).toEqual(b?.servers);
     expect(a?.servers).not.toBe(b?.servers);
     // A load after the shared one has ended asks again.
-    backend.route('GET', '/servers', { body: [] });
-    await client.fetchCatalogue();
-    expect(backend.received('GET', '/servers')).toHaveLength(2);
+    api.backend.route('GET', '/servers', { body: [] });
+    await api.client.fetchCatalogue();
+    expect(api.backend.received('GET', '/servers')).toHaveLength(2);
   });
 });
 
@@ -176,8 +165,20 @@ describe('replies read only up to their limits', () => {
   });
 
   test.each<[string, string, number, () => Promise<unknown>, unknown]>([
-    ['config', '/servers/a/config', bodyLimits.serverConfig, () => client.fetchServerLink('a'), ''],
-    ['message', '/settings/message', bodyLimits.appMessage, () => client.fetchAppMessage(), null],
+    [
+      'config',
+      '/servers/a/config',
+      bodyLimits.serverConfig,
+      () => api.client.fetchServerLink('a'),
+      '',
+    ],
+    [
+      'message',
+      '/settings/message',
+      bodyLimits.appMessage,
+      () => api.client.fetchAppMessage(),
+      null,
+    ],
   ])(
     'a %s one byte over its limit is no answer; at the limit it is read',
     async (_, path, limit, call, none) => {
@@ -185,17 +186,17 @@ describe('replies read only up to their limits', () => {
         const head = '{"vmessLink":"vmess://a","enabled":true,"pad":"';
         return `${head}${'x'.repeat(size - head.length - 2)}"}`;
       };
-      backend.route('GET', path, { body: padded(limit + 1) });
+      api.backend.route('GET', path, { body: padded(limit + 1) });
       await expect(call()).resolves.toEqual(none);
-      backend.route('GET', path, { body: padded(limit) });
+      api.backend.route('GET', path, { body: padded(limit) });
       await expect(call()).resolves.not.toEqual(none);
     },
   );
 
   test(`a list of more than 5,000 servers is refused as too large`, async () => {
-    backend.route('GET', '/servers', { body: ids(5_001).map((_id) => ({ _id })) });
-    await expect(client.fetchServerList()).rejects.toThrow(ReplyTooLargeError);
-    backend.route('GET', '/servers', { body: ids(5_000).map((_id) => ({ _id })) });
-    await expect(client.fetchServerList()).resolves.toHaveLength(5_000);
+    api.backend.route('GET', '/servers', { body: ids(5_001).map((_id) => ({ _id })) });
+    await expect(api.client.fetchServerList()).rejects.toThrow(ReplyTooLargeError);
+    api.backend.route('GET', '/servers', { body: ids(5_000).map((_id) => ({ _id })) });
+    await expect(api.client.fetchServerList()).resolves.toHaveLength(5_000);
   });
 });

@@ -8,6 +8,7 @@ import { createLinkOpener } from './link_opener';
 import { obtainPreferences } from './preferences';
 import { createPushService } from './push_service';
 import { secureRandomBytes } from './random';
+import { retryWords } from './retry_words';
 import { tunnelFactory } from './tunnel';
 import type { AppServices, DebugLog } from './types';
 
@@ -24,5 +25,6 @@ export function createAppServices(): AppServices {
     fcm: new FCM(push, log),
     links: createLinkOpener(Linking, log, { web: Platform.OS === 'web' }),
     log,
+    retryWords,
   };
 }

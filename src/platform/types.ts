@@ -63,6 +63,12 @@ export type RandomBytes = (count: number) => Uint8Array;
 /** A plain line to the debug log. */
 export type DebugLog = (line: string) => void;
 
+/** How a message tells the user to act on this platform (retry_words.ts per platform). */
+export interface RetryWords {
+  /** Ends a message that a fresh server list cures, e.g. "Pull down to refresh." */
+  refreshCatalogue: string;
+}
+
 /** The app's services, built once by the composition root (services.ts); tests build their own. */
 export interface AppServices {
   backend: BackendClient;
@@ -74,4 +80,5 @@ export interface AppServices {
   fcm: FCM;
   links: LinkOpener;
   log: DebugLog;
+  retryWords: RetryWords;
 }

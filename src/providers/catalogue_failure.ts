@@ -7,3 +7,8 @@ export function catalogueFailureText(error: unknown): string {
   if (error instanceof JsonShapeError) return `The server list is not valid: ${error.message}`;
   return 'Cannot reach server. Check connection.';
 }
+
+/** A load whose deadline came before every share link did. */
+export function missedLinksText(missed: number, total: number): string {
+  return `The server list took too long: ${missed} of ${total} servers came without a share link`;
+}

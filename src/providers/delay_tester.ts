@@ -16,6 +16,15 @@ const delayConcurrency = 4;
 
 const noLink: DelayResult = { ok: false, timedOut: false, reason: 'the server has no share link' };
 
+/** What the tester reads of the controller. */
+export interface DelaySubjects {
+  /** The share link the catalogue holds for a server now, or undefined. */
+  currentLink(id: string): string | undefined;
+  /** The plug-in's measurement; undefined where the platform has none. */
+  measurement(): ((link: string) => Promise<DelayResult>) | undefined;
+  notify(): void;
+}
+
 export class DelayTester {
   /** Each result with the link it was measured with. */
   private readonly _measured = new Map<string, { link: string; result: DelayResult }>();
@@ -24,11 +33,12 @@ export class DelayTester {
   private _progress: DelayProgress | null = null;
   private _run = 0;
 
-  constructor(
-    /** The share link the catalogue holds for a server now, or undefined. */
-    private readonly _currentLink: (id: string) => string | undefined,
-    private readonly _notify: () => void,
-  ) {}
+  constructor(private readonly _subjects: DelaySubjects) {}
+
+  /** Whether the platform's tunnel can measure delays at all. */
+  get available(): boolean {
+    return this._subjects.measurement() !== undefined;
+  }
 
   get results(): ReadonlyMap<string, DelayResult> {
     return this._results;
@@ -39,18 +49,18 @@ export class DelayTester {
   }
 
   /**
-   * Measures `servers` in order, a few at once, notifying as each result comes. A test
-   * already running goes on alone; this call then does nothing.
+   * Measures `servers` in order, a few at once, notifying as each result comes; a plug-in
+   * that could not start (`pluginFailure`) gives every server its reason. A test already
+   * running goes on alone; this call then does nothing.
    */
-  async measure(
-    servers: readonly VpnServer[],
-    measureDelay: (link: string) => Promise<DelayResult>,
-  ): Promise<void> {
-    if (this._progress !== null) return;
+  async measure(servers: readonly VpnServer[], pluginFailure: Error | null): Promise<void> {
+    const measurement = this._subjects.measurement();
+    if (measurement === undefined || this._progress !== null) return;
+    const measureDelay = pluginFailure === null ? measurement : () => Promise.reject(pluginFailure);
     const run = ++this._run;
     const targets = [...servers];
     this._progress = { done: 0, total: targets.length };
-    this._notify();
+    this._subjects.notify();
     const current = () => run === this._run;
     await runBounded(
       targets.length,
@@ -67,7 +77,7 @@ export class DelayTester {
               }));
         if (!current()) return;
         this._progress = { done: (this._progress?.done ?? 0) + 1, total: targets.length };
-        if (this._currentLink(id) === vmessLink)
+        if (this._subjects.currentLink(id) === vmessLink)
           this._measured.set(id, { link: vmessLink, result });
         this._publish();
       },
@@ -75,7 +85,7 @@ export class DelayTester {
     );
     if (!current()) return;
     this._progress = null;
-    this._notify();
+    this._subjects.notify();
   }
 
   /** Stops the running test: no further measurement starts, and late results are dropped. */
@@ -83,14 +93,14 @@ export class DelayTester {
     if (this._progress === null) return;
     this._run++;
     this._progress = null;
-    this._notify();
+    this._subjects.notify();
   }
 
   /** Forgets the results of servers the catalogue no longer holds with the same link. */
   forgetChanged(): void {
     let changed = false;
     for (const [id, { link }] of this._measured) {
-      if (this._currentLink(id) === link) continue;
+      if (this._subjects.currentLink(id) === link) continue;
       this._measured.delete(id);
       changed = true;
     }
@@ -99,7 +109,7 @@ export class DelayTester {
 
   private _publish(): void {
     this._results = this._view();
-    this._notify();
+    this._subjects.notify();
   }
 
   private _view(): ReadonlyMap<string, DelayResult> {

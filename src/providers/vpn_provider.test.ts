@@ -7,6 +7,8 @@ import {
 import { deferred, turnLoop, until, type MemoryPreferences } from '../../testing/fixtures';
 import type { ScriptedBackend } from '../../testing/scripted_backend';
 import type { VpnServer, VpnServerFields } from '../models/server_config';
+// Node takes the web build's variant.
+import { retryWords as webWords } from '../platform/retry_words';
 import { VpnProvider, VpnState } from './vpn_provider';
 
 // ---- harness -------------------------------------------------------------------------
@@ -139,7 +141,7 @@ describe('lifecycle', () => {
     provider = newProvider();
     await provider.init();
     expect(field('_ready')).toBe(false);
-    expect(field('_connectedAt')).toBeNull();
+    expect(provider.connectedAt).toBeNull();
     expect(provider.servers.map((s) => s.id)).toEqual(['a']);
     expect(log).toEqual(['Tunnel plug-in start-up failed: no tunnel here']);
     await jest.advanceTimersByTimeAsync(30_000);
@@ -465,6 +467,18 @@ describe('tunnel session', () => {
     expect(backend.requests).toHaveLength(0);
   });
 
+  test("the web build's words say how to load the list again there", async () => {
+    provider = rig.newProvider({ retryWords: webWords });
+    const init = provider.init();
+    provider.seedFromGate([record('a', 0, '')]);
+    await init;
+    await provider.connect();
+    expect([provider.state, provider.error]).toEqual([
+      VpnState.disconnected,
+      'Server config unavailable. Tap Refresh.',
+    ]);
+  });
+
   test('connect goes ahead while disconnecting, and clears an old error', async () => {
     await ready();
     provider.seedFromGate([record('a', 0, '')]);
@@ -498,7 +512,7 @@ describe('tunnel session', () => {
       `/servers/a/connect ${sessionId}`,
       `/servers/a/disconnect ${sessionId}`,
     ]);
-    expect([field('_connectedAt'), field('_sessionId')]).toEqual([null, null]);
+    expect([provider.connectedAt, field('_sessionId')]).toEqual([null, null]);
     await until(() => prefs.values.size === 0);
   });
 
@@ -659,7 +673,7 @@ describe('session persistence', () => {
       const initDone = provider.init();
       provider.seedFromGate([]);
       await initDone;
-      expect([field('_connectedAt'), field('_sessionId'), field('_sessionServerId')]).toEqual([
+      expect([provider.connectedAt, field('_sessionId'), field('_sessionServerId')]).toEqual([
         null,
         null,
         null,

@@ -1,26 +1,22 @@
 // The app's one observable controller: catalogue, selection, tunnel state and the usage
 // session. Plain TypeScript; the platform's services are passed in.
-import { timeLimits, type BackendClient, type Catalogue } from '../api/backend';
+import { timeLimits, type Catalogue } from '../api/backend';
 import { errorText } from '../errors';
 import { VpnServer } from '../models/server_config';
-import type {
-  AppServices,
-  CreateTunnelPlugin,
-  DebugLog,
-  RandomBytes,
-  TunnelPlugin,
-  TunnelStatusReport,
-} from '../platform/types';
-import type { TrafficTotals } from '../tunnel/agent_protocol';
+import type { AppServices, DebugLog, TunnelPlugin, TunnelStatusReport } from '../platform/types';
+import { retryWords as phoneRetryWords } from '../platform/retry_words.native';
 import type { DelayResult } from '../tunnel/delay';
-import { catalogueFailureText } from './catalogue_failure';
+import { catalogueFailureText, missedLinksText } from './catalogue_failure';
 import { DelayTester, type DelayProgress } from './delay_tester';
+import { LiveSession } from './live_session';
 import { Notifier } from './notifier';
+import { PeriodicTimer } from './periodic_timer';
 import { PluginStartup } from './plugin_startup';
 import { SavedSession } from './saved_session';
 import { newSessionId } from './session_id';
 import { ServerLookup } from './server_lookup';
-import { TrafficMeter, type TrafficFigures } from './traffic_meter';
+import type { TrafficFigures } from './traffic_meter';
+import { startTunnel, stopTunnel } from './tunnel_calls';
 
 export enum VpnState {
   disconnected,
@@ -29,24 +25,16 @@ export enum VpnState {
   disconnecting,
 }
 
-/** The services the controller uses; the log is optional. */
+/** The services the controller uses; without a log it logs nothing, without words the phone's. */
 export type VpnProviderServices = Pick<
   AppServices,
   'backend' | 'createTunnel' | 'preferences' | 'randomBytes'
 > &
-  Partial<Pick<AppServices, 'log'>>;
-
-type Timer = ReturnType<typeof setInterval>;
+  Partial<Pick<AppServices, 'log' | 'retryWords'>>;
 
 const tickPeriodMs = 1_000;
 const heartbeatPeriodMs = 30_000;
 const autoRefreshPeriodMs = 30_000;
-
-/** Clears a periodic timer; gives the field's new value. */
-function stopTimer(timer: Timer | null): null {
-  if (timer !== null) clearInterval(timer);
-  return null;
-}
 
 export class VpnProvider extends Notifier {
   private _seeded = false;
@@ -58,27 +46,27 @@ export class VpnProvider extends Notifier {
   private _error = '';
   private _ready = false;
   private _connectedAt: Date | null = null;
-  private _tickTimer: Timer | null = null;
-  private _heartbeatTimer: Timer | null = null;
-  private _autoRefreshTimer: Timer | null = null;
+  private readonly _tickTimer = new PeriodicTimer(tickPeriodMs, () => {
+    if (this._connectedAt === null) this._stopTicker();
+    else this.notifyListeners();
+  });
+  private readonly _heartbeatTimer = new PeriodicTimer(heartbeatPeriodMs, () => {
+    void this._forSession((server, session) => this._callHeartbeat(server, session));
+  });
+  private readonly _autoRefreshTimer = new PeriodicTimer(autoRefreshPeriodMs, () => {
+    void this._silentRefreshServers();
+  });
   private _sessionId: string | null = null;
   /** A restored session's server id, pending until a full catalogue load applies it. */
   private _sessionServerId: string | null = null;
-  /**
-   * The server the live session runs on: the one connected to, or the restored session's.
-   * Its reports and saves name it, and the selection follows it while the catalogue has it.
-   */
-  private _liveServerId: string | null = null;
-  /** The user picked a server while a restored session waited for its tunnel's word. */
-  private _userChoseServer = false;
-  /** The probe request's time through the running tunnel, from its "CONNECTED". */
-  private _tunnelDelayMs: number | null = null;
-  private readonly _trafficMeter = new TrafficMeter();
+  /** The session's own server (its reports name it, the selection follows it) and figures. */
+  private readonly _live = new LiveSession((line) => this._log(line));
   private _lookup = new ServerLookup();
-  private readonly _delays = new DelayTester(
-    (id) => this._lookup.find(id)?.vmessLink,
-    () => this.notifyListeners(),
-  );
+  private readonly _delays = new DelayTester({
+    currentLink: (id) => this._lookup.find(id)?.vmessLink,
+    measurement: () => this._v2ray?.measureDelay?.bind(this._v2ray),
+    notify: () => this.notifyListeners(),
+  });
   /** The plug-in's start-up, at init() or again for a connect after it failed. */
   private readonly _startup = new PluginStartup({
     initialize: () => this._tunnel().initialize(),
@@ -88,22 +76,16 @@ export class VpnProvider extends Notifier {
       await this._restoreSession();
     },
     handle: (status) => this._handleStatus(status),
+    log: (line) => this._log(line),
   });
 
-  private _disposed = false;
-  private readonly _backend: BackendClient;
-  private readonly _createTunnel: CreateTunnelPlugin;
   private readonly _savedSession: SavedSession;
-  private readonly _randomBytes: RandomBytes;
   private readonly _log: DebugLog;
 
-  constructor(services: VpnProviderServices) {
+  constructor(private readonly _services: VpnProviderServices) {
     super();
-    this._backend = services.backend;
-    this._createTunnel = services.createTunnel;
-    this._savedSession = new SavedSession(services.preferences);
-    this._randomBytes = services.randomBytes;
-    this._log = services.log ?? (() => undefined);
+    this._savedSession = new SavedSession(_services.preferences);
+    this._log = _services.log ?? (() => undefined);
   }
 
   get state(): VpnState {
@@ -126,12 +108,9 @@ export class VpnProvider extends Notifier {
     return this._error;
   }
 
-  /**
-   * The running session's traffic, from its "CONNECTED" on; null without figures from the
-   * plug-in. Never saved and never reported.
-   */
+  /** The running session's traffic from its "CONNECTED" on; null without figures. */
   get traffic(): TrafficFigures | null {
-    return this._trafficMeter.figures;
+    return this._live.traffic;
   }
 
   /** When the running session's tunnel first came up (a restored session keeps its start). */
@@ -141,7 +120,7 @@ export class VpnProvider extends Notifier {
 
   /** The running tunnel's measured delay in ms; null when the plug-in measured none. */
   get tunnelDelayMs(): number | null {
-    return this._tunnelDelayMs;
+    return this._live.tunnelDelayMs;
   }
 
   /** The real delay measured through the plug-in, by server id. */
@@ -156,30 +135,26 @@ export class VpnProvider extends Notifier {
 
   /** Whether the platform's tunnel can measure delays at all. */
   get canMeasureDelays(): boolean {
-    return this._v2ray?.measureDelay !== undefined;
+    return this._delays.available;
   }
 
   // Lifecycle
 
   async init(): Promise<void> {
     if (this._v2ray !== null) throw new Error('The tunnel plug-in is already initialised');
-    this._v2ray = this._createTunnel((status) => this._startup.deliver(status));
-    try {
-      await this._startup.run();
-    } catch (error) {
-      // Only the plug-in failed: the catalogue still loads, and a connect tries it again.
-      if (this._ready) throw error;
-      this._log(`Tunnel plug-in start-up failed: ${errorText(error)}`);
-    }
+    this._v2ray = this._services.createTunnel((status) => this._startup.deliver(status));
+    // A plug-in that failed leaves the catalogue to load, and a connect tries it again.
+    const failure = await this._startup.run();
+    if (failure !== null) this._log(`Tunnel plug-in start-up failed: ${failure.message}`);
     if (!this._seeded) await this.loadServers();
     this._startAutoRefresh();
   }
 
   dispose(): void {
-    this._disposed = true;
-    this._stopTicker();
-    this._stopHeartbeat();
-    this._autoRefreshTimer = stopTimer(this._autoRefreshTimer);
+    // The tick, the heartbeat and the refresh stop for good; a running tunnel stays up.
+    for (const timer of [this._tickTimer, this._heartbeatTimer, this._autoRefreshTimer]) {
+      timer.close();
+    }
     this._delays.cancel();
     this.releaseListeners();
   }
@@ -187,11 +162,6 @@ export class VpnProvider extends Notifier {
   clearError(): void {
     this._error = '';
     this.notifyListeners();
-  }
-
-  /** Starts a periodic timer unless the controller has been disposed. */
-  private _every(periodMs: number, tick: () => void): Timer | null {
-    return this._disposed ? null : setInterval(tick, periodMs);
   }
 
   /** Runs work without waiting for it; a failure becomes one log line. */
@@ -206,7 +176,7 @@ export class VpnProvider extends Notifier {
     this._error = '';
     this.notifyListeners();
     try {
-      const catalogue = await this._backend.fetchCatalogue();
+      const catalogue = await this._services.backend.fetchCatalogue();
       if (catalogue === null) this._error = 'Failed to load servers';
       else this._takeCatalogue(catalogue);
     } catch (error) {
@@ -214,7 +184,7 @@ export class VpnProvider extends Notifier {
     }
     this._loading = false;
     this.notifyListeners();
-    if (this._connectedAt !== null && this._tickTimer === null) this._startTicker();
+    if (this._connectedAt !== null && !this._tickTimer.running) this._startTicker();
   }
 
   refreshAll(): Promise<void> {
@@ -237,7 +207,7 @@ export class VpnProvider extends Notifier {
   selectServer(server: VpnServer): boolean {
     if (this._state === VpnState.connected || this._state === VpnState.connecting) return false;
     this._selected = server;
-    this._userChoseServer = true;
+    this._live.noteUserChoice();
     this.notifyListeners();
     return true;
   }
@@ -253,9 +223,7 @@ export class VpnProvider extends Notifier {
       this._selected ??= this._leastLoaded();
     }
     this._followSession();
-    if (linksMissed > 0) {
-      this._error = `The server list took too long: ${linksMissed} of ${servers.length} servers came without a share link`;
-    }
+    if (linksMissed > 0) this._error = missedLinksText(linksMissed, servers.length);
   }
 
   private _setServers(servers: VpnServer[]): void {
@@ -277,10 +245,8 @@ export class VpnProvider extends Notifier {
    * choice the user made meanwhile stands until the tunnel says it is up (`always`).
    */
   private _followSession(always = false): void {
-    if (this._sessionId === null || this._liveServerId === this._selected?.id) return;
-    if (this._userChoseServer && !always) return;
-    const own = this._lookup.find(this._liveServerId);
-    if (own !== null) this._selected = own;
+    if (this._sessionId === null) return;
+    this._selected = this._live.selectionShowingIt(this._lookup, this._selected, always);
   }
 
   private _leastLoaded(): VpnServer | null {
@@ -288,15 +254,12 @@ export class VpnProvider extends Notifier {
   }
 
   private _startAutoRefresh(): void {
-    stopTimer(this._autoRefreshTimer);
-    this._autoRefreshTimer = this._every(autoRefreshPeriodMs, () => {
-      void this._silentRefreshServers();
-    });
+    this._autoRefreshTimer.start();
   }
 
   private async _silentRefreshServers(): Promise<void> {
     try {
-      const elements = await this._backend.fetchServerList(timeLimits.silentRefreshList);
+      const elements = await this._services.backend.fetchServerList(timeLimits.silentRefreshList);
       if (elements === null) return;
       this._lookup.refreshInPlace(elements);
       this.notifyListeners();
@@ -310,18 +273,9 @@ export class VpnProvider extends Notifier {
    * notifies. A plug-in that cannot start gives every server its reason.
    */
   async measureDelays(): Promise<void> {
-    const measure = this._v2ray?.measureDelay?.bind(this._v2ray);
-    if (measure === undefined) return;
-    let failure: unknown = null;
-    if (!this._ready) {
-      await this._startup.run().catch((error: unknown) => {
-        if (!this._ready) failure = error;
-      });
-    }
-    await this._delays.measure(
-      this._servers,
-      failure === null ? measure : () => Promise.reject(failure),
-    );
+    if (!this._delays.available) return;
+    const failure = this._ready ? null : await this._startup.retry();
+    await this._delays.measure(this._servers, failure);
   }
 
   cancelDelayTest(): void {
@@ -337,34 +291,21 @@ export class VpnProvider extends Notifier {
 
   async connect(): Promise<void> {
     const server = this._selected;
-    if (server === null || this._v2ray === null) return;
+    const v2ray = this._v2ray;
+    if (server === null || v2ray === null) return;
     if (this._state === VpnState.connecting || this._state === VpnState.connected) return;
-    if (!this._ready) {
-      await this._connectOnceReady();
-      return;
-    }
+    if (!this._ready) return this._connectOnceReady();
     if (server.vmessLink === '') {
-      this._error = 'Server config unavailable. Pull down to refresh.';
+      const retry = this._services.retryWords ?? phoneRetryWords;
+      this._error = `Server config unavailable. ${retry.refreshCatalogue}`;
       this.notifyListeners();
       return;
     }
-    this._state = VpnState.connecting;
-    this._error = '';
-    this.notifyListeners();
+    this._setConnecting();
     this._sessionId = this._generateSessionId();
-    this._liveServerId = server.id;
-    try {
-      const v2ray = this._tunnel();
-      const link = v2ray.parseLink(server.vmessLink);
-      const granted = await v2ray.requestPermission(link);
-      if (granted !== true) {
-        this._failConnect('VPN permission denied.');
-        return;
-      }
-      await v2ray.start(v2ray.buildConfig(link), server.name);
-    } catch (error) {
-      this._failConnect(`Connection failed: ${errorText(error)}`);
-    }
+    this._live.begin(server.id);
+    const failure = await startTunnel(v2ray, server);
+    if (failure !== null) this._failConnect(failure);
   }
 
   /**
@@ -372,43 +313,36 @@ export class VpnProvider extends Notifier {
    * while the start-up runs (again, if it failed before), then it goes on, or says why not.
    */
   private async _connectOnceReady(): Promise<void> {
-    this._state = VpnState.connecting;
-    this._error = '';
-    this.notifyListeners();
-    try {
-      await this._startup.run();
-    } catch (error) {
-      if (!this._ready) {
-        this._failConnect(`Connection failed: ${errorText(error)}`);
-        return;
-      }
-      this._log(`Restoring the session failed: ${errorText(error)}`);
-    }
+    this._setConnecting();
+    const failure = await this._startup.retry();
+    if (failure !== null) return this._failConnect(`Connection failed: ${failure.message}`);
     // A tunnel left up by an earlier run is the session now (read afresh after the wait).
     if (this.state === VpnState.connected) return;
     this._state = VpnState.disconnected;
     await this.connect();
   }
 
+  private _setConnecting(): void {
+    this._state = VpnState.connecting;
+    this._error = '';
+    this.notifyListeners();
+  }
+
   private _failConnect(error: string): void {
     this._state = VpnState.disconnected;
     this._sessionId = null;
-    this._liveServerId = null;
+    this._live.end();
     this._error = error;
     this.notifyListeners();
   }
 
   async disconnect(): Promise<void> {
     this._state = VpnState.disconnecting;
-    this._trafficMeter.reset();
+    this._live.dropTraffic();
     this._stopTicker();
     this._stopHeartbeat();
     this.notifyListeners();
-    try {
-      await this._tunnel().stop();
-    } catch {
-      // The tunnel is taken as stopped either way.
-    }
+    await stopTunnel(this._v2ray);
     const report = this._reportSessionEnd();
     if (report !== null) await report;
     this._endSession();
@@ -417,21 +351,20 @@ export class VpnProvider extends Notifier {
 
   private _handleStatus(status: TunnelStatusReport): void {
     if (status.traffic !== undefined) {
-      this._takeTraffic(status.traffic);
+      // Figures count only while the tunnel is up.
+      if (this._state !== VpnState.connected) return;
+      if (this._live.takeTraffic(status.traffic, Date.now())) this.notifyListeners();
       return;
     }
     switch (status.state) {
       case 'CONNECTED':
-        // A session's figures start with its "CONNECTED"; a repeated one keeps them.
-        if (this._state !== VpnState.connected) {
-          this._trafficMeter.reset();
-          this._tunnelDelayMs = null;
-        }
-        this._tunnelDelayMs = status.delayMs ?? this._tunnelDelayMs;
+        this._live.tunnelUp(
+          status.delayMs,
+          this._state === VpnState.connected,
+          this._selected?.id ?? null,
+        );
         this._state = VpnState.connected;
         if (this._connectedAt === null) this._connectedAt = new Date();
-        // A restored session saved without its server runs on the one selected now.
-        if (this._liveServerId === null) this._liveServerId = this._selected?.id ?? null;
         this._followSession(true);
         this._error = '';
         this._background(this._saveSession(), 'Saving the session');
@@ -474,79 +407,55 @@ export class VpnProvider extends Notifier {
   /** The end of a usage session: disconnected, no start time or session id, nothing saved. */
   private _endSession(): void {
     this._state = VpnState.disconnected;
-    this._trafficMeter.reset();
-    this._tunnelDelayMs = null;
+    this._live.end();
     this._connectedAt = null;
     this._sessionId = null;
-    this._liveServerId = null;
     this._stopTicker();
     this._background(this._clearSession(), 'Clearing the saved session');
   }
 
-  /** Takes a figures report of the connected tunnel. */
-  private _takeTraffic(totals: TrafficTotals): void {
-    if (this._state !== VpnState.connected) return;
-    if (!this._trafficMeter.take(totals, Date.now())) {
-      this._log(`Traffic figures ignored: sent ${totals.sent}, received ${totals.received}`);
-      return;
-    }
-    this.notifyListeners();
-  }
-
   private _startTicker(): void {
-    stopTimer(this._tickTimer);
-    this._tickTimer = this._every(tickPeriodMs, () => {
-      if (this._connectedAt === null) this._stopTicker();
-      else this.notifyListeners();
-    });
+    this._tickTimer.start();
   }
 
   private _stopTicker(): void {
-    this._tickTimer = stopTimer(this._tickTimer);
+    this._tickTimer.stop();
   }
 
   private _generateSessionId(): string {
-    return newSessionId(this._randomBytes);
+    return newSessionId(this._services.randomBytes);
   }
 
   // Session reporting and persistence
 
-  /** The server the session's reports and saves name: its own, else the selected one. */
-  private _reportedServerId(): string | null {
-    return this._liveServerId ?? this._selected?.id ?? null;
-  }
-
   private _startHeartbeat(): void {
-    stopTimer(this._heartbeatTimer);
     void this._forSession((server, session) => this._callConnect(server, session));
-    this._heartbeatTimer = this._every(heartbeatPeriodMs, () => {
-      void this._forSession((server, session) => this._callHeartbeat(server, session));
-    });
+    this._heartbeatTimer.start();
   }
 
   /** Sends one report of the session, when it has a server and a session id. */
   private _forSession(
     send: (serverId: string, sessionId: string) => Promise<void>,
   ): Promise<void> | null {
-    const serverId = this._reportedServerId();
+    const serverId = this._live.reportedServerId(this._selected);
     const sessionId = this._sessionId;
     return serverId !== null && sessionId !== null ? send(serverId, sessionId) : null;
   }
 
   private _stopHeartbeat(): void {
-    this._heartbeatTimer = stopTimer(this._heartbeatTimer);
+    this._heartbeatTimer.stop();
   }
 
   private _callConnect(serverId: string, sessionId: string): Promise<void> {
-    return this._backend.sendSessionReport('connect', serverId, sessionId);
+    return this._services.backend.sendSessionReport('connect', serverId, sessionId);
   }
 
   private _callHeartbeat(serverId: string, sessionId: string): Promise<void> {
-    return this._backend.sendSessionReport('heartbeat', serverId, sessionId);
+    return this._services.backend.sendSessionReport('heartbeat', serverId, sessionId);
   }
 
   private _callDisconnect(serverId: string, sessionId: string): Promise<void> {
-    return this._backend.sendSessionReport('disconnect', serverId, sessionId);
+    return this._services.backend.sendSessionReport('disconnect', serverId, sessionId);
   }
 
   private _saveSession(): Promise<void> {
@@ -555,7 +464,7 @@ export class VpnProvider extends Notifier {
         ? null
         : {
             connectedAt: this._connectedAt,
-            serverId: this._reportedServerId(),
+            serverId: this._live.reportedServerId(this._selected),
             sessionId: this._sessionId,
           },
     );
@@ -571,7 +480,7 @@ export class VpnProvider extends Notifier {
     this._connectedAt = saved.connectedAt;
     this._sessionId = saved.sessionId;
     this._sessionServerId = saved.serverId;
-    this._liveServerId = saved.serverId;
+    this._live.begin(saved.serverId);
     // A hand-over that came in while the restore ran shows the session's server too.
     this._applyRestoredServer();
     this.notifyListeners();

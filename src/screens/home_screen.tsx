@@ -3,7 +3,6 @@ import { useCallback, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Image,
-  Platform,
   Pressable,
   RefreshControl,
   ScrollView,
@@ -84,7 +83,7 @@ export function HomeScreen() {
             <TrafficFigures />
           </View>
           {error !== '' ? (
-            <_ErrorBanner message={forThisPlatform(error)} onDismiss={() => vpn.clearError()} />
+            <_ErrorBanner message={error} onDismiss={() => vpn.clearError()} />
           ) : null}
           {selected === null ? (
             <_NoServersCard onRetry={() => void vpn.loadServers()} />
@@ -149,11 +148,6 @@ const chips: readonly { icon: ReactNode; label: string; color: string }[] = [
     color: palette.orange,
   },
 ];
-
-/** A mouse cannot pull a page down: the web build points at the Refresh button instead. */
-function forThisPlatform(error: string): string {
-  return Platform.OS === 'web' ? error.replace('Pull down to refresh.', 'Tap Refresh.') : error;
-}
 
 function _ErrorBanner({ message, onDismiss }: { message: string; onDismiss: () => void }) {
   return (

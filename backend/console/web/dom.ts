@@ -34,3 +34,32 @@ export function replaceChildren(parent: Element, ...children: Child[]): void {
     ...children.filter((c): c is Node | string => c !== null && c !== undefined && c !== false),
   );
 }
+
+/** A page's status line: what was just done, or what went wrong, marked as a problem. */
+export interface StatusLine {
+  element: HTMLParagraphElement;
+  say(text: string, problem?: boolean): void;
+}
+
+export function statusLine(): StatusLine {
+  const element = h('p', { class: 'status', role: 'status', 'aria-live': 'polite' });
+  const say = (text: string, problem = false) => {
+    element.textContent = text;
+    element.classList.toggle('problem', problem);
+  };
+  return { element, say };
+}
+
+/** Names and values as a definition list. */
+export function factList(items: readonly [string, string][], className = 'summary'): HTMLElement {
+  return h(
+    'dl',
+    { class: className },
+    ...items.flatMap(([k, v]) => [h('dt', {}, k), h('dd', {}, v)]),
+  );
+}
+
+/** A table's head row of column headings. */
+export function tableHead(headings: readonly string[]): HTMLElement {
+  return h('thead', {}, h('tr', {}, ...headings.map((t) => h('th', { scope: 'col' }, t))));
+}

@@ -1,7 +1,7 @@
 // Health: the store, the report queue, the last commit error and each backend process.
 import type { ProcessFigures } from '../processes';
 import { api, problemText } from './api';
-import { h, replaceChildren } from './dom';
+import { factList, h, replaceChildren, tableHead } from './dom';
 import type { View } from './view';
 
 const REFRESH_MS = 5_000;
@@ -57,11 +57,7 @@ export function healthView(): View {
     const headings = ['Process', 'Up', 'Memory', 'Heap', 'Queue', 'Commits / failed', 'Last error'];
     replaceChildren(
       root,
-      h(
-        'dl',
-        { class: 'summary panel' },
-        ...facts.flatMap(([k, v]) => [h('dt', {}, k), h('dd', {}, v)]),
-      ),
+      factList(facts, 'summary panel'),
       h(
         'div',
         { class: 'table-wrap' },
@@ -73,7 +69,7 @@ export function healthView(): View {
             {},
             `${health.processes.length} backend process${health.processes.length === 1 ? '' : 'es'}`,
           ),
-          h('thead', {}, h('tr', {}, ...headings.map((t) => h('th', { scope: 'col' }, t)))),
+          tableHead(headings),
           h('tbody', {}, ...processes),
         ),
       ),

@@ -3,7 +3,7 @@ import uPlot from 'uplot';
 
 import type { HistoryChart, HistorySpan } from '../history';
 import { api, problemText } from './api';
-import { h, replaceChildren } from './dom';
+import { h, replaceChildren, statusLine } from './dom';
 import type { View } from './view';
 
 const SPAN_NAMES: [HistorySpan, string][] = [
@@ -15,7 +15,7 @@ const SPAN_NAMES: [HistorySpan, string][] = [
 const PALETTE = ['#00d4aa', '#6c63ff', '#ff9f43', '#4fc3f7', '#ef5350', '#26a69a', '#ab47bc'];
 
 export function historyView(): View {
-  const status = h('p', { class: 'status', role: 'status', 'aria-live': 'polite' });
+  const status = statusLine();
   const chartArea = h('div', { class: 'chart', 'data-chart': '' });
   const summary = h('p', { class: 'muted small' });
   const buttons = SPAN_NAMES.map(([span, name]) =>
@@ -25,7 +25,7 @@ export function historyView(): View {
     'div',
     {},
     h('div', { class: 'row', role: 'group', 'aria-label': 'Span' }, ...buttons),
-    status,
+    status.element,
     chartArea,
     summary,
   );
@@ -38,12 +38,12 @@ export function historyView(): View {
     buttons.forEach((b, i) => b.setAttribute('aria-pressed', String(SPAN_NAMES[i][0] === span)));
     const started = performance.now();
     delete chartArea.dataset.loadedMs;
-    status.textContent = 'Loading…';
+    status.say('Loading…');
     let chart: HistoryChart;
     try {
       chart = await api<HistoryChart>('GET', `/history?span=${span}`);
     } catch (error) {
-      status.textContent = problemText(error);
+      status.say(problemText(error), true);
       return;
     }
     const times = chart.total.map((_n, i) => (chart.start + i * chart.stepMs) / 1000);
@@ -78,10 +78,11 @@ export function historyView(): View {
     const ms = Math.round(performance.now() - started);
     chartArea.dataset.points = String(points);
     chartArea.dataset.loadedMs = String(ms);
-    status.textContent =
+    status.say(
       points === 0
         ? 'No samples yet: the backend records one a minute.'
-        : `${points} of ${chart.total.length} buckets of ${chart.stepMs / 60_000} min have samples.`;
+        : `${points} of ${chart.total.length} buckets of ${chart.stepMs / 60_000} min have samples.`,
+    );
     summary.textContent = `Total and ${chart.servers.length} servers, drawn in ${ms} ms.`;
   }
 

@@ -1,8 +1,8 @@
 // Message: the in-app message editor with a live preview drawn like the app's dialog (picture,
 // heading, text, the close and link buttons over the dimmed screen), and whether it is on.
-import type { AppMessage } from '../../catalogue';
+import { MESSAGE_FIELDS, type AppMessage } from '../../catalogue';
 import { api, problemText } from './api';
-import { h, replaceChildren } from './dom';
+import { h, replaceChildren, statusLine } from './dom';
 import type { View } from './view';
 
 const CLOSE_TEXT = '✕  ပိတ်မည်';
@@ -50,7 +50,7 @@ function preview(message: AppMessage): HTMLElement {
 }
 
 export function messageView(): View {
-  const status = h('p', { class: 'status', role: 'status', 'aria-live': 'polite' });
+  const status = statusLine();
   const state = h('p', { class: 'state', 'data-message-state': '' });
   const previewArea = h('div', { class: 'preview-area' });
   const enabled = h('input', { id: 'message-enabled', type: 'checkbox', role: 'switch' });
@@ -88,28 +88,26 @@ export function messageView(): View {
     try {
       const saved = await api<AppMessage>('PUT', '/message', current());
       fill(saved);
-      status.textContent = saved.enabled ? 'Published.' : 'Saved; the message is off.';
-      status.classList.remove('problem');
+      status.say(saved.enabled ? 'Published.' : 'Saved; the message is off.');
     } catch (error) {
-      status.textContent = problemText(error);
-      status.classList.add('problem');
+      status.say(problemText(error), true);
     }
   };
 
-  const field = (label: string, input: HTMLElement) =>
-    h('label', { class: 'field wide' }, h('span', {}, label), input);
+  const field = (name: keyof AppMessage, input: HTMLElement) =>
+    h('label', { class: 'field wide' }, h('span', {}, MESSAGE_FIELDS[name].label), input);
   const form = h(
     'form',
     { class: 'panel', onsubmit: (e: Event) => void publish(e), oninput: redraw },
     h('h2', {}, 'In-app message'),
     state,
-    h('label', { class: 'check' }, enabled, h('span', {}, 'On (shown at every app start)')),
-    field('Picture address', imageUrl),
-    field('Title', title),
-    field('Text', content),
-    field('Link address', url),
+    h('label', { class: 'check' }, enabled, h('span', {}, MESSAGE_FIELDS.enabled.label)),
+    field('imageUrl', imageUrl),
+    field('title', title),
+    field('content', content),
+    field('url', url),
     h('div', { class: 'row' }, h('button', { type: 'submit' }, 'Publish')),
-    status,
+    status.element,
   );
 
   return {
@@ -124,7 +122,7 @@ export function messageView(): View {
       try {
         fill(await api<AppMessage>('GET', '/message'));
       } catch (error) {
-        status.textContent = problemText(error);
+        status.say(problemText(error), true);
       }
     },
     hide() {},

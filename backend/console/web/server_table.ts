@@ -1,0 +1,178 @@
+// The servers table: one row a server in the operator's order, with its switches, live count,
+// a line of its last 24 hours and the row's buttons.
+import type { ServerRecord } from '../../catalogue';
+import { h, svg, tableHead } from './dom';
+
+/** Live sessions in total and per server id. */
+export interface Live {
+  total: number;
+  servers: Record<string, number>;
+}
+
+/** What the row buttons and switches do. */
+export interface RowActions {
+  /** Moves `server`, now at `index`, one place up (-1) or down (1). */
+  move(server: ServerRecord, index: number, by: -1 | 1): void;
+  toggle(server: ServerRecord, key: 'isActive' | 'isPremium'): void;
+  edit(server: ServerRecord): void;
+  remove(server: ServerRecord): void;
+}
+
+export interface TableFigures {
+  live: Live;
+  /** Hourly points of the last 24 hours by server id; a server without any goes without a line. */
+  lines: ReadonlyMap<string, (number | null)[]>;
+}
+
+const HEADINGS = [
+  'Order',
+  'Name',
+  'Flag',
+  'Country and city',
+  'Active',
+  'Premium',
+  'Ping',
+  'Live now',
+  'Last 24 h',
+  '',
+];
+
+export function serverTable(
+  servers: readonly ServerRecord[],
+  figures: TableFigures,
+  actions: RowActions,
+): HTMLElement {
+  return h(
+    'table',
+    {},
+    h(
+      'caption',
+      {},
+      `${servers.length} servers, `,
+      h('span', { 'data-live-total': '' }, String(figures.live.total)),
+      ' live sessions',
+    ),
+    tableHead(HEADINGS),
+    h(
+      'tbody',
+      {},
+      ...servers.map((server, i) => serverRow(server, i, servers.length, figures, actions)),
+    ),
+  );
+}
+
+/** Puts new live counts into a drawn table. */
+export function showLive(table: ParentNode, live: Live): void {
+  table.querySelectorAll<HTMLElement>('[data-live]').forEach((cell) => {
+    cell.textContent = String(live.servers[cell.dataset.live!] ?? 0);
+  });
+  const total = table.querySelector('[data-live-total]');
+  if (total) total.textContent = String(live.total);
+}
+
+function serverRow(
+  server: ServerRecord,
+  index: number,
+  count: number,
+  { live, lines }: TableFigures,
+  actions: RowActions,
+): HTMLElement {
+  const points = lines.get(server._id);
+  return h(
+    'tr',
+    { 'data-server': server._id },
+    h(
+      'td',
+      { class: 'order' },
+      moveButton(server, 'up', index === 0, () => actions.move(server, index, -1)),
+      moveButton(server, 'down', index === count - 1, () => actions.move(server, index, 1)),
+    ),
+    h('th', { scope: 'row' }, server.name, h('div', { class: 'muted small' }, server._id)),
+    h('td', { class: 'flag' }, server.flagEmoji),
+    h('td', {}, server.country, h('div', { class: 'muted small' }, server.city)),
+    h(
+      'td',
+      {},
+      switchBox(`${server.name} active`, server.isActive, () => actions.toggle(server, 'isActive')),
+    ),
+    h(
+      'td',
+      {},
+      switchBox(`${server.name} premium`, server.isPremium, () =>
+        actions.toggle(server, 'isPremium'),
+      ),
+    ),
+    h('td', { class: 'number' }, `${server.ping} ms`),
+    h(
+      'td',
+      { class: 'number live', 'data-live': server._id },
+      String(live.servers[server._id] ?? 0),
+    ),
+    h(
+      'td',
+      {},
+      points ? sparkline(points, `${server.name}, live sessions over the last 24 hours`) : null,
+    ),
+    h(
+      'td',
+      { class: 'actions' },
+      h('button', { type: 'button', onclick: () => actions.edit(server) }, 'Edit'),
+      h(
+        'button',
+        { type: 'button', class: 'danger', onclick: () => actions.remove(server) },
+        'Delete',
+      ),
+    ),
+  );
+}
+
+function moveButton(
+  server: ServerRecord,
+  way: 'up' | 'down',
+  disabled: boolean,
+  move: () => void,
+): HTMLElement {
+  return h(
+    'button',
+    {
+      type: 'button',
+      class: 'icon',
+      'aria-label': `Move ${server.name} ${way}`,
+      disabled,
+      onclick: move,
+    },
+    way === 'up' ? '↑' : '↓',
+  );
+}
+
+function switchBox(label: string, on: boolean, change: () => void): HTMLInputElement {
+  return h('input', {
+    type: 'checkbox',
+    role: 'switch',
+    checked: on,
+    'aria-label': label,
+    onchange: change,
+  });
+}
+
+/** A line of the points (nulls as gaps drawn at 0), scaled to its own highest value. */
+function sparkline(points: (number | null)[], label: string): SVGElement {
+  const width = 120;
+  const height = 28;
+  const top = Math.max(1, ...points.map((p) => p ?? 0));
+  const step = width / Math.max(1, points.length - 1);
+  const coords = points.map(
+    (p, i) =>
+      `${(i * step).toFixed(1)},${(height - 2 - ((p ?? 0) / top) * (height - 4)).toFixed(1)}`,
+  );
+  const line = svg('svg', {
+    viewBox: `0 0 ${width} ${height}`,
+    width,
+    height,
+    role: 'img',
+    'aria-label': label,
+    class: 'sparkline',
+  });
+  line.append(svg('polyline', { points: coords.join(' '), fill: 'none' }));
+  return line;
+}
