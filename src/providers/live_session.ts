@@ -1,6 +1,6 @@
 // What the controller knows of the session that runs now beyond its id and start time: the
-// server it runs on, whether the user picked another one meanwhile, and the tunnel's own
-// figures (its measured delay and its traffic). None of it is saved or reported.
+// server it runs on (its reports and saves name it), whether the user picked another one
+// meanwhile, and the tunnel's own figures (its measured delay and its traffic, never saved).
 import type { VpnServer } from '../models/server_config';
 import type { DebugLog } from '../platform/types';
 import type { TrafficTotals } from '../tunnel/agent_protocol';
@@ -10,17 +10,13 @@ import { TrafficMeter, type TrafficFigures } from './traffic_meter';
 export class LiveSession {
   /** The one connected to, or the restored session's; null without a session. */
   private _serverId: string | null = null;
-  /** The user picked a server while a restored session waited for its tunnel's word. */
+  /** The user has picked a server: a restored session's own then waits for its tunnel's word. */
   private _userChoseServer = false;
   /** The probe request's time through the running tunnel, from its "CONNECTED". */
   private _tunnelDelayMs: number | null = null;
   private readonly _traffic = new TrafficMeter();
 
   constructor(private readonly _log: DebugLog) {}
-
-  get serverId(): string | null {
-    return this._serverId;
-  }
 
   get tunnelDelayMs(): number | null {
     return this._tunnelDelayMs;

@@ -3,6 +3,7 @@
 import { errorText } from '../errors';
 import type { VpnServer } from '../models/server_config';
 import type { TunnelPlugin } from '../platform/types';
+import { connectionFailedText } from './failure_texts';
 
 /** Completes once the start request is accepted: null, or the user's words for what failed. */
 export async function startTunnel(v2ray: TunnelPlugin, server: VpnServer): Promise<string | null> {
@@ -12,7 +13,7 @@ export async function startTunnel(v2ray: TunnelPlugin, server: VpnServer): Promi
     await v2ray.start(v2ray.buildConfig(link), server.name);
     return null;
   } catch (error) {
-    return `Connection failed: ${errorText(error)}`;
+    return connectionFailedText(errorText(error));
   }
 }
 

@@ -6,7 +6,7 @@ import { VpnServer } from '../models/server_config';
 import type { AppServices, DebugLog, TunnelPlugin, TunnelStatusReport } from '../platform/types';
 import { retryWords as phoneRetryWords } from '../platform/retry_words.native';
 import type { DelayResult } from '../tunnel/delay';
-import { catalogueFailureText, missedLinksText } from './catalogue_failure';
+import { catalogueFailureText, connectionFailedText, missedLinksText } from './failure_texts';
 import { DelayTester, type DelayProgress } from './delay_tester';
 import { LiveSession } from './live_session';
 import { Notifier } from './notifier';
@@ -315,7 +315,7 @@ export class VpnProvider extends Notifier {
   private async _connectOnceReady(): Promise<void> {
     this._setConnecting();
     const failure = await this._startup.retry();
-    if (failure !== null) return this._failConnect(`Connection failed: ${failure.message}`);
+    if (failure !== null) return this._failConnect(connectionFailedText(failure.message));
     // A tunnel left up by an earlier run is the session now (read afresh after the wait).
     if (this.state === VpnState.connected) return;
     this._state = VpnState.disconnected;
@@ -393,7 +393,7 @@ export class VpnProvider extends Notifier {
   /** Why a tunnel nobody asked to stop has stopped; a stop the user asked for says nothing. */
   private _tellUnaskedStop(reason: string): void {
     if (this._state === VpnState.disconnecting) return;
-    if (this._state === VpnState.connecting) this._error = `Connection failed: ${reason}`;
+    if (this._state === VpnState.connecting) this._error = connectionFailedText(reason);
     else if (this._state === VpnState.connected || this._connectedAt !== null) {
       this._error = `Tunnel stopped: ${reason}`;
     }

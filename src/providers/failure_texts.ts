@@ -1,7 +1,8 @@
-// The user's words for a catalogue load that failed without a reply of another status.
+// The user's words for what failed: a catalogue load, a connect, a tunnel that stopped.
 import { ReplyTooLargeError } from '../api/reply_body';
 import { JsonShapeError } from '../api/strict_json';
 
+/** A catalogue load that failed without a reply of another status. */
 export function catalogueFailureText(error: unknown): string {
   if (error instanceof ReplyTooLargeError) return 'The server list is too large';
   if (error instanceof JsonShapeError) return `The server list is not valid: ${error.message}`;
@@ -11,4 +12,9 @@ export function catalogueFailureText(error: unknown): string {
 /** A load whose deadline came before every share link did. */
 export function missedLinksText(missed: number, total: number): string {
   return `The server list took too long: ${missed} of ${total} servers came without a share link`;
+}
+
+/** A connect attempt that ended before its tunnel came up. */
+export function connectionFailedText(reason: string): string {
+  return `Connection failed: ${reason}`;
 }
