@@ -1,5 +1,5 @@
-// Reports and /healthz while the database cannot commit: a full filesystem, a read-only
-// database, a locked sessions table. Reads go on; each report is answered within the report
+// Reports and /healthz while the database cannot commit: a full filesystem, a write lock held
+// elsewhere, a read-only database, a locked sessions table. Reads go on; each report is answered within the report
 // wait (503 with Retry-After), the outage is logged once, health says 503 with the reason, and
 // the reports kept in the queue land once the database works again.
 import { spawnSync } from 'node:child_process';
@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import Database from 'better-sqlite3';
 import { Client } from 'pg';
 
 import { until } from '../testing/fixtures';
@@ -81,11 +82,20 @@ function fullFilesystem(): Fault {
   };
 }
 
-function readOnlySqlite(): Fault {
+function lockedSqlite(): Fault {
+  let locker: Database.Database | undefined;
   return {
     open: () => databases.open('sqlite'),
-    break: async (store) => void (store as SqliteStore).db.pragma('query_only = ON'),
-    heal: async (store) => void (store as SqliteStore).db.pragma('query_only = OFF'),
+    break: async (store) => {
+      // Another writer (the admin command, say) holding the lock.
+      locker = new Database((store as SqliteStore).file);
+      locker.exec('BEGIN IMMEDIATE');
+    },
+    heal: async () => {
+      locker?.exec('ROLLBACK');
+      locker?.close();
+      locker = undefined;
+    },
   };
 }
 
@@ -136,7 +146,7 @@ function readOnlyPostgres(): Fault {
 
 const FAULTS: [string, () => Fault][] = [
   ['SQLite on a full filesystem', fullFilesystem],
-  ['SQLite made read-only', readOnlySqlite],
+  ['SQLite locked by another writer', lockedSqlite],
 ];
 if (STORE_KINDS.includes('postgres')) {
   FAULTS.push(

@@ -16,12 +16,15 @@
 //
 // Prints name: value lines; the targets last: `users_within_slo`, `users_within_slo_bare`
 // (Fastify), `users_within_slo_node_http`, `users_ratio_vs_bare`.
+// Where `taskset` is there, each server runs on two cores of its own (its request thread, and
+// the threads beside it: the store's workers, the collector) and each generator on another.
 // BENCH_SECONDS (default 5) sets each measured window, BENCH_MAX_USERS stops the steps early,
-// BENCH_GENERATORS sets the generator processes (default 4; 8 with --postgres), BENCH_SERVERS
-// the servers (default 20). With --postgres (and optionally --database-url URL): the same rising
+// BENCH_GENERATORS sets the generator processes (default 4; 8 with --postgres), BENCH_CONNECTIONS
+// the keep-alive connections of all of them together (default 256), BENCH_SERVERS the servers
+// (default 20). With --postgres (and optionally --database-url URL): the same rising
 // load on 1, 2 and 4 processes sharing one PostgreSQL, see backend_scale_postgres.ts.
 import autocannon from 'autocannon';
-import { fork, type ChildProcess } from 'node:child_process';
+import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 
 import { errorText } from '../src/errors';
@@ -89,6 +92,21 @@ async function spawn(role: string, ...args: string[]) {
   return { child, port: ready.port ?? 0 };
 }
 
+const cores = os.availableParallelism();
+let pinning = true;
+
+/** Keeps a process (all its threads) on the given cores; without taskset it runs unpinned. */
+function pin(child: ChildProcess, ...on: number[]): void {
+  if (!pinning || cores < 12) return;
+  try {
+    execFileSync('taskset', ['-a', '-p', '-c', on.join(','), String(child.pid)], {
+      stdio: 'ignore',
+    });
+  } catch {
+    pinning = false;
+  }
+}
+
 const childCpu = (child: ChildProcess) => () => ask<Cpu>(child, { cmd: 'cpu' });
 
 // --- one step ---
@@ -103,13 +121,20 @@ async function readProbes(probes: Record<string, Probe>) {
   return new Map(entries);
 }
 
+interface Load {
+  generators: ChildProcess[];
+  /** Keep-alive connections of all generators together. */
+  connections: number;
+}
+
 async function step(
-  generators: ChildProcess[],
+  load: Load,
   target: Target,
   users: number,
   servers: number,
   seconds: number,
 ): Promise<StepFigures> {
+  const { generators } = load;
   const rate = (2 * users) / 30;
   const before = await readProbes(target.probes);
   const results = await Promise.all(
@@ -123,6 +148,7 @@ async function step(
         servers,
         index,
         of: generators.length,
+        connections: Math.max(1, Math.round(load.connections / generators.length)),
       }),
     ),
   );
@@ -225,15 +251,11 @@ function judge(c: Contender, users: number, f: StepFigures): void {
   }
 }
 
-async function rising(
-  generators: ChildProcess[],
-  servers: number,
-  seconds: number,
-  maxUsers: number,
-) {
+async function rising(load: Load, servers: number, seconds: number, maxUsers: number) {
   const backend = await spawn('backend', String(servers));
   const fastify = await spawn('reference', 'fastify');
   const nodeHttp = await spawn('reference', 'node_http');
+  [backend, fastify, nodeHttp].forEach((s, i) => pin(s.child, 2 * i, 2 * i + 1));
   const contender = (name: string, server: { child: ChildProcess; port: number }): Contender => ({
     name,
     target: { port: server.port, probes: { [name]: childCpu(server.child) } },
@@ -259,7 +281,7 @@ async function rising(
       print('machine_load_1m', os.loadavg()[0].toFixed(1));
       for (const c of active) {
         c.last = undefined;
-        judge(c, users, await steady(() => step(generators, c.target, users, servers, seconds)));
+        judge(c, users, await steady(() => step(load, c.target, users, servers, seconds)));
       }
       // The same load on both: the backend's CPU per request against the bare route's, a
       // figure that a busy machine moves less than latencies.
@@ -331,7 +353,7 @@ function printRise(name: string, rise: Rise | undefined): void {
  * last.
  */
 async function measureOnPostgres(
-  generators: ChildProcess[],
+  load: Load,
   seconds: number,
   maxUsers: number,
   servers: number,
@@ -343,7 +365,7 @@ async function measureOnPostgres(
     const kit: ScaleKit = {
       steps: STEPS.filter((u) => u <= maxUsers),
       servers,
-      step: (target, users) => steady(() => step(generators, target, users, servers, seconds)),
+      step: (target, users) => steady(() => step(load, target, users, servers, seconds)),
       report,
       print,
       databaseDir: cluster?.dir,
@@ -374,17 +396,22 @@ async function measure(): Promise<void> {
   const at = args.indexOf('--database-url');
   if (at >= 0 && !args[at + 1]) throw new Error('--database-url needs an address');
   const count = Number(process.env.BENCH_GENERATORS ?? (onPostgres ? '8' : '4'));
+  const connections = Number(process.env.BENCH_CONNECTIONS ?? '256');
   const generators = await Promise.all(
     Array.from({ length: count }, async () => (await spawn('generator')).child),
   );
+  // The generators take the highest cores, away from the servers and the database.
+  generators.forEach((g, i) => pin(g, cores - 1 - i));
+  const load: Load = { generators, connections };
   print('generators', count);
+  print('connections', connections);
   try {
     if (onPostgres) {
       const url = at >= 0 ? args[at + 1] : undefined;
-      await measureOnPostgres(generators, seconds, maxUsers, servers, url);
+      await measureOnPostgres(load, seconds, maxUsers, servers, url);
       return;
     }
-    const rises = await rising(generators, servers, seconds, maxUsers);
+    const rises = await rising(load, servers, seconds, maxUsers);
     await atAMillion(seconds, servers);
     const backend = rises.get('backend');
     const bare = rises.get('bare');

@@ -24,6 +24,7 @@ test('a stalled server shows in every request planned meanwhile, not only in the
       servers: 1,
       index: 0,
       of: 1,
+      connections: 32,
     });
     const latencies = [...result.list, ...result.heartbeat];
     expect([latencies.length, result.errors, result.unanswered]).toEqual([rate, 0, 0]);

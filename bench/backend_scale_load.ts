@@ -2,8 +2,10 @@
 // over raw keep-alive connections. Requests are planned at fixed times for the target rate and
 // leave at those times whatever the server does; each latency counts from the planned time, so
 // a stalled server cannot slow the load down and hide its own delay (no coordinated omission).
-// A request due while every connection waits for an answer opens another connection, up to a
-// cap, then queues. The generator tells how much of a core it used and how late it was itself
+// Each generator holds a fixed pool of keep-alive connections, open before the clock starts; a
+// request due while every one of them waits for an answer queues (its latency still counts from
+// its planned time). A pool that grew under load would make a slow server slower still: every
+// new connection costs it more than a request. The generator tells how much of a core it used and how late it was itself
 // in sending, so that a step it could not drive is reported as such rather than as the server's
 // figure.
 import net from 'node:net';
@@ -20,6 +22,8 @@ export interface LoadPlan {
   /** This generator's place among all, so that they beat different sessions. */
   index: number;
   of: number;
+  /** Keep-alive connections this generator holds. */
+  connections: number;
 }
 
 export interface LoadResult {
@@ -36,8 +40,6 @@ export interface LoadResult {
   lagP99: number;
 }
 
-const FIRST_CONNECTIONS = 32;
-const MAX_CONNECTIONS = 512;
 const DRAIN_MS = 10_000;
 
 export function p99(samples: number[]): number {
@@ -63,12 +65,18 @@ class Connection {
   private chunks: Buffer[] = [];
   private size = 0;
   private current?: Exchange;
+  /** Settles once the connection is up (or failed: the first request then tells). */
+  readonly connected: Promise<unknown>;
 
   constructor(
     port: number,
     private readonly done: (conn: Connection, exchange: Exchange, ok: boolean) => void,
   ) {
     this.socket = net.connect({ host: '127.0.0.1', port });
+    this.connected = new Promise((resolve) => {
+      this.socket.once('connect', resolve);
+      this.socket.once('error', resolve);
+    });
     this.socket.setNoDelay(true);
     this.socket.on('data', (chunk) => this.read(chunk));
     this.socket.on('error', () => undefined);
@@ -185,7 +193,8 @@ export async function generate(plan: LoadPlan): Promise<LoadResult> {
     conns.add(conn);
     return conn;
   };
-  for (let i = 0; i < FIRST_CONNECTIONS; i++) idle.push(open());
+  for (let i = 0; i < plan.connections; i++) idle.push(open());
+  await Promise.all(idle.map((c) => c.connected));
 
   const t0 = performance.now();
   const warmupMs = plan.warmupSeconds * 1000;
@@ -211,7 +220,7 @@ export async function generate(plan: LoadPlan): Promise<LoadResult> {
           measured: offset >= warmupMs,
         };
         if (exchange.measured) lags.push(now - exchange.planned);
-        const conn = idle.pop() ?? (conns.size < MAX_CONNECTIONS ? open() : undefined);
+        const conn = idle.pop();
         if (conn) start(conn, exchange);
         else backlog.push(exchange);
       }

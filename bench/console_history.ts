@@ -46,7 +46,7 @@ function servers(): ServerRecord[] {
 
 /** 30 days of minutes for every server, written in bulk, then the buckets from them. */
 function fill(store: SqliteStore, now: number): void {
-  new SqliteHistory(store.db);
+  new SqliteHistory(store);
   const first = minuteOf(now) - HISTORY_KEPT_MS + MINUTE_MS;
   store.db.transaction(() => {
     store.db

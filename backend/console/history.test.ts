@@ -15,7 +15,7 @@ const T0 = 20_000 * DAY;
 
 async function openHistory(kind: (typeof STORE_KINDS)[number]): Promise<[Store, HistoryStore]> {
   const store = await databases.open(kind);
-  if (store instanceof SqliteStore) return [store, new SqliteHistory(store.db)];
+  if (store instanceof SqliteStore) return [store, new SqliteHistory(store)];
   return [store, await PostgresHistory.open((store as PostgresStore).pool)];
 }
 

@@ -1,7 +1,6 @@
 // The session history in the SQLite file, beside the store's own tables (made on first use).
-import type Database from 'better-sqlite3';
-
-import { sqliteCall, sqliteWrite } from '../store/sqlite_counts';
+import type { SqliteStore } from '../store/sqlite';
+import { sqliteCall } from '../store/sqlite_worker';
 import { ROLLUP_STEPS, bucketOf, type HistoryStore, type RollupRow } from './history';
 
 const SCHEMA = `
@@ -30,7 +29,8 @@ interface Sample {
 export class SqliteHistory implements HistoryStore {
   private readonly sql;
 
-  constructor(private readonly db: Database.Database) {
+  constructor(private readonly store: SqliteStore) {
+    const db = store.db;
     db.exec(SCHEMA);
     this.sql = {
       minuteTaken: db.prepare<[number], { one: number }>(
@@ -57,7 +57,7 @@ export class SqliteHistory implements HistoryStore {
   }
 
   record(minute: number, counts: ReadonlyMap<string, number>): Promise<boolean> {
-    return sqliteWrite(this.db, () => {
+    return this.store.writeTransaction(() => {
       if (this.sql.minuteTaken.get(minute)) return false;
       for (const [server, sessions] of counts) {
         this.sql.sample.run({ minute, server, sessions });
@@ -74,7 +74,7 @@ export class SqliteHistory implements HistoryStore {
   }
 
   prune(before: number): Promise<void> {
-    return sqliteWrite(this.db, () => {
+    return this.store.writeTransaction(() => {
       this.sql.pruneSamples.run(before);
       for (const step of ROLLUP_STEPS) this.sql.pruneRollup.run(step, bucketOf(before, step));
     });

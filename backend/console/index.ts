@@ -49,7 +49,7 @@ declare module 'fastify' {
 }
 
 async function historyFor(store: Store): Promise<HistoryStore | null> {
-  if (store instanceof SqliteStore) return new SqliteHistory(store.db);
+  if (store instanceof SqliteStore) return new SqliteHistory(store);
   if (store instanceof PostgresStore) return PostgresHistory.open(store.pool);
   return null;
 }

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { tempDir } from '../../testing/real_backend';
+import { SEED, tempDir } from '../../testing/real_backend';
 import { SqliteStore } from './sqlite';
-import { unavailableIfPassing } from './sqlite_counts';
+import { unavailableIfPassing } from './sqlite_worker';
 import { StoreUnavailableError } from './store';
 
 test('the database and its folder are created readable by their owner only', async () => {
@@ -34,4 +34,28 @@ test.each([
 test('other SQLite errors are returned as they are', () => {
   const err = Object.assign(new Error('x'), { code: 'SQLITE_CONSTRAINT_UNIQUE' });
   expect(unavailableIfPassing(err)).toBe(err);
+});
+
+test('catalogue writes take turns with the report groups committed in the worker', async () => {
+  const store = new SqliteStore(path.join(tempDir(), 'orvex.db'));
+  const server = (id: string) => ({ ...SEED.servers[0], _id: id });
+  try {
+    await store.addServer(server('a'));
+    // Large groups keep the worker's write lock for a while; each write here lands meanwhile.
+    const group = (n: number) =>
+      Array.from({ length: 20_000 }, (_, i) => ({
+        serverId: 'a',
+        sessionId: `s${n}-${i}`,
+        kind: 'connect' as const,
+        at: Date.now(),
+      }));
+    const outcomes = await Promise.allSettled(
+      [1, 2, 3].flatMap((n) => [store.applyReports(group(n)), store.addServer(server(`b${n}`))]),
+    );
+    expect(outcomes.filter((o) => o.status === 'rejected')).toEqual([]);
+    expect((await store.listServers()).map((s) => s._id)).toEqual(['a', 'b1', 'b2', 'b3']);
+    expect((await store.liveCounts(0)).get('a')).toBe(60_000);
+  } finally {
+    await store.close();
+  }
 });

@@ -33,7 +33,7 @@ import {
   toColumns,
 } from './columns';
 import { foldReports } from './session_changes';
-import { CountWorker, sqliteCall, sqliteWrite } from './sqlite_counts';
+import { SqliteWorker, sqliteCall } from './sqlite_worker';
 import type { ReportRow, Store } from './store';
 
 /** Live sessions of one server: parameters server id and the oldest `last_seen` that counts. */
@@ -103,6 +103,8 @@ function createPrivately(file: string): void {
   fs.closeSync(fs.openSync(file, 'a', 0o600));
 }
 
+const busyTimeout = (options: SqliteOptions) => Math.max(0, Math.floor(options.busyTimeoutMs ?? 0));
+
 function openDatabase(file: string, options: SqliteOptions = {}): Database.Database {
   if (file !== ':memory:') createPrivately(file);
   const db = new Database(file);
@@ -111,7 +113,7 @@ function openDatabase(file: string, options: SqliteOptions = {}): Database.Datab
   // take the last few back.
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
-  db.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.busyTimeoutMs ?? 0))}`);
+  db.pragma(`busy_timeout = ${busyTimeout(options)}`);
   let version = db.pragma('user_version', { simple: true }) as number;
   if (version > SCHEMA_VERSION) {
     db.close();
@@ -134,15 +136,20 @@ export class SqliteStore implements Store {
   readonly db: Database.Database;
   readonly file: string;
   private readonly sql;
-  private readonly counter?: CountWorker;
+  /** Counts live sessions off this thread. */
+  private readonly counter?: SqliteWorker;
+  /** Commits report groups off this thread. */
+  private readonly reportWriter?: SqliteWorker;
 
   constructor(file: string, options: SqliteOptions = {}) {
     this.file = file;
     this.db = openDatabase(file, options);
-    // An in-memory database exists only on this connection, so it is counted here.
+    // An in-memory database exists only on this connection, so it is counted and written here.
     if (file !== ':memory:') {
-      this.counter = new CountWorker(file, { serverIds: SERVER_IDS_SQL, count: LIVE_COUNT_SQL });
-      // Checkpoints happen in the worker, off this thread.
+      const sql = { serverIds: SERVER_IDS_SQL, count: LIVE_COUNT_SQL, upsert: UPSERT_SESSIONS };
+      this.counter = new SqliteWorker(file, sql, 1_000);
+      this.reportWriter = new SqliteWorker(file, sql, busyTimeout(options));
+      // Checkpoints happen in the count worker, off this thread.
       this.db.pragma('wal_autocheckpoint = 0');
     }
     const db = this.db;
@@ -189,9 +196,13 @@ export class SqliteStore implements Store {
     };
   }
 
-  /** Runs `fn` in one write transaction; a lock held elsewhere becomes StoreUnavailableError. */
-  private write<T>(fn: () => T): Promise<T> {
-    return sqliteWrite(this.db, fn);
+  /**
+   * Runs `fn` in one write transaction on this connection, once the report writer has nothing
+   * in flight (it would hold the lock); a lock held elsewhere becomes StoreUnavailableError.
+   */
+  async writeTransaction<T>(fn: () => T): Promise<T> {
+    while (this.reportWriter?.busy()) await this.reportWriter.idle();
+    return sqliteCall(() => this.db.transaction(fn).immediate());
   }
 
   private read<T>(fn: () => T): Promise<T> {
@@ -199,6 +210,7 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    await this.reportWriter?.close();
     await this.counter?.close();
     if (this.db.open) this.db.close();
   }
@@ -221,11 +233,11 @@ export class SqliteStore implements Store {
   }
 
   addServer(server: ServerRecord, position?: number): Promise<void> {
-    return this.write(() => this.insertServer(server, position));
+    return this.writeTransaction(() => this.insertServer(server, position));
   }
 
   updateServer(id: string, changes: ServerChanges, position?: number): Promise<boolean> {
-    return this.write(() => {
+    return this.writeTransaction(() => {
       if (!this.sql.hasServer.get(id)) return false;
       const keys = Object.keys(changes) as (keyof ServerChanges)[];
       if (keys.length > 0) {
@@ -243,7 +255,7 @@ export class SqliteStore implements Store {
   }
 
   removeServer(id: string): Promise<boolean> {
-    return this.write(() => {
+    return this.writeTransaction(() => {
       const removed = this.sql.deleteServer.run(id).changes > 0;
       if (removed) {
         this.renumber();
@@ -254,17 +266,17 @@ export class SqliteStore implements Store {
   }
 
   setPing(id: string, ping: number): Promise<void> {
-    return this.write(() => {
+    return this.writeTransaction(() => {
       if (this.sql.setPing.run(ping, id).changes > 0) this.sql.bumpVersion.run();
     });
   }
 
   replaceCatalogue(seed: Seed): Promise<void> {
-    return this.write(() => this.replace(seed));
+    return this.writeTransaction(() => this.replace(seed));
   }
 
   seedIfNew(seed: Seed | (() => Seed)): Promise<boolean> {
-    return this.write(() => {
+    return this.writeTransaction(() => {
       if (this.sql.getMeta.get('seeded') || this.sql.nextPosition.get()!.next > 0) return false;
       this.replace(typeof seed === 'function' ? seed() : seed);
       return true;
@@ -281,7 +293,7 @@ export class SqliteStore implements Store {
   }
 
   setMessage(message: AppMessage): Promise<void> {
-    return this.write(() => this.writeMessage(message));
+    return this.writeTransaction(() => this.writeMessage(message));
   }
 
   // --- sessions ---
@@ -295,7 +307,9 @@ export class SqliteStore implements Store {
       c.lastAt,
       c.ended ? 1 : 0,
     ]);
-    return this.write(() => void this.sql.upsertSessions.run(JSON.stringify(rows)));
+    const json = JSON.stringify(rows);
+    if (this.reportWriter) return this.reportWriter.upsert(json);
+    return this.writeTransaction(() => void this.sql.upsertSessions.run(json));
   }
 
   liveCounts(since: number): Promise<Map<string, number>> {
@@ -311,7 +325,7 @@ export class SqliteStore implements Store {
   }
 
   pruneSessions(before: number): Promise<number> {
-    return this.write(() => {
+    return this.writeTransaction(() => {
       let pruned = 0;
       for (const { id } of this.sql.serverIds.all()) {
         for (const ended of [0, 1]) pruned += this.sql.prune.run(id, ended, before).changes;

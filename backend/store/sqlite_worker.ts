@@ -1,20 +1,33 @@
-// Live counts read on a second connection to the SQLite file in a worker thread, so that the
-// count, whose cost follows the number of live sessions, never runs on the request thread. The
-// worker also checkpoints the write-ahead log after each count, which the writing connection
-// would otherwise do now and then in the middle of a commit.
-import type Database from 'better-sqlite3';
+// A second connection to the SQLite file in a worker thread, for the work that must not run on
+// the request thread: the live counts, whose cost follows the number of live sessions (the
+// worker checkpoints the write-ahead log after each, which the writing connection would
+// otherwise do now and then in the middle of a commit), and the writing of report groups, which
+// touches a row and an index entry per session. The store runs one worker for each, so that a
+// long count never holds up a commit.
 import { Worker } from 'node:worker_threads';
 
 import { StoreUnavailableError } from './store';
+
+/** The statements a worker prepares. */
+export interface WorkerSql {
+  serverIds: string;
+  count: string;
+  /** Upserts a group's sessions from a JSON array of rows. */
+  upsert: string;
+}
 
 // Plain JavaScript evaluated in the worker: the caller's TypeScript loader does not reach there.
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { fileMustExist: true });
-db.pragma('busy_timeout = 1000');
+db.pragma('busy_timeout = ' + workerData.busyTimeoutMs);
+db.pragma('synchronous = NORMAL');
+db.pragma('foreign_keys = ON');
+db.pragma('wal_autocheckpoint = 0');
 const serverIds = db.prepare(workerData.sql.serverIds);
 const count = db.prepare(workerData.sql.count);
+const upsert = db.prepare(workerData.sql.upsert);
 const countAll = db.transaction((since) => {
   const counts = [];
   for (const { id } of serverIds.all()) {
@@ -23,10 +36,18 @@ const countAll = db.transaction((since) => {
   }
   return counts;
 });
-parentPort.on('message', ({ id, since }) => {
-  try {
-    parentPort.postMessage({ id, counts: countAll(since) });
+const writeGroup = db.transaction((rows) => void upsert.run(rows));
+const jobs = {
+  count: (since) => {
+    const counts = countAll(since);
     db.pragma('wal_checkpoint(PASSIVE)');
+    return counts;
+  },
+  upsert: (rows) => writeGroup.immediate(rows),
+};
+parentPort.on('message', ({ id, job, arg }) => {
+  try {
+    parentPort.postMessage({ id, result: jobs[job](arg) });
   } catch (err) {
     parentPort.postMessage({ id, error: { message: String(err && err.message), code: err && err.code } });
   }
@@ -64,72 +85,95 @@ export function sqliteCall<T>(fn: () => T): Promise<T> {
   }
 }
 
-/** Runs `fn` in one immediate write transaction on `db`, as `sqliteCall` does. */
-export function sqliteWrite<T>(db: Database.Database, fn: () => T): Promise<T> {
-  return sqliteCall(() => db.transaction(fn).immediate());
-}
-
 interface Reply {
   id: number;
-  counts?: [string, number][];
+  result?: unknown;
   error?: { message: string; code?: string };
 }
 
 interface Waiting {
-  resolve(counts: Map<string, number>): void;
+  resolve(result: unknown): void;
   reject(err: unknown): void;
 }
 
-export class CountWorker {
-  private readonly file: string;
-  private readonly sql: { serverIds: string; count: string };
+export class SqliteWorker {
   private worker?: Worker;
   private nextId = 0;
   private readonly waiting = new Map<number, Waiting>();
+  private idlers: (() => void)[] = [];
 
-  constructor(file: string, sql: { serverIds: string; count: string }) {
-    this.file = file;
-    this.sql = sql;
+  constructor(
+    private readonly file: string,
+    private readonly sql: WorkerSql,
+    private readonly busyTimeoutMs: number,
+  ) {}
+
+  /** Live sessions per server, seen after `since`; a checkpoint follows. */
+  async count(since: number): Promise<Map<string, number>> {
+    return new Map((await this.run('count', since)) as [string, number][]);
   }
 
-  /** Live sessions per server, seen after `since`. */
-  count(since: number): Promise<Map<string, number>> {
-    const worker = this.worker ?? this.start();
-    const id = ++this.nextId;
-    return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
-      worker.postMessage({ id, since });
-    });
+  /** Commits a group's sessions (the upsert's JSON rows) in one transaction. */
+  async upsert(rows: string): Promise<void> {
+    await this.run('upsert', rows);
   }
 
+  /** Jobs sent and not yet answered. */
+  busy(): boolean {
+    return this.waiting.size > 0;
+  }
+
+  /** Resolves once every job sent so far has its answer. */
+  idle(): Promise<void> {
+    if (!this.busy()) return Promise.resolve();
+    return new Promise((resolve) => this.idlers.push(resolve));
+  }
+
+  /** Lets the jobs in flight finish, then stops the worker. */
   async close(): Promise<void> {
+    await this.idle();
     const worker = this.worker;
     this.worker = undefined;
     this.failAll(new Error('the store is closed'));
     await worker?.terminate();
   }
 
+  private run(job: 'count' | 'upsert', arg: unknown): Promise<unknown> {
+    const worker = this.worker ?? this.start();
+    const id = ++this.nextId;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      worker.postMessage({ id, job, arg });
+    });
+  }
+
   private start(): Worker {
     const worker = new Worker(WORKER_SOURCE, {
       eval: true,
-      workerData: { driver: require.resolve('better-sqlite3'), file: this.file, sql: this.sql },
+      workerData: {
+        driver: require.resolve('better-sqlite3'),
+        file: this.file,
+        sql: this.sql,
+        busyTimeoutMs: this.busyTimeoutMs,
+      },
     });
     worker.on('message', (reply: Reply) => {
       const waiting = this.waiting.get(reply.id);
       if (!waiting) return;
       this.waiting.delete(reply.id);
-      if (reply.counts) waiting.resolve(new Map(reply.counts));
+      if (!reply.error) waiting.resolve(reply.result);
       else
         waiting.reject(
-          unavailableIfPassing(Object.assign(new Error(reply.error?.message), reply.error)),
+          unavailableIfPassing(Object.assign(new Error(reply.error.message), reply.error)),
         );
+      this.tellIdle();
     });
     const lost = (err: Error) => {
       if (this.worker === worker) this.worker = undefined;
       this.failAll(err);
     };
     worker.on('error', lost);
-    worker.on('exit', (code) => lost(new Error(`the count worker stopped (${code})`)));
+    worker.on('exit', (code) => lost(new Error(`the store's worker stopped (${code})`)));
     this.worker = worker;
     return worker;
   }
@@ -137,5 +181,13 @@ export class CountWorker {
   private failAll(err: Error): void {
     for (const waiting of this.waiting.values()) waiting.reject(err);
     this.waiting.clear();
+    this.tellIdle();
+  }
+
+  private tellIdle(): void {
+    if (this.busy()) return;
+    const idlers = this.idlers;
+    this.idlers = [];
+    idlers.forEach((resolve) => resolve());
   }
 }
