@@ -6,8 +6,9 @@ const prettierRecommended = require('eslint-plugin-prettier/recommended');
 const platformFreeCore = [
   'src/api/**',
   'src/models/server_config.ts',
-  'src/providers/vpn_provider.ts',
-  'src/providers/local_time.ts',
+  // The controller and its collaborators (the holder and the services context are .tsx).
+  'src/providers/*.ts',
+  'src/platform/retry_words*.ts',
   'src/tunnel/**',
   'src/platform/types.ts',
   'src/errors.ts',
