@@ -67,6 +67,9 @@ export async function runBackend(servers: number): Promise<void> {
         // Written straight to the store; the seeding's own writes are not part of the load.
         for (const rows of seedRows(ids, m.users, Date.now())) await store.applyReports(rows);
         store.db.pragma('wal_checkpoint(TRUNCATE)');
+        // A refresh already under way may have counted before the last batch landed: the
+        // second one starts after it.
+        await backend.state.refresh();
         await backend.state.refresh();
         process.send!({ ok: true });
       } else if (m.cmd === 'cpu') {
