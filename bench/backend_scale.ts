@@ -16,8 +16,9 @@
 //
 // Prints name: value lines; the targets last: `users_within_slo`, `users_within_slo_bare`
 // (Fastify), `users_within_slo_node_http`, `users_ratio_vs_bare`.
-// Where `taskset` is there, each server runs on two cores of its own (its request thread, and
-// the threads beside it: the store's workers, the collector) and each generator on another.
+// Where `taskset` is there and there are 12 cores or more, each server runs on two cores of its
+// own (its request thread, and the threads beside it: the store's workers, the collector) and each
+// generator on another; `pinned` says whether the run was.
 // BENCH_SECONDS (default 5) sets each measured window, BENCH_MAX_USERS stops the steps early,
 // BENCH_GENERATORS sets the generator processes (default 4; 8 with --postgres), BENCH_CONNECTIONS
 // the keep-alive connections of all of them together (default 256), BENCH_SERVERS the servers
@@ -93,11 +94,12 @@ async function spawn(role: string, ...args: string[]) {
 }
 
 const cores = os.availableParallelism();
-let pinning = true;
+// Pinning needs room: two cores for each server and one for each generator.
+let pinning = cores >= 12;
 
 /** Keeps a process (all its threads) on the given cores; without taskset it runs unpinned. */
 function pin(child: ChildProcess, ...on: number[]): void {
-  if (!pinning || cores < 12) return;
+  if (!pinning) return;
   try {
     execFileSync('taskset', ['-a', '-p', '-c', on.join(','), String(child.pid)], {
       stdio: 'ignore',
@@ -405,6 +407,7 @@ async function measure(): Promise<void> {
   const load: Load = { generators, connections };
   print('generators', count);
   print('connections', connections);
+  print('pinned', pinning ? 'yes' : 'no');
   try {
     if (onPostgres) {
       const url = at >= 0 ? args[at + 1] : undefined;

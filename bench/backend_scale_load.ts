@@ -165,7 +165,10 @@ export async function generate(plan: LoadPlan): Promise<LoadResult> {
   const request = requests(plan);
   const conns = new Set<Connection>();
   const idle: Connection[] = [];
+  // Requests waiting for a free connection, taken from the head index (shift() is linear).
   const backlog: Exchange[] = [];
+  let backlogHead = 0;
+  const waitingCount = () => backlog.length - backlogHead;
   let inFlight = 0;
 
   const start = (conn: Connection, exchange: Exchange) => {
@@ -184,9 +187,11 @@ export async function generate(plan: LoadPlan): Promise<LoadResult> {
       conn.close();
       conn = open();
     }
-    const next = backlog.shift();
-    if (next) start(conn, next);
-    else idle.push(conn);
+    if (waitingCount() > 0) {
+      const next = backlog[backlogHead++];
+      if (backlogHead === backlog.length) backlog.length = backlogHead = 0;
+      start(conn, next);
+    } else idle.push(conn);
   };
   const open = () => {
     const conn = new Connection(plan.port, done);
@@ -236,10 +241,10 @@ export async function generate(plan: LoadPlan): Promise<LoadResult> {
   result.lagP99 = p99(lags);
   // Answers still due get a bounded wait; what stays open is counted as unanswered.
   const drainUntil = Date.now() + DRAIN_MS;
-  while ((inFlight > 0 || backlog.length > 0) && Date.now() < drainUntil) {
+  while ((inFlight > 0 || waitingCount() > 0) && Date.now() < drainUntil) {
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
-  result.unanswered = inFlight + backlog.length;
+  result.unanswered = inFlight + waitingCount();
   conns.forEach((c) => c.close());
   return result;
 }
