@@ -10,18 +10,23 @@ import { startTunnelAgent, type TunnelAgent } from './agent';
 
 const ORIGIN = 'http://127.0.0.1:3001';
 
-test('the socket tables read as addresses, ports, state and owner', () => {
+/** One table of each family; the second IPv4 line's remote port is `remotePort` (hex). */
+function socketTables(remotePort: string): string[] {
   const v4 = [
     '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode',
     '   0: 0100007F:0BB9 00000000:0000 0A 00000000:00000000 00:00000000 00000000  1000        0 6061 1 0 100 0 0 10 0',
-    '   1: 0100007F:D431 0100007F:0BB9 01 00000000:00000000 00:00000000 00000000 65534        0 6062 1 0',
+    `   1: 0100007F:D431 0100007F:${remotePort} 01 00000000:00000000 00:00000000 00000000 65534        0 6062 1 0`,
   ].join('\n');
   const v6 = [
     '  sl  local_address                         remote_address                        st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode',
     '   0: 0000000000000000FFFF00000100007F:D432 0000000000000000FFFF00000100007F:0BB9 01 00000000:00000000 00:00000000 00000000     0        0 7001 1 0',
     '   1: 00000000000000000000000001000000:0050 00000000000000000000000000000000:0000 0A 00000000:00000000 00:00000000 00000000     0        0 7002 1 0',
   ].join('\n');
-  expect([...parseTcpTable(v4), ...parseTcpTable(v6)]).toEqual([
+  return [v4, v6];
+}
+
+test('the socket tables read as addresses, ports, state and owner', () => {
+  expect(socketTables('0BB9').flatMap((text) => parseTcpTable(text))).toEqual([
     {
       localAddress: '127.0.0.1',
       localPort: 3001,
@@ -68,17 +73,9 @@ test.each([
   [4097, []], // 0x1001: in no line's local port, though "1001" is in a remote one
   [0x0bb, []], // 0x00BB: a prefix of 0BB9 does not count
 ])('the socket tables read for local port %i only', (port, found) => {
-  const v4 = [
-    '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode',
-    '   0: 0100007F:0BB9 00000000:0000 0A 00000000:00000000 00:00000000 00000000  1000        0 6061 1 0 100 0 0 10 0',
-    '   1: 0100007F:D431 0100007F:1001 01 00000000:00000000 00:00000000 00000000 65534        0 6062 1 0',
-  ].join('\n');
-  const v6 = [
-    '  sl  local_address                         remote_address                        st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode',
-    '   0: 0000000000000000FFFF00000100007F:D432 0000000000000000FFFF00000100007F:0BB9 01 00000000:00000000 00:00000000 00000000     0        0 7001 1 0',
-    '   1: 00000000000000000000000001000000:0050 00000000000000000000000000000000:0000 0A 00000000:00000000 00:00000000 00000000     0        0 7002 1 0',
-  ].join('\n');
-  const ports = [v4, v6].flatMap((text) => parseTcpTable(text, port)).map((e) => e.localPort);
+  const ports = socketTables('1001')
+    .flatMap((text) => parseTcpTable(text, port))
+    .map((e) => e.localPort);
   expect(ports).toEqual(found);
 });
 
