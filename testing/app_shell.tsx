@@ -2,7 +2,7 @@
 // simulated tunnel, with the app's services built as the root builds them, except for the
 // phone's preferences and push service, which are in memory.
 import { randomBytes } from 'node:crypto';
-import { act } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { Linking } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -149,4 +149,12 @@ export async function settle(done: () => boolean): Promise<void> {
   await act(async () => {
     await until(done);
   });
+}
+
+/** Renders `ui` in the Shell and waits until the controller it made has loaded its list. */
+export async function renderLoaded(app: TestApp, ui: ReactNode): Promise<VpnProvider> {
+  render(<Shell app={app}>{ui}</Shell>);
+  const vpn = app.providers[app.providers.length - 1];
+  await settle(() => vpn.selected !== null && !vpn.loading);
+  return vpn;
 }

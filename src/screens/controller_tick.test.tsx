@@ -1,11 +1,11 @@
-import { act, render, screen, within } from '@testing-library/react-native';
+import { act, screen, within } from '@testing-library/react-native';
 import { Animated, View } from 'react-native';
 
 import { VpnState } from '../providers/vpn_provider';
 import { HomeScreen } from './home_screen';
 import { ServersScreen } from './servers_screen';
 import { SettingsScreen } from './settings_screen';
-import { settle, Shell, startTestApp, type TestApp } from '../../testing/app_shell';
+import { renderLoaded, settle, startTestApp, type TestApp } from '../../testing/app_shell';
 import { scriptCatalogue } from '../../testing/fixtures';
 
 // Icons are hidden from assistive technology; these look for them by test id all the same.
@@ -27,17 +27,14 @@ test('ticks while connected start no animation; a real change still reaches ever
     { id: 'a', name: 'Alpha', activeConnections: 0 },
     { id: 'b', name: 'Beta', activeConnections: 3 },
   ]);
-  render(
-    <Shell app={app}>
-      <View>
-        <HomeScreen />
-        <ServersScreen />
-        <SettingsScreen />
-      </View>
-    </Shell>,
+  const vpn = await renderLoaded(
+    app,
+    <View>
+      <HomeScreen />
+      <ServersScreen />
+      <SettingsScreen />
+    </View>,
   );
-  const vpn = app.providers[0];
-  await settle(() => vpn.selected !== null && !vpn.loading);
   await act(async () => void vpn.connect());
   await settle(() => vpn.state === VpnState.connected);
 

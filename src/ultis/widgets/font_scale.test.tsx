@@ -1,10 +1,10 @@
 // Text slots on Home keep a fixed height so nothing moves as texts come and go; with the
 // platform's font scale (Android's font size setting) the slots grow with the text.
-import { render, screen } from '@testing-library/react-native';
+import { screen } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 
 import { useVpnController } from '../../providers/vpn_holder';
-import { oneServerApp, settle, Shell } from '../../../testing/app_shell';
+import { oneServerApp, renderLoaded } from '../../../testing/app_shell';
 import { SessionClock } from './session_clock';
 import { TrafficFigures } from './traffic_figures';
 import { VPNConnectButton } from './vpn_connect_button';
@@ -33,15 +33,9 @@ function minHeights(): number[] {
 
 async function slotsAt(fontScale: number): Promise<number[]> {
   Dimensions.set({ window: { ...normal, fontScale } });
-  const view = render(
-    <Shell app={rig.app}>
-      <Slots />
-    </Shell>,
-  );
-  const vpn = rig.app.providers[0];
-  await settle(() => vpn.selected !== null && !vpn.loading);
+  await renderLoaded(rig.app, <Slots />);
   const heights = minHeights();
-  view.unmount();
+  screen.unmount();
   return heights;
 }
 

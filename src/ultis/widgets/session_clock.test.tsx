@@ -1,7 +1,7 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 
 import { VpnState } from '../../providers/vpn_provider';
-import { oneServerApp, settle, Shell } from '../../../testing/app_shell';
+import { oneServerApp, renderLoaded } from '../../../testing/app_shell';
 import { palette } from '../../theme/palette';
 import { formatElapsed, SessionClock } from './session_clock';
 
@@ -22,13 +22,7 @@ test.each([
 
 test('the session clock counts while connected, in the connected colour, and is hidden otherwise', async () => {
   rig.app.connectDelayMs = 5_000;
-  render(
-    <Shell app={rig.app}>
-      <SessionClock />
-    </Shell>,
-  );
-  const vpn = rig.app.providers[0];
-  await settle(() => vpn.selected !== null && !vpn.loading);
+  const vpn = await renderLoaded(rig.app, <SessionClock />);
   const clock = () => screen.queryByTestId('session-clock');
   expect(clock()).toBeNull();
 

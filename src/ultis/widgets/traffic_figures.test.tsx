@@ -1,7 +1,7 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 
 import { VpnState } from '../../providers/vpn_provider';
-import { oneServerApp, settle, Shell } from '../../../testing/app_shell';
+import { oneServerApp, renderLoaded } from '../../../testing/app_shell';
 import { palette } from '../../theme/palette';
 import { formatBytes, formatRate, TrafficFigures } from './traffic_figures';
 
@@ -23,13 +23,7 @@ test.each([
 });
 
 test('figures show while connected and reported, in the muted colour, and never otherwise', async () => {
-  render(
-    <Shell app={rig.app}>
-      <TrafficFigures />
-    </Shell>,
-  );
-  const vpn = rig.app.providers[0];
-  await settle(() => vpn.selected !== null && !vpn.loading);
+  const vpn = await renderLoaded(rig.app, <TrafficFigures />);
   const figures = () => screen.queryByTestId('traffic-figures');
 
   await act(async () => void vpn.connect());
@@ -53,13 +47,7 @@ test('figures show while connected and reported, in the muted colour, and never 
 });
 
 test("the figures line shows the tunnel's measured delay while connected", async () => {
-  render(
-    <Shell app={rig.app}>
-      <TrafficFigures />
-    </Shell>,
-  );
-  const vpn = rig.app.providers[0];
-  await settle(() => vpn.selected !== null && !vpn.loading);
+  const vpn = await renderLoaded(rig.app, <TrafficFigures />);
   await act(async () => void vpn.connect());
   await act(async () => rig.app.report('CONNECTED', { delayMs: 85 }));
   expect(vpn.state).toBe(VpnState.connected);

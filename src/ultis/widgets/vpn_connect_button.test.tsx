@@ -1,9 +1,9 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { useVpnController, useVpnSelector } from '../../providers/vpn_holder';
 import { VpnState, type VpnProvider } from '../../providers/vpn_provider';
-import { oneServerApp, settle, Shell } from '../../../testing/app_shell';
+import { oneServerApp, renderLoaded, settle } from '../../../testing/app_shell';
 import { palette } from '../../theme/palette';
 import { VPNConnectButton } from './vpn_connect_button';
 
@@ -21,16 +21,7 @@ function Button() {
 
 const rig = oneServerApp();
 
-async function start(): Promise<VpnProvider> {
-  render(
-    <Shell app={rig.app}>
-      <Button />
-    </Shell>,
-  );
-  const vpn = rig.app.providers[0];
-  await settle(() => vpn.selected !== null && !vpn.loading);
-  return vpn;
-}
+const start = (): Promise<VpnProvider> => renderLoaded(rig.app, <Button />);
 
 const reach: Record<string, (vpn: VpnProvider) => Promise<void>> = {
   disconnected: async () => undefined,
