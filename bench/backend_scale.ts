@@ -53,9 +53,10 @@ const GENERATOR_CPU_LIMIT = 0.8;
 /** Later than this (p99) in sending, a generator was starved (a busy machine): not the server. */
 const GENERATOR_LAG_LIMIT_MS = 10;
 const WARMUP_SECONDS = 1;
+// About a quarter apart past 60,000, so that a ratio between two limits reads within a step.
 const STEPS = [
-  10_000, 30_000, 60_000, 100_000, 150_000, 200_000, 250_000, 300_000, 400_000, 500_000, 650_000,
-  800_000, 1_000_000, 1_250_000, 1_500_000, 2_000_000,
+  10_000, 30_000, 60_000, 80_000, 100_000, 125_000, 150_000, 200_000, 250_000, 300_000, 400_000,
+  500_000, 650_000, 800_000, 1_000_000, 1_250_000, 1_500_000, 2_000_000,
 ];
 const MILLION = 1_000_000;
 /**
