@@ -20,7 +20,8 @@ test.each([
   ['*;q=0, gzip', 'gzip'],
   ['br;q=nonsense', undefined],
 ])('Accept-Encoding %j: %s', (header, coding) => {
-  expect(chooseEncoding(header)).toBe(coding);
+  // The second answer comes from the table of headers already read.
+  expect([chooseEncoding(header), chooseEncoding(header)]).toEqual([coding, coding]);
 });
 
 /** The raw reply bytes, as sent. */

@@ -36,12 +36,27 @@ export async function compressedBody(type: string, value: unknown): Promise<Body
   return { type, bytes, encoded: { br, gzip: gz } };
 }
 
+// Clients send a handful of distinct headers, so each is read once; the table is bounded.
+const CHOSEN_MAX = 256;
+const CHOSEN_HEADER_MAX = 256;
+const chosen = new Map<string, Encoding | undefined>();
+
 /**
  * The coding to send for an Accept-Encoding header: the one with the highest q-value the client
  * accepts (brotli on a tie), or undefined for the plain bytes. `*` stands for codings not named.
  */
 export function chooseEncoding(header: string | undefined): Encoding | undefined {
   if (!header) return undefined;
+  if (chosen.has(header)) return chosen.get(header);
+  const coding = readAcceptEncoding(header);
+  if (header.length <= CHOSEN_HEADER_MAX) {
+    if (chosen.size >= CHOSEN_MAX) chosen.clear();
+    chosen.set(header, coding);
+  }
+  return coding;
+}
+
+function readAcceptEncoding(header: string): Encoding | undefined {
   const weights = new Map<string, number>();
   for (const part of header.split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');
@@ -53,9 +68,14 @@ export function chooseEncoding(header: string | undefined): Encoding | undefined
     }
     weights.set(name, q);
   }
-  const weight = (coding: Encoding) => weights.get(coding) ?? weights.get('*') ?? 0;
-  const best = weight('br') >= weight('gzip') ? 'br' : 'gzip';
-  return weight(best) > 0 ? best : undefined;
+  const brWeight = codingWeight(weights, 'br');
+  const gzipWeight = codingWeight(weights, 'gzip');
+  if (brWeight === 0 && gzipWeight === 0) return undefined;
+  return brWeight >= gzipWeight ? 'br' : 'gzip';
+}
+
+function codingWeight(weights: Map<string, number>, coding: Encoding): number {
+  return weights.get(coding) ?? weights.get('*') ?? 0;
 }
 
 /** Sends `body` in the coding the request asks for, when it has one. */
