@@ -140,6 +140,8 @@ export class SqliteStore implements Store {
   private readonly counter?: SqliteWorker;
   /** Commits report groups off this thread. */
   private readonly reportWriter?: SqliteWorker;
+  /** The last write asked for, on either connection: the next one waits for it. */
+  private lastWrite: Promise<unknown> = Promise.resolve();
 
   constructor(file: string, options: SqliteOptions = {}) {
     this.file = file;
@@ -197,12 +199,19 @@ export class SqliteStore implements Store {
   }
 
   /**
-   * Runs `fn` in one write transaction on this connection, once the report writer has nothing
-   * in flight (it would hold the lock); a lock held elsewhere becomes StoreUnavailableError.
+   * Runs `fn` in one write transaction on this connection, in its turn after the writes asked
+   * for before it (a report group in the worker would hold the lock); a lock held elsewhere
+   * becomes StoreUnavailableError.
    */
-  async writeTransaction<T>(fn: () => T): Promise<T> {
-    while (this.reportWriter?.busy()) await this.reportWriter.idle();
-    return sqliteCall(() => this.db.transaction(fn).immediate());
+  writeTransaction<T>(fn: () => T): Promise<T> {
+    return this.inTurn(() => sqliteCall(() => this.db.transaction(fn).immediate()));
+  }
+
+  /** Starts `write` once every write asked for earlier has ended, whatever its outcome. */
+  private inTurn<T>(write: () => Promise<T>): Promise<T> {
+    const result = this.lastWrite.then(write, write);
+    this.lastWrite = result.catch(() => undefined);
+    return result;
   }
 
   private read<T>(fn: () => T): Promise<T> {
@@ -308,7 +317,8 @@ export class SqliteStore implements Store {
       c.ended ? 1 : 0,
     ]);
     const json = JSON.stringify(rows);
-    if (this.reportWriter) return this.reportWriter.upsert(json);
+    const writer = this.reportWriter;
+    if (writer) return this.inTurn(() => writer.upsert(json));
     return this.writeTransaction(() => void this.sql.upsertSessions.run(json));
   }
 

@@ -119,7 +119,7 @@ export class SqliteWorker {
   }
 
   /** Jobs sent and not yet answered. */
-  busy(): boolean {
+  private busy(): boolean {
     return this.waiting.size > 0;
   }
 
