@@ -5,9 +5,9 @@
 // Each generator holds a fixed pool of keep-alive connections, open before the clock starts; a
 // request due while every one of them waits for an answer queues (its latency still counts from
 // its planned time). A pool that grew under load would make a slow server slower still: every
-// new connection costs it more than a request. The generator tells how much of a core it used and how late it was itself
-// in sending, so that a step it could not drive is reported as such rather than as the server's
-// figure.
+// new connection costs it more than a request. The generator tells how much of a core it used
+// and how late it was itself in sending, so that a step it could not drive is reported as such
+// rather than as the server's figure.
 import net from 'node:net';
 
 /** What one generator is asked to send. */
