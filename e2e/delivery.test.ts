@@ -8,7 +8,7 @@ import type { Browser, Response } from 'playwright-core';
 
 import { freePorts } from '../agent/ports';
 import { realBackend, type RealBackend } from '../testing/real_backend';
-import { buildWebApp, launchChromium, phoneContext } from './harness';
+import { BUILD_SETUP_MS, buildWebApp, launchChromium, phoneContext } from './harness';
 
 jest.setTimeout(120_000);
 
@@ -25,7 +25,7 @@ beforeAll(async () => {
   });
   backend = await realBackend({ webRoot, port });
   browser = await launchChromium();
-}, 300_000);
+}, BUILD_SETUP_MS);
 
 afterAll(async () => {
   await browser?.close();

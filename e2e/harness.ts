@@ -17,9 +17,12 @@ import {
 
 import type { ServerFixture } from '../testing/fixtures';
 import { ScriptedBackend } from '../testing/scripted_backend';
-import { buildWebApp } from '../tools/web_build';
+import { BUILD_LIMIT_MS, buildWebApp } from '../tools/web_build';
 
 export { buildWebApp };
+
+/** How long a test file's set-up that builds the web app may take: the build's own limit, and more. */
+export const BUILD_SETUP_MS = BUILD_LIMIT_MS + 120_000;
 
 const projectRoot = path.resolve(__dirname, '..');
 export const artifactsDir = path.join(projectRoot, 'test-artifacts');
@@ -148,7 +151,7 @@ export function webHarnessPerFile(): () => WebHarness {
   let harness: WebHarness | undefined;
   beforeAll(async () => {
     harness = await WebHarness.start();
-  }, 300_000);
+  }, BUILD_SETUP_MS);
   afterAll(async () => {
     await harness?.close();
   });

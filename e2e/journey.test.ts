@@ -17,6 +17,7 @@ import { coreBinary, coreVersion, CoreProcess, waitForPort } from '../agent/core
 import { fetchThroughSocks, serverSide, startPageServer } from '../testing/tunnel_harness';
 import { DEFAULT_HTTP_PORT, DEFAULT_SOCKS_PORT } from '../src/tunnel/v2ray_config';
 import {
+  BUILD_SETUP_MS,
   buildWebApp,
   chromiumPath,
   launchChromium,
@@ -168,7 +169,7 @@ beforeAll(async () => {
   }
   await backend.state.refresh();
   browser = await launchChromium();
-}, 300_000);
+}, BUILD_SETUP_MS);
 
 afterAll(async () => {
   await browser?.close().catch(() => undefined);

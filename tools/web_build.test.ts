@@ -3,7 +3,13 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } 
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 
+import { BUILD_LIMIT_MS } from './web_build';
+
 const ROOT = join(__dirname, '..');
+/** The build's own limit, and time to start it and to finish the page. */
+const BUILD_WAIT_MS = BUILD_LIMIT_MS + 120_000;
+
+jest.setTimeout(BUILD_WAIT_MS);
 
 function buildWeb(...args: string[]) {
   return buildWebWith({}, ...args);
@@ -13,7 +19,7 @@ function buildWebWith(env: Record<string, string>, ...args: string[]) {
   const result = spawnSync(
     join(ROOT, 'node_modules', '.bin', 'tsx'),
     [join(ROOT, 'tools', 'web_build.ts'), ...args],
-    { encoding: 'utf8', cwd: ROOT, timeout: 280_000, env: { ...process.env, ...env } },
+    { encoding: 'utf8', cwd: ROOT, timeout: BUILD_WAIT_MS, env: { ...process.env, ...env } },
   );
   return { code: result.status, stdout: result.stdout, stderr: result.stderr };
 }
@@ -107,4 +113,4 @@ test('--output-dir names the folder the app is built into; the build ships its p
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
-}, 300_000);
+});

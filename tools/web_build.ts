@@ -26,7 +26,11 @@ import { readCommandLine } from './command_line';
 const projectRoot = path.resolve(__dirname, '..');
 
 const USAGE = 'usage: npm run build:web -- [--output-dir DIR]';
-const BUILD_LIMIT_MS = 240_000;
+/**
+ * A hang guard, not a speed check: a quiet build takes one to two minutes, several at once on a
+ * busy machine several times that.
+ */
+export const BUILD_LIMIT_MS = 900_000;
 
 /** Expo's tree shaking drops the exports nobody imports (most of Paper's barrel). */
 const exportEnv = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };

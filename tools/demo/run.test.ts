@@ -8,10 +8,13 @@ import { createServer } from 'node:net';
 
 import { until } from '../../testing/fixtures';
 import { freePorts } from '../../agent/ports';
+import { BUILD_LIMIT_MS } from '../web_build';
 
 const ROOT = path.resolve(__dirname, '..', '..');
+/** The web build's own limit, and time for the demo servers and the agent before it. */
+const RUNNING_WAIT_MS = BUILD_LIMIT_MS + 120_000;
 
-jest.setTimeout(420_000);
+jest.setTimeout(RUNNING_WAIT_MS + 180_000);
 
 /** Every process below `pid`, from /proc. */
 function descendants(pid: number): number[] {
@@ -124,7 +127,7 @@ test.each([
   const exited = new Promise<number | null>((resolve) => run.once('exit', (code) => resolve(code)));
   let started: number[] = [];
   try {
-    await until(() => output().includes(mark) || run.exitCode !== null, mark, 240_000);
+    await until(() => output().includes(mark) || run.exitCode !== null, mark, RUNNING_WAIT_MS);
     expect(output()).toContain(mark);
     // The cores, the agent and (while building) the build's processes.
     await until(() => descendants(run.pid!).length > 0, 'its processes', 30_000);
