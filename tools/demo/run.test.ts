@@ -127,7 +127,13 @@ test.each([
   const exited = new Promise<number | null>((resolve) => run.once('exit', (code) => resolve(code)));
   let started: number[] = [];
   try {
-    await until(() => output().includes(mark) || run.exitCode !== null, mark, RUNNING_WAIT_MS);
+    await until(
+      () => output().includes(mark) || run.exitCode !== null,
+      mark,
+      RUNNING_WAIT_MS,
+    ).catch((error: Error) => {
+      throw new Error(`${error.message}; the run printed:\n${output()}`);
+    });
     expect(output()).toContain(mark);
     // The cores, the agent and (while building) the build's processes.
     await until(() => descendants(run.pid!).length > 0, 'its processes', 30_000);
