@@ -1,5 +1,5 @@
 // kill -9 of a backend on its SQLite file in the middle of a burst of reports.
-import Database from 'better-sqlite3';
+import { openSqlite } from './store/sqlite_driver';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -23,7 +23,7 @@ test('every acknowledged report is in the file after kill -9', async () => {
   );
   expect(victim.child.signalCode).toBe('SIGKILL');
   expect(failed).toBeGreaterThan(0);
-  const db = new Database(file, { readonly: true });
+  const db = openSqlite(file, { readOnly: true });
   try {
     const rows = db.prepare('SELECT session_id AS id FROM sessions').all() as { id: string }[];
     const stored = new Set(rows.map((row) => row.id));

@@ -1,5 +1,5 @@
 // Another process (the admin command, a backup) holding the database's write lock.
-import Database from 'better-sqlite3';
+import { openSqlite, type Database } from './store/sqlite_driver';
 import path from 'node:path';
 
 import {
@@ -13,7 +13,7 @@ import { until } from '../testing/fixtures';
 
 describe('a write lock held by another connection', () => {
   let api: RealBackend;
-  let other: Database.Database;
+  let other: Database;
 
   const start = async (options: { reportQueueMax?: number } = {}) => {
     // Reports wait for the lock as long as the test holds it.
@@ -22,10 +22,10 @@ describe('a write lock held by another connection', () => {
       reportWaitMs: 60_000,
       ...options,
     });
-    other = new Database(api.store.file);
+    other = openSqlite(api.store.file);
   };
   afterEach(async () => {
-    if (other.inTransaction) other.exec('ROLLBACK');
+    if (other.isTransaction) other.exec('ROLLBACK');
     other.close();
     await api.close();
   });

@@ -2,6 +2,7 @@ import path from 'node:path';
 
 import { SESSION_RETENTION_MS, SESSION_TTL_MS, BackendState, type ServerView } from './state';
 import { LIVE_COUNT_SQL, SqliteStore } from './store/sqlite';
+import { pragmaValue } from './store/sqlite_driver';
 import {
   FakeClock,
   SEED,
@@ -155,7 +156,7 @@ test('servers, sessions and the message survive a restart on the same file', asy
     await second.report('mm-1', 'heartbeat', B);
     expect(await counts(second)).toEqual({ 'sg-1': 1, 'mm-1': 0, 'new-1': 0 });
     expect((await second.call('/api/settings/message')).json()).toMatchObject({ enabled: false });
-    expect(second.store.db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(pragmaValue(second.store.db, 'journal_mode')).toBe('wal');
   } finally {
     await second.close();
   }

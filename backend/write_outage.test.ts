@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import Database from 'better-sqlite3';
+import { openSqlite, pragma, type Database } from './store/sqlite_driver';
 import { Client } from 'pg';
 
 import { until } from '../testing/fixtures';
@@ -71,7 +71,7 @@ function fullFilesystem(): Fault {
     },
     break: async (store) => {
       // An empty write-ahead log, so the next commit needs new room on the disk.
-      (store as SqliteStore).db.pragma('wal_checkpoint(TRUNCATE)');
+      pragma((store as SqliteStore).db, 'wal_checkpoint(TRUNCATE)');
       fillUp(filler);
     },
     heal: async () => fs.rmSync(filler),
@@ -83,12 +83,12 @@ function fullFilesystem(): Fault {
 }
 
 function lockedSqlite(): Fault {
-  let locker: Database.Database | undefined;
+  let locker: Database | undefined;
   return {
     open: () => databases.open('sqlite'),
     break: async (store) => {
       // Another writer (the admin command, say) holding the lock.
-      locker = new Database((store as SqliteStore).file);
+      locker = openSqlite((store as SqliteStore).file);
       locker.exec('BEGIN IMMEDIATE');
     },
     heal: async () => {

@@ -9,6 +9,7 @@ import path from 'node:path';
 
 import { startBackend } from '../backend/server';
 import { SqliteStore } from '../backend/store/sqlite';
+import { pragma } from '../backend/store/sqlite_driver';
 import type { ReportRow } from '../backend/store/store';
 import { serverIds, userSession } from './backend_scale_load';
 import { benchServers } from './bench_servers';
@@ -66,7 +67,7 @@ export async function runBackend(servers: number): Promise<void> {
       if (m.cmd === 'seed') {
         // Written straight to the store; the seeding's own writes are not part of the load.
         for (const rows of seedRows(ids, m.users, Date.now())) await store.applyReports(rows);
-        store.db.pragma('wal_checkpoint(TRUNCATE)');
+        pragma(store.db, 'wal_checkpoint(TRUNCATE)');
         // A refresh already under way may have counted before the last batch landed: the
         // second one starts after it.
         await backend.state.refresh();

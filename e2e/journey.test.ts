@@ -12,6 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import { parseSeed } from '../backend/catalogue';
 import { startBackend, type RunningBackend } from '../backend/server';
 import { SqliteStore } from '../backend/store/sqlite';
+import { prepare } from '../backend/store/sqlite_driver';
 import { startTunnelAgent, type TunnelAgent } from '../agent/agent';
 import { coreBinary, coreVersion, CoreProcess, waitForPort } from '../agent/core';
 import { fetchThroughSocks, serverSide, startPageServer } from '../testing/tunnel_harness';
@@ -196,11 +197,10 @@ async function liveOn(serverId: string): Promise<number> {
 
 async function sessionRows(serverId: string): Promise<{ id: string; ended: number }[]> {
   await backend!.state.flush();
-  return store!.db
-    .prepare<[string], { id: string; ended: number }>(
-      'SELECT session_id AS id, ended FROM sessions WHERE server_id = ? ORDER BY first_seen',
-    )
-    .all(serverId);
+  return prepare<[string], { id: string; ended: number }>(
+    store!.db,
+    'SELECT session_id AS id, ended FROM sessions WHERE server_id = ? ORDER BY first_seen',
+  ).all(serverId);
 }
 
 const savedSessionId = (p: Page) => p.evaluate(() => window.localStorage.getItem('vpn_session_id'));

@@ -1,5 +1,6 @@
 // The session history in the SQLite file, beside the store's own tables (made on first use).
 import type { SqliteStore } from '../store/sqlite';
+import { prepare } from '../store/sqlite_driver';
 import { sqliteCall } from '../store/sqlite_worker';
 import { ROLLUP_STEPS, bucketOf, type HistoryStore, type RollupRow } from './history';
 
@@ -33,24 +34,29 @@ export class SqliteHistory implements HistoryStore {
     const db = store.db;
     db.exec(SCHEMA);
     this.sql = {
-      minuteTaken: db.prepare<[number], { one: number }>(
+      minuteTaken: prepare<[number], { one: number }>(
+        db,
         'SELECT 1 AS one FROM history WHERE minute = ? LIMIT 1',
       ),
-      sample: db.prepare<[Sample]>(
+      sample: prepare<[Sample]>(
+        db,
         `INSERT INTO history (minute, server_id, sessions) VALUES (@minute, @server, @sessions)
          ON CONFLICT DO NOTHING`,
       ),
-      rollup: db.prepare<[{ step: number; bucket: number; server: string; sessions: number }]>(
+      rollup: prepare<[{ step: number; bucket: number; server: string; sessions: number }]>(
+        db,
         `INSERT INTO history_rollup (step, bucket, server_id, total, samples)
          VALUES (@step, @bucket, @server, @sessions, 1)
          ON CONFLICT DO UPDATE SET total = total + excluded.total, samples = samples + 1`,
       ),
-      read: db.prepare<[number, number], RollupRow>(
+      read: prepare<[number, number], RollupRow>(
+        db,
         `SELECT server_id AS serverId, bucket, total, samples FROM history_rollup
          WHERE step = ? AND bucket >= ? ORDER BY bucket`,
       ),
-      pruneSamples: db.prepare<[number]>('DELETE FROM history WHERE minute < ?'),
-      pruneRollup: db.prepare<[number, number]>(
+      pruneSamples: prepare<[number]>(db, 'DELETE FROM history WHERE minute < ?'),
+      pruneRollup: prepare<[number, number]>(
+        db,
         'DELETE FROM history_rollup WHERE step = ? AND bucket < ?',
       ),
     };

@@ -19,20 +19,21 @@ test('the database and its folder are created readable by their owner only', asy
   }
 });
 
+// The driver's errors carry SQLite's extended result code as `errcode`.
 test.each([
-  ['SQLITE_BUSY', /locked/],
-  ['SQLITE_FULL', /disk is full/],
-  ['SQLITE_READONLY_DBMOVED', /read-only/],
-  ['SQLITE_IOERR_WRITE', /cannot be read or written/],
-  ['SQLITE_CANTOPEN', /cannot be opened/],
-])('%s is a trouble that may pass', (code, message) => {
-  const err = unavailableIfPassing(Object.assign(new Error('x'), { code }));
+  ['SQLITE_BUSY', 5, /locked/],
+  ['SQLITE_FULL', 13, /disk is full/],
+  ['SQLITE_READONLY_DBMOVED', 8 | (4 << 8), /read-only/],
+  ['SQLITE_IOERR_WRITE', 10 | (3 << 8), /cannot be read or written/],
+  ['SQLITE_CANTOPEN', 14, /cannot be opened/],
+])('%s is a trouble that may pass', (_name, errcode, message) => {
+  const err = unavailableIfPassing(Object.assign(new Error('x'), { errcode }));
   expect(err).toBeInstanceOf(StoreUnavailableError);
   expect((err as Error).message).toMatch(message);
 });
 
 test('other SQLite errors are returned as they are', () => {
-  const err = Object.assign(new Error('x'), { code: 'SQLITE_CONSTRAINT_UNIQUE' });
+  const err = Object.assign(new Error('x'), { errcode: 19 | (8 << 8) }); // SQLITE_CONSTRAINT_UNIQUE
   expect(unavailableIfPassing(err)).toBe(err);
 });
 

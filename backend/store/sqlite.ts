@@ -1,4 +1,4 @@
-// The embedded store: one SQLite file (better-sqlite3, WAL).
+// The embedded store: one SQLite file (WAL).
 //
 // Liveness: a session row carries `last_seen` (ms) and an `ended` flag. A session is live while
 // it is not ended and was seen after the caller's `since`. Each server's live count is one range
@@ -9,7 +9,6 @@
 //
 // Calls fail at once with StoreUnavailableError while another process holds the write lock
 // (busy timeout 0 by default): the caller retries from a timer instead of blocking its thread.
-import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -33,6 +32,15 @@ import {
   toColumns,
 } from './columns';
 import { foldReports } from './session_changes';
+import {
+  immediate,
+  openSqlite,
+  pragma,
+  pragmaValue,
+  prepare,
+  type Database,
+  type SqlValue,
+} from './sqlite_driver';
 import { SqliteWorker, sqliteCall } from './sqlite_worker';
 import type { ReportRow, Store } from './store';
 
@@ -46,7 +54,7 @@ const SERVER_IDS_SQL = 'SELECT id FROM servers';
  * A group's sessions in one statement: a JSON array of [server id, session id, first seen, last
  * seen, ended] rows. Rows of servers removed meanwhile (by the admin command, say) drop out.
  */
-const UPSERT_SESSIONS = `
+export const UPSERT_SESSIONS = `
   INSERT INTO sessions (server_id, session_id, first_seen, last_seen, ended)
   SELECT r.value ->> 0, r.value ->> 1, r.value ->> 2, r.value ->> 3, r.value ->> 4
     FROM json_each(?) AS r
@@ -84,9 +92,9 @@ const SERVER_COLUMNS = columnNames(SERVER_FIELDS);
 const MESSAGE_COLUMNS = columnNames(MESSAGE_FIELDS);
 
 /** What adds the columns of fields newer than the database (nothing on a new one). */
-function newFieldColumns(db: Database.Database): string[] {
+function newFieldColumns(db: Database): string[] {
   return FIELD_TABLES.flatMap(([sqlTable, table]) => {
-    const columns = db.pragma(`table_info(${sqlTable})`) as { name: string }[];
+    const columns = prepare<[], { name: string }>(db, `PRAGMA table_info(${sqlTable})`).all();
     if (columns.length === 0) return [];
     return addedColumns(sqlTable, table, new Set(columns.map((c) => c.name)), 'sqlite');
   });
@@ -105,27 +113,26 @@ function createPrivately(file: string): void {
 
 const busyTimeout = (options: SqliteOptions) => Math.max(0, Math.floor(options.busyTimeoutMs ?? 0));
 
-function openDatabase(file: string, options: SqliteOptions = {}): Database.Database {
+function openDatabase(file: string, options: SqliteOptions = {}): Database {
   if (file !== ':memory:') createPrivately(file);
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
+  const db = openSqlite(file, { busyTimeoutMs: busyTimeout(options) });
+  pragma(db, 'journal_mode = WAL');
   // WAL + NORMAL: a committed report survives a crash of the process; only a power loss can
   // take the last few back.
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma(`busy_timeout = ${busyTimeout(options)}`);
-  let version = db.pragma('user_version', { simple: true }) as number;
+  pragma(db, 'synchronous = NORMAL');
+  pragma(db, 'foreign_keys = ON');
+  let version = pragmaValue(db, 'user_version') as number;
   if (version > SCHEMA_VERSION) {
     db.close();
     throw new Error(`${file}: unknown database version ${version}`);
   }
   if (version < SCHEMA_VERSION || newFieldColumns(db).length > 0) {
-    db.transaction(() => {
+    immediate(db, () => {
       if (version === 0) db.exec(SCHEMA);
       else for (; version < SCHEMA_VERSION; version++) db.exec(MIGRATIONS[version]);
-      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      pragma(db, `user_version = ${SCHEMA_VERSION}`);
       newFieldColumns(db).forEach((statement) => db.exec(statement));
-    }).immediate();
+    });
   }
   return db;
 }
@@ -133,7 +140,7 @@ function openDatabase(file: string, options: SqliteOptions = {}): Database.Datab
 const toRecord = (row: object): ServerRecord => fromColumns(SERVER_FIELDS, row);
 
 export class SqliteStore implements Store {
-  readonly db: Database.Database;
+  readonly db: Database;
   readonly file: string;
   private readonly sql;
   /** Counts live sessions off this thread. */
@@ -152,46 +159,56 @@ export class SqliteStore implements Store {
       this.counter = new SqliteWorker(file, sql, 1_000);
       this.reportWriter = new SqliteWorker(file, sql, busyTimeout(options));
       // Checkpoints happen in the count worker, off this thread.
-      this.db.pragma('wal_autocheckpoint = 0');
+      pragma(this.db, 'wal_autocheckpoint = 0');
     }
     const db = this.db;
     this.sql = {
-      listServers: db.prepare<[], object>('SELECT * FROM servers ORDER BY position, id'),
-      getServer: db.prepare<[string], object>('SELECT * FROM servers WHERE id = ?'),
-      hasServer: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM servers WHERE id = ?'),
-      nextPosition: db.prepare<[], { next: number }>(
+      listServers: prepare<[], object>(db, 'SELECT * FROM servers ORDER BY position, id'),
+      getServer: prepare<[string], object>(db, 'SELECT * FROM servers WHERE id = ?'),
+      hasServer: prepare<[string], { one: number }>(
+        db,
+        'SELECT 1 AS one FROM servers WHERE id = ?',
+      ),
+      nextPosition: prepare<[], { next: number }>(
+        db,
         'SELECT COALESCE(MAX(position), -1) + 1 AS next FROM servers',
       ),
-      shiftFrom: db.prepare<[number]>(
+      shiftFrom: prepare<[number]>(
+        db,
         'UPDATE servers SET position = position + 1 WHERE position >= ?',
       ),
-      insertServer: db.prepare(
+      insertServer: prepare<[object]>(
+        db,
         `INSERT INTO servers (position, ${SERVER_COLUMNS.join(', ')})
          VALUES (@position, ${SERVER_COLUMNS.map((c) => `@${c}`).join(', ')})`,
       ),
-      orderedIds: db.prepare<[], { id: string }>('SELECT id FROM servers ORDER BY position, id'),
-      setPosition: db.prepare<[number, string]>('UPDATE servers SET position = ? WHERE id = ?'),
-      deleteServers: db.prepare('DELETE FROM servers'),
-      deleteServer: db.prepare<[string]>('DELETE FROM servers WHERE id = ?'),
-      setPing: db.prepare<[number, string]>('UPDATE servers SET ping = ? WHERE id = ?'),
-      serverIds: db.prepare<[], { id: string }>(SERVER_IDS_SQL),
-      liveCount: db.prepare<[string, number], { n: number }>(LIVE_COUNT_SQL),
-      upsertSessions: db.prepare<[string]>(UPSERT_SESSIONS),
-      prune: db.prepare<[string, number, number]>(
+      orderedIds: prepare<[], { id: string }>(db, 'SELECT id FROM servers ORDER BY position, id'),
+      setPosition: prepare<[number, string]>(db, 'UPDATE servers SET position = ? WHERE id = ?'),
+      deleteServers: prepare(db, 'DELETE FROM servers'),
+      deleteServer: prepare<[string]>(db, 'DELETE FROM servers WHERE id = ?'),
+      setPing: prepare<[number, string]>(db, 'UPDATE servers SET ping = ? WHERE id = ?'),
+      serverIds: prepare<[], { id: string }>(db, SERVER_IDS_SQL),
+      liveCount: prepare<[string, number], { n: number }>(db, LIVE_COUNT_SQL),
+      upsertSessions: prepare<[string]>(db, UPSERT_SESSIONS),
+      prune: prepare<[string, number, number]>(
+        db,
         'DELETE FROM sessions WHERE server_id = ? AND ended = ? AND last_seen < ?',
       ),
-      getMessage: db.prepare<[], object>('SELECT * FROM message WHERE id = 1'),
-      setMessage: db.prepare(
+      getMessage: prepare<[], object>(db, 'SELECT * FROM message WHERE id = 1'),
+      setMessage: prepare<[object]>(
+        db,
         `INSERT INTO message (id, ${MESSAGE_COLUMNS.join(', ')})
          VALUES (1, ${MESSAGE_COLUMNS.map((c) => `@${c}`).join(', ')})
          ON CONFLICT (id) DO UPDATE
            SET ${MESSAGE_COLUMNS.map((c) => `${c} = excluded.${c}`).join(', ')}`,
       ),
-      getMeta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
-      setMeta: db.prepare<[string, string]>(
+      getMeta: prepare<[string], { value: string }>(db, 'SELECT value FROM meta WHERE key = ?'),
+      setMeta: prepare<[string, string]>(
+        db,
         'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
       ),
-      bumpVersion: db.prepare(
+      bumpVersion: prepare(
+        db,
         `INSERT INTO meta (key, value) VALUES ('catalogue_version', '1')
          ON CONFLICT (key) DO UPDATE SET value = CAST(value AS INTEGER) + 1`,
       ),
@@ -204,7 +221,7 @@ export class SqliteStore implements Store {
    * becomes StoreUnavailableError.
    */
   writeTransaction<T>(fn: () => T): Promise<T> {
-    return this.inTurn(() => sqliteCall(() => this.db.transaction(fn).immediate()));
+    return this.inTurn(() => sqliteCall(() => immediate(this.db, fn)));
   }
 
   /** Starts `write` once every write asked for earlier has ended, whatever its outcome. */
@@ -221,7 +238,7 @@ export class SqliteStore implements Store {
   async close(): Promise<void> {
     await this.reportWriter?.close();
     await this.counter?.close();
-    if (this.db.open) this.db.close();
+    if (this.db.isOpen) this.db.close();
   }
 
   // --- servers ---
@@ -253,8 +270,10 @@ export class SqliteStore implements Store {
         // Column names come from the field table; values are bound.
         const columns = keys.map((k) => SERVER_FIELDS[k].column);
         const assignments = columns.map((column) => `${column} = @${column}`);
-        const values: Record<string, string | number | boolean> = { id };
-        keys.forEach((k, i) => (values[columns[i]] = columnValue(changes[k]!, 'sqlite')));
+        const values: Record<string, SqlValue> = { id };
+        keys.forEach(
+          (k, i) => (values[columns[i]] = columnValue(changes[k]!, 'sqlite') as SqlValue),
+        );
         this.db.prepare(`UPDATE servers SET ${assignments.join(', ')} WHERE id = @id`).run(values);
       }
       if (position !== undefined) this.renumber(id, position);
@@ -353,7 +372,10 @@ export class SqliteStore implements Store {
     const end = this.sql.nextPosition.get()!.next;
     const at = position === undefined ? end : Math.min(Math.max(0, position), end);
     if (at < end) this.sql.shiftFrom.run(at);
-    this.sql.insertServer.run({ position: at, ...toColumns(SERVER_FIELDS, server, 'sqlite') });
+    this.sql.insertServer.run({
+      position: at,
+      ...toColumns(SERVER_FIELDS, server, 'sqlite'),
+    });
     this.sql.bumpVersion.run();
   }
 

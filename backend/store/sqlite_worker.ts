@@ -7,6 +7,7 @@
 import { Worker } from 'node:worker_threads';
 
 import { StoreUnavailableError } from './store';
+import { SQLITE_DRIVER } from './sqlite_driver';
 
 /** The statements a worker prepares. */
 export interface WorkerSql {
@@ -19,61 +20,76 @@ export interface WorkerSql {
 // Plain JavaScript evaluated in the worker: the caller's TypeScript loader does not reach there.
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.driver);
-const db = new Database(workerData.file, { fileMustExist: true });
-db.pragma('busy_timeout = ' + workerData.busyTimeoutMs);
-db.pragma('synchronous = NORMAL');
-db.pragma('foreign_keys = ON');
-db.pragma('wal_autocheckpoint = 0');
+const { DatabaseSync } = require(workerData.driver);
+const fs = require('node:fs');
+// The file exists already: the store's own connection made it.
+if (!fs.existsSync(workerData.file)) throw new Error('no database file: ' + workerData.file);
+const db = new DatabaseSync(workerData.file, { timeout: workerData.busyTimeoutMs });
+db.exec('PRAGMA synchronous = NORMAL');
+db.exec('PRAGMA foreign_keys = ON');
+db.exec('PRAGMA wal_autocheckpoint = 0');
 const serverIds = db.prepare(workerData.sql.serverIds);
 const count = db.prepare(workerData.sql.count);
 const upsert = db.prepare(workerData.sql.upsert);
-const countAll = db.transaction((since) => {
-  const counts = [];
-  for (const { id } of serverIds.all()) {
-    const { n } = count.get(id, since);
-    if (n > 0) counts.push([id, n]);
+const inTransaction = (begin, fn) => {
+  db.exec(begin);
+  try {
+    const result = fn();
+    db.exec('COMMIT');
+    return result;
+  } catch (err) {
+    if (db.isTransaction) db.exec('ROLLBACK');
+    throw err;
   }
-  return counts;
-});
-const writeGroup = db.transaction((rows) => void upsert.run(rows));
+};
+const countAll = (since) =>
+  inTransaction('BEGIN', () => {
+    const counts = [];
+    for (const { id } of serverIds.all()) {
+      const { n } = count.get(id, since);
+      if (n > 0) counts.push([id, n]);
+    }
+    return counts;
+  });
 const jobs = {
   count: (since) => {
     const counts = countAll(since);
-    db.pragma('wal_checkpoint(PASSIVE)');
+    db.exec('PRAGMA wal_checkpoint(PASSIVE)');
     return counts;
   },
-  upsert: (rows) => writeGroup.immediate(rows),
+  upsert: (rows) => inTransaction('BEGIN IMMEDIATE', () => void upsert.run(rows)),
+  // Stopping the thread would leave the connection open (and the file's write-ahead log with it).
+  close: () => void db.close(),
 };
 parentPort.on('message', ({ id, job, arg }) => {
   try {
     parentPort.postMessage({ id, result: jobs[job](arg) });
   } catch (err) {
-    parentPort.postMessage({ id, error: { message: String(err && err.message), code: err && err.code } });
+    parentPort.postMessage({ id, error: { message: String(err && err.message), errcode: err && err.errcode } });
   }
 });
 `;
 
-/** What each SQLite result code that may pass means, by its primary code. */
-const PASSING_TROUBLES: Record<string, string> = {
-  BUSY: 'the database is locked',
-  LOCKED: 'the database is locked',
-  FULL: 'the disk is full',
-  READONLY: 'the database is read-only',
-  IOERR: 'the database file cannot be read or written',
-  CANTOPEN: 'the database file cannot be opened',
+/** What each SQLite result code that may pass means, by its primary code (the low byte). */
+const PASSING_TROUBLES: Record<number, string> = {
+  5: 'the database is locked', // SQLITE_BUSY
+  6: 'the database is locked', // SQLITE_LOCKED
+  13: 'the disk is full', // SQLITE_FULL
+  8: 'the database is read-only', // SQLITE_READONLY
+  10: 'the database file cannot be read or written', // SQLITE_IOERR
+  14: 'the database file cannot be opened', // SQLITE_CANTOPEN
 };
 
 /**
  * SQLite's codes for troubles that may pass (a lock held elsewhere, a full disk, a read-only or
- * failing file) become StoreUnavailableError; anything else is returned as it is.
+ * failing file) become StoreUnavailableError; anything else is returned as it is. The driver
+ * gives SQLite's extended result code as the error's `errcode`.
  */
 export function unavailableIfPassing(err: unknown): unknown {
-  const code = (err as { code?: unknown }).code;
-  const primary = typeof code === 'string' ? /^SQLITE_([A-Z]+)/.exec(code)?.[1] : undefined;
-  const trouble = primary === undefined ? undefined : PASSING_TROUBLES[primary];
+  const errcode = (err as { errcode?: unknown }).errcode;
+  const trouble = typeof errcode === 'number' ? PASSING_TROUBLES[errcode & 0xff] : undefined;
   if (trouble === undefined) return err;
-  return new StoreUnavailableError(`${trouble} (${String(code)})`, { cause: err });
+  return new StoreUnavailableError(`${trouble} (SQLite code ${errcode})`, { cause: err });
 }
 
 /** Runs `fn`'s synchronous SQLite calls as a promise, troubles that may pass as StoreUnavailableError. */
@@ -88,7 +104,7 @@ export function sqliteCall<T>(fn: () => T): Promise<T> {
 interface Reply {
   id: number;
   result?: unknown;
-  error?: { message: string; code?: string };
+  error?: { message: string; errcode?: number };
 }
 
 interface Waiting {
@@ -133,12 +149,13 @@ export class SqliteWorker {
   async close(): Promise<void> {
     await this.idle();
     const worker = this.worker;
+    if (worker) await this.run('close', undefined).catch(() => undefined);
     this.worker = undefined;
     this.failAll(new Error('the store is closed'));
     await worker?.terminate();
   }
 
-  private run(job: 'count' | 'upsert', arg: unknown): Promise<unknown> {
+  private run(job: 'count' | 'upsert' | 'close', arg: unknown): Promise<unknown> {
     const worker = this.worker ?? this.start();
     const id = ++this.nextId;
     return new Promise((resolve, reject) => {
@@ -151,7 +168,7 @@ export class SqliteWorker {
     const worker = new Worker(WORKER_SOURCE, {
       eval: true,
       workerData: {
-        driver: require.resolve('better-sqlite3'),
+        driver: SQLITE_DRIVER,
         file: this.file,
         sql: this.sql,
         busyTimeoutMs: this.busyTimeoutMs,

@@ -1,5 +1,5 @@
 // One table of cases, run against both stores: the embedded SQLite file and PostgreSQL.
-import Database from 'better-sqlite3';
+import { openSqlite } from './sqlite_driver';
 import * as fc from 'fast-check';
 import { Client } from 'pg';
 
@@ -219,7 +219,7 @@ describe.each(STORE_KINDS)('%s store', (kind) => {
 /** Runs one statement on the database directly, beside any store. */
 async function rawSql(where: StoreLocation, text: string): Promise<void> {
   if (where.databaseUrl === undefined) {
-    const db = new Database(where.databasePath);
+    const db = openSqlite(where.databasePath);
     db.exec(text);
     db.close();
     return;
