@@ -1,9 +1,9 @@
-// Browser harness: builds the web app against a scripted backend, serves both from one
-// loopback port, and drives Debian's Chromium through playwright-core.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+// Browser harness: the web app built once for every suite (its address does not depend on any
+// port: pages reach it through this harness's loopback server as their HTTP proxy), served with
+// a scripted backend from one loopback port, and Debian's Chromium driven through playwright-core.
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 
 import {
@@ -17,7 +17,7 @@ import {
 
 import type { ServerFixture } from '../testing/fixtures';
 import { ScriptedBackend } from '../testing/scripted_backend';
-import { BUILD_LIMIT_MS, buildWebApp } from '../tools/web_build';
+import { BUILD_LIMIT_MS, buildWebApp, cachedWebBuild } from '../tools/web_build';
 
 export { buildWebApp };
 
@@ -63,6 +63,12 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
 }
 
+/**
+ * The address the shared build knows the app by. The name never resolves: each harness's
+ * browser contexts use its server as their proxy, so whatever its port, one build serves all.
+ */
+export const APP_ORIGIN = 'http://orvex-app.test';
+
 /** Browser-context options for a phone-sized page. */
 export function phoneContext(
   options: { width?: number; height?: number } = {},
@@ -83,8 +89,10 @@ class AppServer {
 
   static async start(root: () => string, backend: () => ScriptedBackend): Promise<AppServer> {
     const server = http.createServer((req, res) => {
-      const url = req.url ?? '/';
-      if (url.startsWith('/api')) forward(req, res, backend());
+      // As a proxy it is asked for whole addresses (http://orvex-app.test/…); only the path counts.
+      const asked = req.url ?? '/';
+      const url = asked.startsWith('/') ? asked : new URL(asked).pathname + new URL(asked).search;
+      if (url.startsWith('/api')) forward(req, url, res, backend());
       else serveFile(root(), url, res);
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -100,6 +108,7 @@ class AppServer {
 
 function forward(
   req: http.IncomingMessage,
+  url: string,
   res: http.ServerResponse,
   backend: ScriptedBackend,
 ): void {
@@ -108,7 +117,7 @@ function forward(
     {
       host: target.hostname,
       port: target.port,
-      path: req.url,
+      path: url,
       method: req.method,
       headers: req.headers,
     },
@@ -159,34 +168,30 @@ export function webHarnessPerFile(): () => WebHarness {
 }
 
 /**
- * The web app built once against this harness's port. Each `open()` gives a fresh page and a
- * fresh scripted backend (set with `useBackend`), so one build serves many tests.
+ * The web app (one build for every harness with the same settings) behind this harness's server.
+ * Each `open()` gives a fresh page and a fresh scripted backend (set with `useBackend`).
  */
 export class WebHarness {
   backend!: ScriptedBackend;
   private launched: Browser | null = null;
   private contexts: BrowserContext[] = [];
 
-  private constructor(
-    private readonly server: AppServer,
-    private readonly buildDir: string,
-  ) {}
+  private constructor(private readonly server: AppServer) {}
 
   static async start(options: HarnessOptions = {}): Promise<WebHarness> {
-    const buildDir = mkdtempSync(path.join(os.tmpdir(), 'orvex-web-'));
+    const buildDir = await cachedWebBuild({
+      EXPO_PUBLIC_API_BASE_URL: `${APP_ORIGIN}/api`,
+      EXPO_PUBLIC_TUNNEL: 'simulated',
+      ...options.env,
+    });
     let harness: WebHarness | null = null;
     const server = await AppServer.start(
       () => buildDir,
       () => harness!.backend,
     );
-    harness = new WebHarness(server, buildDir);
+    harness = new WebHarness(server);
     try {
       harness.backend = await ScriptedBackend.start();
-      await buildWebApp(buildDir, {
-        EXPO_PUBLIC_API_BASE_URL: `${server.origin}/api`,
-        EXPO_PUBLIC_TUNNEL: 'simulated',
-        ...options.env,
-      });
       harness.launched = await launchChromium();
     } catch (error) {
       await harness.close();
@@ -195,8 +200,14 @@ export class WebHarness {
     return harness;
   }
 
+  /** The app's address in this harness's browser contexts. */
   get origin(): string {
-    return this.server.origin;
+    return APP_ORIGIN;
+  }
+
+  /** Options for a browser context of this harness: through its server, at `APP_ORIGIN`. */
+  contextOptions(options: BrowserContextOptions = {}): BrowserContextOptions {
+    return { ...options, proxy: { server: this.server.origin } };
   }
 
   /** Replaces the scripted backend with a fresh one (no routes, no recorded requests). */
@@ -210,7 +221,7 @@ export class WebHarness {
   /** A new page on the app, phone-sized, in its own browser context. */
   async open(options: { width?: number; height?: number } = {}): Promise<Page> {
     if (this.launched === null) throw new Error('harness not started');
-    const context = await this.launched.newContext(phoneContext(options));
+    const context = await this.launched.newContext(this.contextOptions(phoneContext(options)));
     this.contexts.push(context);
     const page = await context.newPage();
     await page.goto(this.origin);
@@ -227,7 +238,6 @@ export class WebHarness {
     await this.launched?.close().catch(() => undefined);
     await this.backend?.close().catch(() => undefined);
     await this.server.close();
-    rmSync(this.buildDir, { recursive: true, force: true });
   }
 }
 

@@ -127,7 +127,9 @@ test('at desktop width the tabs keep a phone-like width, centred', async () => {
 test('before the script runs, the page is dark and shows the logo and a progress mark', async () => {
   const backend = await harness().useBackend();
   scriptCatalogue(backend, sampleCatalogue);
-  const context = await harness().browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await harness().browser.newContext(
+    harness().contextOptions({ viewport: { width: 390, height: 844 } }),
+  );
   const page = await context.newPage();
   // The script never arrives, as on a network too slow to bring it yet.
   await page.route('**/_expo/static/js/**', () => undefined);

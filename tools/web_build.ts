@@ -4,16 +4,23 @@
 // time, never see each other's output. The settings are checked before anything is built.
 // After the export the page's own files get content hashes in their names (so browsers may keep
 // them), and every text-like file gets its brotli and gzip twins, compressed once, here.
+// A build is keyed by its settings and a hash of what goes into it (webBuildKey): the run command
+// and the browser tests reuse a build whose key has not changed.
 //   npm run build:web -- [--output-dir DIR]
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
+  closeSync,
+  existsSync,
+  mkdirSync,
   mkdtempSync,
+  openSync,
   readdirSync,
   readFileSync,
   renameSync,
   rmSync,
   statSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import os from 'node:os';
@@ -47,6 +54,59 @@ const COMPRESSIBLE = new Set([
   '.svg',
 ]);
 
+/** What goes into a build besides its settings: the app's sources, assets and configuration. */
+const BUILD_INPUTS = [
+  'index.ts',
+  'app.json',
+  'app.config.ts',
+  'metro.config.js',
+  'tsconfig.json',
+  'package.json',
+  'package-lock.json',
+  'src',
+  'public',
+  'images',
+  'tools/web_build.ts',
+];
+
+/** Test files are never bundled, so a change to one keeps the build. */
+const NOT_BUNDLED = /\.test\.tsx?$/;
+
+/** Finished builds by key, and the locks of the ones being built. */
+export const BUILD_CACHE_DIR = path.join(projectRoot, 'node_modules', '.cache', 'orvex-web');
+
+/** A cached build not used for this long is removed when another one is made. */
+const CACHE_KEPT_MS = 2 * 3600_000;
+
+export interface BuildOptions {
+  signal?: AbortSignal;
+  /** Told what the build is doing, a line at a time. */
+  progress?: (line: string) => void;
+}
+
+/**
+ * The build's key: its EXPO_PUBLIC_* values (given, else from the environment), the export's own
+ * settings, Node's version, and the content of every input file.
+ */
+export function webBuildKey(env: Record<string, string> = {}): string {
+  const hash = createHash('sha256');
+  const settings = Object.entries({ ...process.env, ...env })
+    .filter(([name, value]) => name.startsWith('EXPO_PUBLIC_') && value !== undefined)
+    .sort(([a], [b]) => a.localeCompare(b));
+  hash.update(JSON.stringify([settings, exportEnv, process.version]));
+  for (const input of BUILD_INPUTS) {
+    const at = path.join(projectRoot, input);
+    if (!existsSync(at)) continue;
+    const files = statSync(at).isDirectory() ? [...filesUnder(at)].sort() : [at];
+    for (const file of files) {
+      if (NOT_BUNDLED.test(file)) continue;
+      hash.update(`\0${path.relative(projectRoot, file)}\0`);
+      hash.update(readFileSync(file));
+    }
+  }
+  return hash.digest('hex').slice(0, 32);
+}
+
 /**
  * Builds the web app with the given build settings into `outDir`. An abort stops the build
  * with every process it started. Unknown or malformed EXPO_PUBLIC_* values refuse the build.
@@ -54,25 +114,138 @@ const COMPRESSIBLE = new Set([
 export async function buildWebApp(
   outDir: string,
   env: Record<string, string> = {},
-  signal?: AbortSignal,
+  options: BuildOptions = {},
 ): Promise<void> {
   const problems = buildSettingProblems({ ...process.env, ...env });
   if (problems.length > 0) throw new Error(`web build refused: ${problems.join('; ')}`);
-  await exportWeb(outDir, env, signal);
+  await exportWeb(outDir, env, options);
+  options.progress?.('Finishing the page: hashed names, compressed twins...');
   finishPage(outDir);
   compressFiles(outDir);
 }
 
-function exportWeb(outDir: string, env: Record<string, string>, signal?: AbortSignal) {
+/**
+ * A finished build for these settings, from the cache when one with the same key is there, else
+ * built into it. Processes that ask for the same key at once build it once: one holds the key's
+ * lock and builds, the others wait for its result (or take the lock over if its holder died). The
+ * folder is private (a build may hold the agent's token); callers only read it.
+ */
+export async function cachedWebBuild(
+  env: Record<string, string> = {},
+  options: BuildOptions = {},
+): Promise<string> {
+  mkdirSync(BUILD_CACHE_DIR, { recursive: true, mode: 0o700 });
+  const key = webBuildKey(env);
+  const dir = path.join(BUILD_CACHE_DIR, key);
+  const lock = `${dir}.lock`;
+  for (let waited = false; ;) {
+    options.signal?.throwIfAborted();
+    if (existsSync(dir)) {
+      touch(dir);
+      return dir;
+    }
+    if (takeLock(lock)) {
+      try {
+        if (existsSync(dir)) continue;
+        const partial = mkdtempSync(`${dir}.partial-`);
+        try {
+          await buildWebApp(partial, env, options);
+          renameSync(partial, dir);
+        } finally {
+          rmSync(partial, { recursive: true, force: true });
+        }
+        pruneCache(key);
+      } finally {
+        rmSync(lock, { force: true });
+      }
+      continue;
+    }
+    if (!waited)
+      options.progress?.('Another process is building the same web app: waiting for it...');
+    waited = true;
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+}
+
+/** Takes the lock file, or gives false while a living process holds it. */
+function takeLock(lock: string): boolean {
+  try {
+    const fd = openSync(lock, 'wx', 0o600);
+    writeFileSync(fd, String(process.pid));
+    closeSync(fd);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  let holder = NaN;
+  try {
+    holder = Number(readFileSync(lock, 'utf8'));
+  } catch {
+    return false; // released meanwhile: the next look decides
+  }
+  // A lock whose pid is not written yet is being taken right now.
+  if (!Number.isInteger(holder) || holder <= 0 || processAlive(holder)) return false;
+  rmSync(lock, { force: true });
+  return takeLock(lock);
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function touch(dir: string): void {
+  const now = new Date();
+  utimesSync(dir, now, now);
+}
+
+/** Removes the cached builds (and partial ones) nobody used lately, never `keep`. */
+function pruneCache(keep: string): void {
+  const now = Date.now();
+  for (const entry of readdirSync(BUILD_CACHE_DIR)) {
+    if (entry === keep || entry.endsWith('.lock')) continue;
+    const at = path.join(BUILD_CACHE_DIR, entry);
+    try {
+      if (now - statSync(at).mtimeMs > CACHE_KEPT_MS) rmSync(at, { recursive: true, force: true });
+    } catch {
+      // removed by another process meanwhile
+    }
+  }
+}
+
+function exportWeb(outDir: string, env: Record<string, string>, options: BuildOptions) {
+  const { signal, progress } = options;
   const cacheDir = mkdtempSync(path.join(os.tmpdir(), 'orvex-metro-'));
   return new Promise<void>((resolve, reject) => {
     const build = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
       cwd: projectRoot,
       env: { ...process.env, CI: '1', ...exportEnv, ...env, TMPDIR: cacheDir },
-      stdio: ['ignore', 'ignore', 'pipe'],
+      stdio: ['ignore', progress ? 'pipe' : 'ignore', 'pipe'],
       // A group of its own, so that a stop reaches npx's children too.
       detached: true,
     });
+    // Expo's own lines (bundling, exporting), and a line every 15 s while it says nothing.
+    const began = Date.now();
+    let told = began;
+    const tell = (line: string) => {
+      told = Date.now();
+      progress?.(line);
+    };
+    build.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
+      for (const line of chunk.split('\n')) {
+        const text = line.replace(/\x1b\[[0-9;]*[A-Za-z]/g, '').trim();
+        if (text !== '') tell(`  ${text}`);
+      }
+    });
+    const beat = setInterval(() => {
+      if (Date.now() - told >= 15_000) {
+        tell(`  still building (${Math.round((Date.now() - began) / 1000)} s)`);
+      }
+    }, 5_000);
     const stop = () => {
       try {
         if (build.pid !== undefined) process.kill(-build.pid, 'SIGTERM');
@@ -88,10 +261,11 @@ function exportWeb(outDir: string, env: Record<string, string>, signal?: AbortSi
     if (signal?.aborted) stop();
     else signal?.addEventListener('abort', stop, { once: true });
     let stderr = '';
-    build.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    build.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
     build.on('error', (error) => reject(new Error(`web build failed: ${error.message}`)));
     build.on('close', (code) => {
       clearTimeout(limit);
+      clearInterval(beat);
       signal?.removeEventListener('abort', stop);
       if (signal?.aborted) reject(new Error('web build stopped'));
       else if (overLimit) reject(new Error(`web build stopped after ${BUILD_LIMIT_MS / 1000} s`));

@@ -15,7 +15,7 @@ import { coreVersion } from '../../agent/core';
 import { readAgentSettings } from '../../agent/settings';
 import { DEFAULT_HTTP_PORT, DEFAULT_SOCKS_PORT } from '../../src/tunnel/v2ray_config';
 import { readCommandLine } from '../command_line';
-import { buildWebApp } from '../web_build';
+import { buildWebApp, webBuildKey } from '../web_build';
 import { startDemoServers, type DemoServers } from './demo_servers';
 import { errorText } from '../../src/errors';
 
@@ -37,6 +37,27 @@ function ownerOnly(dir: string): void {
 
 function say(line: string): void {
   process.stdout.write(`${line}\n`);
+}
+
+/** The build this run serves, and the key of its settings and sources (beside the data). */
+const WEB_DIR = path.join(REPO_ROOT, 'dist');
+const WEB_KEY_FILE = path.join(DATA_DIR, 'web-build.key');
+
+/** Builds the web app into dist/, unless the build there has the same key as this run's. */
+async function webAppFor(webEnv: Record<string, string>, signal: AbortSignal): Promise<void> {
+  const key = webBuildKey(webEnv);
+  const built = fs.existsSync(WEB_KEY_FILE) ? fs.readFileSync(WEB_KEY_FILE, 'utf8') : '';
+  if (built === key && fs.existsSync(path.join(WEB_DIR, 'index.html'))) {
+    say('The web app is unchanged since the last run: serving the build in dist/.');
+    return;
+  }
+  // No key while dist/ is half written: a stopped build is made again next time.
+  fs.rmSync(WEB_KEY_FILE, { force: true });
+  say('Building the web app...');
+  const began = Date.now();
+  await buildWebApp(WEB_DIR, webEnv, { signal, progress: say });
+  fs.writeFileSync(WEB_KEY_FILE, key, { mode: 0o600 });
+  say(`Web app built in ${Math.round((Date.now() - began) / 1000)} s (reused while unchanged).`);
 }
 
 const USAGE =
@@ -124,10 +145,9 @@ async function main(run: Run): Promise<void> {
     say('the app uses its simulated tunnel.');
   }
 
-  say('Building the web app...');
-  await buildWebApp(path.join(REPO_ROOT, 'dist'), webEnv, run.signal);
+  await webAppFor(webEnv, run.signal);
   goOn(run);
-  ownerOnly(path.join(REPO_ROOT, 'dist'));
+  ownerOnly(WEB_DIR);
   await buildConsole();
   // The operator's console of this run, behind a token made for it.
   const adminToken = process.env.ADMIN_TOKEN || randomBytes(18).toString('base64url');
@@ -136,7 +156,7 @@ async function main(run: Run): Promise<void> {
     port: PORT,
     databasePath,
     seedFile,
-    webRoot: path.join(REPO_ROOT, 'dist'),
+    webRoot: WEB_DIR,
     logger: 'warn',
     adminToken,
   });

@@ -99,18 +99,25 @@ function pageAt(port: number, host: string): Promise<{ status: number; location?
   });
 }
 
-async function startRun(): Promise<{ run: ChildProcess; output: () => string }> {
-  requireCurrentInstall();
+interface RunSettings {
+  PORT: string;
+  DEMO_PORT_BASE: string;
+  TUNNEL_AGENT_PORT: string;
+  TUNNEL_AGENT_TOKEN?: string;
+}
+
+async function freshSettings(): Promise<RunSettings> {
   const [port] = await freePorts(1);
-  const demoBase = await freeRange(5);
+  return { PORT: String(port), DEMO_PORT_BASE: String(await freeRange(5)), TUNNEL_AGENT_PORT: '0' };
+}
+
+async function startRun(
+  settings?: RunSettings,
+): Promise<{ run: ChildProcess; output: () => string }> {
+  requireCurrentInstall();
   const run = spawn('bash', [path.join(ROOT, 'scripts', 'run.sh')], {
     cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      DEMO_PORT_BASE: String(demoBase),
-      TUNNEL_AGENT_PORT: '0',
-    },
+    env: { ...process.env, ...(settings ?? (await freshSettings())) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -178,4 +185,50 @@ test.each([
       }
     }
   }
+});
+
+/** Waits for `mark` in the run's output (or its end), then stops it and waits for its exit. */
+async function runUntil(settings: RunSettings, mark: string): Promise<string> {
+  const { run, output } = await startRun(settings);
+  const exited = new Promise<void>((resolve) => run.once('exit', () => resolve()));
+  try {
+    await until(() => output().includes(mark) || run.exitCode !== null, mark, RUNNING_WAIT_MS);
+    expect(output()).toContain(mark);
+    run.kill('SIGTERM');
+    await exited;
+    return output();
+  } catch (error) {
+    throw new Error(`${(error as Error).message}; the run printed:\n${output()}`);
+  } finally {
+    for (const pid of [run.pid!, ...descendants(run.pid!)]) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // gone
+      }
+    }
+  }
+}
+
+test('a second run with the same settings and sources serves the build of the first, which showed its progress', async () => {
+  const [agentPort] = await freePorts(1);
+  const settings = {
+    ...(await freshSettings()),
+    TUNNEL_AGENT_PORT: String(agentPort),
+    TUNNEL_AGENT_TOKEN: `run-test-${process.pid}`,
+  };
+  const first = await runUntil(settings, 'ORVEX VPN is running');
+  const building = first.slice(
+    first.indexOf('Building the web app...'),
+    first.indexOf('ORVEX VPN is running'),
+  );
+  // Lines while it builds (Expo's own, or the time so far), and the time it took.
+  expect(building.split('\n').length).toBeGreaterThan(3);
+  expect(building).toMatch(/Web app built in \d+ s/);
+
+  const second = await runUntil(settings, 'ORVEX VPN is running');
+  expect(second).toContain(
+    'The web app is unchanged since the last run: serving the build in dist/.',
+  );
+  expect(second).not.toContain('Building the web app...');
 });
