@@ -11,7 +11,8 @@ module.exports = {
   projects: [
     {
       displayName: 'node',
-      testEnvironment: 'node',
+      // Node's, and it removes the temporary folders a test file's helpers made.
+      testEnvironment: '<rootDir>/testing/node_environment.js',
       testMatch: ['<rootDir>/{src,backend,agent,tools,testing,bench}/**/*.test.ts'],
       transform: nodeTransform,
       transformIgnorePatterns: ['/node_modules/(?!lossless-json)'],

@@ -44,8 +44,14 @@ export const SEED = parseSeed({
   },
 });
 
+/** The test environment removes these once the test file has ended (testing/node_environment.js). */
+declare const __tempDirsToRemove: string[] | undefined;
+
+/** A fresh private folder, removed with everything in it when the test file ends. */
 export function tempDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-backend-'));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-backend-'));
+  if (typeof __tempDirsToRemove !== 'undefined') __tempDirsToRemove.push(dir);
+  return dir;
 }
 
 export class FakeClock {

@@ -11,13 +11,24 @@ import { scriptCatalogue, type ServerFixture } from '../../testing/fixtures';
 const hidden = { includeHiddenElements: true };
 
 let app: TestApp;
+/** React's warnings of updates outside act(...): each is a render the test did not wait for. */
+let actWarnings: string[];
+const consoleError = console.error;
 
 beforeEach(async () => {
+  actWarnings = [];
+  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    const text = args.map(String).join(' ');
+    if (text.includes('not wrapped in act(')) actWarnings.push(text);
+    else consoleError(...args);
+  });
   app = await startTestApp();
 });
 
 afterEach(async () => {
   await app.backend.close();
+  jest.restoreAllMocks();
+  expect(actWarnings).toEqual([]);
 });
 
 async function show(rows: ServerFixture[]): Promise<VpnProvider> {
@@ -78,7 +89,7 @@ describe('ServersScreen', () => {
     await act(async () => fireEvent.press(tile('Alpha')));
     expect(vpn.selected?.id).toBe('b');
     expect(screen.queryByText('Alpha selected')).toBeNull();
-    app.report('CONNECTED');
+    act(() => app.report('CONNECTED'));
     await settle(() => vpn.state === VpnState.connected);
     expect(within(tile('Beta')).getByTestId('tile-mark-lock', hidden)).toBeTruthy();
     expect(

@@ -215,7 +215,7 @@ test('a second run with the same settings and sources serves the build of the fi
   const settings = {
     ...(await freshSettings()),
     TUNNEL_AGENT_PORT: String(agentPort),
-    TUNNEL_AGENT_TOKEN: `run-test-${process.pid}`,
+    TUNNEL_AGENT_TOKEN: `run-test-token-${process.pid}`,
   };
   const first = await runUntil(settings, 'ORVEX VPN is running');
   const building = first.slice(
