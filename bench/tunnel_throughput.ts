@@ -17,7 +17,8 @@ import { serverSide, TEST_UUID, type ServerKind } from '../testing/tunnel_harnes
 import { freePorts } from '../agent/ports';
 import { errorText } from '../src/errors';
 
-const TOTAL_BYTES = 256 * 1024 * 1024;
+/** BENCH_MIB (default 256) sets the MiB of each download. */
+const TOTAL_BYTES = Math.max(1, Number(process.env.BENCH_MIB ?? 256)) * 1024 * 1024;
 const ROUNDS = 5;
 
 /** After the first bytes (the request) from a client, sends it TOTAL_BYTES and closes. */

@@ -1,12 +1,14 @@
 // Main-thread script time of one controller tick in the web build, and how many server tiles
-// a large catalogue mounts. Prints `name: value` lines, `tick_ms` last.
+// the largest catalogue the app accepts mounts. Prints `name: value` lines, `tick_ms` last.
+// BENCH_WINDOW_S (default 20) sets each measured window's length.
 import type { Page } from 'playwright-core';
 
 import { WebHarness } from '../e2e/harness';
+import { maxListedServers } from '../src/api/backend';
 import { scriptCatalogue, type ServerFixture } from '../testing/fixtures';
 import type { ScriptedBackend } from '../testing/scripted_backend';
 
-const WINDOW_S = 20;
+const WINDOW_S = Math.max(1, Number(process.env.BENCH_WINDOW_S ?? 20));
 /** The controller's silent catalogue refresh runs every 30 s, connected or not. */
 const REFRESH_PERIOD_S = 30;
 
@@ -66,11 +68,14 @@ async function main(): Promise<void> {
     await page.context().close();
 
     backend = await harness.useBackend();
-    scriptCatalogue(backend, catalogue(10_000));
+    scriptCatalogue(backend, catalogue(maxListedServers));
     backend.route('GET', '/settings/message', { body: { enabled: false } });
     page = await harness.open();
     await page.getByRole('tab', { name: 'Servers' }).click({ timeout: 60_000 });
-    await page.getByText('10000', { exact: true }).first().waitFor({ timeout: 120_000 });
+    await page
+      .getByText(String(maxListedServers), { exact: true })
+      .first()
+      .waitFor({ timeout: 120_000 });
     await page.getByRole('button', { name: 'Server 0', exact: true }).first().waitFor();
     const mounted = await page.locator('[data-testid^="server-tile-"]').count();
     await page.context().close();
@@ -78,7 +83,8 @@ async function main(): Promise<void> {
     console.log(`catalogue_servers: 1000`);
     console.log(`idle_script_ms_per_s: ${(idle / WINDOW_S).toFixed(3)}`);
     console.log(`connected_script_ms_per_s: ${(connected / WINDOW_S).toFixed(3)}`);
-    console.log(`mounted_tiles_10000: ${mounted}`);
+    console.log(`catalogue_servers_large: ${maxListedServers}`);
+    console.log(`mounted_tiles_large: ${mounted}`);
     console.log(`tick_ms: ${tickMs.toFixed(3)}`);
   } finally {
     await harness.close();

@@ -3,7 +3,8 @@
 // a scripted backend from one loopback port, and Debian's Chromium driven through playwright-core.
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import path from 'node:path';
 
 import {
@@ -97,6 +98,20 @@ class AppServer {
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as AddressInfo;
+    // Playwright's own requests (page.request) ask for a tunnel: to the app, it leads back here.
+    server.on('connect', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+      if (req.url !== `${new URL(APP_ORIGIN).host}:80`) {
+        socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
+        return;
+      }
+      const upstream = net.connect(port, '127.0.0.1', () => {
+        socket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+        upstream.write(head);
+        upstream.pipe(socket).pipe(upstream);
+      });
+      upstream.on('error', () => socket.destroy());
+      socket.on('error', () => upstream.destroy());
+    });
     return new AppServer(server, `http://127.0.0.1:${port}`);
   }
 

@@ -18,7 +18,7 @@ export const timeLimits = {
 } as const;
 
 /** More servers than any deployment lists; a longer list is refused. */
-const maxListedServers = 5_000;
+export const maxListedServers = 5_000;
 
 /** Config requests in flight at once during a catalogue load (a browser's per-host limit). */
 export const configConcurrency = 6;
