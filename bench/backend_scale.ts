@@ -5,7 +5,9 @@
 // of their own (backend_scale_load.ts): latency counts from each request's planned send time.
 // Each generator tells its CPU share and how late it was itself in sending; a step where one
 // used more than 80 % of a core, or was more than 10 ms late (p99: starved by a busy machine), is
-// printed as invalid, since the generator and not the server may have set its figures.
+// printed as invalid, since the generator and not the server may have set its figures; so is a
+// step where a measured server (or the database) waited for a core over 10 % of the time, from
+// the kernel's run-queue figures (backend_scale_validity.ts).
 //
 // U rises step by step until a p99 passes 50 ms (the median of three tries, once the first
 // misses); each target rises on its own. An invalid step counts neither way: the rise goes on,
@@ -31,6 +33,7 @@ import os from 'node:os';
 import { errorText } from '../src/errors';
 import { startPostgres } from '../testing/postgres';
 import { p99, runGenerator, type LoadPlan, type LoadResult } from './backend_scale_load';
+import { invalidity } from './backend_scale_validity';
 import {
   PROCESS_COUNTS,
   risingOnPostgres,
@@ -48,10 +51,6 @@ import {
 } from './backend_scale_targets';
 
 const SLO_MS = 50;
-/** Above this share of a core, a generator may be what limits the step. */
-const GENERATOR_CPU_LIMIT = 0.8;
-/** Later than this (p99) in sending, a generator was starved (a busy machine): not the server. */
-const GENERATOR_LAG_LIMIT_MS = 10;
 const WARMUP_SECONDS = 1;
 // About a quarter apart past 60,000, so that a ratio between two limits reads within a step.
 const STEPS = [
@@ -157,9 +156,11 @@ async function step(
   );
   const after = await readProbes(target.probes);
   const cpu: Record<string, number> = {};
+  let targetWait = 0;
   for (const [name, end] of after) {
     const start = before.get(name)!;
     cpu[name] = (end.cpuUs - start.cpuUs) / (end.wallUs - start.wallUs);
+    targetWait = Math.max(targetWait, (end.waitUs - start.waitUs) / (end.wallUs - start.wallUs));
   }
   const failures = results.reduce((n, r) => n + r.errors + r.unanswered, 0);
   const generatorCpu = Math.max(...results.map((r) => r.cpu));
@@ -170,7 +171,8 @@ async function step(
     cpu,
     generatorCpu,
     generatorLag,
-    valid: generatorCpu <= GENERATOR_CPU_LIMIT && generatorLag <= GENERATOR_LAG_LIMIT_MS,
+    targetWait,
+    valid: invalidity({ generatorCpu, generatorLag, targetWait }) === null,
     failures,
   };
 }
@@ -190,13 +192,15 @@ async function steady(run: () => Promise<StepFigures>): Promise<StepFigures> {
   const median = (pick: (f: StepFigures) => number) => runs.map(pick).sort((a, b) => a - b)[1];
   const generatorCpu = median((f) => f.generatorCpu);
   const generatorLag = median((f) => f.generatorLag);
+  const targetWait = median((f) => f.targetWait);
   return {
     listP99: median((f) => f.listP99),
     heartbeatP99: median((f) => f.heartbeatP99),
     cpu: Object.fromEntries(Object.keys(first.cpu).map((k) => [k, median((f) => f.cpu[k])])),
     generatorCpu,
     generatorLag,
-    valid: generatorCpu <= GENERATOR_CPU_LIMIT && generatorLag <= GENERATOR_LAG_LIMIT_MS,
+    targetWait,
+    valid: invalidity({ generatorCpu, generatorLag, targetWait }) === null,
     failures: median((f) => f.failures),
   };
 }
@@ -208,10 +212,10 @@ function report(name: string, f: StepFigures): boolean {
   for (const [probe, share] of Object.entries(f.cpu)) print(`${probe}_cpu`, fixed(share, 2));
   print(`${name}_generator_cpu_max`, fixed(f.generatorCpu, 2));
   print(`${name}_generator_lag_p99_ms`, fixed(f.generatorLag));
+  print(`${name}_server_wait_share`, fixed(f.targetWait, 2));
   if (f.failures > 0) print(`${name}_failed_requests`, f.failures);
-  if (!f.valid) {
-    print(`${name}_step`, 'invalid (a generator passed 80 % of a core or was 10 ms late)');
-  }
+  const why = invalidity(f);
+  if (why !== null) print(`${name}_step`, `invalid (${why})`);
   return withinSlo(f);
 }
 

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { PostgresStore } from '../backend/store/postgres';
 import { startBackendProcess, type BackendProcess } from '../testing/backend_process';
 import { serverIds } from './backend_scale_load';
-import { LINK, seedRows, type Cpu } from './backend_scale_targets';
+import { LINK, runQueueWaitUs, seedRows, type Cpu } from './backend_scale_targets';
 import { benchServers } from './bench_servers';
 
 export type Probe = () => Cpu | Promise<Cpu>;
@@ -31,7 +31,9 @@ export interface StepFigures {
   generatorCpu: number;
   /** The latest generator's own sending delay (ms, p99). */
   generatorLag: number;
-  /** False when a generator may have been the limit. */
+  /** The largest share of the step a probed process waited for a core. */
+  targetWait: number;
+  /** False when a generator, or a machine too busy for the server, may have been the limit. */
   valid: boolean;
   failures: number;
 }
@@ -65,7 +67,10 @@ function treeCpu(pid: number): Cpu {
     }
   };
   let ticks = 0;
+  let waitUs = 0;
   for (const p of [pid, ...children(pid)]) {
+    // Each of the database's processes has one thread; the longest wait speaks for the machine.
+    waitUs = Math.max(waitUs, runQueueWaitUs(p));
     try {
       const stat = fs.readFileSync(`/proc/${p}/stat`, 'utf8');
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
@@ -78,6 +83,7 @@ function treeCpu(pid: number): Cpu {
   return {
     cpuUs: (ticks / ticksPerSecond) * 1e6,
     wallUs: Number(process.hrtime.bigint() / 1000n),
+    waitUs,
   };
 }
 

@@ -29,12 +29,28 @@ export type TargetCommand =
 export interface Cpu {
   cpuUs: number;
   wallUs: number;
+  /** Time the process's main thread was ready to run but waited for a core (0 where unknown). */
+  waitUs: number;
 }
 
-/** This process's CPU time and the wall clock, in µs. */
+/** µs thread `task` of process `pid` waited on a run queue, from /proc (0 where unknown). */
+export function runQueueWaitUs(pid: number | 'self', task: number | 'self' = pid): number {
+  try {
+    const file = task === pid ? `/proc/${pid}/schedstat` : `/proc/${pid}/task/${task}/schedstat`;
+    return Number(fs.readFileSync(file, 'utf8').split(' ')[1]) / 1000;
+  } catch {
+    return 0;
+  }
+}
+
+/** This process's CPU time, the wall clock and its main thread's wait for a core, in µs. */
 export function ownCpu(): Cpu {
   const cpu = process.cpuUsage();
-  return { cpuUs: cpu.user + cpu.system, wallUs: Number(process.hrtime.bigint() / 1000n) };
+  return {
+    cpuUs: cpu.user + cpu.system,
+    wallUs: Number(process.hrtime.bigint() / 1000n),
+    waitUs: runQueueWaitUs('self'),
+  };
 }
 
 /** Every one of `users` connected at `at`, as rows for the store. */
