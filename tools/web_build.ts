@@ -126,17 +126,32 @@ export async function buildWebApp(
 
 /**
  * A finished build for these settings, from the cache when one with the same key is there, else
- * built into it. Processes that ask for the same key at once build it once: one holds the key's
- * lock and builds, the others wait for its result (or take the lock over if its holder died). The
- * folder is private (a build may hold the agent's token); callers only read it.
+ * built into it (buildOnce). The folder is private (a build may hold the agent's token); callers
+ * only read it.
  */
-export async function cachedWebBuild(
+export function cachedWebBuild(
   env: Record<string, string> = {},
   options: BuildOptions = {},
 ): Promise<string> {
   mkdirSync(BUILD_CACHE_DIR, { recursive: true, mode: 0o700 });
   const key = webBuildKey(env);
-  const dir = path.join(BUILD_CACHE_DIR, key);
+  return buildOnce(path.join(BUILD_CACHE_DIR, key), (into) => buildWebApp(into, env, options), {
+    ...options,
+    done: () => pruneCache(key),
+  });
+}
+
+/**
+ * `dir` once `make` has filled it, made at most once however many processes ask at the same
+ * time: one holds `dir.lock` and makes it in a partial folder renamed into place when complete;
+ * the others wait for it, or take the lock over when its holder died. A failed make leaves no
+ * `dir`, and the next caller tries again.
+ */
+export async function buildOnce(
+  dir: string,
+  make: (into: string) => Promise<void>,
+  options: BuildOptions & { done?: () => void } = {},
+): Promise<string> {
   const lock = `${dir}.lock`;
   for (let waited = false; ;) {
     options.signal?.throwIfAborted();
@@ -149,12 +164,12 @@ export async function cachedWebBuild(
         if (existsSync(dir)) continue;
         const partial = mkdtempSync(`${dir}.partial-`);
         try {
-          await buildWebApp(partial, env, options);
+          await make(partial);
           renameSync(partial, dir);
         } finally {
           rmSync(partial, { recursive: true, force: true });
         }
-        pruneCache(key);
+        options.done?.();
       } finally {
         rmSync(lock, { force: true });
       }
@@ -177,14 +192,17 @@ function takeLock(lock: string): boolean {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
-  let holder = NaN;
+  let holder: number;
+  let age: number;
   try {
     holder = Number(readFileSync(lock, 'utf8'));
+    age = Date.now() - statSync(lock).mtimeMs;
   } catch {
     return false; // released meanwhile: the next look decides
   }
-  // A lock whose pid is not written yet is being taken right now.
-  if (!Number.isInteger(holder) || holder <= 0 || processAlive(holder)) return false;
+  // A lock without its pid is being taken right now, unless its taker died doing so.
+  const held = Number.isInteger(holder) && holder > 0 ? processAlive(holder) : age < 10_000;
+  if (held) return false;
   rmSync(lock, { force: true });
   return takeLock(lock);
 }
