@@ -31,7 +31,8 @@ const scripts = Object.keys(
   ).scripts,
 ).filter((name) => name.startsWith('bench:'));
 
-const LINE = /^[a-z][a-z0-9_]*: \S/;
+/** `name: value`; names are lower case with digits, `_`, `-` or `.` (`vmess-ws_ratio`). */
+const LINE = /^[a-z][a-z0-9_.-]*: \S/;
 
 function runScript(name: string): Promise<{ code: number | null; stdout: string; stderr: string }> {
   const { env = {}, args = [] } = SMALLEST[name] ?? {};
