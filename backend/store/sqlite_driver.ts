@@ -18,6 +18,11 @@ export interface OpenOptions {
   busyTimeoutMs?: number;
 }
 
+/**
+ * Opens a connection. Its close() ends it at once only when no prepared statement of it is still
+ * reachable; otherwise SQLite finishes the close (and its checkpoint) once they are collected.
+ * Every commit is in the file or its write-ahead log either way.
+ */
 export function openSqlite(file: string, options: OpenOptions = {}): Database {
   return new DatabaseSync(file, {
     readOnly: options.readOnly ?? false,
