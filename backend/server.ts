@@ -14,6 +14,7 @@ import { errorHandler, httpError } from './http/errors';
 import { healthRoutes } from './http/health';
 import { hostNamePlugin } from './http/host_names';
 import { messageRoutes } from './http/message';
+import { REQUEST_SUMMARY_MS, requestLogPlugin } from './http/request_log';
 import { serverRoutes } from './http/servers';
 import { serveWebBuild } from './http/web';
 import { LIFECYCLE_PLUGIN, lifecyclePlugin, type LifecycleOptions } from './lifecycle';
@@ -37,6 +38,8 @@ export interface BackendOptions
   pingProbe?: LifecycleOptions['pingProbe'];
   /** Where log lines go instead of standard output. */
   logStream?: { write(line: string): void };
+  /** How often the requests' summary line is written (ms); a minute unless given. */
+  requestSummaryMs?: number;
   /** The console's build for /admin; null for none. */
   consoleRoot?: string | null;
 }
@@ -60,7 +63,7 @@ function trustFunction(
 }
 
 /** Drops a new connection from an address that already holds `max` (0: no cap). */
-function capConnections(server: Server, max: number): void {
+function capConnections(server: Server, max: number, refused: (address: string) => void): void {
   if (max <= 0) return;
   const open = new Map<string, number>();
   server.on('connection', (socket) => {
@@ -68,6 +71,7 @@ function capConnections(server: Server, max: number): void {
     const n = open.get(address) ?? 0;
     if (n >= max) {
       socket.destroy();
+      refused(address);
       return;
     }
     open.set(address, n + 1);
@@ -82,11 +86,16 @@ function capConnections(server: Server, max: number): void {
 function createApp(options: BackendOptions, limits: Limits): FastifyInstance {
   const logger = options.logger ?? false;
   const requestTimeout = limits.requestTimeoutMs;
+  const everyRequest = options.logRequests ?? DEFAULTS.logRequests;
   return Fastify({
     logger:
       logger === false
         ? false
         : { level: logger === true ? 'info' : logger, stream: options.logStream },
+    disableRequestLogging: !everyRequest,
+    // Without a line per request, a request's lines are few (an error): they say which request
+    // themselves, and no request pays for a logger of its own.
+    ...(everyRequest ? {} : { childLoggerFactory: (parent) => parent }),
     bodyLimit: BODY_LIMIT,
     trustProxy: trustFunction(options.trustProxy ?? false),
     // Bodies are checked exactly: nothing coerced, nothing extra dropped.
@@ -156,7 +165,16 @@ const routesPlugin = fastifyPlugin(routes, {
 async function buildServer(options: BackendOptions = {}): Promise<FastifyInstance> {
   const limits = { ...DEFAULT_LIMITS, ...definedOnly(options) };
   const app = createApp(options, limits);
-  capConnections(app.server, limits.maxConnectionsPerAddress);
+  const logging = (options.logger ?? false) !== false;
+  capConnections(app.server, limits.maxConnectionsPerAddress, (address) =>
+    app.requestSummary?.refused(address, { reason: 'too many connections' }),
+  );
+  if (logging) {
+    await app.register(requestLogPlugin, {
+      slowRequestMs: options.slowRequestMs ?? DEFAULTS.slowRequestMs,
+      summaryMs: options.requestSummaryMs ?? REQUEST_SUMMARY_MS,
+    });
+  }
   await app.register(lifecyclePlugin, { ...options, limits });
   await app.register(consolePlugin, {
     clock: options.clock ?? Date.now,
