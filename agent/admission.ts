@@ -286,7 +286,7 @@ export function admitConfig(configText: string): AdmittedConfig {
     throw new ConfigRefusal('it is not JSON');
   }
   const top = object({
-    log: object({ loglevel: oneOf(LOG_LEVELS) }),
+    log: object({ loglevel: oneOf(LOG_LEVELS) }, { access: oneOf(['none']) }),
     dns: object({ servers: list(text(isIpAddress), 1, 8) }),
     inbounds: (value) => value as Json,
     outbounds: (value, at) => {
@@ -329,11 +329,13 @@ export const PROXY_DOWNLINK = `${PROXY_TRAFFIC}downlink`;
  */
 export function coreConfig(
   admitted: AdmittedConfig,
-  options: { statsApiSocket?: string } = {},
+  options: { statsApiSocket?: string; accessLog?: boolean } = {},
 ): string {
   const routing = proxyRouting();
   const config: JsonObject = {
-    log: { loglevel: 'warning' },
+    // The access log is a line per connection on the core's output; the agent's log only with
+    // TUNNEL_AGENT_ACCESS_LOG=on.
+    log: options.accessLog ? { loglevel: 'warning' } : { loglevel: 'warning', access: 'none' },
     dns: admitted.dns,
     inbounds: localInbounds(admitted.socksPort, admitted.httpPort),
     outbounds: [admitted.proxy, ...fallbackOutbounds()],

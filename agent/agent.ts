@@ -47,6 +47,8 @@ export interface TunnelAgentOptions {
   peerCheck?: boolean;
   /** Fetched through each new tunnel before it counts as up; none (the default) skips that. */
   probeUrl?: string | null;
+  /** The core's line per tunnelled connection in the log (default false). */
+  accessLog?: boolean;
   /** How long that request may take; a few seconds by default (tests on a busy machine give more). */
   probeTimeoutMs?: number;
   /** The socket tables to read; /proc/net/tcp and tcp6 by default. */
@@ -254,6 +256,7 @@ export async function startTunnelAgent(options: TunnelAgentOptions): Promise<Tun
     onState: options.onState,
     probeUrl: options.probeUrl ?? null,
     probeTimeoutMs: options.probeTimeoutMs,
+    accessLog: options.accessLog ?? false,
   });
 
   const meter = options.probeUrl
