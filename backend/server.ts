@@ -1,6 +1,7 @@
 // The reference backend: the app's REST API under /api and the web build at /.
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, {
+  LogController,
   type FastifyContextConfig,
   type FastifyInstance,
   type FastifyPluginAsync,
@@ -92,7 +93,7 @@ function createApp(options: BackendOptions, limits: Limits): FastifyInstance {
       logger === false
         ? false
         : { level: logger === true ? 'info' : logger, stream: options.logStream },
-    disableRequestLogging: !everyRequest,
+    logController: new LogController({ disableRequestLogging: !everyRequest }),
     // Without a line per request, a request's lines are few (an error): they say which request
     // themselves, and no request pays for a logger of its own.
     ...(everyRequest ? {} : { childLoggerFactory: (parent) => parent }),
