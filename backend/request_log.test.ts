@@ -21,7 +21,6 @@ async function loggedBackend(options: BackendOptions & { store?: SqliteStore } =
   const backend = await realBackend<SqliteStore>({
     logger: 'info',
     logStream: { write: (line) => lines.push(JSON.parse(line) as LogLine) },
-    requestSummaryMs: 300,
     // Far above any request here, so that a busy machine logs none as slow.
     slowRequestMs: 3_600_000,
     ...options,
@@ -50,7 +49,10 @@ describe('request logging', () => {
     await backend.report('sg-1', 'heartbeat', sessionId(1));
     await backend.call('/api/servers/sg-1/heartbeat', { body: { sessionId: 'short' } });
     await backend.call('/api/no-such-route');
-    await until(() => logged.lines.some((line) => line.msg === 'requests'), 'a summary line');
+    // Each is counted once its reply has gone out; then the minute ends (its timer is a
+    // minute long).
+    await until(() => backend.app.requestSummary.requests === 7, 'every request counted');
+    backend.app.requestSummary.flush();
 
     expect(requestLines(logged.lines)).toEqual([]);
     const summary = logged.lines.filter((line) => line.msg === 'requests');
@@ -69,14 +71,13 @@ describe('request logging', () => {
     ]);
     // A quiet minute writes nothing.
     const seen = logged.lines.length;
-    await new Promise((resolve) => setTimeout(resolve, 700));
+    backend.app.requestSummary.flush();
     expect(logged.lines.length).toBe(seen);
   });
 
   test('a refused client is logged once per address and reason, however often refused', async () => {
     const logged = await loggedBackend({
       rateLimit: { max: 1, windowMs: 60_000 },
-      requestSummaryMs: 60_000,
     });
     const backend = (running = logged.backend);
     const statuses = [];
@@ -87,14 +88,18 @@ describe('request logging', () => {
       );
     }
     expect(statuses).toEqual([200, 421, 429, 421, 429, 421, 429, 421]);
+    await until(() => backend.app.requestSummary.requests === 8, 'every request counted');
+    const byStatus = (a: LogLine, b: LogLine) => Number(a.status) - Number(b.status);
     expect(
-      requestLines(logged.lines).map(({ level, msg, status, address, route }) => ({
-        level,
-        msg,
-        status,
-        address,
-        route,
-      })),
+      requestLines(logged.lines)
+        .sort(byStatus)
+        .map(({ level, msg, status, address, route }) => ({
+          level,
+          msg,
+          status,
+          address,
+          route,
+        })),
     ).toEqual([
       {
         level: WARN,
@@ -146,18 +151,15 @@ describe('request logging', () => {
     const logged = await loggedBackend({ store, slowRequestMs: 40 });
     const backend = (running = logged.backend);
     expect((await backend.report('sg-1', 'connect', sessionId(3))).status).toBe(200);
-    const slow = logged.lines.filter((line) => line.msg === 'slow request');
-    expect(slow).toContainEqual(
-      expect.objectContaining({
-        level: WARN,
-        route: 'POST /api/servers/:id/connect',
-        status: 200,
-        ms: expect.any(Number),
-      }),
+    const slowReport = () =>
+      logged.lines.find(
+        (line) => line.msg === 'slow request' && line.route === 'POST /api/servers/:id/connect',
+      );
+    await until(() => slowReport() !== undefined, 'the slow report logged');
+    expect(slowReport()).toEqual(
+      expect.objectContaining({ level: WARN, status: 200, url: '/api/servers/sg-1/connect' }),
     );
-    expect(
-      slow.find((line) => line.route === 'POST /api/servers/:id/connect')!.ms,
-    ).toBeGreaterThanOrEqual(40);
+    expect(slowReport()!.ms).toBeGreaterThanOrEqual(40);
   });
 
   test('with logRequests, every request has its lines', async () => {
@@ -165,8 +167,9 @@ describe('request logging', () => {
     const backend = (running = logged.backend);
     await backend.call('/api/servers');
     await backend.report('sg-1', 'heartbeat', sessionId(4));
-    const perRequest = requestLines(logged.lines).filter((line) => line.reqId !== undefined);
-    expect(perRequest.map((line) => line.msg)).toEqual([
+    const perRequest = () => requestLines(logged.lines).filter((line) => line.reqId !== undefined);
+    await until(() => perRequest().length === 4, 'both requests logged');
+    expect(perRequest().map((line) => line.msg)).toEqual([
       'incoming request',
       'request completed',
       'incoming request',

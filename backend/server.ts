@@ -39,8 +39,6 @@ export interface BackendOptions
   pingProbe?: LifecycleOptions['pingProbe'];
   /** Where log lines go instead of standard output. */
   logStream?: { write(line: string): void };
-  /** How often the requests' summary line is written (ms); a minute unless given. */
-  requestSummaryMs?: number;
   /** The console's build for /admin; null for none. */
   consoleRoot?: string | null;
 }
@@ -166,14 +164,15 @@ const routesPlugin = fastifyPlugin(routes, {
 async function buildServer(options: BackendOptions = {}): Promise<FastifyInstance> {
   const limits = { ...DEFAULT_LIMITS, ...definedOnly(options) };
   const app = createApp(options, limits);
-  const logging = (options.logger ?? false) !== false;
+  const level = options.logger ?? false;
+  const logging = level !== false && level !== 'silent';
   capConnections(app.server, limits.maxConnectionsPerAddress, (address) =>
     app.requestSummary?.refused(address, { reason: 'too many connections' }),
   );
   if (logging) {
     await app.register(requestLogPlugin, {
       slowRequestMs: options.slowRequestMs ?? DEFAULTS.slowRequestMs,
-      summaryMs: options.requestSummaryMs ?? REQUEST_SUMMARY_MS,
+      summaryMs: REQUEST_SUMMARY_MS,
     });
   }
   await app.register(lifecyclePlugin, { ...options, limits });

@@ -93,6 +93,11 @@ export class RequestSummary {
     this.log.warn({ address, ...reason }, 'client refused');
   }
 
+  /** Requests counted so far this minute. */
+  get requests(): number {
+    return this.times.total;
+  }
+
   /** Writes the minute's line, unless nothing came, and starts the next minute. */
   flush(): void {
     if (this.times.total > 0) {
