@@ -144,7 +144,7 @@ export class SqliteWorker {
     await this.run('upsert', rows);
   }
 
-  /** Checkpoints the write-ahead log if it has passed its mark (the report writer does after each group). */
+  /** Checkpoints the write-ahead log if it has passed its mark, as each group's commit does. */
   async checkpoint(): Promise<void> {
     await this.run('checkpoint', undefined);
   }
