@@ -2,12 +2,13 @@
 // its default logging): phones that connect, then send a heartbeat every 30 s, spread evenly
 // (20,000 phones: about 667 reports a second). It prints what fills a server's disk and memory
 // over time: the SQLite write-ahead log's largest size, the log's bytes per request and the
-// growth of the backend's memory after the first 30 s (every phone connected by then); with
+// growth of the backend's memory over the run's second half (a steady state by then: every
+// phone connected, and on PostgreSQL autovacuum at work); with
 // --postgres, four processes (WORKERS=4) on a throw-away PostgreSQL and the sessions table's
 // growth and dead rows with autovacuum as configured. Every phone comes from 127.0.0.1, so the
 // per-address limits are off; everything else is the default.
 //   npm run bench:backend-day -- [--seconds N] [--phones N] [--postgres]
-// --seconds 3 is the shortest useful run (no figure after the first 30 s means much then).
+// --seconds 3 is the shortest run (a smoke run: no growth figure means much then).
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -209,23 +210,23 @@ async function main(): Promise<void> {
     let logBytes = 0;
     backend.child.stdout!.on('data', (chunk: Buffer) => (logBytes += chunk.length));
     const pid = backend.child.pid!;
-    const warmupMs = Math.min(HEARTBEAT_MS, (SECONDS * 1000) / 3);
+    const halfMs = (SECONDS * 1000) / 2;
     let walMax = 0;
-    let rssAfterWarmup: number | undefined;
-    let tableAfterWarmup: Promise<{ bytes: number }> | undefined;
+    let rssAtHalf: number | undefined;
+    let tableAtHalf: Promise<{ bytes: number }> | undefined;
     let lastSample = -Infinity;
     const load = await steadyLoad(Number(new URL(backend.url).port), serverIds(), (elapsed) => {
       if (elapsed - lastSample < SAMPLE_MS) return;
       lastSample = elapsed;
       if (database.walBytes) walMax = Math.max(walMax, database.walBytes());
-      if (rssAfterWarmup === undefined && elapsed >= warmupMs) {
-        rssAfterWarmup = treeRss(pid);
-        tableAfterWarmup = database.table?.();
+      if (rssAtHalf === undefined && elapsed >= halfMs) {
+        rssAtHalf = treeRss(pid);
+        tableAtHalf = database.table?.();
       }
     });
     const rssEnd = treeRss(pid);
     const tableEnd = await database.table?.();
-    const tableStart = await tableAfterWarmup;
+    const tableStart = await tableAtHalf;
     const logBytesTotal = logBytes + Buffer.byteLength(backend.errors());
 
     print('store', POSTGRES ? 'postgres (4 processes)' : 'sqlite');
@@ -235,7 +236,7 @@ async function main(): Promise<void> {
     print('reports_sent', load.sent);
     print('reports_failed', load.failed);
     print('reports_per_s', fixed(load.acknowledged / SECONDS));
-    print('rss_growth_mb', fixed((rssEnd - (rssAfterWarmup ?? rssEnd)) / MB));
+    print('rss_growth_mb', fixed((rssEnd - (rssAtHalf ?? rssEnd)) / MB));
     print('log_bytes', logBytesTotal);
     print('log_bytes_per_request', fixed(logBytesTotal / Math.max(1, load.sent), 3));
     if (tableEnd && tableStart) {
