@@ -94,7 +94,8 @@ function createApp(options: BackendOptions, limits: Limits): FastifyInstance {
     logController: new LogController({ disableRequestLogging: !everyRequest }),
     // Without a line per request, a request's lines are few (an error): they say which request
     // themselves, and no request pays for a logger of its own.
-    ...(everyRequest ? {} : { childLoggerFactory: (parent) => parent }),
+    // (With no logger at all Fastify makes none either.)
+    ...(everyRequest || logger === false ? {} : { childLoggerFactory: (parent) => parent }),
     bodyLimit: BODY_LIMIT,
     trustProxy: trustFunction(options.trustProxy ?? false),
     // Bodies are checked exactly: nothing coerced, nothing extra dropped.
