@@ -75,6 +75,21 @@ describe('request logging', () => {
     expect(logged.lines.length).toBe(seen);
   });
 
+  test('no request gets a logger of its own unless every request is logged', async () => {
+    const counted = async (logRequests: boolean) => {
+      const { backend } = await loggedBackend({ logRequests });
+      try {
+        const child = jest.spyOn(backend.app.log, 'child');
+        await backend.call('/api/servers');
+        await backend.report('sg-1', 'heartbeat', sessionId(5));
+        return child.mock.calls.length;
+      } finally {
+        await backend.close();
+      }
+    };
+    expect([await counted(false), await counted(true)]).toEqual([0, 2]);
+  });
+
   test('a refused client is logged once per address and reason, however often refused', async () => {
     const logged = await loggedBackend({
       rateLimit: { max: 1, windowMs: 60_000 },
