@@ -163,7 +163,7 @@ describe('tunnel agent admits only what the app builds', () => {
     [
       'an access log file',
       bent((c) => (c.log.access = '/tmp/../home/user/.bashrc')),
-      /key "log.access" is not allowed/,
+      /value "log.access" is not allowed/,
     ],
     [
       'an error log file',
