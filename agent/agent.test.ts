@@ -281,6 +281,8 @@ describeWithCore('tunnel agent with the real core', () => {
     await status.reaches('CONNECTED');
     expect(status.states).toEqual(['CONNECTING', 'CONNECTED']);
     expect((await fetchThroughSocks(socksPort, pagePort)).equals(page)).toBe(true);
+    // The core writes no line per connection (its access log) by default.
+    expect(log.filter((line) => / accepted (tcp|udp):/.test(line))).toEqual([]);
 
     await expect(tunnel.start(config, 'again')).rejects.toThrow(/already running/);
 
