@@ -125,6 +125,8 @@ export class SqliteWorker {
   private nextId = 0;
   private readonly waiting = new Map<number, Waiting>();
   private idlers: (() => void)[] = [];
+  /** Closed: no job starts the worker again (a checkpoint still waiting for its turn, say). */
+  private closed = false;
 
   constructor(
     private readonly file: string,
@@ -162,6 +164,7 @@ export class SqliteWorker {
 
   /** Lets the jobs in flight finish, then stops the worker. */
   async close(): Promise<void> {
+    this.closed = true;
     await this.idle();
     const worker = this.worker;
     this.worker = undefined;
@@ -170,6 +173,7 @@ export class SqliteWorker {
   }
 
   private run(job: 'count' | 'upsert' | 'checkpoint', arg: unknown): Promise<unknown> {
+    if (this.closed) return Promise.reject(new Error('the store is closed'));
     const worker = this.worker ?? this.start();
     const id = ++this.nextId;
     return new Promise((resolve, reject) => {
