@@ -125,14 +125,17 @@ function admitStart(
   return { admitted: admitFor(config, core), remark: typeof remark === 'string' ? remark : '' };
 }
 
+/** Servers checked between two turns of the event loop, so a long list holds nothing up. */
+const ADMITTED_PER_TURN = 8;
+
 /**
  * Checks a delay request's body. A server whose configuration is refused gets the refusal as
  * its result and stays out of the measurement; a request of the wrong form is refused whole.
  */
-function admitDelay(
+async function admitDelay(
   body: string,
   core: InstalledCore,
-): { ids: string[]; subjects: DelaySubject[]; refused: Map<string, DelayResult> } {
+): Promise<{ ids: string[]; subjects: DelaySubject[]; refused: Map<string, DelayResult> }> {
   const { servers } = readJson(body);
   if (!Array.isArray(servers) || servers.length < 1 || servers.length > MAX_DELAY_BATCH) {
     throw new Refusal(400, `The request must name 1 to ${MAX_DELAY_BATCH} servers`);
@@ -140,7 +143,8 @@ function admitDelay(
   const ids: string[] = [];
   const subjects: DelaySubject[] = [];
   const refused = new Map<string, DelayResult>();
-  for (const server of servers) {
+  for (const [index, server] of servers.entries()) {
+    if (index > 0 && index % ADMITTED_PER_TURN === 0) await new Promise(setImmediate);
     const { id, config } = (server ?? {}) as { id?: unknown; config?: unknown };
     if (!isDelayId(id) || typeof config !== 'string') {
       throw new Refusal(400, 'Every server of the request needs an id and a configuration');
@@ -322,7 +326,7 @@ export async function startTunnelAgent(options: TunnelAgentOptions): Promise<Tun
         return [200, state()];
       },
       [AGENT_PATHS.delay]: async (body, gone) => {
-        const { ids, subjects, refused } = admitDelay(body, core);
+        const { ids, subjects, refused } = await admitDelay(body, core);
         if (!meter)
           throw new Refusal(409, 'Delay tests need a probe address (TUNNEL_AGENT_PROBE_URL)');
         const measured = subjects.length > 0 ? await meter.measure(subjects, gone) : new Map();
