@@ -152,6 +152,69 @@ describeWithCore('delay tests through the agent', () => {
     }
   });
 
+  const postDelay = (body: unknown, signal?: AbortSignal) =>
+    browserFetch(`${agent.url}${AGENT_PATHS.delay}`, {
+      method: 'POST',
+      headers: { Authorization: tokenHeaderValue(agent.token), 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+      signal,
+    });
+
+  test.each([
+    ['no list', {}, 'The request must name 1 to 64 servers'],
+    ['an empty list', { servers: [] }, 'The request must name 1 to 64 servers'],
+    [
+      '65 servers',
+      { servers: Array.from({ length: 65 }, (_, i) => ({ id: `${i}`, config: '{}' })) },
+      'The request must name 1 to 64 servers',
+    ],
+    [
+      'a server without a configuration',
+      { servers: [{ id: 'a' }] },
+      'Every server of the request needs an id and a configuration',
+    ],
+    [
+      'an empty id',
+      { servers: [{ id: '', config: '{}' }] },
+      'Every server of the request needs an id and a configuration',
+    ],
+    [
+      'an id with a control character',
+      { servers: [{ id: 'a\u0007', config: '{}' }] },
+      'Every server of the request needs an id and a configuration',
+    ],
+    [
+      'an id twice',
+      {
+        servers: [
+          { id: 'a', config: '{}' },
+          { id: 'a', config: '{}' },
+        ],
+      },
+      'The request names server "a" twice',
+    ],
+  ])('a delay request with %s is refused whole', async (_name, body, error) => {
+    const response = await postDelay(body);
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({ error });
+  });
+
+  test('a list whose every server is refused: each answered with its reason', async () => {
+    const response = await postDelay({ servers: [{ id: 'x', config: 'not json' }] });
+    expect(await response.json()).toEqual({
+      results: [
+        {
+          id: 'x',
+          result: {
+            ok: false,
+            timedOut: false,
+            reason: 'The tunnel agent refused the configuration: it is not JSON',
+          },
+        },
+      ],
+    });
+  });
+
   test('a list in one core: a refused and a silent server by id with their reasons, the rest with figures', async () => {
     // A server that accepts and never answers: its probe runs to its limit.
     const held: Socket[] = [];
@@ -221,17 +284,10 @@ describeWithCore('delay tests through the agent', () => {
     afterAll(() => silent.close());
 
     const ask = (link: string, signal?: AbortSignal) =>
-      browserFetch(`${agent.url}${AGENT_PATHS.delay}`, {
-        method: 'POST',
-        headers: {
-          Authorization: tokenHeaderValue(agent.token),
-          'Content-Type': 'application/json',
-        },
-        body: JSON.stringify({
-          servers: [{ id: 'silent', config: buildV2RayConfig(parseShareLink(link)) }],
-        }),
+      postDelay(
+        { servers: [{ id: 'silent', config: buildV2RayConfig(parseShareLink(link)) }] },
         signal,
-      });
+      );
 
     test('a test whose client goes gives up its place, and a running one ends its core', async () => {
       const clients = Array.from({ length: 6 }, () => new AbortController());
