@@ -113,6 +113,7 @@ export class DelayMeter {
     const stop = () => void core.stop();
     const timer = setTimeout(stop, DELAY_CORE_LIFETIME_MS);
     signal.addEventListener('abort', stop);
+    if (signal.aborted) stop();
     try {
       if (!(await core.ready) || !core.alive) {
         const reason = this.closed ? AGENT_STOPPED : core.failure || 'the core did not start';
