@@ -56,15 +56,20 @@ export class DelayMeter {
     try {
       return await this.measureNow(subjects, signal);
     } finally {
-      this.running--;
-      this.waiting.shift()?.release();
+      // The turn goes straight to the next in line, so no newcomer slips in between.
+      const next = this.waiting.shift();
+      if (next) next.release();
+      else this.running--;
     }
   }
 
   /** Ends every measurement under way (each answers as failed) and refuses new ones. */
   async close(): Promise<void> {
     this.closed = true;
-    for (const waiter of this.waiting.splice(0)) waiter.release();
+    for (const waiter of this.waiting.splice(0)) {
+      this.running++;
+      waiter.release();
+    }
     await Promise.all([...this.cores].map((core) => core.stop()));
   }
 
@@ -78,7 +83,8 @@ export class DelayMeter {
           `The tunnel agent has ${most} delay tests under way or waiting; try again shortly`,
         );
       }
-      await new Promise<void>((release, cancel) => {
+      // Released with the turn of a measurement that ended.
+      return new Promise<void>((release, cancel) => {
         const waiter = { release, cancel };
         this.waiting.push(waiter);
         signal.addEventListener('abort', () => {
