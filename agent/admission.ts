@@ -362,3 +362,39 @@ export function coreConfig(
   }
   return JSON.stringify(config);
 }
+
+/**
+ * One core for a delay test of several servers: a SOCKS inbound on 127.0.0.1 per server,
+ * routed to that server's outbound alone. Anything else goes to the blackhole, which comes
+ * first and so is the default.
+ */
+export function delayCoreConfig(
+  servers: { admitted: AdmittedConfig; socksPort: number }[],
+): string {
+  const dnsServers = new Set<Json>();
+  for (const { admitted } of servers) {
+    for (const server of ((admitted.dns as JsonObject).servers as Json[]) ?? []) {
+      dnsServers.add(server);
+    }
+  }
+  const tag = (i: number) => `delay-${i}`;
+  return JSON.stringify({
+    log: { loglevel: 'warning' },
+    dns: { servers: [...dnsServers].slice(0, 8) },
+    inbounds: servers.map(({ socksPort }, i) => ({
+      tag: tag(i),
+      listen: '127.0.0.1',
+      port: socksPort,
+      protocol: 'socks',
+      settings: { auth: 'noauth', udp: false },
+    })),
+    outbounds: [
+      { tag: 'block', protocol: 'blackhole', settings: {} },
+      ...servers.map(({ admitted }, i) => ({ ...admitted.proxy, tag: tag(i) })),
+    ],
+    routing: {
+      domainStrategy: 'AsIs',
+      rules: servers.map((_, i) => ({ type: 'field', inboundTag: [tag(i)], outboundTag: tag(i) })),
+    },
+  });
+}
