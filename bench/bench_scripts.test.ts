@@ -15,7 +15,9 @@ const SMALLEST: Record<string, { env?: Record<string, string>; args?: string[] }
   'bench:ui-tick': { env: { BENCH_WINDOW_S: '1' } },
   'bench:backend': { env: { BENCH_SECONDS: '1' } },
   'bench:backend-scale': { env: { BENCH_SECONDS: '1', BENCH_MAX_USERS: '1', BENCH_SERVERS: '2' } },
+  'bench:backend-day': { args: ['--seconds', '3'] },
   'bench:console': { args: ['--servers', '4', '--rounds', '1'] },
+  'bench:delay': { env: { BENCH_DELAY_SERVERS: '2' } },
   'bench:first-screen': { args: ['--rounds', '1'] },
   'bench:sqlite-write': { env: { BENCH_TRANSACTIONS: '5' } },
 };

@@ -1,13 +1,18 @@
 // A second connection to the SQLite file in a worker thread, for the work that must not run on
-// the request thread: the live counts, whose cost follows the number of live sessions (the
-// worker checkpoints the write-ahead log after each, which the writing connection would
-// otherwise do now and then in the middle of a commit), and the writing of report groups, which
-// touches a row and an index entry per session. The store runs one worker for each, so that a
-// long count never holds up a commit.
+// the request thread: the live counts, whose cost follows the number of live sessions, and the
+// writing of report groups, which touches a row and an index entry per session. The store runs
+// one worker for each, so that a long count never holds up a commit.
+//
+// The report writer also keeps the write-ahead log bounded. Report groups commit every few
+// milliseconds, so a checkpoint beside them never finds the log caught up, and the log would
+// never start again from its beginning. Between two groups, on the connection that writes them,
+// nothing else writes (the store gives writes their turns), so once the log has passed its mark
+// a TRUNCATE checkpoint copies it back and empties the file. It waits for nobody: a reader on an
+// older snapshot leaves it unfinished, and the next group tries again.
 import { Worker } from 'node:worker_threads';
 
-import { StoreUnavailableError } from './store';
 import { SQLITE_DRIVER } from './sqlite_driver';
+import { StoreUnavailableError } from './store';
 
 /** The statements a worker prepares. */
 export interface WorkerSql {
@@ -15,22 +20,37 @@ export interface WorkerSql {
   count: string;
   /** Upserts a group's sessions from a JSON array of rows. */
   upsert: string;
+  /** Copies the write-ahead log into the database and empties it. */
+  checkpoint: string;
 }
 
 // Plain JavaScript evaluated in the worker: the caller's TypeScript loader does not reach there.
 const WORKER_SOURCE = `
+const fs = require('node:fs');
 const { parentPort, workerData } = require('node:worker_threads');
 const { DatabaseSync } = require(workerData.driver);
-const fs = require('node:fs');
 // The file exists already: the store's own connection made it.
 if (!fs.existsSync(workerData.file)) throw new Error('no database file: ' + workerData.file);
 const db = new DatabaseSync(workerData.file, { timeout: workerData.busyTimeoutMs });
 db.exec('PRAGMA synchronous = NORMAL');
 db.exec('PRAGMA foreign_keys = ON');
 db.exec('PRAGMA wal_autocheckpoint = 0');
+db.exec('PRAGMA journal_size_limit = ' + workerData.walCheckpointBytes);
 const serverIds = db.prepare(workerData.sql.serverIds);
 const count = db.prepare(workerData.sql.count);
 const upsert = db.prepare(workerData.sql.upsert);
+const checkpointLog = db.prepare(workerData.sql.checkpoint);
+const walFile = workerData.file + '-wal';
+const walBytes = () => {
+  try {
+    return fs.statSync(walFile).size;
+  } catch {
+    return 0;
+  }
+};
+const checkpoint = () => {
+  if (walBytes() >= workerData.walCheckpointBytes) checkpointLog.get();
+};
 const inTransaction = (begin, fn) => {
   db.exec(begin);
   try {
@@ -52,12 +72,15 @@ const countAll = (since) =>
     return counts;
   });
 const jobs = {
-  count: (since) => {
-    const counts = countAll(since);
-    db.exec('PRAGMA wal_checkpoint(PASSIVE)');
-    return counts;
+  count: (since) => countAll(since),
+  upsert: (rows) => {
+    inTransaction('BEGIN IMMEDIATE', () => void upsert.run(rows));
+    // The group is committed whatever the checkpoint meets; a failed one is tried again later.
+    try {
+      checkpoint();
+    } catch {}
   },
-  upsert: (rows) => inTransaction('BEGIN IMMEDIATE', () => void upsert.run(rows)),
+  checkpoint,
   // Stopping the thread would leave the connection open (and the file's write-ahead log with it).
   close: () => void db.close(),
 };
@@ -117,14 +140,18 @@ export class SqliteWorker {
   private nextId = 0;
   private readonly waiting = new Map<number, Waiting>();
   private idlers: (() => void)[] = [];
+  /** Closed: no job starts the worker again (a checkpoint still waiting for its turn, say). */
+  private closed = false;
 
   constructor(
     private readonly file: string,
     private readonly sql: WorkerSql,
     private readonly busyTimeoutMs: number,
+    /** The write-ahead log's size past which it is checkpointed and emptied. */
+    private readonly walCheckpointBytes: number,
   ) {}
 
-  /** Live sessions per server, seen after `since`; a checkpoint follows. */
+  /** Live sessions per server, seen after `since`. */
   async count(since: number): Promise<Map<string, number>> {
     return new Map((await this.run('count', since)) as [string, number][]);
   }
@@ -132,6 +159,11 @@ export class SqliteWorker {
   /** Commits a group's sessions (the upsert's JSON rows) in one transaction. */
   async upsert(rows: string): Promise<void> {
     await this.run('upsert', rows);
+  }
+
+  /** Checkpoints the write-ahead log if it has passed its mark, as each group's commit does. */
+  async checkpoint(): Promise<void> {
+    await this.run('checkpoint', undefined);
   }
 
   /** Jobs sent and not yet answered. */
@@ -147,16 +179,21 @@ export class SqliteWorker {
 
   /** Lets the jobs in flight finish, then stops the worker. */
   async close(): Promise<void> {
+    this.closed = true;
     await this.idle();
     const worker = this.worker;
-    if (worker) await this.run('close', undefined).catch(() => undefined);
+    if (worker) await this.send(worker, 'close', undefined).catch(() => undefined);
     this.worker = undefined;
     this.failAll(new Error('the store is closed'));
     await worker?.terminate();
   }
 
-  private run(job: 'count' | 'upsert' | 'close', arg: unknown): Promise<unknown> {
-    const worker = this.worker ?? this.start();
+  private run(job: 'count' | 'upsert' | 'checkpoint', arg: unknown): Promise<unknown> {
+    if (this.closed) return Promise.reject(new Error('the store is closed'));
+    return this.send(this.worker ?? this.start(), job, arg);
+  }
+
+  private send(worker: Worker, job: string, arg: unknown): Promise<unknown> {
     const id = ++this.nextId;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
@@ -172,6 +209,7 @@ export class SqliteWorker {
         file: this.file,
         sql: this.sql,
         busyTimeoutMs: this.busyTimeoutMs,
+        walCheckpointBytes: this.walCheckpointBytes,
       },
     });
     worker.on('message', (reply: Reply) => {
