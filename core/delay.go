@@ -1,0 +1,114 @@
+package main
+
+import (
+	"context"
+	"errors"
+	"fmt"
+	"sync"
+	"time"
+)
+
+const (
+	// maxBatch bounds the configurations of one delay message.
+	maxBatch = 64
+	// measurementsAtOnce are run side by side; the others wait their turn.
+	measurementsAtOnce = 4
+	// measurementLimit ends each measurement, the core's start included.
+	measurementLimit = 8 * time.Second
+)
+
+// delayResult is the desktop agent's delay answer with the id of the configuration it is for.
+type delayResult struct {
+	ID       string `json:"id"`
+	OK       bool   `json:"ok"`
+	DelayMs  *int64 `json:"delayMs,omitempty"`
+	TimedOut *bool  `json:"timedOut,omitempty"`
+	Reason   string `json:"reason,omitempty"`
+}
+
+type delayAnswer struct {
+	Delay delayResult `json:"delay"`
+}
+
+// delayMeter measures configurations each in a core instance of its own, which opens no
+// interface and no listener, so the running tunnel is never touched.
+type delayMeter struct {
+	ctx   context.Context
+	send  func(interface{})
+	turns chan struct{}
+	all   sync.WaitGroup
+}
+
+func newDelayMeter(ctx context.Context, send func(interface{})) *delayMeter {
+	return &delayMeter{ctx: ctx, send: send, turns: make(chan struct{}, measurementsAtOnce)}
+}
+
+// measure answers every configuration of a batch by its id, each as soon as it is measured.
+func (d *delayMeter) measure(m message) {
+	if err := checkProbeURL(m.ProbeURL); err != nil {
+		d.send(map[string]string{"error": err.Error()})
+		return
+	}
+	if len(m.Configs) == 0 || len(m.Configs) > maxBatch {
+		d.send(map[string]string{"error": fmt.Sprintf("a delay message lists 1 to %d configurations", maxBatch)})
+		return
+	}
+	seen := map[string]bool{}
+	for _, entry := range m.Configs {
+		if entry.ID == "" || len(entry.ID) > 128 || seen[entry.ID] {
+			d.send(map[string]string{"error": "every configuration of a delay message needs an id of its own"})
+			return
+		}
+		seen[entry.ID] = true
+	}
+	for _, entry := range m.Configs {
+		entry := entry
+		d.all.Add(1)
+		go func() {
+			defer d.all.Done()
+			select {
+			case d.turns <- struct{}{}:
+			case <-d.ctx.Done():
+				return
+			}
+			result := d.measureOne(entry, m.ProbeURL)
+			<-d.turns
+			d.send(delayAnswer{Delay: result})
+		}()
+	}
+}
+
+func (d *delayMeter) measureOne(entry delayEntry, probeURL string) delayResult {
+	failed := func(timedOut bool, reason string) delayResult {
+		return delayResult{ID: entry.ID, TimedOut: &timedOut, Reason: reason}
+	}
+	l, err := loadConfig([]byte(entry.Config), false)
+	if err != nil {
+		return failed(false, fmt.Sprintf("the core cannot load this configuration: %v", err))
+	}
+	// A tun inbound in a measured configuration is left out: the measurement opens nothing.
+	instance, err := newInstance(l)
+	if err != nil {
+		return failed(false, fmt.Sprintf("the core cannot load this configuration: %v", err))
+	}
+	defer instance.Close()
+	if err := instance.Start(); err != nil {
+		return failed(false, fmt.Sprintf("the core cannot load this configuration: %v", err))
+	}
+	ctx, cancel := context.WithTimeout(d.ctx, measurementLimit)
+	defer cancel()
+	took, err := probe(ctx, instance, probeURL)
+	if errors.Is(err, errTimedOut) {
+		return failed(true, "the server does not answer")
+	}
+	if err != nil {
+		return failed(false, "the server does not answer")
+	}
+	ms := took.Milliseconds()
+	return delayResult{ID: entry.ID, OK: true, DelayMs: &ms}
+}
+
+// close ends the measurements under way; those waiting their turn are not answered.
+func (d *delayMeter) close() {
+	d.all.Wait()
+}
