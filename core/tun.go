@@ -24,11 +24,11 @@ import (
 	"v2ray.com/core/common"
 	"v2ray.com/core/common/buf"
 	v2net "v2ray.com/core/common/net"
+	udpproto "v2ray.com/core/common/protocol/udp"
 	"v2ray.com/core/common/session"
 	"v2ray.com/core/common/signal"
 	"v2ray.com/core/features/policy"
 	"v2ray.com/core/features/routing"
-	udpproto "v2ray.com/core/common/protocol/udp"
 	v2udp "v2ray.com/core/transport/internet/udp"
 )
 
