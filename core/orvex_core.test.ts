@@ -158,11 +158,13 @@ describeCore(`orvex-core with a TUN device${skipReason ? ` (skipped: ${skipReaso
     const { namespace, session: s } = await session(startMessage(link));
     await s.reaches('CONNECTED');
 
+    // A datagram longer than the core's buffer (2 KiB) is dropped whole, never cut short.
     const echoed = await runInNamespace(
       namespace,
       `const s = require('node:dgram').createSocket('udp4'); const got = [];
-       s.on('message', (m) => { got.push(m.toString()); if (got.length === 3) {
-         console.log(JSON.stringify(got.sort())); s.close(); } });
+       s.on('message', (m) => { got.push(m.length > 100 ? 'long ' + m.length : m.toString());
+         if (got.length === 3) setTimeout(() => { console.log(JSON.stringify(got.sort())); s.close(); }, 500); });
+       s.send(Buffer.alloc(4000, 1), 7000, '${ECHO_ADDRESS}');
        for (const n of [1, 2, 3]) s.send('datagram ' + n, 7000, '${ECHO_ADDRESS}');
        setTimeout(() => { console.error('only ' + got.length + ' echoes'); process.exit(1); }, 15000).unref();`,
     );

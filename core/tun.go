@@ -190,7 +190,7 @@ func (t *tunInbound) carryTCP(conn *gonet.TCPConn, src, dst v2net.Destination) {
 		common.Close(link.Writer)
 		requestDone <- err
 	}()
-	err = buf.Copy(link.Reader, buf.NewWriter(conn), buf.UpdateActivity(timer))
+	err = buf.Copy(link.Reader, &streamWriter{conn: conn}, buf.UpdateActivity(timer))
 	if err != nil {
 		common.Interrupt(link.Writer)
 		common.Interrupt(link.Reader)
@@ -245,11 +245,12 @@ func (t *tunInbound) carryUDP(conn *gonet.UDPConn, src, dst v2net.Destination, i
 		lastReply.Unlock()
 		conn.Write(packet.Payload.Bytes())
 	})
+	// The core carries a datagram in one buffer: a longer one is dropped whole, never cut.
+	scratch := make([]byte, 65536)
 	for {
 		conn.SetReadDeadline(time.Now().Add(idle))
-		b := buf.New()
-		if _, err := b.ReadFrom(conn); err != nil {
-			b.Release()
+		n, err := conn.Read(scratch)
+		if err != nil {
 			var timeout net.Error
 			if errors.As(err, &timeout) && timeout.Timeout() {
 				lastReply.Lock()
@@ -262,6 +263,28 @@ func (t *tunInbound) carryUDP(conn *gonet.UDPConn, src, dst v2net.Destination, i
 			flow.RemoveRay(dst)
 			return
 		}
+		if n > buf.Size {
+			continue
+		}
+		b := buf.New()
+		b.Write(scratch[:n])
 		flow.Dispatch(ctx, dst, b)
 	}
+}
+
+// streamWriter writes what the core read as one write to the stack, so the stack segments a
+// whole batch at once instead of one small buffer at a time.
+type streamWriter struct {
+	conn    *gonet.TCPConn
+	scratch []byte
+}
+
+func (w *streamWriter) WriteMultiBuffer(mb buf.MultiBuffer) error {
+	defer buf.ReleaseMulti(mb)
+	w.scratch = w.scratch[:0]
+	for _, b := range mb {
+		w.scratch = append(w.scratch, b.Bytes()...)
+	}
+	_, err := w.conn.Write(w.scratch)
+	return err
 }

@@ -64,6 +64,15 @@ export async function runInNamespace(namespace: string, script: string): Promise
   return out;
 }
 
+function tunMtu(config: unknown): number {
+  try {
+    const { inbounds } = JSON.parse(config as string) as { inbounds: Record<string, any>[] };
+    return inbounds.find((i) => i.protocol === 'tun')?.settings?.mtu ?? 1500;
+  } catch {
+    return 1500;
+  }
+}
+
 /** What the core wrote on its control socket, line by line, read as the app reads it. */
 export interface ControlLog {
   lines: Record<string, unknown>[];
@@ -120,6 +129,8 @@ export class CoreSession {
       { stdio: ['pipe', 'pipe', 'inherit'] },
     );
     const session = new CoreSession(core, helper, dir);
+    // The interface's MTU is the configuration's, as the module sets it.
+    const mtu = tunMtu(start.config);
     const ready = await new Promise<boolean>((resolve) => {
       helper.stdout!.once('data', (chunk: Buffer) => resolve(chunk.toString().startsWith('ready')));
       helper.once('exit', () => resolve(false));
@@ -127,7 +138,7 @@ export class CoreSession {
     if (!ready) throw new Error('the helper did not open the TUN device');
     for (const args of [
       ['addr', 'add', TUN_ADDRESS, 'dev', device],
-      ['link', 'set', device, 'up'],
+      ['link', 'set', device, 'up', 'mtu', String(mtu)],
       ['route', 'add', 'default', 'dev', device],
     ]) {
       execFileSync('ip', ['-n', namespace, ...args]);
