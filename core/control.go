@@ -114,7 +114,7 @@ func (c *controller) refuse(reason string) {
 func (c *controller) serve() string {
 	defer func() {
 		if c.tunnel != nil {
-			c.tunnel.end("")
+			c.tunnel.end("", nil)
 		}
 		c.delays.close()
 	}()
@@ -224,13 +224,12 @@ func (c *controller) start(m message, fd int) {
 	c.tunnel = t
 }
 
+// stop ends the tunnel: DISCONNECTING, then DISCONNECTED once it is down. A tunnel that was
+// ending on its own finishes first (its STOPPED comes before DISCONNECTED).
 func (c *controller) stop() {
-	if c.tunnel == nil || !c.tunnel.running() {
-		c.send(stateFrame{State: "DISCONNECTED"})
-		return
+	if c.tunnel != nil {
+		c.tunnel.end("", stateFrame{State: "DISCONNECTING"})
 	}
-	c.send(stateFrame{State: "DISCONNECTING"})
-	c.tunnel.end("")
 	c.send(stateFrame{State: "DISCONNECTED"})
 }
 

@@ -80,7 +80,7 @@ func startTunnel(config []byte, fd int, probeURL string, send func(interface{}))
 	policies := instance.GetFeature(policy.ManagerType()).(policy.Manager)
 	t := &tunnel{instance: instance, send: send, done: make(chan struct{})}
 	t.tun, err = startTun(fd, l.tun, dispatcher, policies, l.dnsServers, func() {
-		go t.end("the VPN interface was lost")
+		go t.end("the VPN interface was lost", nil)
 	})
 	if err != nil {
 		instance.Close()
@@ -105,7 +105,7 @@ func (t *tunnel) confirm(ctx context.Context, probeURL string) {
 		return
 	}
 	if err != nil {
-		t.end("the server does not answer")
+		t.end("the server does not answer", nil)
 		return
 	}
 	t.lock.Lock()
@@ -151,8 +151,10 @@ func (t *tunnel) running() bool {
 }
 
 // end stops the core and closes the interface; a reason means nobody asked, and is sent
-// with STOPPED. Only the first call does anything; every call returns once it is done.
-func (t *tunnel) end(reason string) {
+// with STOPPED. announce, when given, is sent the moment the tunnel counts as ended, so no
+// frame of the tunnel can follow it. Only the first call ends anything; every call returns
+// once the tunnel is down and its last frame sent.
+func (t *tunnel) end(reason string, announce interface{}) {
 	t.lock.Lock()
 	if t.ended {
 		t.lock.Unlock()
@@ -160,6 +162,9 @@ func (t *tunnel) end(reason string) {
 		return
 	}
 	t.ended = true
+	if announce != nil {
+		t.send(announce)
+	}
 	t.lock.Unlock()
 	if t.cancel != nil {
 		t.cancel()
