@@ -13,6 +13,7 @@ import { parseShareLink } from '../src/tunnel/share_link';
 import { buildAndroidConfig, buildAndroidDelayConfig } from '../src/tunnel/v2ray_config';
 import { abilityCases } from '../testing/ability_links';
 import { builtCore } from '../testing/core_harness';
+import { missingBuildPackages } from '../tools/build_core';
 
 const run = promisify(execFile);
 const QEMU = '/usr/bin/qemu-aarch64-static';
@@ -21,8 +22,8 @@ const ARM64_LOADER = '/usr/aarch64-linux-gnu/lib/ld-linux-aarch64.so.1';
 function skipReason(): string | null {
   if (!existsSync(QEMU)) return 'qemu-aarch64-static (qemu-user-static) is missing';
   if (!existsSync(ARM64_LOADER)) return 'the arm64 loader (libc6-arm64-cross) is missing';
-  if (!existsSync('/usr/share/gocode/src/v2ray.com/core'))
-    return 'golang-v2ray-core-dev is missing';
+  const missing = missingBuildPackages();
+  if (missing.length > 0) return `the core's build needs ${missing.join(', ')}`;
   return null;
 }
 

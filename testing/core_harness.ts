@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
 import { readFrame, type AgentFrame } from '../src/tunnel/agent_protocol';
-import { buildCore, CORE_BINARIES } from '../tools/build_core';
+import { buildCore, CORE_BINARIES, missingBuildPackages } from '../tools/build_core';
 import { until } from './fixtures';
 
 /** Addresses as the module gives the interface; the DNS server is the configuration's first. */
@@ -25,7 +25,8 @@ export function coreTestsSkipReason(): string | null {
   if (process.getuid?.() !== 0) return 'making a network namespace and a TUN device needs root';
   if (!existsSync('/dev/net/tun')) return 'this machine has no /dev/net/tun';
   if (spawnSync('ip', ['-V']).status !== 0) return 'the ip command (iproute2) is missing';
-  if (spawnSync('go', ['version']).status !== 0) return "Debian's Go (golang-go) is missing";
+  const missing = missingBuildPackages();
+  if (missing.length > 0) return `the core's build needs ${missing.join(', ')}`;
   return null;
 }
 

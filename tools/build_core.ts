@@ -55,8 +55,31 @@ function sourceHash(): string {
 
 const stampFile = join(CORE_BUILD_DIR, 'source-hash');
 
+/** The Debian packages the build reads, by a file each installs. */
+const BUILD_PACKAGES: [string, string][] = [
+  ['/usr/bin/go', 'golang-go'],
+  [join(DEBIAN_GOPATH, 'src/v2ray.com/core'), 'golang-v2ray-core-dev'],
+  [join(DEBIAN_GOPATH, 'src/gvisor.dev/gvisor/pkg/tcpip'), 'golang-gvisor-gvisor-dev'],
+  [
+    join(DEBIAN_GOPATH, 'src/github.com/seiflotfy/cuckoofilter'),
+    'golang-github-seiflotfy-cuckoofilter-dev',
+  ],
+  [join(DEBIAN_GOPATH, 'src/go.starlark.net'), 'golang-starlark-dev'],
+];
+
+/** The build's Debian packages that are not installed. */
+export function missingBuildPackages(): string[] {
+  return BUILD_PACKAGES.filter(([file]) => !existsSync(file)).map(([, name]) => name);
+}
+
 /** Builds every target unless the last build was of the same sources; true when it built. */
 export function buildCore(log: (line: string) => void = () => {}): boolean {
+  const missing = missingBuildPackages();
+  if (missing.length > 0) {
+    throw new Error(
+      `orvex-core needs Debian's ${missing.join(', ')} (./scripts/test.sh installs them as root)`,
+    );
+  }
   const hash = sourceHash();
   const built =
     existsSync(stampFile) &&
@@ -91,6 +114,11 @@ export function buildCore(log: (line: string) => void = () => {}): boolean {
 }
 
 if (require.main === module) {
-  const built = buildCore((line) => process.stdout.write(`${line}\n`));
-  if (!built) process.stdout.write('orvex-core is built from these sources already\n');
+  try {
+    const built = buildCore((line) => process.stdout.write(`${line}\n`));
+    if (!built) process.stdout.write('orvex-core is built from these sources already\n');
+  } catch (error) {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  }
 }
