@@ -26,8 +26,15 @@ import { serverSide } from '../testing/tunnel_harness';
 import { errorText } from '../src/errors';
 
 const MIB = 1024 * 1024;
-const TOTAL_BYTES = Number(process.env.BENCH_TUN_MIB ?? '64') * MIB;
-const ROUNDS = Number(process.env.BENCH_TUN_ROUNDS ?? '3');
+/** A whole number of at least 1 from the environment, or the default. */
+function setting(name: string, fallback: number): number {
+  const text = process.env[name] ?? String(fallback);
+  if (!/^[1-9]\d*$/.test(text)) throw new Error(`${name} must be a whole number of at least 1`);
+  return Number(text);
+}
+
+const TOTAL_BYTES = setting('BENCH_TUN_MIB', 64) * MIB;
+const ROUNDS = setting('BENCH_TUN_ROUNDS', 3);
 
 // An HTTP answer, so the core's probe before CONNECTED counts it too.
 const HEAD = Buffer.from(
@@ -68,11 +75,14 @@ async function measureTun(namespace: string): Promise<number> {
     `const socket = require('node:net').connect(80, '${PAGE_ADDRESS}');
      const began = process.hrtime.bigint(); let received = 0;
      socket.on('connect', () => socket.write('GET /download HTTP/1.1\\r\\nHost: ${PAGE_ADDRESS}\\r\\n\\r\\n'));
-     socket.on('data', (d) => { received += d.length; });
+     const done = () => console.log(JSON.stringify({
+       received, seconds: Number(process.hrtime.bigint() - began) / 1e9 }));
+     // Done at the last byte: the core passes the close on only after its own timeouts.
+     socket.on('data', (d) => { received += d.length;
+       if (received >= ${EXPECTED}) { done(); process.exit(0); } });
      socket.setTimeout(30000, () => socket.destroy(new Error('the download stalled')));
      socket.on('error', (e) => { console.error(e.message); process.exit(1); });
-     socket.on('close', () => console.log(JSON.stringify({
-       received, seconds: Number(process.hrtime.bigint() - began) / 1e9 })));`,
+     socket.on('close', done);`,
   );
   const { received, seconds } = JSON.parse(out) as { received: number; seconds: number };
   if (received !== EXPECTED) throw new Error(`received ${received} of ${EXPECTED} bytes`);
@@ -86,7 +96,14 @@ async function measureSocks(socksPort: number, sourcePort: number): Promise<numb
   let received = 0;
   await new Promise<void>((resolve, reject) => {
     socket.setTimeout(30_000, () => socket.destroy(new Error('the download stalled')));
-    socket.on('data', (data: Buffer) => (received += data.length));
+    socket.on('data', (data: Buffer) => {
+      received += data.length;
+      // Done at the last byte: the core passes the close on only after its own timeouts.
+      if (received >= EXPECTED) {
+        socket.destroy();
+        resolve();
+      }
+    });
     socket.once('close', () => resolve());
     socket.once('error', reject);
     socket.write(`GET /download HTTP/1.1\r\nHost: 127.0.0.1:${sourcePort}\r\n\r\n`);
