@@ -16,6 +16,7 @@ import { CoreProcess, coreBinary, coreVersion, waitForPort } from '../agent/core
 import { socksConnect } from '../agent/probe';
 import { freePorts } from '../agent/ports';
 import {
+  builtCore,
   CoreSession,
   coreTestsSkipReason,
   makeNamespace,
@@ -129,6 +130,7 @@ async function main(): Promise<void> {
     console.error(`skipped: ${skip}`);
     return;
   }
+  builtCore();
   const source = await startSource();
   const [serverPort, socksPort, httpPort] = await freePorts(3);
   const side = serverSide('vless-tcp', serverPort);

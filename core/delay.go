@@ -33,14 +33,16 @@ type delayAnswer struct {
 // delayMeter measures configurations each in a core instance of its own, which opens no
 // interface and no listener, so the running tunnel is never touched.
 type delayMeter struct {
-	ctx   context.Context
-	send  func(interface{})
-	turns chan struct{}
-	all   sync.WaitGroup
+	ctx    context.Context
+	cancel context.CancelFunc
+	send   func(interface{})
+	turns  chan struct{}
+	all    sync.WaitGroup
 }
 
 func newDelayMeter(ctx context.Context, send func(interface{})) *delayMeter {
-	return &delayMeter{ctx: ctx, send: send, turns: make(chan struct{}, measurementsAtOnce)}
+	ctx, cancel := context.WithCancel(ctx)
+	return &delayMeter{ctx: ctx, cancel: cancel, send: send, turns: make(chan struct{}, measurementsAtOnce)}
 }
 
 // measure answers every configuration of a batch by its id, each as soon as it is measured.
@@ -108,7 +110,9 @@ func (d *delayMeter) measureOne(entry delayEntry, probeURL string) delayResult {
 	return delayResult{ID: entry.ID, OK: true, DelayMs: &ms}
 }
 
-// close ends the measurements under way; those waiting their turn are not answered.
+// close ends the measurements under way and returns once they are; those waiting their turn
+// are not answered.
 func (d *delayMeter) close() {
+	d.cancel()
 	d.all.Wait()
 }

@@ -117,7 +117,8 @@ export class CoreSession {
     start: Record<string, unknown>,
     device = 'tun0',
   ): Promise<CoreSession> {
-    const bins = builtCore();
+    // Built by the test's beforeAll (builtCore), never here: a build takes minutes when busy.
+    const bins = CORE_BINARIES;
     const dir = mkdtempSync(join(tmpdir(), 'orvex-core-'));
     const control = join(dir, 'control.sock');
     const core = spawn(bins.core, ['run', '--control', control], {
