@@ -97,7 +97,6 @@ export class CoreSession {
     core.stdout!.on('data', (chunk) => (this.coreOutput += chunk));
     core.stderr!.on('data', (chunk) => (this.coreOutput += chunk));
     createInterface({ input: helper.stdout! }).on('line', (line) => {
-      if (line === 'ready') return;
       const value = JSON.parse(line) as Record<string, unknown>;
       this.log.lines.push(value);
       const frame = readFrame(value);
@@ -109,8 +108,11 @@ export class CoreSession {
   }
 
   /**
-   * Starts the core, opens the device `device` in the namespace through the helper, gives it
-   * the module's addresses and routes, then sends `start` with the descriptor.
+   * Opens the device `device` in the namespace through the helper and gives it the module's
+   * addresses and routes, as the module builds the interface before the core runs; then
+   * starts the core and sends `start` with the descriptor. (Setting a device up can wait
+   * long on a machine busy making and removing namespaces; the core waits for its client
+   * only so long.)
    */
   static async open(
     namespace: string,
@@ -121,23 +123,18 @@ export class CoreSession {
     const bins = CORE_BINARIES;
     const dir = mkdtempSync(join(tmpdir(), 'orvex-core-'));
     const control = join(dir, 'control.sock');
-    const core = spawn(bins.core, ['run', '--control', control], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    await until(() => existsSync(control), 'the core to make its control socket');
     const helper = spawn(
       'ip',
       ['netns', 'exec', namespace, bins.tunHelper, '--tun', device, '--control', control],
       { stdio: ['pipe', 'pipe', 'inherit'] },
     );
-    const session = new CoreSession(core, helper, dir);
-    // The interface's MTU is the configuration's, as the module sets it.
-    const mtu = tunMtu(start.config);
     const ready = await new Promise<boolean>((resolve) => {
-      helper.stdout!.once('data', (chunk: Buffer) => resolve(chunk.toString().startsWith('ready')));
+      helper.stdout.once('data', (chunk: Buffer) => resolve(chunk.toString().startsWith('ready')));
       helper.once('exit', () => resolve(false));
     });
     if (!ready) throw new Error('the helper did not open the TUN device');
+    // The interface's MTU is the configuration's, as the module sets it.
+    const mtu = tunMtu(start.config);
     for (const args of [
       ['addr', 'add', TUN_ADDRESS, 'dev', device],
       ['link', 'set', device, 'up', 'mtu', String(mtu)],
@@ -145,6 +142,11 @@ export class CoreSession {
     ]) {
       execFileSync('ip', ['-n', namespace, ...args]);
     }
+    const core = spawn(bins.core, ['run', '--control', control], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const session = new CoreSession(core, helper, dir);
+    await until(() => existsSync(control), 'the core to make its control socket');
     session.send(start);
     return session;
   }
@@ -159,8 +161,14 @@ export class CoreSession {
     return this.log.lines.find(match)!;
   }
 
-  reaches(state: string): Promise<void> {
-    return until(() => this.log.states.includes(state), `the core to report ${state}`);
+  /** Waits for `state`; a failure says what the core printed. */
+  async reaches(state: string): Promise<void> {
+    try {
+      await until(() => this.log.states.includes(state), `the core to report ${state}`);
+    } catch (error) {
+      const said = JSON.stringify(this.log.lines);
+      throw new Error(`${String(error)}; the core wrote ${said} and printed: ${this.coreOutput}`);
+    }
   }
 
   /** The descriptors the core holds that are TUN devices. */

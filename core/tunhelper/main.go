@@ -11,6 +11,7 @@ import (
 	"io"
 	"net"
 	"os"
+	"time"
 	"unsafe"
 
 	"golang.org/x/sys/unix"
@@ -54,7 +55,16 @@ func run(name, control string) error {
 		unix.Close(fd)
 		return fmt.Errorf("no start line: %v", err)
 	}
-	conn, err := net.DialUnix("unix", nil, &net.UnixAddr{Name: control, Net: "unix"})
+	// The socket's file appears a moment before the core listens on it, as the module
+	// finds too: it tries again for a while.
+	var conn *net.UnixConn
+	for tries := 0; ; tries++ {
+		conn, err = net.DialUnix("unix", nil, &net.UnixAddr{Name: control, Net: "unix"})
+		if err == nil || tries == 100 {
+			break
+		}
+		time.Sleep(100 * time.Millisecond)
+	}
 	if err != nil {
 		unix.Close(fd)
 		return err
