@@ -30,7 +30,7 @@ type message struct {
 	Type     string       `json:"type"`
 	Config   string       `json:"config"`
 	ProbeURL string       `json:"probeUrl"`
-	Configs  []delayEntry `json:"configs"`
+	Servers  []delayEntry `json:"servers"`
 }
 
 type delayEntry struct {

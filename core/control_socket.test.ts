@@ -75,19 +75,23 @@ describeBuilt(
       const { socket, lines } = await client(path);
       const sent = [
         '{"type":"start","config":"{}","probeUrl":"http://127.0.0.1/"}',
-        '{"type":"delay","probeUrl":"http://127.0.0.1/","configs":[]}',
-        '{"type":"delay","probeUrl":"http://127.0.0.1/","configs":[{"id":"a","config":"{}"},{"id":"a","config":"{}"}]}',
-        '{"type":"delay","probeUrl":"ftp://127.0.0.1/","configs":[{"id":"a","config":"{}"}]}',
+        '{"type":"delay","probeUrl":"http://127.0.0.1/","servers":[]}',
+        '{"type":"delay","probeUrl":"http://127.0.0.1/","servers":[{"id":"a","config":"{}"},{"id":"a","config":"{}"}]}',
+        '{"type":"delay","probeUrl":"http://127.0.0.1/","servers":[{"id":"a\\u0007","config":"{}"}]}',
+        '{"type":"delay","probeUrl":"ftp://127.0.0.1/","servers":[{"id":"a","config":"{}"}]}',
         '{"type":"restart"}',
         '{"type":"stop","extra":1}',
         'not json',
       ];
+      const idRefusal =
+        'every server of a delay message needs an id of its own: 1 to 128 characters, no controls';
       socket.write(sent.map((line) => `${line}\n`).join(''));
       await until(() => lines.length === sent.length, 'an answer to each line');
       expect(lines).toEqual([
         { error: 'the start message carries no single interface descriptor' },
-        { error: 'a delay message lists 1 to 64 configurations' },
-        { error: 'every configuration of a delay message needs an id of its own' },
+        { error: 'a delay message lists 1 to 64 servers' },
+        { error: idRefusal },
+        { error: idRefusal },
         { error: 'probeUrl is not an http or https address' },
         { error: '"restart" is not a message this core knows' },
         { error: expect.stringMatching(/^the message cannot be read: .*unknown field "extra"/) },

@@ -6,6 +6,7 @@ import (
 	"fmt"
 	"sync"
 	"time"
+	"unicode/utf8"
 )
 
 const (
@@ -17,17 +18,20 @@ const (
 	measurementLimit = 8 * time.Second
 )
 
-// delayResult is the desktop agent's delay answer with the id of the configuration it is for.
+// delayResult is the desktop agent's delay result.
 type delayResult struct {
-	ID       string `json:"id"`
 	OK       bool   `json:"ok"`
 	DelayMs  *int64 `json:"delayMs,omitempty"`
 	TimedOut *bool  `json:"timedOut,omitempty"`
 	Reason   string `json:"reason,omitempty"`
 }
 
+// delayAnswer names the server a result is for, as the agent's delay reply does.
 type delayAnswer struct {
-	Delay delayResult `json:"delay"`
+	Delay struct {
+		ID     string      `json:"id"`
+		Result delayResult `json:"result"`
+	} `json:"delay"`
 }
 
 // delayMeter measures configurations each in a core instance of its own, which opens no
@@ -51,19 +55,19 @@ func (d *delayMeter) measure(m message) {
 		d.send(map[string]string{"error": err.Error()})
 		return
 	}
-	if len(m.Configs) == 0 || len(m.Configs) > maxBatch {
-		d.send(map[string]string{"error": fmt.Sprintf("a delay message lists 1 to %d configurations", maxBatch)})
+	if len(m.Servers) == 0 || len(m.Servers) > maxBatch {
+		d.send(map[string]string{"error": fmt.Sprintf("a delay message lists 1 to %d servers", maxBatch)})
 		return
 	}
 	seen := map[string]bool{}
-	for _, entry := range m.Configs {
-		if entry.ID == "" || len(entry.ID) > 128 || seen[entry.ID] {
-			d.send(map[string]string{"error": "every configuration of a delay message needs an id of its own"})
+	for _, entry := range m.Servers {
+		if !isDelayID(entry.ID) || seen[entry.ID] {
+			d.send(map[string]string{"error": "every server of a delay message needs an id of its own: 1 to 128 characters, no controls"})
 			return
 		}
 		seen[entry.ID] = true
 	}
-	for _, entry := range m.Configs {
+	for _, entry := range m.Servers {
 		entry := entry
 		d.all.Add(1)
 		go func() {
@@ -73,16 +77,18 @@ func (d *delayMeter) measure(m message) {
 			case <-d.ctx.Done():
 				return
 			}
-			result := d.measureOne(entry, m.ProbeURL)
+			var answer delayAnswer
+			answer.Delay.ID = entry.ID
+			answer.Delay.Result = d.measureOne(entry, m.ProbeURL)
 			<-d.turns
-			d.send(delayAnswer{Delay: result})
+			d.send(answer)
 		}()
 	}
 }
 
 func (d *delayMeter) measureOne(entry delayEntry, probeURL string) delayResult {
 	failed := func(timedOut bool, reason string) delayResult {
-		return delayResult{ID: entry.ID, TimedOut: &timedOut, Reason: reason}
+		return delayResult{TimedOut: &timedOut, Reason: reason}
 	}
 	l, err := loadConfig([]byte(entry.Config), false)
 	if err != nil {
@@ -107,7 +113,21 @@ func (d *delayMeter) measureOne(entry delayEntry, probeURL string) delayResult {
 		return failed(false, "the server does not answer")
 	}
 	ms := took.Milliseconds()
-	return delayResult{ID: entry.ID, OK: true, DelayMs: &ms}
+	return delayResult{OK: true, DelayMs: &ms}
+}
+
+// isDelayID is the agent's rule for a server's id: 1 to 128 characters, none a control.
+func isDelayID(id string) bool {
+	count := utf8.RuneCountInString(id)
+	if count < 1 || count > 128 || !utf8.ValidString(id) {
+		return false
+	}
+	for _, r := range id {
+		if r < 0x20 || (r >= 0x7f && r <= 0x9f) {
+			return false
+		}
+	}
+	return true
 }
 
 // close ends the measurements under way and returns once they are; those waiting their turn

@@ -186,23 +186,26 @@ describeCore(`orvex-core with a TUN device${skipReason ? ` (skipped: ${skipReaso
     s.send({
       type: 'delay',
       probeUrl: PROBE_URL,
-      configs: [
+      servers: [
         { id: 'up', config: buildAndroidDelayConfig(parseShareLink(link)) },
         { id: 'refusing', config: buildAndroidDelayConfig(parseShareLink(refusing)) },
         { id: 'broken', config: '{"outbounds": [{"protocol": "vmess", "settings": 3}]}' },
       ],
     });
-    const answer = (id: string) =>
-      s.line((line) => (line.delay as { id?: string } | undefined)?.id === id, `delay of ${id}`);
-    expect((await answer('up')).delay).toEqual({ id: 'up', ok: true, delayMs: expect.any(Number) });
-    expect((await answer('refusing')).delay).toEqual({
-      id: 'refusing',
+    const answer = async (id: string) =>
+      (
+        (await s.line(
+          (line) => (line.delay as { id?: string } | undefined)?.id === id,
+          `delay of ${id}`,
+        )) as { delay: { id: string; result: unknown } }
+      ).delay.result;
+    expect(await answer('up')).toEqual({ ok: true, delayMs: expect.any(Number) });
+    expect(await answer('refusing')).toEqual({
       ok: false,
       timedOut: false,
       reason: 'the server does not answer',
     });
-    expect((await answer('broken')).delay).toMatchObject({
-      id: 'broken',
+    expect(await answer('broken')).toMatchObject({
       ok: false,
       reason: expect.stringMatching(/^the core cannot load this configuration: /),
     });

@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { readFrame } from '../src/tunnel/agent_protocol';
+import { isDelayId, readFrame } from '../src/tunnel/agent_protocol';
 import { readDelayResult } from '../src/tunnel/delay';
 
 const doc = readFileSync(join(__dirname, '../docs/android-core-protocol.md'), 'utf8');
@@ -16,21 +16,21 @@ test('the example sends only messages the core knows, with their fields', () => 
   const fields: Record<string, string[]> = {
     start: ['config', 'probeUrl', 'type'],
     stop: ['type'],
-    delay: ['configs', 'probeUrl', 'type'],
+    delay: ['probeUrl', 'servers', 'type'],
   };
   const sent = lines('>');
   expect(sent.map((m) => m.type)).toEqual(['start', 'delay', 'stop']);
   for (const message of sent) expect(Object.keys(message).sort()).toEqual(fields[message.type]);
   const delay = sent.find((m) => m.type === 'delay');
-  for (const entry of delay.configs) expect(Object.keys(entry).sort()).toEqual(['config', 'id']);
+  for (const entry of delay.servers) expect(Object.keys(entry).sort()).toEqual(['config', 'id']);
 });
 
 test("the example's answers are frames, delay answers by id, or refusals", () => {
   for (const answer of lines('<')) {
     if ('delay' in answer) {
-      const { id, ...result } = answer.delay;
-      expect(typeof id).toBe('string');
-      expect(readDelayResult(result)).toEqual(result);
+      expect(Object.keys(answer.delay).sort()).toEqual(['id', 'result']);
+      expect(isDelayId(answer.delay.id)).toBe(true);
+      expect(readDelayResult(answer.delay.result)).toEqual(answer.delay.result);
     } else if ('error' in answer) {
       expect(Object.keys(answer)).toEqual(['error']);
     } else {

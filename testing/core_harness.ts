@@ -146,7 +146,14 @@ export class CoreSession {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const session = new CoreSession(core, helper, dir);
-    await until(() => existsSync(control), 'the core to make its control socket');
+    await until(
+      () => existsSync(control) || core.exitCode !== null,
+      'the core to make its control socket',
+      50_000,
+    );
+    if (!existsSync(control)) {
+      throw new Error(`the core exited (${core.exitCode}) at start: ${session.coreOutput}`);
+    }
     session.send(start);
     return session;
   }
