@@ -1,7 +1,7 @@
 // Every `bench:` script of package.json runs at its smallest setting to its last line. The verdict
 // is by completion and by the shape of what it prints (`name: value` lines), never by speed.
 // A script that cannot run on this machine (it needs root or a missing tool) prints a last line
-// `skipped: <reason>` and exits 0; it is reported as skipped with that reason.
+// `skipped: <reason>` (on either output) and exits 0; it is reported as skipped with that reason.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -12,6 +12,7 @@ const ROOT = path.resolve(__dirname, '..');
 const SMALLEST: Record<string, { env?: Record<string, string>; args?: string[] }> = {
   'bench:catalogue': { args: ['--servers', '12', '--rounds', '1'] },
   'bench:tunnel': { env: { BENCH_MIB: '1' } },
+  'bench:tun': { env: { BENCH_TUN_MIB: '1', BENCH_TUN_ROUNDS: '1' } },
   'bench:ui-tick': { env: { BENCH_WINDOW_S: '1' } },
   'bench:backend': { env: { BENCH_SECONDS: '1' } },
   'bench:backend-scale': { env: { BENCH_SECONDS: '1', BENCH_MAX_USERS: '1', BENCH_SERVERS: '2' } },
@@ -64,6 +65,11 @@ test.each(scripts)(
     const { code, stdout, stderr } = await runScript(name);
     const lines = stdout.split('\n').filter((line) => line.trim() !== '');
     expect({ code, stderr: code === 0 ? '' : stderr }).toEqual({ code: 0, stderr: '' });
+    const told = stderr.trim().split('\n').at(-1) ?? '';
+    if (lines.length === 0 && told.startsWith('skipped: ')) {
+      console.warn(`${name} ${told}`);
+      return;
+    }
     expect(lines.length).toBeGreaterThan(0);
     expect(lines.filter((line) => !LINE.test(line))).toEqual([]);
     const last = lines.at(-1)!;
