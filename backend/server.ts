@@ -162,6 +162,7 @@ async function buildServer(options: BackendOptions = {}): Promise<FastifyInstanc
     clock: options.clock ?? Date.now,
     metricsPort: options.metricsPort,
     metricsHost: options.metricsHost ?? DEFAULTS.metricsHost,
+    hostNames: options.hostNames ?? [],
     reportQueueMax: limits.reportQueueMax,
   });
   await app.register(routesPlugin, { options, limits });
