@@ -148,6 +148,23 @@ describe('admin token guessing', () => {
     }
   });
 
+  test('a backward step of the wall clock does not stretch a back-off', async () => {
+    // The backend's own clock (none is handed in), with the wall clock moved a day back.
+    const wall = Date.now.bind(Date);
+    let shift = 0;
+    jest.spyOn(Date, 'now').mockImplementation(() => wall() + shift);
+    const api = await realBackend({ adminToken: TOKEN, adminAuthFailures: 1 });
+    try {
+      expect((await admin(api, 'a')).status).toBe(401);
+      shift = -24 * 60 * 60_000;
+      const waiting = await admin(api, 'b');
+      expect([waiting.status, Number(waiting.headers['retry-after'])]).toEqual([429, 1]);
+    } finally {
+      jest.restoreAllMocks();
+      await api.close();
+    }
+  });
+
   test('the backoff ends and a right token clears it', async () => {
     const clock = new FakeClock();
     const api = await realBackend({ adminToken: TOKEN, adminAuthFailures: 2, clock: clock.read });

@@ -8,6 +8,7 @@ import Fastify, {
 import fastifyPlugin from 'fastify-plugin';
 import type { Server } from 'node:http';
 
+import { steadyClock, type Clock } from './clock';
 import { CONSOLE_BUILD_DIR, consolePage, consolePlugin } from './console';
 import { adminRoutes } from './http/admin_routes';
 import { errorHandler, httpError } from './http/errors';
@@ -104,7 +105,7 @@ function createApp(options: BackendOptions, limits: Limits): FastifyInstance {
 }
 
 interface RouteOptions {
-  options: BackendOptions;
+  options: BackendOptions & { clock: Clock };
   limits: Limits;
 }
 
@@ -140,7 +141,7 @@ const routes: FastifyPluginAsync<RouteOptions> = async (app, { options, limits }
         perClient: limits.adminAuthFailures,
         perMinute: limits.adminFailuresPerMinute,
       },
-      clock: options.clock ?? Date.now,
+      clock: options.clock,
     });
     const consoleRoot = options.consoleRoot === undefined ? CONSOLE_BUILD_DIR : options.consoleRoot;
     if (consoleRoot !== null) await app.register(consolePage, { root: consoleRoot });
@@ -153,13 +154,15 @@ const routesPlugin = fastifyPlugin(routes, {
   decorators: { fastify: ['store', 'state'] },
 });
 
-async function buildServer(options: BackendOptions = {}): Promise<FastifyInstance> {
+async function buildServer(given: BackendOptions = {}): Promise<FastifyInstance> {
+  // One clock for the whole process: back-offs, sessions and the console's history.
+  const options = { ...given, clock: given.clock ?? steadyClock() };
   const limits = { ...DEFAULT_LIMITS, ...definedOnly(options) };
   const app = createApp(options, limits);
   capConnections(app.server, limits.maxConnectionsPerAddress);
   await app.register(lifecyclePlugin, { ...options, limits });
   await app.register(consolePlugin, {
-    clock: options.clock ?? Date.now,
+    clock: options.clock,
     metricsPort: options.metricsPort,
     metricsHost: options.metricsHost ?? DEFAULTS.metricsHost,
     hostNames: options.hostNames ?? [],
