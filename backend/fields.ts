@@ -25,6 +25,8 @@ export interface Field<K extends Kind = Kind> {
   label: string;
   /** Kept out of the app's server list (the share link has a route of its own). */
   unlisted?: true;
+  /** A text's check beyond its kind's: the reason a value is refused, or undefined. */
+  refusal?: (value: string) => string | undefined;
 }
 
 export type FieldTable = Readonly<Record<string, Field>>;
@@ -110,7 +112,11 @@ export function checkMembers<T extends FieldTable>(
     if (!Object.hasOwn(table, name) || fixed.includes(name)) {
       throw new InputError(`${where}: unknown member "${name}"`);
     }
-    out[name] = checkValue(`${where}.${name}`, table[name].kind, value);
+    const field: Field = table[name];
+    const checked = checkValue(`${where}.${name}`, field.kind, value);
+    const refusal = typeof checked === 'string' ? field.refusal?.(checked) : undefined;
+    if (refusal !== undefined) throw new InputError(`${where}.${name}: ${refusal}`);
+    out[name] = checked;
   }
   return out as Partial<RecordOf<T>>;
 }
