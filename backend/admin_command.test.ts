@@ -206,7 +206,8 @@ describe.each(STORE_KINDS)('admin over HTTP on %s', (kind) => {
   });
 
   test('well-formed text outside the basic plane is stored as given', async () => {
-    const text = 'မြန်မာ 🇲🇲 𝒳';
+    // Burmese, a flag, a family joined by ZWJ, a skin tone and a keycap: all kept as given.
+    const text = 'မြန်မာ 🇲🇲 𝒳 👨\u200d👩\u200d👧 👍🏽 1️⃣';
     const res = await as(auth, 'PATCH', '/servers/sg-1', { name: text });
     expect(res.status).toBe(200);
     expect((await api.store.getServer('sg-1'))?.name).toBe(text);
@@ -270,6 +271,13 @@ describe.each(STORE_KINDS)('admin over HTTP on %s', (kind) => {
     ['PATCH', '/servers/sg-1', { city: 'lone \ud800 high' }, 400],
     ['PATCH', '/servers/sg-1', { name: 'lone low \udc00' }, 400],
     ['PUT', '/message', { title: 'x\u0000' }, 400],
+    // Text that can be made to read as other text.
+    ['PATCH', '/servers/sg-1', { name: 'Singapore \u202e1' }, 400],
+    ['PATCH', '/servers/sg-1', { name: 'Singa\u200bpore' }, 400],
+    ['PATCH', '/servers/sg-1', { city: 'Sing\u200dapore' }, 400],
+    ['PATCH', '/servers/sg-1', { country: '\u2066SG\u2069' }, 400],
+    ['PATCH', '/servers/sg-1', { name: 'bell \u0007' }, 400],
+    ['PUT', '/message', { title: 'Hi\u200f' }, 400],
     ['PUT', '/message', { content: '\udfff' }, 400],
     ['PATCH', '/servers/a%00b', { name: 'X' }, 400],
     ['DELETE', '/servers/a%00b', undefined, 400],
