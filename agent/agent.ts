@@ -19,7 +19,7 @@ import type { DelayResult } from '../src/tunnel/delay';
 import { abilitiesOf, unmetNeed, type CoreAbilities } from '../src/tunnel/core_abilities';
 import { admitConfig, ConfigRefusal, type AdmittedConfig } from './admission';
 import { coreVersionInfo, removeStaleFolders, type CoreVersion } from './core';
-import { PeerLookup, readTcpTables } from './peers';
+import { PeerLookup, readTcpTables, RefusalSummary } from './peers';
 import { DelayMeter } from './delay_meter';
 import { Refusal } from './refusal';
 import { coreBinary } from './settings';
@@ -51,6 +51,8 @@ export interface TunnelAgentOptions {
   probeTimeoutMs?: number;
   /** The socket tables to read; /proc/net/tcp and tcp6 by default. */
   tcpTables?: string[];
+  /** How often refused connections are summed up in the log; a minute by default. */
+  refusalSummaryMs?: number;
 }
 
 export interface TunnelAgent {
@@ -217,7 +219,7 @@ function sendJson(
  */
 async function connectionGate(
   options: TunnelAgentOptions,
-  log: (line: string) => void,
+  refusals: RefusalSummary,
 ): Promise<(socket: Socket) => Promise<boolean>> {
   if (options.peerCheck === false) return async () => true;
   const ownUid = process.getuid?.();
@@ -234,7 +236,7 @@ async function connectionGate(
   return async (socket) => {
     const uid = await peers.uidOf(socket);
     if (uid === ownUid) return true;
-    log(`closed a connection from ${uid === null ? 'an unknown user' : `uid ${uid}`}`);
+    refusals.refused(uid);
     return false;
   };
 }
@@ -307,7 +309,11 @@ export async function startTunnelAgent(options: TunnelAgentOptions): Promise<Tun
   };
 
   const http = createServer(requestHandler(options, token, () => port, routes));
-  const gate = await connectionGate(options, log);
+  const refusals = new RefusalSummary(log, options.refusalSummaryMs ?? 60_000);
+  const gate = await connectionGate(options, refusals).catch((error: unknown) => {
+    refusals.close();
+    throw error;
+  });
   const server = createTcpServer({ pauseOnConnect: true }, (socket) => {
     gate(socket).then(
       (admitted) => {
@@ -331,6 +337,7 @@ export async function startTunnelAgent(options: TunnelAgentOptions): Promise<Tun
     async close() {
       await Promise.all([runner.stop(), meter?.close()]);
       streams.endAll();
+      refusals.close();
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       http.closeAllConnections();
       await closed;

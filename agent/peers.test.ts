@@ -5,6 +5,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { until } from '../testing/fixtures';
 import { parseTcpTable } from './peers';
 import { startTunnelAgent, type TunnelAgent } from './agent';
 
@@ -103,6 +104,7 @@ describe('the running agent', () => {
       port: 0,
       allowedOrigin: ORIGIN,
       log: (line) => log.push(line),
+      refusalSummaryMs: 1_000,
     });
   });
   afterAll(() => agent.close());
@@ -144,37 +146,76 @@ describe('the running agent', () => {
 
   // Running a client as another user needs root; elsewhere this case cannot be set up.
   const asRoot = process.getuid?.() === 0;
+
+  /**
+   * Runs `connections` clients as nobody, one after another, each sending a complete request
+   * with the token; resolves to what each got back.
+   */
+  async function asNobody(connections: number): Promise<string[]> {
+    const dir = mkdtempSync(join(tmpdir(), 'orvex-peer-'));
+    chmodSync(dir, 0o755);
+    const script = join(dir, 'client.js');
+    const requestText =
+      `GET /events HTTP/1.1\r\nHost: 127.0.0.1:${agent.port}\r\nOrigin: ${ORIGIN}\r\n` +
+      `Authorization: Bearer ${agent.token}\r\n\r\n`;
+    writeFileSync(
+      script,
+      `const net = require('net');
+const answers = [];
+function next() {
+  if (answers.length === ${connections}) return process.stdout.write(JSON.stringify(answers));
+  const s = net.connect(${agent.port}, '127.0.0.1', () => s.write(${JSON.stringify(requestText)}));
+  let got = '';
+  s.on('data', (d) => { got += d; s.destroy(); });
+  s.on('error', () => undefined);
+  s.on('close', () => { answers.push(got); next(); });
+}
+next();`,
+      { mode: 0o644 },
+    );
+    try {
+      const child = spawn(process.execPath, [script], { uid: 65534, gid: 65534, cwd: '/' });
+      let out = '';
+      child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+      const code = await new Promise((resolve) => child.once('exit', resolve));
+      expect(code).toBe(0);
+      return JSON.parse(out) as string[];
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  const refusalLines = () => log.filter((line) => line.startsWith('closed '));
+
   (asRoot ? test : test.skip)(
     'closes a connection of another user before reading its request, token and all',
     async () => {
-      const dir = mkdtempSync(join(tmpdir(), 'orvex-peer-'));
-      chmodSync(dir, 0o755);
-      const script = join(dir, 'client.js');
-      // Sends a complete, well-formed request and prints whatever comes back.
-      writeFileSync(
-        script,
-        `const s = require('net').connect(${agent.port}, '127.0.0.1', () => s.write(${JSON.stringify(
-          `GET /events HTTP/1.1\r\nHost: 127.0.0.1:${agent.port}\r\nOrigin: ${ORIGIN}\r\n` +
-            `Authorization: Bearer ${agent.token}\r\n\r\n`,
-        )}));
-let got = '';
-s.on('data', (d) => { got += d; s.destroy(); });
-s.on('error', () => undefined);
-s.on('close', () => process.stdout.write(JSON.stringify({ got })));`,
-        { mode: 0o644 },
-      );
-      try {
-        const child = spawn(process.execPath, [script], { uid: 65534, gid: 65534, cwd: '/' });
-        let out = '';
-        child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
-        const code = await new Promise((resolve) => child.once('exit', resolve));
-        expect([code, JSON.parse(out)]).toEqual([0, { got: '' }]);
-        expect(log).toContain('closed a connection from uid 65534');
-        // Its own user is still served.
-        expect((await getEvents(`127.0.0.1:${agent.port}`)).status).toBe(200);
-      } finally {
-        rmSync(dir, { recursive: true, force: true });
-      }
+      log.length = 0;
+      expect(await asNobody(1)).toEqual(['']);
+      await until(() => refusalLines().length > 0, 'the refusal in the log');
+      expect(refusalLines()).toEqual(['closed 1 connection from uid 65534 in the last 1 s']);
+      // Its own user is still served.
+      expect((await getEvents(`127.0.0.1:${agent.port}`)).status).toBe(200);
+    },
+  );
+
+  (asRoot ? test : test.skip)(
+    "a flood of another user's connections is one log line per interval, not one each",
+    async () => {
+      log.length = 0;
+      const answers = await asNobody(100);
+      expect(new Set(answers)).toEqual(new Set(['']));
+      const counted = () =>
+        refusalLines().reduce((sum, line) => sum + Number(/^closed (\d+)/.exec(line)?.[1] ?? 0), 0);
+      await until(() => counted() === 100, 'every refusal counted in the log');
+      // However long the flood took, each interval gave one line at most.
+      const lines = refusalLines();
+      expect(
+        lines.every((line) =>
+          /^closed \d+ connections? from uid 65534 in the last 1 s$/.test(line),
+        ),
+      ).toBe(true);
+      expect(lines.length).toBeLessThan(100);
     },
   );
 });

@@ -118,3 +118,40 @@ export class PeerLookup {
     return this.queued;
   }
 }
+
+/**
+ * Refused connections, told in the log as one line per user and interval: another user who
+ * floods the agent with connections cannot fill its owner's log.
+ */
+export class RefusalSummary {
+  private readonly counts = new Map<number | null, number>();
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(
+    private readonly log: (line: string) => void,
+    private readonly intervalMs: number,
+  ) {
+    this.timer = setInterval(() => this.flush(), intervalMs);
+    this.timer.unref();
+  }
+
+  /** A connection of `uid` (null: its user could not be told) was closed. */
+  refused(uid: number | null): void {
+    this.counts.set(uid, (this.counts.get(uid) ?? 0) + 1);
+  }
+
+  /** Writes what was counted since the last line, and stops counting. */
+  close(): void {
+    clearInterval(this.timer);
+    this.flush();
+  }
+
+  private flush(): void {
+    const seconds = Math.round(this.intervalMs / 1000);
+    for (const [uid, n] of this.counts) {
+      const who = uid === null ? 'an unknown user' : `uid ${uid}`;
+      this.log(`closed ${n} connection${n === 1 ? '' : 's'} from ${who} in the last ${seconds} s`);
+    }
+    this.counts.clear();
+  }
+}
