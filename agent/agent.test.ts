@@ -11,6 +11,7 @@ import { buildV2RayConfig } from '../src/tunnel/v2ray_config';
 import { MemoryPreferences, serverRecord } from '../testing/fixtures';
 import { ScriptedBackend } from '../testing/scripted_backend';
 import {
+  appOrigin,
   availableCore,
   coreFixture,
   coreProcesses,
@@ -24,7 +25,11 @@ import { startTunnelAgent, type TunnelAgent } from './agent';
 import { CoreProcess, waitForPort } from './core';
 import { freePorts } from './ports';
 
-const ORIGIN = 'http://127.0.0.1:3001';
+/** The app's origin, held by this process as the app's own server would. */
+let ORIGIN = '';
+beforeAll(async () => {
+  ORIGIN = await appOrigin();
+});
 const core = availableCore();
 
 let agent: TunnelAgent;

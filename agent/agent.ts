@@ -217,11 +217,23 @@ function sendJson(
  * Decides on each new connection, before a byte of it is read: only this process's own user
  * gets through, so another user of this machine cannot drive the tunnel even with the token.
  */
+interface Gates {
+  /** Whether a new connection may be read: it is this process's own user's. */
+  connection(socket: Socket): Promise<boolean>;
+  /** Whether a request may be served now: the app's origin is this user's own. */
+  origin(): Promise<boolean>;
+}
+
+/** The host names a browser on this machine reaches over loopback. */
+const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '[::1]'];
+
 async function connectionGate(
   options: TunnelAgentOptions,
   refusals: RefusalSummary,
-): Promise<(socket: Socket) => Promise<boolean>> {
-  if (options.peerCheck === false) return async () => true;
+): Promise<Gates> {
+  if (options.peerCheck === false) {
+    return { connection: async () => true, origin: async () => true };
+  }
   const ownUid = process.getuid?.();
   try {
     if (ownUid === undefined) throw new Error('this system has no user ids');
@@ -233,11 +245,20 @@ async function connectionGate(
     );
   }
   const peers = new PeerLookup(options.tcpTables);
-  return async (socket) => {
-    const uid = await peers.uidOf(socket);
-    if (uid === ownUid) return true;
-    refusals.refused(uid);
-    return false;
+  // A page is of the app's origin only while the app's own server holds that port: another
+  // user could otherwise serve a page there (while the backend is down) that the owner's
+  // browser opens, and whose requests pass every other check.
+  const origin = new URL(options.allowedOrigin);
+  const originPort = Number(origin.port || (origin.protocol === 'https:' ? 443 : 80));
+  const onLoopback = LOOPBACK_HOSTS.includes(origin.hostname);
+  return {
+    connection: async (socket) => {
+      const uid = await peers.uidOf(socket);
+      if (uid === ownUid) return true;
+      refusals.refused(uid);
+      return false;
+    },
+    origin: async () => !onLoopback || peers.onlyListener(originPort, ownUid!),
   };
 }
 
@@ -308,14 +329,23 @@ export async function startTunnelAgent(options: TunnelAgentOptions): Promise<Tun
       );
   };
 
-  const http = createServer(requestHandler(options, token, () => port, routes));
   const refusals = new RefusalSummary(log, options.refusalSummaryMs ?? 60_000);
-  const gate = await connectionGate(options, refusals).catch((error: unknown) => {
+  const gates = await connectionGate(options, refusals).catch((error: unknown) => {
     refusals.close();
     throw error;
   });
+  const originRoutes = (req: IncomingMessage, res: ServerResponse, cors: Record<string, string>) =>
+    gates.origin().then(
+      (held) => {
+        if (held) return routes(req, res, cors);
+        const reason = `the app's origin ${options.allowedOrigin} is not served by this user`;
+        sendJson(res, 403, { error: reason }, cors);
+      },
+      () => sendJson(res, 500, { error: 'cannot read the socket tables' }, cors),
+    );
+  const http = createServer(requestHandler(options, token, () => port, originRoutes));
   const server = createTcpServer({ pauseOnConnect: true }, (socket) => {
-    gate(socket).then(
+    gates.connection(socket).then(
       (admitted) => {
         if (!admitted) return void socket.destroy();
         http.emit('connection', socket);

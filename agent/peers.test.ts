@@ -1,15 +1,22 @@
 // Who may talk to the agent: its own user only, at its own host names.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { until } from '../testing/fixtures';
+import { appOrigin } from '../testing/tunnel_harness';
 import { parseTcpTable } from './peers';
 import { startTunnelAgent, type TunnelAgent } from './agent';
+import { freePorts } from './ports';
 
-const ORIGIN = 'http://127.0.0.1:3001';
+/** The app's origin, held by this process as the app's own server would. */
+let ORIGIN = '';
+beforeAll(async () => {
+  ORIGIN = await appOrigin();
+});
 
 /** One table of each family; the second IPv4 line's remote port is `remotePort` (hex). */
 function socketTables(remotePort: string): string[] {
@@ -218,4 +225,71 @@ next();`,
       expect(lines.length).toBeLessThan(100);
     },
   );
+});
+
+describe("the app's origin", () => {
+  /** GET /events of `agent` as a page of `origin`; the status and the body's first line. */
+  function events(agent: TunnelAgent, origin: string): Promise<{ status: number; first: string }> {
+    return new Promise((resolve, reject) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port: agent.port,
+          path: '/events',
+          headers: { Origin: origin, Authorization: `Bearer ${agent.token}` },
+        },
+        (res) => {
+          res.setEncoding('utf8');
+          res.once('data', (chunk: string) => {
+            resolve({ status: res.statusCode!, first: chunk.split('\n')[0] });
+            req.destroy();
+          });
+        },
+      );
+      req.once('error', reject);
+      req.end();
+    });
+  }
+
+  /** A listener on 127.0.0.1:port in a process of `uid`; resolves once it listens. */
+  async function listenAs(uid: number, port: number): Promise<ChildProcess> {
+    const script = `require('net').createServer((s) => s.destroy()).listen(${port}, '127.0.0.1', () => console.log('up'));`;
+    const child = spawn(process.execPath, ['-e', script], { uid, gid: uid, cwd: '/' });
+    await new Promise((resolve, reject) => {
+      child.stdout.once('data', resolve);
+      child.once('exit', (code) => reject(new Error(`the listener exited (${code})`)));
+    });
+    return child;
+  }
+
+  test("serves only while a socket of its own user listens on the origin's port", async () => {
+    const [port] = await freePorts(1);
+    const origin = `http://127.0.0.1:${port}`;
+    const agent = await startTunnelAgent({ port: 0, allowedOrigin: origin, log: () => undefined });
+    const own = createServer((socket) => socket.destroy());
+    try {
+      const refused = {
+        status: 403,
+        first: `{"error":"the app's origin ${origin} is not served by this user"}`,
+      };
+      // Nothing listens there: a page left open by an earlier server, or one of anybody's.
+      expect(await events(agent, origin)).toEqual(refused);
+      await new Promise<void>((resolve) => own.listen(port, '127.0.0.1', resolve));
+      expect((await events(agent, origin)).status).toBe(200);
+      await new Promise((resolve) => own.close(resolve));
+      expect(await events(agent, origin)).toEqual(refused);
+      // Another user holds the port (needs root to set up).
+      if (process.getuid?.() === 0) {
+        const other = await listenAs(65534, port);
+        try {
+          expect(await events(agent, origin)).toEqual(refused);
+        } finally {
+          other.kill();
+        }
+      }
+    } finally {
+      own.close();
+      await agent.close();
+    }
+  });
 });

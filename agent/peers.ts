@@ -76,6 +76,10 @@ export async function readTcpTables(tables = TCP_TABLES): Promise<TcpSocketEntry
   return (await readTableTexts(tables)).flatMap((text) => parseTcpTable(text));
 }
 
+const LISTENING = 10;
+/** 127.0.0.0/8, ::1 and the wildcard addresses, as parseTcpTable writes them. */
+const REACHABLE_LOCALLY = /^(127\.\d+\.\d+\.\d+|0\.0\.0\.0|0:0:0:0:0:0:0:[01])$/;
+
 const plain = (address: string | undefined) => (address ?? '').replace(/^::ffff:/i, '');
 
 /**
@@ -103,6 +107,17 @@ export class PeerLookup {
         entry.remotePort === socket.localPort,
     );
     return peer?.uid ?? null;
+  }
+
+  /**
+   * Whether every socket listening on `port` at a loopback or wildcard address (where a browser
+   * on this machine reaches it) belongs to `uid`, and there is one.
+   */
+  async onlyListener(port: number, uid: number): Promise<boolean> {
+    const listeners = (await this.nextRead())
+      .flatMap((text) => parseTcpTable(text, port))
+      .filter((entry) => entry.state === LISTENING && REACHABLE_LOCALLY.test(entry.localAddress));
+    return listeners.length > 0 && listeners.every((entry) => entry.uid === uid);
   }
 
   // One read at a time; the connections that come meanwhile wait for the one after it.
