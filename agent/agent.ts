@@ -270,6 +270,7 @@ export async function startTunnelAgent(options: TunnelAgentOptions): Promise<Tun
   const streams = new StatusStreams();
   const runner = new TunnelRunner({
     bin: core.bin,
+    agentPort: () => port,
     readyTimeoutMs: options.readyTimeoutMs ?? 15_000,
     trafficIntervalMs: options.trafficIntervalMs ?? 1000,
     log,
@@ -280,7 +281,7 @@ export async function startTunnelAgent(options: TunnelAgentOptions): Promise<Tun
   });
 
   const meter = options.probeUrl
-    ? new DelayMeter({ bin: core.bin, probeUrl: options.probeUrl, log })
+    ? new DelayMeter({ bin: core.bin, agentPort: () => port, probeUrl: options.probeUrl, log })
     : null;
   const state = () => ({ state: runner.state ?? 'DISCONNECTED' }) as const;
   const postActions = new Map<string, (body: string) => Promise<[number, Reply]>>(

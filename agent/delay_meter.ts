@@ -14,6 +14,8 @@ const MEASUREMENT_LIMIT_MS = 8000;
 
 export interface DelayMeterOptions {
   bin: string;
+  /** The agent's own port, which nothing through the core may reach. */
+  agentPort: () => number;
   probeUrl: string;
   log: (line: string) => void;
 }
@@ -55,12 +57,15 @@ export class DelayMeter {
     if (this.closed) return { ok: false, timedOut: false, reason: 'the tunnel agent stopped' };
     const deadline = performance.now() + MEASUREMENT_LIMIT_MS;
     const [socksPort, httpPort] = await freePorts(2);
-    const core = await CoreProcess.start(coreConfig({ ...admitted, socksPort, httpPort }), {
-      bin: this.options.bin,
-      onOutput: (line) => this.options.log(`core (delay test): ${line}`),
-      graceMs: 1000,
-      lifetimeSeconds: MEASUREMENT_LIMIT_MS / 1000 + 2,
-    });
+    const core = await CoreProcess.start(
+      coreConfig({ ...admitted, socksPort, httpPort }, { agentPort: this.options.agentPort() }),
+      {
+        bin: this.options.bin,
+        onOutput: (line) => this.options.log(`core (delay test): ${line}`),
+        graceMs: 1000,
+        lifetimeSeconds: MEASUREMENT_LIMIT_MS / 1000 + 2,
+      },
+    );
     this.cores.add(core);
     const timer = setTimeout(() => void core.stop(), MEASUREMENT_LIMIT_MS);
     try {

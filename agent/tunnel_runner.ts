@@ -11,6 +11,8 @@ import { privateApiSocket, TrafficReader } from './traffic';
 
 export interface TunnelRunnerOptions {
   bin: string;
+  /** The agent's own port, which nothing through the core may reach. */
+  agentPort: () => number;
   /** How long the SOCKS inbound may take to accept connections. */
   readyTimeoutMs: number;
   /** How often the core's traffic counters are read and sent while connected. */
@@ -83,10 +85,16 @@ export class TunnelRunner {
     const api = privateApiSocket();
     let core: CoreProcess;
     try {
-      core = await CoreProcess.start(coreConfig(admitted, { statsApiSocket: api.path }), {
-        bin: this.options.bin,
-        onOutput: (line) => this.options.log(`core: ${line}`),
-      });
+      core = await CoreProcess.start(
+        coreConfig(admitted, {
+          statsApiSocket: api.path,
+          agentPort: this.options.agentPort(),
+        }),
+        {
+          bin: this.options.bin,
+          onOutput: (line) => this.options.log(`core: ${line}`),
+        },
+      );
     } catch (error) {
       api.remove();
       throw new Refusal(500, errorText(error));
