@@ -76,7 +76,11 @@ async function main(run: Run): Promise<void> {
   let agent: TunnelAgent | null = null;
 
   if (version) {
-    servers = await startDemoServers({ bin, dataDir: DATA_DIR });
+    servers = await startDemoServers({
+      bin,
+      dataDir: DATA_DIR,
+      reachable: { address: HOST, port: PORT },
+    });
     run.started(() => servers!.close());
     goOn(run);
     seedFile = servers.seedFile;
