@@ -5,6 +5,7 @@
 //   TUNNEL_AGENT_PROBE_URL http://www.gstatic.com/generate_204 (fetched through each new tunnel
 //     before it counts as up; off skips the check)
 //   TUNNEL_AGENT_PEER_CHECK on (serve only this user's connections; off serves every local user)
+//   TUNNEL_AGENT_ACCESS_LOG off (on: the core logs a line per tunnelled connection)
 import { MAX_PORT, portFromText } from '../src/tunnel/ports';
 
 type Env = Record<string, string | undefined>;
@@ -18,6 +19,8 @@ export interface AgentSettings {
   peerCheck: boolean;
   /** Null: no probe. */
   probeUrl: string | null;
+  /** The core's line per tunnelled connection in the agent's log. */
+  accessLog: boolean;
 }
 
 const AGENT_DEFAULTS = {
@@ -26,6 +29,7 @@ const AGENT_DEFAULTS = {
   coreBin: 'v2ray',
   peerCheck: true,
   probeUrl: 'http://www.gstatic.com/generate_204',
+  accessLog: false,
 } as const;
 
 function text(env: Env, name: string): string | undefined {
@@ -117,5 +121,6 @@ export function readAgentSettings(env: Env = process.env): AgentSettings {
     coreBin: coreBinary(env),
     peerCheck: onOff(env, 'TUNNEL_AGENT_PEER_CHECK', AGENT_DEFAULTS.peerCheck),
     probeUrl: probeUrl(env),
+    accessLog: onOff(env, 'TUNNEL_AGENT_ACCESS_LOG', AGENT_DEFAULTS.accessLog),
   };
 }

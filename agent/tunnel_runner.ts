@@ -26,6 +26,8 @@ export interface TunnelRunnerOptions {
   probeUrl: string | null;
   /** How long the probe may take (the probe's own limit when unset). */
   probeTimeoutMs?: number;
+  /** The core's line per tunnelled connection in the log. */
+  accessLog: boolean;
 }
 
 /** What the user reads when the probe through a new tunnel gets no answer. */
@@ -88,6 +90,7 @@ export class TunnelRunner {
       core = await CoreProcess.start(
         coreConfig(admitted, {
           statsApiSocket: api.path,
+          accessLog: this.options.accessLog,
           agentPort: this.options.agentPort(),
         }),
         {

@@ -25,6 +25,8 @@ export type JsonObject = { [key: string]: Json };
 
 const DNS_SERVERS = ['1.1.1.1', '8.8.8.8'];
 export const LOG_LEVEL = 'warning';
+/** The core's own log: warnings, and no line per connection (its access log), which nobody reads. */
+const CORE_LOG = { loglevel: LOG_LEVEL, access: 'none' };
 
 /** The SOCKS and HTTP inbounds on 127.0.0.1 that every configuration has. */
 export function localInbounds(socksPort: number, httpPort: number): JsonObject[] {
@@ -118,7 +120,7 @@ function configText(
   extra: JsonObject = {},
 ): string {
   const config: JsonObject = {
-    log: { loglevel: LOG_LEVEL },
+    log: CORE_LOG,
     dns: { servers: DNS_SERVERS },
     inbounds,
     outbounds: [proxyOutbound(link), ...fallbackOutbounds()],
