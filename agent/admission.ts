@@ -396,7 +396,8 @@ export function delayCoreConfig(
   }
   const tag = (i: number) => `delay-${i}`;
   return JSON.stringify({
-    log: { loglevel: 'warning' },
+    // A probe's connection needs no line of its own in the agent's log.
+    log: { loglevel: 'warning', access: 'none' },
     dns: { servers: [...dnsServers].slice(0, 8) },
     inbounds: servers.map(({ socksPort }, i) => ({
       tag: tag(i),
