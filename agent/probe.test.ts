@@ -7,7 +7,7 @@ import { AgentTunnel } from '../src/platform/tunnel/agent';
 import { parseShareLink } from '../src/tunnel/share_link';
 import { buildV2RayConfig } from '../src/tunnel/v2ray_config';
 import {
-  APP_ORIGIN,
+  appOrigin,
   availableCore,
   pageFetch,
   startServerCore,
@@ -52,7 +52,7 @@ describeWithCore('the probe through a new tunnel', () => {
   async function tunnelTo(link: string, probe: string | null) {
     const agent = await startTunnelAgent({
       port: 0,
-      allowedOrigin: APP_ORIGIN,
+      allowedOrigin: await appOrigin(),
       probeUrl: probe,
       // Only the silent server's case waits for the limit, and it tests the probe on its own.
       probeTimeoutMs: 60_000,

@@ -9,7 +9,7 @@ import {
   availableCore,
   coreProcesses,
   parentOf,
-  APP_ORIGIN,
+  appOrigin,
   pageFetch,
   startServerCore,
   statusLog,
@@ -32,7 +32,7 @@ describeWithCore("the tunnel's core", () => {
   beforeAll(async () => {
     agent = await startTunnelAgent({
       port: 0,
-      allowedOrigin: APP_ORIGIN,
+      allowedOrigin: await appOrigin(),
       trafficIntervalMs: 100,
       log: () => undefined,
     });

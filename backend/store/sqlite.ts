@@ -216,6 +216,10 @@ export class SqliteStore implements Store {
         db,
         'DELETE FROM sessions WHERE server_id = ? AND ended = ? AND last_seen < ?',
       ),
+      pullBack: prepare<[number, string, number, number]>(
+        db,
+        'UPDATE sessions SET last_seen = ? WHERE server_id = ? AND ended = ? AND last_seen > ?',
+      ),
       getMessage: prepare<[], object>(db, 'SELECT * FROM message WHERE id = 1'),
       setMessage: prepare<[object]>(
         db,
@@ -398,6 +402,16 @@ export class SqliteStore implements Store {
         for (const ended of [0, 1]) pruned += this.sql.prune.run(id, ended, before).changes;
       }
       return pruned;
+    });
+  }
+
+  pullBackSessions(after: number, to: number): Promise<number> {
+    return this.writeTransaction(() => {
+      let pulled = 0;
+      for (const { id } of this.sql.serverIds.all()) {
+        for (const ended of [0, 1]) pulled += this.sql.pullBack.run(to, id, ended, after).changes;
+      }
+      return pulled;
     });
   }
 
