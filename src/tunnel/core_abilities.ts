@@ -3,7 +3,7 @@
 // in the clear). One table for the desktop agent's core and the Android module's, each entry
 // tested against its core.
 import { TLS_FINGERPRINTS } from './link_fields';
-import type { JsonObject } from './v2ray_config';
+import type { JsonObject } from './json';
 
 /** A core as it names itself: kind "V2Ray" or "Xray", version "4.34.0". */
 export interface CoreRelease {

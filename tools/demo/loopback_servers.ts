@@ -1,7 +1,9 @@
 // V2Ray servers on loopback: the demo servers of the run command and the server side of the
 // tunnel tests. A kind gives the share link a panel would hand out; `serverFor` writes the
-// server-side core that answers any link the app reads.
+// server-side core that answers any link the app reads, from the builder's own transport.
+import type { JsonObject } from '../../src/tunnel/json';
 import type { ShareLink } from '../../src/tunnel/share_link';
+import { buildV2RayConfig } from '../../src/tunnel/v2ray_config';
 
 export interface ServerCredentials {
   uuid: string;
@@ -91,33 +93,13 @@ export function serverFor(link: ShareLink, port: number, certificate?: Certifica
         : { auth: 'noauth', udp: true };
       break;
   }
-  const t = link.transport;
-  const stream: Record<string, unknown> = { network: t.network, security: link.security.kind };
-  if (t.network === 'tcp' && t.headerType === 'http') {
-    // The server takes only the paths the client asks for.
-    const paths = t.path
-      .split(',')
-      .map((p) => p.trim())
-      .filter(Boolean);
-    stream.tcpSettings = {
-      header: { type: 'http', request: { path: paths.length ? paths : ['/'] } },
-    };
-  } else if (t.network === 'ws') {
-    stream.wsSettings = { path: t.path || '/' };
-  } else if (t.network === 'h2') {
-    stream.httpSettings = { path: t.path || '/' };
-  } else if (t.network === 'kcp') {
-    stream.kcpSettings = {
-      header: { type: t.headerType || 'none' },
-      ...(t.seed ? { seed: t.seed } : {}),
-    };
-  } else if (t.network === 'quic') {
-    stream.quicSettings = {
-      security: t.quicSecurity || 'none',
-      key: t.quicKey,
-      header: { type: t.headerType || 'none' },
-    };
-  }
+  // The server reads its transport the way the client writes it (the same paths, hosts and
+  // headers), so it takes the client's stream settings, with its own certificate for tls.
+  const client = JSON.parse(buildV2RayConfig(link)) as {
+    outbounds: { streamSettings: JsonObject }[];
+  };
+  const stream = { ...client.outbounds[0].streamSettings };
+  delete stream.tlsSettings;
   if (link.security.kind === 'tls') {
     if (!certificate) throw new Error('a server over tls needs a certificate');
     stream.tlsSettings = {
