@@ -27,6 +27,7 @@ import {
 } from '../src/tunnel/link_fields';
 import { MAX_PORT, isPort } from '../src/tunnel/ports';
 import {
+  CORE_LOG_LEVEL,
   fallbackOutbounds,
   localInbounds,
   PROXY_OUTBOUND_TAG,
@@ -334,7 +335,7 @@ export function coreConfig(
 ): string {
   const routing = proxyRouting();
   const config: JsonObject = {
-    log: { loglevel: 'warning' },
+    log: { loglevel: CORE_LOG_LEVEL },
     dns: admitted.dns,
     inbounds: localInbounds(admitted.socksPort, admitted.httpPort),
     outbounds: [admitted.proxy, ...fallbackOutbounds()],

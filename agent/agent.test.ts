@@ -19,6 +19,7 @@ import {
   startPageServer,
   statusLog,
   TEST_UUID,
+  testAgentSettings,
 } from '../testing/tunnel_harness';
 import { startTunnelAgent, type TunnelAgent } from './agent';
 import { CoreProcess, waitForPort } from './core';
@@ -37,7 +38,7 @@ function browserFetch(input: string | URL | Request, init: RequestInit = {}) {
 }
 
 beforeAll(async () => {
-  agent = await startTunnelAgent({ port: 0, allowedOrigin: ORIGIN, log: (l) => log.push(l) });
+  agent = await startTunnelAgent(testAgentSettings(ORIGIN), { log: (l) => log.push(l) });
   globalThis.fetch = browserFetch as typeof fetch;
 });
 afterAll(async () => {
@@ -442,10 +443,7 @@ describeWithCore('tunnel agent with the real core', () => {
     body: (tunnel: AgentTunnel, status: ReturnType<typeof statusLog>) => Promise<void>,
   ): Promise<void> {
     const fixture = coreFixture(kind);
-    const other = await startTunnelAgent({
-      port: 0,
-      allowedOrigin: ORIGIN,
-      coreBin: fixture.bin,
+    const other = await startTunnelAgent(testAgentSettings(ORIGIN, { coreBin: fixture.bin }), {
       log: () => undefined,
     });
     const status = statusLog();

@@ -22,34 +22,21 @@ import { coreVersionInfo, removeStaleFolders, type CoreVersion } from './core';
 import { PeerLookup, readTcpTables } from './peers';
 import { DelayMeter } from './delay_meter';
 import { Refusal } from './refusal';
-import { coreBinary } from './settings';
+import type { AgentSettings } from './settings';
 import { TunnelRunner } from './tunnel_runner';
 
-export interface TunnelAgentOptions {
-  /** 0 picks a free port. */
-  port: number;
-  token?: string;
-  /** The web app's origin, e.g. http://127.0.0.1:3001. */
-  allowedOrigin: string;
-  /** The core binary; default V2RAY_BIN or `v2ray` on PATH. */
-  coreBin?: string;
-  /** How long the SOCKS inbound may take to accept connections. */
-  readyTimeoutMs?: number;
-  /** How often the core's traffic counters are read and sent while connected. */
-  trafficIntervalMs?: number;
+/** What callers other than the command set besides the settings: where its lines go, who hears of its states, and the limits and tables tests change. */
+export interface AgentHooks {
   log?: (line: string) => void;
   /** Every state the agent reports, with the SOCKS port of the tunnel it concerns. */
   onState?: (state: TunnelState, socksPort: number) => void;
-  /**
-   * Serve only connections of this process's own user, told by the kernel's socket tables
-   * (default true). Where those cannot be read, the agent does not start unless this is false.
-   */
-  peerCheck?: boolean;
-  /** Fetched through each new tunnel before it counts as up; none (the default) skips that. */
-  probeUrl?: string | null;
-  /** How long that request may take; a few seconds by default (tests on a busy machine give more). */
+  /** How long the SOCKS inbound may take to accept connections (15 s by default). */
+  readyTimeoutMs?: number;
+  /** How often the core's traffic counters are read and sent while connected (every second by default). */
+  trafficIntervalMs?: number;
+  /** How long the probe may take; a few seconds by default (tests on a busy machine give more). */
   probeTimeoutMs?: number;
-  /** The socket tables to read; /proc/net/tcp and tcp6 by default. */
+  /** The socket tables the peer check reads; /proc/net/tcp and tcp6 by default. */
   tcpTables?: string[];
 }
 
@@ -162,13 +149,13 @@ class StatusStreams {
 
 /** Host, origin, preflight, token, then the route. */
 function requestHandler(
-  options: TunnelAgentOptions,
+  settings: AgentSettings,
   token: string,
   port: () => number,
   routes: (req: IncomingMessage, res: ServerResponse, cors: Record<string, string>) => void,
 ) {
   const tokenBytes = Buffer.from(tokenHeaderValue(token));
-  const cors = { 'Access-Control-Allow-Origin': options.allowedOrigin, Vary: 'Origin' };
+  const cors = { 'Access-Control-Allow-Origin': settings.allowedOrigin, Vary: 'Origin' };
   return (req: IncomingMessage, res: ServerResponse) => {
     // Another name that resolves to loopback (DNS rebinding) gets nothing.
     const host = req.headers.host;
@@ -176,7 +163,7 @@ function requestHandler(
       sendJson(res, 421, { error: 'host not served' });
       return;
     }
-    if (req.headers.origin !== options.allowedOrigin) {
+    if (req.headers.origin !== settings.allowedOrigin) {
       sendJson(res, 403, { error: 'origin not allowed' });
       return;
     }
@@ -216,21 +203,22 @@ function sendJson(
  * gets through, so another user of this machine cannot drive the tunnel even with the token.
  */
 async function connectionGate(
-  options: TunnelAgentOptions,
+  peerCheck: boolean,
+  tcpTables: string[] | undefined,
   log: (line: string) => void,
 ): Promise<(socket: Socket) => Promise<boolean>> {
-  if (options.peerCheck === false) return async () => true;
+  if (!peerCheck) return async () => true;
   const ownUid = process.getuid?.();
   try {
     if (ownUid === undefined) throw new Error('this system has no user ids');
-    await readTcpTables(options.tcpTables);
+    await readTcpTables(tcpTables);
   } catch (error) {
     throw new Error(
       `cannot tell which user a connection comes from (${errorText(error)}); ` +
         'set TUNNEL_AGENT_PEER_CHECK=off to serve every local user',
     );
   }
-  const peers = new PeerLookup(options.tcpTables);
+  const peers = new PeerLookup(tcpTables);
   return async (socket) => {
     const uid = await peers.uidOf(socket);
     if (uid === ownUid) return true;
@@ -239,25 +227,28 @@ async function connectionGate(
   };
 }
 
-export async function startTunnelAgent(options: TunnelAgentOptions): Promise<TunnelAgent> {
-  const token = options.token || randomBytes(24).toString('base64url');
-  const log = options.log ?? ((line: string) => console.log(line));
+export async function startTunnelAgent(
+  settings: AgentSettings,
+  hooks: AgentHooks = {},
+): Promise<TunnelAgent> {
+  const token = settings.token ?? randomBytes(24).toString('base64url');
+  const log = hooks.log ?? ((line: string) => console.log(line));
   removeStaleFolders();
-  const core = installedCore(options.coreBin ?? coreBinary(), log);
+  const core = installedCore(settings.coreBin, log);
   const streams = new StatusStreams();
   const runner = new TunnelRunner({
     bin: core.bin,
-    readyTimeoutMs: options.readyTimeoutMs ?? 15_000,
-    trafficIntervalMs: options.trafficIntervalMs ?? 1000,
+    readyTimeoutMs: hooks.readyTimeoutMs ?? 15_000,
+    trafficIntervalMs: hooks.trafficIntervalMs ?? 1000,
     log,
     send: (frame) => streams.send(frame),
-    onState: options.onState,
-    probeUrl: options.probeUrl ?? null,
-    probeTimeoutMs: options.probeTimeoutMs,
+    onState: hooks.onState,
+    probeUrl: settings.probeUrl,
+    probeTimeoutMs: hooks.probeTimeoutMs,
   });
 
-  const meter = options.probeUrl
-    ? new DelayMeter({ bin: core.bin, probeUrl: options.probeUrl, log })
+  const meter = settings.probeUrl
+    ? new DelayMeter({ bin: core.bin, probeUrl: settings.probeUrl, log })
     : null;
   const state = () => ({ state: runner.state ?? 'DISCONNECTED' }) as const;
   const postActions = new Map<string, (body: string) => Promise<[number, Reply]>>(
@@ -306,8 +297,8 @@ export async function startTunnelAgent(options: TunnelAgentOptions): Promise<Tun
       );
   };
 
-  const http = createServer(requestHandler(options, token, () => port, routes));
-  const gate = await connectionGate(options, log);
+  const http = createServer(requestHandler(settings, token, () => port, routes));
+  const gate = await connectionGate(settings.peerCheck, hooks.tcpTables, log);
   const server = createTcpServer({ pauseOnConnect: true }, (socket) => {
     gate(socket).then(
       (admitted) => {
@@ -320,7 +311,7 @@ export async function startTunnelAgent(options: TunnelAgentOptions): Promise<Tun
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port, '127.0.0.1', () => resolve());
+    server.listen(settings.port, '127.0.0.1', () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
 

@@ -21,6 +21,7 @@ import {
   statusLog,
   TEST_UUID,
   type ServerKind,
+  testAgentSettings,
 } from '../testing/tunnel_harness';
 import { startTunnelAgent, type TunnelAgent } from './agent';
 import { freePorts } from './ports';
@@ -58,12 +59,10 @@ describeWithCore('delay tests through the agent', () => {
     }
     const [closedPort] = await freePorts(1);
     links.refusing = serverSide('vless-tcp', closedPort).link;
-    agent = await startTunnelAgent({
-      port: 0,
-      allowedOrigin: APP_ORIGIN,
-      probeUrl: `http://127.0.0.1:${pagePort}/`,
-      log: () => undefined,
-    });
+    agent = await startTunnelAgent(
+      testAgentSettings(APP_ORIGIN, { probeUrl: `http://127.0.0.1:${pagePort}/` }),
+      { log: () => undefined },
+    );
     cleanups.push(() => agent.close());
     status = statusLog();
     plugin = pluginFor(agent, status);
@@ -127,12 +126,12 @@ describeWithCore('delay tests through the agent', () => {
     const held: Socket[] = [];
     const silent = createServer((socket) => held.push(socket));
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
-    const other = await startTunnelAgent({
-      port: 0,
-      allowedOrigin: APP_ORIGIN,
-      probeUrl: `http://127.0.0.1:${(silent.address() as AddressInfo).port}/`,
-      log: () => undefined,
-    });
+    const other = await startTunnelAgent(
+      testAgentSettings(APP_ORIGIN, {
+        probeUrl: `http://127.0.0.1:${(silent.address() as AddressInfo).port}/`,
+      }),
+      { log: () => undefined },
+    );
     try {
       const otherPlugin = pluginFor(other);
       const measuring = Array.from({ length: 6 }, () =>

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { parseTcpTable } from './peers';
+import { testAgentSettings } from '../testing/tunnel_harness';
 import { startTunnelAgent, type TunnelAgent } from './agent';
 
 const ORIGIN = 'http://127.0.0.1:3001';
@@ -81,16 +82,11 @@ test.each([
 
 describe('an agent whose user cannot be told', () => {
   test('does not start unless told to serve every local user', async () => {
-    const options = {
-      port: 0,
-      allowedOrigin: ORIGIN,
-      log: () => undefined,
-      tcpTables: ['/nonexistent/tcp'],
-    };
-    await expect(startTunnelAgent(options)).rejects.toThrow(
+    const hooks = { log: () => undefined, tcpTables: ['/nonexistent/tcp'] };
+    await expect(startTunnelAgent(testAgentSettings(ORIGIN), hooks)).rejects.toThrow(
       'cannot tell which user a connection comes from (cannot read /nonexistent/tcp); set TUNNEL_AGENT_PEER_CHECK=off to serve every local user',
     );
-    const agent = await startTunnelAgent({ ...options, peerCheck: false });
+    const agent = await startTunnelAgent(testAgentSettings(ORIGIN, { peerCheck: false }), hooks);
     await agent.close();
   });
 });
@@ -99,11 +95,7 @@ describe('the running agent', () => {
   let agent: TunnelAgent;
   const log: string[] = [];
   beforeAll(async () => {
-    agent = await startTunnelAgent({
-      port: 0,
-      allowedOrigin: ORIGIN,
-      log: (line) => log.push(line),
-    });
+    agent = await startTunnelAgent(testAgentSettings(ORIGIN), { log: (line) => log.push(line) });
   });
   afterAll(() => agent.close());
 

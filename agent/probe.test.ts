@@ -15,6 +15,7 @@ import {
   serverSide,
   startPageServer,
   statusLog,
+  testAgentSettings,
 } from '../testing/tunnel_harness';
 import { startTunnelAgent, type TunnelAgent } from './agent';
 import type { CoreProcess } from './core';
@@ -50,10 +51,7 @@ describeWithCore('the probe through a new tunnel', () => {
   });
 
   async function tunnelTo(link: string, probe: string | null) {
-    const agent = await startTunnelAgent({
-      port: 0,
-      allowedOrigin: APP_ORIGIN,
-      probeUrl: probe,
+    const agent = await startTunnelAgent(testAgentSettings(APP_ORIGIN, { probeUrl: probe }), {
       // Only the silent server's case waits for the limit, and it tests the probe on its own.
       probeTimeoutMs: 60_000,
       log: () => undefined,

@@ -17,6 +17,7 @@ import {
   startPageServer,
   statusLog,
   type ServerKind,
+  testAgentSettings,
 } from '../../testing/tunnel_harness';
 import { freePorts } from '../../agent/ports';
 
@@ -69,7 +70,7 @@ describeWithCore('traffic figures from the core, through the agent', () => {
     const [serverPort, socksPort, httpPort] = await freePorts(3);
     const server = serverSide('vless-tcp', serverPort);
     const serverCore = await CoreProcess.start(server.config);
-    const agent = await startTunnelAgent({ port: 0, allowedOrigin: ORIGIN, log: () => undefined });
+    const agent = await startTunnelAgent(testAgentSettings(ORIGIN), { log: () => undefined });
     const fetchFromPage: typeof fetch = (input, init = {}) =>
       fetch(input, { ...init, headers: { ...init.headers, Origin: ORIGIN } });
     const status = statusLog();

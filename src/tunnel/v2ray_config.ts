@@ -23,7 +23,8 @@ const HTTP_INBOUND_TAG = 'http-in';
 export const PROXY_OUTBOUND_TAG = 'proxy';
 
 const DNS_SERVERS = ['1.1.1.1', '8.8.8.8'];
-export const LOG_LEVEL = 'warning';
+/** The core's log level wherever it runs: its warnings and errors, not every connection. */
+export const CORE_LOG_LEVEL = 'warning';
 
 /** The SOCKS and HTTP inbounds on 127.0.0.1 that every configuration has. */
 export function localInbounds(socksPort: number, httpPort: number): JsonObject[] {
@@ -117,7 +118,7 @@ function configText(
   extra: JsonObject = {},
 ): string {
   const config: JsonObject = {
-    log: { loglevel: LOG_LEVEL },
+    log: { loglevel: CORE_LOG_LEVEL },
     dns: { servers: DNS_SERVERS },
     inbounds,
     outbounds: [proxyOutbound(link), ...fallbackOutbounds()],

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { ServerInput } from '../../backend/catalogue';
 import { CoreProcess, waitForPort } from '../../agent/core';
 import { parseShareLink } from '../../src/tunnel/share_link';
+import { CORE_LOG_LEVEL } from '../../src/tunnel/v2ray_config';
 import {
   loopbackLink,
   serverFor,
@@ -103,7 +104,7 @@ export async function startDemoServers(options: {
   });
   const inbounds = sides.flatMap((side) => JSON.parse(side.config).inbounds);
   const config = {
-    log: { loglevel: 'warning' },
+    log: { loglevel: CORE_LOG_LEVEL },
     inbounds,
     outbounds: [{ protocol: 'freedom', settings: {} }],
   };

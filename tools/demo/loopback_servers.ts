@@ -3,7 +3,7 @@
 // server-side core that answers any link the app reads, from the builder's own transport.
 import type { JsonObject } from '../../src/tunnel/json';
 import type { ShareLink } from '../../src/tunnel/share_link';
-import { buildV2RayConfig } from '../../src/tunnel/v2ray_config';
+import { buildV2RayConfig, CORE_LOG_LEVEL } from '../../src/tunnel/v2ray_config';
 
 export interface ServerCredentials {
   uuid: string;
@@ -112,7 +112,7 @@ export function serverFor(link: ShareLink, port: number, certificate?: Certifica
     };
   }
   return JSON.stringify({
-    log: { loglevel: 'warning' },
+    log: { loglevel: CORE_LOG_LEVEL },
     inbounds: [{ listen: '127.0.0.1', port, protocol, settings, streamSettings: stream }],
     outbounds: [{ protocol: 'freedom', settings: {} }],
   });
