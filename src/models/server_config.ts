@@ -5,7 +5,7 @@ import { readBool, readInt, readString, type ReplyObject } from '../api/strict_j
  * name, its reader and its value when missing or null. The record's type follows from it, so a
  * new field is one row here.
  */
-const listedFields = {
+export const LISTED_MEMBERS = {
   id: { member: '_id', read: readString, fallback: '' },
   name: { member: 'name', read: readString, fallback: '' },
   country: { member: 'country', read: readString, fallback: '' },
@@ -17,7 +17,7 @@ const listedFields = {
 } as const;
 
 type ListedFields = {
-  [F in keyof typeof listedFields]: ReturnType<(typeof listedFields)[F]['read']>;
+  [F in keyof typeof LISTED_MEMBERS]: ReturnType<(typeof LISTED_MEMBERS)[F]['read']>;
 };
 
 export type VpnServerFields = ListedFields & {
@@ -36,6 +36,11 @@ export class VpnServer {
     Object.freeze(this);
   }
 
+  /** Where the server stands, as the screens show it. */
+  get place(): string {
+    return `${this.city}, ${this.country}`;
+  }
+
   /** The same server with another share link. */
   withLink(vmessLink: string): VpnServer {
     return new VpnServer({ ...this, vmessLink });
@@ -47,7 +52,7 @@ export class VpnServer {
    */
   static fromJson(object: ReplyObject, link: string): VpnServer {
     const fields: Record<string, unknown> = { vmessLink: link };
-    for (const [field, { member, read, fallback }] of Object.entries(listedFields)) {
+    for (const [field, { member, read, fallback }] of Object.entries(LISTED_MEMBERS)) {
       fields[field] = (read as (o: ReplyObject, m: string, f: unknown) => unknown)(
         object,
         member,

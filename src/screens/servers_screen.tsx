@@ -300,9 +300,7 @@ const _ServerTile = memo(function ServerTile({
           <View style={[styles.row, styles.wrap, styles.details]} testID="tile-details">
             <View style={[styles.row, styles.place]}>
               <MaterialIcons name="location-on" size={11} color={palette.mutedText} />
-              <Text
-                style={[styles.detail, styles.placeText]}
-              >{`${server.city}, ${server.country}`}</Text>
+              <Text style={[styles.detail, styles.placeText]}>{server.place}</Text>
             </View>
             <View style={styles.row}>
               <View style={[styles.pingDot, { backgroundColor: ping }]} testID="ping-dot" />

@@ -67,7 +67,7 @@ export function ServerInfoCard({
                 <Text style={styles.freeText}>FREE</Text>
               </View>
             </View>
-            <Text style={styles.place}>{`${server.city}, ${server.country}`}</Text>
+            <Text style={styles.place}>{server.place}</Text>
           </View>
           <View style={styles.right}>
             <View style={styles.statusRow}>
