@@ -11,7 +11,7 @@ import {
   TEST_PASSWORD,
   TEST_UUID,
 } from '../testing/tunnel_harness';
-import { serverFor } from '../tools/demo/loopback_servers';
+import { serverFor } from '../shared/loopback_servers';
 import { abilitiesOf, type CoreAbilities } from '../src/tunnel/core_abilities';
 import { admitConfig, coreConfig } from './admission';
 import { CoreProcess, coreVersionInfo, testCoreConfig } from './core';

@@ -3,7 +3,7 @@
 import { startTunnelAgent } from './agent';
 import { readAgentSettings, settingsUsage } from './settings';
 import { errorText } from '../src/errors';
-import { readCommandLine } from '../tools/command_line';
+import { readCommandLine } from '../shared/command_line';
 
 const USAGE = `usage: tunnel-agent [--help]\nsettings from the environment (defaults in parentheses):\n${settingsUsage()}`;
 

@@ -15,7 +15,7 @@ import {
   serverFor,
   type Certificate,
   type ServerKind,
-} from '../tools/demo/loopback_servers';
+} from '../shared/loopback_servers';
 import { coreBinary, coreVersion, CoreProcess, waitForPort } from '../agent/core';
 import { AGENT_DEFAULTS, type AgentSettings } from '../agent/settings';
 import { freePorts } from '../agent/ports';

@@ -21,7 +21,7 @@ import path from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 import { buildSettingProblems } from '../src/config_checks';
-import { readCommandLine } from './command_line';
+import { readCommandLine } from '../shared/command_line';
 
 const projectRoot = path.resolve(__dirname, '..');
 

@@ -13,7 +13,7 @@ import {
   serverFor,
   type ServerCredentials,
   type ServerKind,
-} from './loopback_servers';
+} from '../../shared/loopback_servers';
 
 export interface DemoServers {
   count: number;

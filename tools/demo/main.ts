@@ -14,7 +14,7 @@ import { startTunnelAgent, type TunnelAgent } from '../../agent/agent';
 import { coreVersion } from '../../agent/core';
 import { readAgentSettings } from '../../agent/settings';
 import { DEFAULT_HTTP_PORT, DEFAULT_SOCKS_PORT } from '../../src/tunnel/v2ray_config';
-import { readCommandLine } from '../command_line';
+import { readCommandLine } from '../../shared/command_line';
 import { buildWebApp } from '../web_build';
 import { startDemoServers, type DemoServers } from './demo_servers';
 import { errorText } from '../../src/errors';

@@ -1,9 +1,9 @@
 // V2Ray servers on loopback: the demo servers of the run command and the server side of the
 // tunnel tests. A kind gives the share link a panel would hand out; `serverFor` writes the
 // server-side core that answers any link the app reads, from the builder's own transport.
-import type { JsonObject } from '../../src/tunnel/json';
-import type { ShareLink } from '../../src/tunnel/share_link';
-import { buildV2RayConfig, CORE_LOG_LEVEL } from '../../src/tunnel/v2ray_config';
+import type { JsonObject } from '../src/tunnel/json';
+import type { ShareLink } from '../src/tunnel/share_link';
+import { buildV2RayConfig, CORE_LOG_LEVEL } from '../src/tunnel/v2ray_config';
 
 export interface ServerCredentials {
   uuid: string;
