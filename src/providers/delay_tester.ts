@@ -66,19 +66,19 @@ export class DelayTester {
       targets.length,
       delayConcurrency,
       async (index) => {
-        const { id, vmessLink } = targets[index];
+        const { id, shareLink } = targets[index];
         const result =
-          vmessLink === ''
+          shareLink === ''
             ? noLink
-            : await measureDelay(vmessLink).catch((error: unknown): DelayResult => ({
+            : await measureDelay(shareLink).catch((error: unknown): DelayResult => ({
                 ok: false,
                 timedOut: false,
                 reason: errorText(error),
               }));
         if (!current()) return;
         this._progress = { done: (this._progress?.done ?? 0) + 1, total: targets.length };
-        if (this._subjects.currentLink(id) === vmessLink)
-          this._measured.set(id, { link: vmessLink, result });
+        if (this._subjects.currentLink(id) === shareLink)
+          this._measured.set(id, { link: shareLink, result });
         this._publish();
       },
       () => !current(),
