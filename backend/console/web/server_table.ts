@@ -1,5 +1,5 @@
-// The servers table: one row a server in the operator's order, with its switches, live count,
-// a line of its last 24 hours and the row's buttons.
+// The servers table: one row for each server, in the operator's order, with its fields, its
+// switches, its live count, a line of its last 24 hours and the row's buttons.
 import { SERVER_FIELDS, type ServerRecord } from '../../catalogue';
 import { h, svg, tableHead } from './dom';
 
