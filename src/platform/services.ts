@@ -3,7 +3,7 @@ import { Linking, Platform } from 'react-native';
 
 import { BackendClient } from '../api/backend';
 import { buildSettings } from '../config';
-import { FCM } from '../ultis/notification/fcm';
+import { FCM } from '../notification/fcm';
 import { createLinkOpener } from './link_opener';
 import { obtainPreferences } from './preferences';
 import { createPushService } from './push_service';
