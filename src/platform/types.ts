@@ -28,14 +28,17 @@ export interface TunnelPort {
   /** Completes once the stop request is handled. */
   stop(): Promise<void>;
   /**
-   * The time of one probe request through a short-lived tunnel of its own to the server of
-   * `link`, never touching a running tunnel; absent where the platform cannot measure.
+   * The time of one probe request through a short-lived tunnel of its own that runs `config`
+   * (built for a delay test), never touching a running tunnel; absent where the platform
+   * cannot measure.
    */
-  measureDelay?(link: string): Promise<DelayResult>;
+  measureDelay?(config: string): Promise<DelayResult>;
 }
 
 /** Handle of the V2Ray tunnel plug-in: a platform's port with the share-link reader. */
-export interface TunnelPlugin extends TunnelPort {
+export interface TunnelPlugin extends Omit<TunnelPort, 'measureDelay'> {
+  /** The port's delay test, of the server of `link`; a link that cannot be read fails with why. */
+  measureDelay?(link: string): Promise<DelayResult>;
   /** Reads a share link; throws an Error saying what is wrong. */
   parseLink(link: string): ShareLink;
   /** The complete V2Ray core configuration for the link, as JSON text. */

@@ -12,8 +12,6 @@ import {
   type StartRequest,
 } from '../../tunnel/agent_protocol';
 import { readDelayResult, type DelayResult } from '../../tunnel/delay';
-import { parseShareLink } from '../../tunnel/share_link';
-import { buildV2RayConfig } from '../../tunnel/v2ray_config';
 import { errorText } from '../../errors';
 import type { TunnelPort, TunnelStatusCallback } from '../types';
 
@@ -79,9 +77,9 @@ export class AgentTunnel implements TunnelPort {
   }
 
   /** Measured by the agent with a core of its own; a refusal is a failure with its sentence. */
-  async measureDelay(link: string): Promise<DelayResult> {
+  async measureDelay(config: string): Promise<DelayResult> {
     try {
-      const request: DelayRequest = { config: buildV2RayConfig(parseShareLink(link)) };
+      const request: DelayRequest = { config };
       const response = await this.request(AGENT_PATHS.delay, {
         method: 'POST',
         headers: { ...this.headers(), 'Content-Type': 'application/json' },

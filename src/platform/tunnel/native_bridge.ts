@@ -4,7 +4,6 @@ import { FrameGate, readFrame } from '../../tunnel/agent_protocol';
 import { abilitiesOf, needsOf, unmetNeed } from '../../tunnel/core_abilities';
 import { errorText } from '../../errors';
 import { readDelayResult, type DelayResult } from '../../tunnel/delay';
-import { parseShareLink } from '../../tunnel/share_link';
 import { buildAndroidConfig, buildAndroidDelayConfig } from '../../tunnel/v2ray_config';
 import type { CreateTunnelPlugin, TunnelPort, TunnelStatusCallback } from '../types';
 import { tunnelPlugin } from './plugin';
@@ -77,9 +76,9 @@ function nativeTunnel(side: NativeSide, onStatus: TunnelStatusCallback): TunnelP
     async stop() {
       await tunnelModule().stop();
     },
-    async measureDelay(link) {
+    async measureDelay(config) {
       try {
-        return await measureWith(tunnelModule(), buildAndroidDelayConfig(parseShareLink(link)));
+        return await measureWith(tunnelModule(), config);
       } catch (error) {
         return { ok: false, timedOut: false, reason: errorText(error) };
       }
@@ -97,5 +96,6 @@ async function measureWith(native: OrvexTunnelModule, config: string): Promise<D
 }
 
 export function nativeTunnelPlugin(side: NativeSide): CreateTunnelPlugin {
-  return (onStatus) => tunnelPlugin(nativeTunnel(side, onStatus), buildAndroidConfig);
+  return (onStatus) =>
+    tunnelPlugin(nativeTunnel(side, onStatus), buildAndroidConfig, buildAndroidDelayConfig);
 }
