@@ -7,9 +7,12 @@ export interface Transport {
   network: Network;
   /** tcp: "none" or "http"; kcp and quic: packet header type. Empty when not given. */
   headerType: string;
-  /** HTTP host (ws, h2, httpupgrade, xhttp, tcp http header); h2 and tcp allow a comma list. */
+  /**
+   * HTTP host where the transport's row (transports.ts) carries one, a comma list where the row
+   * says so; on the others it only names the TLS server.
+   */
   host: string;
-  /** HTTP path (ws, h2, httpupgrade, xhttp, tcp http header). */
+  /** HTTP path where the transport's row carries one. */
   path: string;
   /** grpc service name. */
   serviceName: string;
