@@ -12,6 +12,7 @@ const platformFreeCore = [
   'src/tunnel/**',
   'src/platform/types.ts',
   'src/errors.ts',
+  'src/strict_json.ts',
 ];
 const reactNative = ['react', 'react-*', 'react-native', 'react-native-*', 'expo', 'expo-*'];
 const testSupport = ['**/testing/**'];

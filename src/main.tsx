@@ -66,7 +66,7 @@ export function OrvexVpnApp({ services, createProvider }: OrvexVpnAppProps) {
   );
 }
 
-/** Start-up over the services that the entry point built (platform/services.ts). */
+/** Start-up over the services that the entry point built (services.ts). */
 export function main(services: AppServices): void {
   ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP).catch(() => {
     // Platforms without an orientation lock (a desktop browser) keep their window as it is.

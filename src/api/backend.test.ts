@@ -1,5 +1,5 @@
 import { timeLimits } from './backend';
-import { JsonNumber } from './strict_json';
+import { JsonNumber } from '../strict_json';
 import { turnLoop, until } from '../../testing/fixtures';
 import { scriptedClientEachTest, type ScriptedReply } from '../../testing/scripted_backend';
 

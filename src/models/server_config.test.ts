@@ -2,7 +2,7 @@ import { SERVER_FIELDS } from '../../backend/catalogue';
 import { listedFields } from '../../backend/fields';
 import { realBackend, SEED } from '../../testing/real_backend';
 import { BackendClient } from '../api/backend';
-import { parseJson, type ReplyObject } from '../api/strict_json';
+import { parseJson, type ReplyObject } from '../strict_json';
 import { LISTED_MEMBERS, VpnServer } from './server_config';
 
 const object = (text: string) => parseJson(text) as ReplyObject;

@@ -1,4 +1,4 @@
-import { readBool, readInt, readString, type ReplyObject } from '../api/strict_json';
+import { readBool, readInt, readString, type ReplyObject } from '../strict_json';
 
 /**
  * The members of a server object in the list reply, one row per record field: the member's

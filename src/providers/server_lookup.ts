@@ -1,6 +1,6 @@
 // Servers of the catalogue by id, through a map: a list of thousands is never searched inside
 // a loop over another.
-import type { ReplyObject } from '../api/strict_json';
+import type { ReplyObject } from '../strict_json';
 import { VpnServer } from '../models/server_config';
 
 export class ServerLookup {

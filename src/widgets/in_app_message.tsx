@@ -12,7 +12,7 @@ import {
 import { Button } from 'react-native-paper';
 
 import type { BackendClient } from '../api/backend';
-import { readBool, readString, type ReplyObject } from '../api/strict_json';
+import { readBool, readString, type ReplyObject } from '../strict_json';
 import type { LinkOpener } from '../platform/types';
 import { useServices } from '../providers/app_services';
 import { myanmarText } from '../theme/myanmar_font';
