@@ -11,7 +11,29 @@ import {
   XHTTP_MODES,
   type Network,
 } from './link_fields';
-import type { Transport } from './share_link/model';
+
+/** A link's transport as the reader gives it, whatever its network. */
+export interface Transport {
+  network: Network;
+  /** tcp: "none" or "http"; kcp and quic: packet header type. Empty when not given. */
+  headerType: string;
+  /**
+   * HTTP host where the transport's row below carries one, a comma list where the row
+   * says so; on the others it only names the TLS server.
+   */
+  host: string;
+  /** HTTP path where the transport's row carries one. */
+  path: string;
+  /** grpc service name. */
+  serviceName: string;
+  /** grpc "gun"/"multi", xhttp mode. */
+  mode: string;
+  /** kcp obfuscation seed. */
+  seed: string;
+  /** quic packet encryption and its key. */
+  quicSecurity: string;
+  quicKey: string;
+}
 
 /** A transport's HTTP host and path. */
 interface HttpFields {

@@ -1,29 +1,10 @@
 // The typed model every share link is read into, and the error every refusal throws.
 import type { Network, SecurityKind } from '../link_fields';
+import type { Transport } from '../transports';
+
+export type { Transport };
 
 export type Protocol = 'vmess' | 'vless' | 'trojan' | 'shadowsocks' | 'socks';
-
-export interface Transport {
-  network: Network;
-  /** tcp: "none" or "http"; kcp and quic: packet header type. Empty when not given. */
-  headerType: string;
-  /**
-   * HTTP host where the transport's row (transports.ts) carries one, a comma list where the row
-   * says so; on the others it only names the TLS server.
-   */
-  host: string;
-  /** HTTP path where the transport's row carries one. */
-  path: string;
-  /** grpc service name. */
-  serviceName: string;
-  /** grpc "gun"/"multi", xhttp mode. */
-  mode: string;
-  /** kcp obfuscation seed. */
-  seed: string;
-  /** quic packet encryption and its key. */
-  quicSecurity: string;
-  quicKey: string;
-}
 
 export interface TransportSecurity {
   kind: SecurityKind;
