@@ -25,14 +25,20 @@ import { Refusal } from './refusal';
 import type { AgentSettings } from './settings';
 import { TunnelRunner } from './tunnel_runner';
 
-/** What callers other than the command set besides the settings: where its lines go, who hears of its states, and the limits and tables tests change. */
+/**
+ * What a caller sets besides the settings: where the agent's lines go, who hears of its
+ * states, and the limits and socket tables that tests change.
+ */
 export interface AgentHooks {
   log?: (line: string) => void;
   /** Every state the agent reports, with the SOCKS port of the tunnel it concerns. */
   onState?: (state: TunnelState, socksPort: number) => void;
   /** How long the SOCKS inbound may take to accept connections (15 s by default). */
   readyTimeoutMs?: number;
-  /** How often the core's traffic counters are read and sent while connected (every second by default). */
+  /**
+   * How often the core's traffic counters are read and sent while connected (every second by
+   * default).
+   */
   trafficIntervalMs?: number;
   /** How long the probe may take; a few seconds by default (tests on a busy machine give more). */
   probeTimeoutMs?: number;

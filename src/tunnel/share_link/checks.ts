@@ -83,7 +83,10 @@ export function checkLink(link: ShareLink): ShareLink {
   return link;
 }
 
-/** The host and path: HTTP ones where the transport carries them; a host also names the TLS server. */
+/**
+ * The host and path: HTTP ones where the transport carries them. A host also names the TLS
+ * server, so with TLS it must be a host name on every transport.
+ */
 function checkHostAndPath(t: Transport, security: SecurityKind): void {
   const http = TRANSPORTS[t.network].http;
   const carried = http !== null && http.carried(t);
