@@ -81,7 +81,7 @@ export const AGENT_SETTINGS = {
       return url.href;
     },
     about:
-      'fetched through each new tunnel before it counts as up, and by delay tests; `off` skips both',
+      'fetched through each new tunnel before it counts as up, and by delay tests; `off` skips the check and refuses delay tests',
   }),
   peerCheck: setting({
     variable: 'TUNNEL_AGENT_PEER_CHECK',
