@@ -66,7 +66,7 @@ export function removeStaleFolders(): void {
         rmSync(path, { recursive: true, force: true });
       }
     } catch {
-      // gone meanwhile
+      // Another process removed it meanwhile, which is what was wanted.
     }
   }
 }

@@ -31,8 +31,8 @@ export type SwitchKey = {
 }[FieldKey];
 
 /**
- * The record's own columns after the name, one a field of the table in its order: every field
- * the app lists but the id, which stands under the name.
+ * The record's own columns after the name, one for each field the app lists, in the table's
+ * order. The id has none: it stands under the name.
  */
 const FIELD_COLUMNS = (Object.keys(SERVER_FIELDS) as FieldKey[]).filter(
   (key) => key !== '_id' && key !== 'name' && !('unlisted' in SERVER_FIELDS[key]),
