@@ -77,7 +77,7 @@ function exportWeb(outDir: string, env: Record<string, string>, signal?: AbortSi
       try {
         if (build.pid !== undefined) process.kill(-build.pid, 'SIGTERM');
       } catch {
-        // already gone
+        // The build has ended already.
       }
     };
     let overLimit = false;
