@@ -71,7 +71,7 @@ export function loopbackLink(
  * `link`: the same protocol, credentials, transport and security (tls with `certificate`).
  */
 export function serverFor(link: ShareLink, port: number, certificate?: Certificate): string {
-  let protocol: string = link.protocol;
+  const protocol = link.protocol;
   let settings: Record<string, unknown>;
   switch (link.protocol) {
     case 'vmess':
@@ -87,7 +87,6 @@ export function serverFor(link: ShareLink, port: number, certificate?: Certifica
       settings = { method: link.method, password: link.password, network: 'tcp,udp' };
       break;
     case 'socks':
-      protocol = 'socks';
       settings = link.username
         ? { auth: 'password', accounts: [{ user: link.username, pass: link.password }], udp: true }
         : { auth: 'noauth', udp: true };
