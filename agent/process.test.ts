@@ -1,5 +1,6 @@
 // The agent as its own process, killed the hard way: its core must not outlive it.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,8 +8,9 @@ import { join } from 'node:path';
 import { parseShareLink } from '../src/tunnel/share_link';
 import { buildV2RayConfig } from '../src/tunnel/v2ray_config';
 import { until } from '../testing/fixtures';
-import { availableCore, coreProcesses, TEST_UUID } from '../testing/tunnel_harness';
+import { availableCore, coreProcesses, serverSide, TEST_UUID } from '../testing/tunnel_harness';
 import { waitForPort } from './core';
+import { DELAY_CORE_LIFETIME_MS } from './delay_meter';
 import { freePorts } from './ports';
 
 const ROOT = join(__dirname, '..');
@@ -18,7 +20,9 @@ const core = availableCore();
 const describeWithCore = core ? describe : describe.skip;
 
 /** Runs agent/main.ts in a Node process of its own; resolves with its address. */
-function startAgentProcess(): Promise<{ child: ChildProcess; url: string }> {
+function startAgentProcess(
+  env: Record<string, string> = {},
+): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'agent', 'main.ts')], {
     cwd: ROOT,
     env: {
@@ -26,6 +30,7 @@ function startAgentProcess(): Promise<{ child: ChildProcess; url: string }> {
       TUNNEL_AGENT_PORT: '0',
       TUNNEL_AGENT_TOKEN: TOKEN,
       TUNNEL_AGENT_ORIGIN: ORIGIN,
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -81,5 +86,47 @@ describeWithCore('the agent process', () => {
     child.kill('SIGKILL');
     await until(() => !existsSync(`/proc/${corePid}`), 'the core to end');
     expect(await waitForPort(socksPort, '127.0.0.1', { timeoutMs: 200 })).toBe(false);
+  });
+
+  test('kill -9 of the agent midway through a delay test: its core ends by its own lifetime', async () => {
+    // A probe address that accepts and never answers keeps the measurement going.
+    const held: Socket[] = [];
+    const silent = createServer((socket) => held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const silentPort = (silent.address() as AddressInfo).port;
+    try {
+      const agent = await startAgentProcess({
+        TUNNEL_AGENT_PROBE_URL: `http://127.0.0.1:${silentPort}/`,
+      });
+      child = agent.child;
+      const config = buildV2RayConfig(parseShareLink(serverSide('vless-tcp', silentPort).link));
+      const asked = fetch(`${agent.url}/delay`, {
+        method: 'POST',
+        headers: {
+          Origin: ORIGIN,
+          Authorization: `Bearer ${TOKEN}`,
+          'Content-Type': 'application/json',
+        },
+        body: JSON.stringify({ servers: [{ id: 'a', config }] }),
+      }).catch(() => null);
+      await until(() => held.length > 0, 'the measurement under way');
+      const [corePid] = coreProcesses(child.pid!);
+      // Its guard is the system's timeout, with the lifetime the README gives.
+      const stat = readFileSync(`/proc/${corePid}/stat`, 'utf8');
+      const guardPid = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1];
+      const guard = readFileSync(`/proc/${guardPid}/cmdline`, 'utf8').split('\0');
+      expect(guard.slice(0, 3)).toEqual([
+        '/usr/bin/timeout',
+        '-k1',
+        `${DELAY_CORE_LIFETIME_MS / 1000}`,
+      ]);
+
+      child.kill('SIGKILL');
+      await asked;
+      await until(() => !existsSync(`/proc/${corePid}`), 'the delay-test core to end');
+    } finally {
+      for (const socket of held) socket.destroy();
+      silent.close();
+    }
   });
 });

@@ -15,6 +15,7 @@ describe('agent settings from the environment', () => {
       coreBin: 'v2ray',
       peerCheck: true,
       probeUrl: 'http://www.gstatic.com/generate_204',
+      accessLog: false,
     });
   });
 
@@ -28,6 +29,7 @@ describe('agent settings from the environment', () => {
         V2RAY_BIN: '/opt/v2ray/v2ray',
         TUNNEL_AGENT_PEER_CHECK: 'off',
         TUNNEL_AGENT_PROBE_URL: 'http://127.0.0.1:3001/healthz',
+        TUNNEL_AGENT_ACCESS_LOG: 'on',
       }),
     ).toEqual({
       port: 0,
@@ -36,6 +38,7 @@ describe('agent settings from the environment', () => {
       coreBin: '/opt/v2ray/v2ray',
       peerCheck: false,
       probeUrl: 'http://127.0.0.1:3001/healthz',
+      accessLog: true,
     });
   });
 
@@ -49,6 +52,7 @@ describe('agent settings from the environment', () => {
     [{ TUNNEL_AGENT_ORIGIN: '*' }, /TUNNEL_AGENT_ORIGIN/],
     [{ V2RAY_BIN: 'v2ray\nrm' }, /V2RAY_BIN must not contain control characters/],
     [{ TUNNEL_AGENT_PEER_CHECK: 'no' }, /TUNNEL_AGENT_PEER_CHECK must be "on" or "off"/],
+    [{ TUNNEL_AGENT_ACCESS_LOG: 'yes' }, /TUNNEL_AGENT_ACCESS_LOG must be "on" or "off"/],
     [{ TUNNEL_AGENT_PROBE_URL: 'ftp://x.test/' }, /TUNNEL_AGENT_PROBE_URL must be an http/],
     [{ TUNNEL_AGENT_PROBE_URL: 'http://u:p@x.test/' }, /TUNNEL_AGENT_PROBE_URL/],
     [{ TUNNEL_AGENT_PROBE_URL: 'not a url' }, /TUNNEL_AGENT_PROBE_URL/],

@@ -23,6 +23,12 @@ function refuse(variable: string, wanted: string, value: string): never {
   throw new Error(`${variable} must be ${wanted}, not "${value}"`);
 }
 
+/** "on" or "off". */
+const onOff =
+  (variable: string) =>
+  (value: string): boolean =>
+    value === 'on' || (value === 'off' ? false : refuse(variable, '"on" or "off"', value));
+
 function httpUrl(value: string): URL | null {
   try {
     const url = new URL(value);
@@ -87,10 +93,15 @@ export const AGENT_SETTINGS = {
     variable: 'TUNNEL_AGENT_PEER_CHECK',
     default: true,
     shownDefault: '`on`',
-    read: (value) =>
-      value === 'on' ||
-      (value === 'off' ? false : refuse('TUNNEL_AGENT_PEER_CHECK', '"on" or "off"', value)),
+    read: onOff('TUNNEL_AGENT_PEER_CHECK'),
     about: "serve only connections of the agent's own user; `off` serves every local user",
+  }),
+  accessLog: setting({
+    variable: 'TUNNEL_AGENT_ACCESS_LOG',
+    default: false,
+    shownDefault: '`off`',
+    read: onOff('TUNNEL_AGENT_ACCESS_LOG'),
+    about: "`on`: the core's line for each tunnelled connection goes into the agent's log",
   }),
   coreBin: setting({
     variable: 'V2RAY_BIN',

@@ -25,6 +25,8 @@ export interface TunnelRunnerOptions {
   probeUrl: AgentSettings['probeUrl'];
   /** How long the probe may take (the probe's own limit when unset). */
   probeTimeoutMs?: number;
+  /** The core's line per tunnelled connection in the log. */
+  accessLog: boolean;
 }
 
 /** What the user reads when the probe through a new tunnel gets no answer. */
@@ -84,10 +86,13 @@ export class TunnelRunner {
     const api = privateApiSocket();
     let core: CoreProcess;
     try {
-      core = await CoreProcess.start(coreConfig(admitted, { statsApiSocket: api.path }), {
-        bin: this.options.bin,
-        onOutput: (line) => this.options.log(`core: ${line}`),
-      });
+      core = await CoreProcess.start(
+        coreConfig(admitted, { statsApiSocket: api.path, accessLog: this.options.accessLog }),
+        {
+          bin: this.options.bin,
+          onOutput: (line) => this.options.log(`core: ${line}`),
+        },
+      );
     } catch (error) {
       api.remove();
       throw new Refusal(500, errorText(error));

@@ -17,6 +17,22 @@ export type TunnelStatusReport =
 
 export type TunnelStatusCallback = (status: TunnelStatusReport) => void;
 
+/** A server to measure: the id its result is reported by, and its share link. */
+export interface DelayLink {
+  id: string;
+  link: string;
+}
+
+/** Takes each result of a delay test as it comes. */
+export type DelayReport = (id: string, result: DelayResult) => void;
+
+/** Measures every server given, reports each exactly once, and asks no more once `signal` aborts. */
+export type MeasureDelays = (
+  servers: readonly DelayLink[],
+  report: DelayReport,
+  signal: AbortSignal,
+) => Promise<void>;
+
 /** What each platform's tunnel does itself; share links are read and built above it. */
 export interface TunnelPort {
   /** Starts the delivery of status reports. Fails where the platform has no tunnel. */
@@ -28,21 +44,25 @@ export interface TunnelPort {
   /** Completes once the stop request is handled. */
   stop(): Promise<void>;
   /**
-   * The time of one probe request through a short-lived tunnel of its own that runs `config`
-   * (built for a delay test), never touching a running tunnel; absent where the platform
-   * cannot measure.
+   * The time of one probe request through a short-lived tunnel of its own to the server of
+   * `link`, never touching a running tunnel; absent where the platform cannot measure.
    */
-  measureDelay?(config: string): Promise<DelayResult>;
+  measureDelay?(link: string): Promise<DelayResult>;
+  /**
+   * A whole list measured together, where the platform can; others measure with `measureDelay`
+   * one server at a time.
+   */
+  measureDelays?: MeasureDelays;
 }
 
 /** Handle of the V2Ray tunnel plug-in: a platform's port with the share-link reader. */
-export interface TunnelPlugin extends Omit<TunnelPort, 'measureDelay'> {
-  /** The port's delay test, of the server of `link`; a link that cannot be read fails with why. */
-  measureDelay?(link: string): Promise<DelayResult>;
+export interface TunnelPlugin extends TunnelPort {
   /** Reads a share link; throws an Error saying what is wrong. */
   parseLink(link: string): ShareLink;
   /** The complete V2Ray core configuration for the link, as JSON text. */
   buildConfig(link: ShareLink): string;
+  /** The delay of a whole list; present wherever `measureDelay` is. */
+  measureDelays?: MeasureDelays;
 }
 
 export type CreateTunnelPlugin = (onStatus: TunnelStatusCallback) => TunnelPlugin;

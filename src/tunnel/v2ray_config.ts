@@ -23,8 +23,16 @@ const HTTP_INBOUND_TAG = 'http-in';
 export const PROXY_OUTBOUND_TAG = 'proxy';
 
 const DNS_SERVERS = ['1.1.1.1', '8.8.8.8'];
-/** The core's log level wherever it runs: its warnings and errors, not every connection. */
+/** The core's log level wherever it runs: its warnings and errors. */
 export const CORE_LOG_LEVEL = 'warning';
+
+/**
+ * The core's own log. Without `accessLog` it writes no line per connection (its access log),
+ * which nobody reads.
+ */
+export function coreLog(accessLog = false): JsonObject {
+  return accessLog ? { loglevel: CORE_LOG_LEVEL } : { loglevel: CORE_LOG_LEVEL, access: 'none' };
+}
 
 /** The SOCKS and HTTP inbounds on 127.0.0.1 that every configuration has. */
 export function localInbounds(socksPort: number, httpPort: number): JsonObject[] {
@@ -118,7 +126,7 @@ function configText(
   extra: JsonObject = {},
 ): string {
   const config: JsonObject = {
-    log: { loglevel: CORE_LOG_LEVEL },
+    log: coreLog(),
     dns: { servers: DNS_SERVERS },
     inbounds,
     outbounds: [proxyOutbound(link), ...fallbackOutbounds()],

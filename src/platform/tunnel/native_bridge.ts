@@ -4,6 +4,7 @@ import { FrameGate, readFrame } from '../../tunnel/agent_protocol';
 import { abilitiesOf, needsOf, unmetNeed } from '../../tunnel/core_abilities';
 import { errorText } from '../../errors';
 import { readDelayResult, type DelayResult } from '../../tunnel/delay';
+import { parseShareLink } from '../../tunnel/share_link';
 import { buildAndroidConfig, buildAndroidDelayConfig } from '../../tunnel/v2ray_config';
 import type { CreateTunnelPlugin, TunnelPort, TunnelStatusCallback } from '../types';
 import { tunnelPlugin } from './plugin';
@@ -76,9 +77,9 @@ function nativeTunnel(side: NativeSide, onStatus: TunnelStatusCallback): TunnelP
     async stop() {
       await tunnelModule().stop();
     },
-    async measureDelay(config) {
+    async measureDelay(link) {
       try {
-        return await measureWith(tunnelModule(), config);
+        return await measureWith(tunnelModule(), buildAndroidDelayConfig(parseShareLink(link)));
       } catch (error) {
         return { ok: false, timedOut: false, reason: errorText(error) };
       }
@@ -96,6 +97,5 @@ async function measureWith(native: OrvexTunnelModule, config: string): Promise<D
 }
 
 export function nativeTunnelPlugin(side: NativeSide): CreateTunnelPlugin {
-  return (onStatus) =>
-    tunnelPlugin(nativeTunnel(side, onStatus), buildAndroidConfig, buildAndroidDelayConfig);
+  return (onStatus) => tunnelPlugin(nativeTunnel(side, onStatus), buildAndroidConfig);
 }

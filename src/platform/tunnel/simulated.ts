@@ -2,8 +2,9 @@
 // addresses play the failures: a server in 192.0.2.0/24 is unreachable, one in
 // 198.51.100.0/24 has its VPN permission refused, and no documentation address answers a delay
 // test.
+import { errorText } from '../../errors';
 import type { DelayResult } from '../../tunnel/delay';
-import type { ShareLink } from '../../tunnel/share_link';
+import { parseShareLink, type ShareLink } from '../../tunnel/share_link';
 import type { TunnelPort, TunnelStatusCallback } from '../types';
 
 const SIMULATED_CONNECT_DELAY_MS = 800;
@@ -20,12 +21,6 @@ const demoFailures: readonly { net: string; failure: DemoFailure }[] = [
 
 function demoFailure(server: ShareLink): DemoFailure | null {
   return demoFailures.find(({ net }) => server.address.startsWith(net))?.failure ?? null;
-}
-
-/** The server address of a built configuration's proxy outbound. */
-function proxyAddress(config: string): string {
-  const settings = JSON.parse(config).outbounds[0].settings;
-  return (settings.vnext ?? settings.servers)[0].address;
 }
 
 export class SimulatedTunnel implements TunnelPort {
@@ -57,10 +52,15 @@ export class SimulatedTunnel implements TunnelPort {
     }, this.connectDelayMs);
   }
 
-  async measureDelay(config: string): Promise<DelayResult> {
-    const address = proxyAddress(config);
+  async measureDelay(link: string): Promise<DelayResult> {
+    let server: ShareLink;
+    try {
+      server = parseShareLink(link);
+    } catch (error) {
+      return { ok: false, timedOut: false, reason: errorText(error) };
+    }
     await new Promise((resolve) => setTimeout(resolve, SIMULATED_DELAY_MS));
-    if (DOCUMENTATION_NETS.some((net) => address.startsWith(net))) {
+    if (DOCUMENTATION_NETS.some((net) => server.address.startsWith(net))) {
       return { ok: false, timedOut: true, reason: 'the server does not answer' };
     }
     return { ok: true, delayMs: SIMULATED_DELAY_MS };
