@@ -27,7 +27,6 @@ import {
 } from '../src/tunnel/link_fields';
 import { MAX_PORT, isPort } from '../src/tunnel/ports';
 import {
-  CORE_LOG_LEVEL,
   coreLog,
   fallbackOutbounds,
   localInbounds,
@@ -382,7 +381,8 @@ export function delayCoreConfig(
   }
   const tag = (i: number) => `delay-${i}`;
   return JSON.stringify({
-    log: { loglevel: CORE_LOG_LEVEL },
+    // A probe's connection needs no line of its own in the agent's log.
+    log: coreLog(),
     dns: { servers: [...dnsServers].slice(0, 8) },
     inbounds: servers.map(({ socksPort }, i) => ({
       tag: tag(i),

@@ -234,7 +234,7 @@ describe('buildAndroidConfig', () => {
       {
         tag: TUN_INBOUND_TAG,
         protocol: 'tun',
-        settings: { name: 'orvex0', mtu: 1500 },
+        settings: { name: 'orvex0', mtu: 9000 },
         sniffing: { enabled: true, destOverride: ['http', 'tls'] },
       },
     ]);

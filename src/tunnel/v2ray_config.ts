@@ -80,8 +80,12 @@ function proxyCounters(): JsonObject {
 }
 
 export const TUN_INBOUND_TAG = 'tun-in';
-/** The Android interface's MTU; the module gives the VPN interface the same. */
-const TUN_MTU = 1500;
+/**
+ * The Android interface's MTU; the module gives the VPN interface the same. The interface
+ * meets no wire (the core ends every connection itself), so a large one only means fewer
+ * packets for the core to read and write: about twice the throughput of 1500.
+ */
+const TUN_MTU = 9000;
 
 /**
  * The Android build's only inbound: the core reads the VPN interface's packets itself (its
