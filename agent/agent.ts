@@ -22,7 +22,7 @@ import type { DelayResult } from '../src/tunnel/delay';
 import { abilitiesOf, unmetNeed, type CoreAbilities } from '../src/tunnel/core_abilities';
 import { admitConfig, ConfigRefusal, type AdmittedConfig } from './admission';
 import { coreVersionInfo, removeStaleFolders, type CoreVersion } from './core';
-import { PeerLookup, readTcpTables } from './peers';
+import { PeerLookup, readTcpTables, RefusalSummary } from './peers';
 import { DelayMeter, type DelaySubject } from './delay_meter';
 import { Refusal } from './refusal';
 import type { AgentSettings } from './settings';
@@ -47,6 +47,8 @@ export interface AgentHooks {
   probeTimeoutMs?: number;
   /** The socket tables the peer check reads; /proc/net/tcp and tcp6 by default. */
   tcpTables?: string[];
+  /** How often refused connections are summed up in the log; a minute by default. */
+  refusalSummaryMs?: number;
 }
 
 export interface TunnelAgent {
@@ -258,12 +260,24 @@ function sendJson(
  * Decides on each new connection, before a byte of it is read: only this process's own user
  * gets through, so another user of this machine cannot drive the tunnel even with the token.
  */
+interface Gates {
+  /** Whether a new connection may be read: it is this process's own user's. */
+  connection(socket: Socket): Promise<boolean>;
+  /** Whether a request may be served now: the app's origin is this user's own. */
+  origin(): Promise<boolean>;
+}
+
+/** The host names a browser on this machine reaches over loopback. */
+const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '[::1]'];
+
 async function connectionGate(
-  peerCheck: boolean,
+  settings: AgentSettings,
   tcpTables: string[] | undefined,
-  log: (line: string) => void,
-): Promise<(socket: Socket) => Promise<boolean>> {
-  if (!peerCheck) return async () => true;
+  refusals: RefusalSummary,
+): Promise<Gates> {
+  if (!settings.peerCheck) {
+    return { connection: async () => true, origin: async () => true };
+  }
   const ownUid = process.getuid?.();
   try {
     if (ownUid === undefined) throw new Error('this system has no user ids');
@@ -275,11 +289,20 @@ async function connectionGate(
     );
   }
   const peers = new PeerLookup(tcpTables);
-  return async (socket) => {
-    const uid = await peers.uidOf(socket);
-    if (uid === ownUid) return true;
-    log(`closed a connection from ${uid === null ? 'an unknown user' : `uid ${uid}`}`);
-    return false;
+  // A page is of the app's origin only while the app's own server holds that port: another
+  // user could otherwise serve a page there (while the backend is down) that the owner's
+  // browser opens, and whose requests pass every other check.
+  const origin = new URL(settings.allowedOrigin);
+  const originPort = Number(origin.port || (origin.protocol === 'https:' ? 443 : 80));
+  const onLoopback = LOOPBACK_HOSTS.includes(origin.hostname);
+  return {
+    connection: async (socket) => {
+      const uid = await peers.uidOf(socket);
+      if (uid === ownUid) return true;
+      refusals.refused(uid);
+      return false;
+    },
+    origin: async () => !onLoopback || peers.onlyListener(originPort, ownUid!),
   };
 }
 
@@ -294,6 +317,7 @@ export async function startTunnelAgent(
   const streams = new StatusStreams();
   const runner = new TunnelRunner({
     bin: core.bin,
+    agentPort: () => port,
     readyTimeoutMs: hooks.readyTimeoutMs ?? 15_000,
     trafficIntervalMs: hooks.trafficIntervalMs ?? 1000,
     log,
@@ -305,7 +329,7 @@ export async function startTunnelAgent(
   });
 
   const meter = settings.probeUrl
-    ? new DelayMeter({ bin: core.bin, probeUrl: settings.probeUrl, log })
+    ? new DelayMeter({ bin: core.bin, agentPort: () => port, probeUrl: settings.probeUrl, log })
     : null;
   const state = () => ({ state: runner.state ?? 'DISCONNECTED' }) as const;
   // `gone` aborts when the client goes away before its answer.
@@ -364,10 +388,25 @@ export async function startTunnelAgent(
       );
   };
 
-  const http = createServer(requestHandler(settings, token, () => port, routes));
-  const gate = await connectionGate(settings.peerCheck, hooks.tcpTables, log);
+  const refusals = new RefusalSummary(log, hooks.refusalSummaryMs ?? 60_000);
+  const gates = await connectionGate(settings, hooks.tcpTables, refusals).catch(
+    (error: unknown) => {
+      refusals.close();
+      throw error;
+    },
+  );
+  const originRoutes = (req: IncomingMessage, res: ServerResponse, cors: Record<string, string>) =>
+    gates.origin().then(
+      (held) => {
+        if (held) return routes(req, res, cors);
+        const reason = `the app's origin ${settings.allowedOrigin} is not served by this user`;
+        sendJson(res, 403, { error: reason }, cors);
+      },
+      () => sendJson(res, 500, { error: 'cannot read the socket tables' }, cors),
+    );
+  const http = createServer(requestHandler(settings, token, () => port, originRoutes));
   const server = createTcpServer({ pauseOnConnect: true }, (socket) => {
-    gate(socket).then(
+    gates.connection(socket).then(
       (admitted) => {
         if (!admitted) return void socket.destroy();
         http.emit('connection', socket);
@@ -389,6 +428,7 @@ export async function startTunnelAgent(
     async close() {
       await Promise.all([runner.stop(), meter?.close()]);
       streams.endAll();
+      refusals.close();
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       http.closeAllConnections();
       await closed;

@@ -12,7 +12,7 @@ import { parseShareLink } from '../src/tunnel/share_link';
 import { buildV2RayConfig } from '../src/tunnel/v2ray_config';
 import { until } from '../testing/fixtures';
 import {
-  APP_ORIGIN,
+  appOrigin,
   availableCore,
   pageFetch,
   startServerCore,
@@ -62,7 +62,7 @@ describeWithCore('delay tests through the agent', () => {
     const [closedPort] = await freePorts(1);
     links.refusing = serverSide('vless-tcp', closedPort).link;
     agent = await startTunnelAgent(
-      testAgentSettings(APP_ORIGIN, { probeUrl: `http://127.0.0.1:${pagePort}/` }),
+      testAgentSettings(await appOrigin(), { probeUrl: `http://127.0.0.1:${pagePort}/` }),
       { log: () => undefined },
     );
     cleanups.push(() => agent.close());
@@ -129,7 +129,7 @@ describeWithCore('delay tests through the agent', () => {
     const silent = createServer((socket) => held.push(socket));
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     const other = await startTunnelAgent(
-      testAgentSettings(APP_ORIGIN, {
+      testAgentSettings(await appOrigin(), {
         probeUrl: `http://127.0.0.1:${(silent.address() as AddressInfo).port}/`,
       }),
       { log: () => undefined },

@@ -7,7 +7,7 @@ import { AgentTunnel } from '../src/platform/tunnel/agent';
 import { parseShareLink } from '../src/tunnel/share_link';
 import { buildV2RayConfig } from '../src/tunnel/v2ray_config';
 import {
-  APP_ORIGIN,
+  appOrigin,
   availableCore,
   pageFetch,
   startServerCore,
@@ -51,11 +51,14 @@ describeWithCore('the probe through a new tunnel', () => {
   });
 
   async function tunnelTo(link: string, probe: string | null) {
-    const agent = await startTunnelAgent(testAgentSettings(APP_ORIGIN, { probeUrl: probe }), {
-      // Only the silent server's case waits for the limit, and it tests the probe on its own.
-      probeTimeoutMs: 60_000,
-      log: () => undefined,
-    });
+    const agent = await startTunnelAgent(
+      testAgentSettings(await appOrigin(), { probeUrl: probe }),
+      {
+        // Only the silent server's case waits for the limit, and it tests the probe on its own.
+        probeTimeoutMs: 60_000,
+        log: () => undefined,
+      },
+    );
     agents.push(agent);
     const status = statusLog();
     const tunnel = new AgentTunnel(status.onStatus, {

@@ -9,7 +9,7 @@ import {
   availableCore,
   coreProcesses,
   parentOf,
-  APP_ORIGIN,
+  appOrigin,
   pageFetch,
   startServerCore,
   statusLog,
@@ -31,7 +31,7 @@ describeWithCore("the tunnel's core", () => {
   const nodeFetch = globalThis.fetch;
 
   beforeAll(async () => {
-    agent = await startTunnelAgent(testAgentSettings(APP_ORIGIN), {
+    agent = await startTunnelAgent(testAgentSettings(await appOrigin()), {
       trafficIntervalMs: 100,
       log: () => undefined,
     });

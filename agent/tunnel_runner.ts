@@ -12,6 +12,8 @@ import { privateApiSocket, TrafficReader } from './traffic';
 
 export interface TunnelRunnerOptions {
   bin: string;
+  /** The agent's own port, which nothing through the core may reach. */
+  agentPort: () => number;
   /** How long the SOCKS inbound may take to accept connections. */
   readyTimeoutMs: number;
   /** How often the core's traffic counters are read and sent while connected. */
@@ -87,7 +89,11 @@ export class TunnelRunner {
     let core: CoreProcess;
     try {
       core = await CoreProcess.start(
-        coreConfig(admitted, { statsApiSocket: api.path, accessLog: this.options.accessLog }),
+        coreConfig(admitted, {
+          statsApiSocket: api.path,
+          accessLog: this.options.accessLog,
+          agentPort: this.options.agentPort(),
+        }),
         {
           bin: this.options.bin,
           onOutput: (line) => this.options.log(`core: ${line}`),

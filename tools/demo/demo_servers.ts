@@ -7,10 +7,10 @@ import path from 'node:path';
 import type { ServerInput } from '../../backend/catalogue';
 import { CoreProcess, waitForPort } from '../../agent/core';
 import { parseShareLink } from '../../src/tunnel/share_link';
-import { CORE_LOG_LEVEL } from '../../src/tunnel/v2ray_config';
 import {
   loopbackLink,
   serverFor,
+  type Reachable,
   type ServerCredentials,
   type ServerKind,
 } from '../../shared/loopback_servers';
@@ -96,17 +96,19 @@ function demoCredentials(dataDir: string): ServerCredentials {
 export async function startDemoServers(options: {
   bin: string;
   dataDir: string;
+  /** The run's own web address, the one place on this machine the servers may reach. */
+  reachable: Reachable;
 }): Promise<DemoServers> {
   const credentials = demoCredentials(options.dataDir);
   const sides = DEMO.map((server, i) => {
     const link = loopbackLink(server.kind, PORT_BASE + i, credentials);
-    return { server, link, config: serverFor(parseShareLink(link), PORT_BASE + i) };
+    const config = serverFor(parseShareLink(link), PORT_BASE + i, undefined, [options.reachable]);
+    return { server, link, config };
   });
-  const inbounds = sides.flatMap((side) => JSON.parse(side.config).inbounds);
+  // One core for all: the inbounds of every server, with the way out they share.
   const config = {
-    log: { loglevel: CORE_LOG_LEVEL },
-    inbounds,
-    outbounds: [{ protocol: 'freedom', settings: {} }],
+    ...JSON.parse(sides[0].config),
+    inbounds: sides.flatMap((side) => JSON.parse(side.config).inbounds),
   };
   const core = await CoreProcess.start(JSON.stringify(config), { bin: options.bin });
   const ready = await Promise.all(

@@ -16,6 +16,7 @@ import {
 } from '../link_fields';
 import { TRANSPORTS } from '../transports';
 import { ShareLinkError, type ShareLink, type Transport, type TransportSecurity } from './model';
+import { hiddenCharacter } from '../../hidden_characters';
 
 /** A field's value for a message: quoted, escaped (format characters too), and cut short. */
 function shown(text: string): string {
@@ -56,6 +57,10 @@ function uuidField(id: string, what: string): void {
 export function checkLink(link: ShareLink): ShareLink {
   hostField(link.address, 'host');
   textField(link.remark, 'remark', 512);
+  // The remark becomes a server's name: nothing in it may make it read as another.
+  const hidden = hiddenCharacter(link.remark);
+  if (hidden)
+    throw new ShareLinkError(`remark holds an invisible or direction character (${hidden})`);
   switch (link.protocol) {
     case 'vmess':
       uuidField(link.id, 'vmess user id');
