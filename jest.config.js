@@ -13,7 +13,7 @@ module.exports = {
       displayName: 'node',
       // Node's, and it removes the temporary folders a test file's helpers made.
       testEnvironment: '<rootDir>/testing/node_environment.js',
-      testMatch: ['<rootDir>/{src,backend,agent,tools,testing,bench,core}/**/*.test.ts'],
+      testMatch: ['<rootDir>/{src,backend,agent,shared,tools,testing,bench,core}/**/*.test.ts'],
       transform: nodeTransform,
       transformIgnorePatterns: ['/node_modules/(?!lossless-json)'],
     },

@@ -21,6 +21,7 @@ import {
   startPageServer,
   statusLog,
   TEST_UUID,
+  testAgentSettings,
 } from '../testing/tunnel_harness';
 import { startTunnelAgent, type TunnelAgent } from './agent';
 import { CoreProcess, waitForPort } from './core';
@@ -44,7 +45,7 @@ function browserFetch(input: string | URL | Request, init: RequestInit = {}) {
 }
 
 beforeAll(async () => {
-  agent = await startTunnelAgent({ port: 0, allowedOrigin: ORIGIN, log: (l) => log.push(l) });
+  agent = await startTunnelAgent(testAgentSettings(ORIGIN), { log: (l) => log.push(l) });
   globalThis.fetch = browserFetch as typeof fetch;
 });
 afterAll(async () => {
@@ -467,7 +468,7 @@ describeWithCore('tunnel agent with the real core', () => {
     try {
       const initDone = provider.init();
       const reality = `vless://${TEST_UUID}@127.0.0.1:9?security=reality&pbk=Z84J2IelR9ch3k8VtlVhhs5ycBUlXA7wHBWcBrjqnAw`;
-      provider.seedFromGate([serverRecord('r', { vmessLink: reality })]);
+      provider.seedFromGate([serverRecord('r', { shareLink: reality })]);
       await initDone;
       await provider.connect();
       expect(provider.error).toBe(
@@ -505,10 +506,7 @@ describeWithCore('tunnel agent with the real core', () => {
     body: (tunnel: AgentTunnel, status: ReturnType<typeof statusLog>) => Promise<void>,
   ): Promise<void> {
     const fixture = coreFixture(kind);
-    const other = await startTunnelAgent({
-      port: 0,
-      allowedOrigin: ORIGIN,
-      coreBin: fixture.bin,
+    const other = await startTunnelAgent(testAgentSettings(ORIGIN, { coreBin: fixture.bin }), {
       log: () => undefined,
     });
     const status = statusLog();

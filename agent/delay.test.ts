@@ -23,6 +23,7 @@ import {
   statusLog,
   TEST_UUID,
   type ServerKind,
+  testAgentSettings,
 } from '../testing/tunnel_harness';
 import { startTunnelAgent, type TunnelAgent } from './agent';
 import { freePorts } from './ports';
@@ -60,12 +61,10 @@ describeWithCore('delay tests through the agent', () => {
     }
     const [closedPort] = await freePorts(1);
     links.refusing = serverSide('vless-tcp', closedPort).link;
-    agent = await startTunnelAgent({
-      port: 0,
-      allowedOrigin: await appOrigin(),
-      probeUrl: `http://127.0.0.1:${pagePort}/`,
-      log: () => undefined,
-    });
+    agent = await startTunnelAgent(
+      testAgentSettings(await appOrigin(), { probeUrl: `http://127.0.0.1:${pagePort}/` }),
+      { log: () => undefined },
+    );
     cleanups.push(() => agent.close());
     status = statusLog();
     plugin = pluginFor(agent, status);
@@ -129,12 +128,12 @@ describeWithCore('delay tests through the agent', () => {
     const held: Socket[] = [];
     const silent = createServer((socket) => held.push(socket));
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
-    const other = await startTunnelAgent({
-      port: 0,
-      allowedOrigin: await appOrigin(),
-      probeUrl: `http://127.0.0.1:${(silent.address() as AddressInfo).port}/`,
-      log: () => undefined,
-    });
+    const other = await startTunnelAgent(
+      testAgentSettings(await appOrigin(), {
+        probeUrl: `http://127.0.0.1:${(silent.address() as AddressInfo).port}/`,
+      }),
+      { log: () => undefined },
+    );
     try {
       const otherPlugin = pluginFor(other);
       const measuring = Array.from({ length: 6 }, () =>

@@ -13,6 +13,7 @@ import {
   pageFetch,
   startServerCore,
   statusLog,
+  testAgentSettings,
 } from '../testing/tunnel_harness';
 import { startTunnelAgent, type TunnelAgent } from './agent';
 import { processRunning, type CoreProcess } from './core';
@@ -30,9 +31,7 @@ describeWithCore("the tunnel's core", () => {
   const nodeFetch = globalThis.fetch;
 
   beforeAll(async () => {
-    agent = await startTunnelAgent({
-      port: 0,
-      allowedOrigin: await appOrigin(),
+    agent = await startTunnelAgent(testAgentSettings(await appOrigin()), {
       trafficIntervalMs: 100,
       log: () => undefined,
     });

@@ -7,6 +7,7 @@ import { CoreProcess, waitForPort } from './core';
 import { portIsFree } from './ports';
 import { probeThrough } from './probe';
 import { Refusal } from './refusal';
+import type { AgentSettings } from './settings';
 import { privateApiSocket, TrafficReader } from './traffic';
 
 export interface TunnelRunnerOptions {
@@ -23,7 +24,7 @@ export interface TunnelRunnerOptions {
   /** Every state, with the SOCKS port of the tunnel it concerns. */
   onState?: (state: TunnelState, socksPort: number) => void;
   /** Fetched through each new tunnel before it counts as up; null skips that. */
-  probeUrl: string | null;
+  probeUrl: AgentSettings['probeUrl'];
   /** How long the probe may take (the probe's own limit when unset). */
   probeTimeoutMs?: number;
   /** The core's line per tunnelled connection in the log. */

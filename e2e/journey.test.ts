@@ -15,7 +15,12 @@ import { SqliteStore } from '../backend/store/sqlite';
 import { prepare } from '../backend/store/sqlite_driver';
 import { startTunnelAgent, type TunnelAgent } from '../agent/agent';
 import { coreBinary, coreVersion, CoreProcess, waitForPort } from '../agent/core';
-import { fetchThroughSocks, serverSide, startPageServer } from '../testing/tunnel_harness';
+import {
+  fetchThroughSocks,
+  serverSide,
+  startPageServer,
+  testAgentSettings,
+} from '../testing/tunnel_harness';
 import { DEFAULT_HTTP_PORT, DEFAULT_SOCKS_PORT } from '../src/tunnel/v2ray_config';
 import {
   BUILD_SETUP_MS,
@@ -99,10 +104,7 @@ beforeAll(async () => {
   ({ server: pageServer, port: pagePort } = await startPageServer(pageBody));
 
   const origin = `http://127.0.0.1:${backendPort}`;
-  agent = await startTunnelAgent({
-    port: 0,
-    allowedOrigin: origin,
-    coreBin: bin,
+  agent = await startTunnelAgent(testAgentSettings(origin, { coreBin: bin }), {
     log: () => undefined,
   });
 

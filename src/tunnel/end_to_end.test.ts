@@ -19,6 +19,7 @@ import {
   startPageServer,
   statusLog,
   type ServerKind,
+  testAgentSettings,
 } from '../../testing/tunnel_harness';
 import { freePorts } from '../../agent/ports';
 
@@ -71,7 +72,7 @@ describeWithCore('traffic figures from the core, through the agent', () => {
     const server = serverSide('vless-tcp', serverPort);
     const serverCore = await CoreProcess.start(server.config);
     const origin = await appOrigin();
-    const agent = await startTunnelAgent({ port: 0, allowedOrigin: origin, log: () => undefined });
+    const agent = await startTunnelAgent(testAgentSettings(origin), { log: () => undefined });
     const fetchFromPage = pageFetch(origin);
     const status = statusLog();
     const tunnel = new AgentTunnel(status.onStatus, {

@@ -14,7 +14,7 @@ import { startTunnelAgent, type TunnelAgent } from '../../agent/agent';
 import { coreVersion } from '../../agent/core';
 import { readAgentSettings } from '../../agent/settings';
 import { DEFAULT_HTTP_PORT, DEFAULT_SOCKS_PORT } from '../../src/tunnel/v2ray_config';
-import { readCommandLine } from '../command_line';
+import { readCommandLine } from '../../shared/command_line';
 import { buildWebApp, ownerOnly, webBuildKey } from '../web_build';
 import { startDemoServers, type DemoServers } from './demo_servers';
 import { errorText } from '../../src/errors';
@@ -87,7 +87,7 @@ async function main(run: Run): Promise<void> {
 
   // The data folder holds the demo servers' credentials, and the build the agent's token.
   ownerOnly(DATA_DIR);
-  // The agent's own settings; its origin is this run's web address.
+  // The agent's own settings, as the agent alone would read them.
   const agentSettings = readAgentSettings();
   const bin = agentSettings.coreBin;
   const version = coreVersion(bin);
@@ -107,14 +107,10 @@ async function main(run: Run): Promise<void> {
     goOn(run);
     seedFile = servers.seedFile;
     databasePath = path.join(DATA_DIR, 'demo.db');
-    agent = await startTunnelAgent({
-      port: agentSettings.port,
-      token: agentSettings.token,
-      allowedOrigin: origin,
-      coreBin: bin,
-      peerCheck: agentSettings.peerCheck,
-      // A page of this run's own backend: nothing leaves the machine.
-      probeUrl: `${origin}/`,
+    // The agent's origin is this run's web address, and its probe a page of this run's own
+    // backend, so nothing leaves the machine.
+    const settings = { ...agentSettings, allowedOrigin: origin, probeUrl: `${origin}/` };
+    agent = await startTunnelAgent(settings, {
       // The core's own lines (connections accepted, warnings) stay out of this console.
       log: (line) => {
         if (!line.startsWith('core: ')) say(`tunnel agent: ${line}`);

@@ -1,6 +1,6 @@
 // Servers: the table in the operator's order with live counts (every few seconds) and a line of
 // the last 24 hours per row; add by pasting a share link, edit, delete, move, switch.
-import type { ServerRecord } from '../../catalogue';
+import { SERVER_FIELDS, type ServerRecord } from '../../catalogue';
 import { api, problemText } from './api';
 import { h, replaceChildren, statusLine } from './dom';
 import { serverForm } from './server_form';
@@ -27,7 +27,7 @@ function rowActions(act: Act, edit: (server: ServerRecord) => void): RowActions 
     },
     toggle(server, key) {
       const value = !server[key];
-      const what = key === 'isActive' ? 'active' : 'premium';
+      const what = SERVER_FIELDS[key].label.toLowerCase();
       void act(
         () => changeServer(server, { [key]: value }),
         `${server.name} is ${value ? '' : 'no longer '}${what}`,

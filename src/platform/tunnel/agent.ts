@@ -182,7 +182,7 @@ export class AgentTunnel implements TunnelPort {
         const body = (await response.json()) as Partial<ErrorReply>;
         if (typeof body.error === 'string' && body.error) reason = body.error;
       } catch {
-        // keep the status text
+        // A reply without a readable reason keeps the status text.
       }
       throw new Error(reason);
     }
@@ -228,7 +228,7 @@ export class AgentTunnel implements TunnelPort {
         }
       }
     } catch {
-      // stream broken or closed by us
+      // The stream broke, or this side closed it; either way it has ended.
     }
     if (this.stream === controller) this.stream = null;
     // The agent is gone, and its core with it.
