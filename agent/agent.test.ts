@@ -468,7 +468,7 @@ describeWithCore('tunnel agent with the real core', () => {
     try {
       const initDone = provider.init();
       const reality = `vless://${TEST_UUID}@127.0.0.1:9?security=reality&pbk=Z84J2IelR9ch3k8VtlVhhs5ycBUlXA7wHBWcBrjqnAw`;
-      provider.seedFromGate([serverRecord('r', { shareLink: reality })]);
+      provider.seedFromGate([serverRecord('r', { vmessLink: reality })]);
       await initDone;
       await provider.connect();
       expect(provider.error).toBe(

@@ -16,8 +16,8 @@ import { AppTheme } from './theme/app_theme';
 import { palette } from './theme/palette';
 import { installFocusRing } from './theme/focus_ring';
 import { loadMyanmarFont } from './theme/myanmar_font';
-import { registerBackgroundHandler } from './notification/fcm';
-import { DeviceGateScreen } from './widgets/device_gate_screen';
+import { registerBackgroundHandler } from './ultis/notification/fcm';
+import { DeviceGateScreen } from './ultis/widgets/device_gate_screen';
 
 const Stack = createNativeStackNavigator();
 

@@ -3,7 +3,7 @@ import { Linking, Platform } from 'react-native';
 
 import { BackendClient } from './api/backend';
 import { buildSettings } from './config';
-import { FCM } from './notification/fcm';
+import { FCM } from './ultis/notification/fcm';
 import { createLinkOpener } from './platform/link_opener';
 import { obtainPreferences } from './platform/preferences';
 import { createPushService } from './platform/push_service';

@@ -121,7 +121,7 @@ export class CoreSession {
   ): Promise<CoreSession> {
     // Built by the test's beforeAll (builtCore), never here: a build takes minutes when busy.
     const bins = CORE_BINARIES;
-    const dir = mkdtempSync(join(tmpdir(), 'orvex-core-'));
+    const dir = mkdtempSync(join(tmpdir(), 'orvex-tun-session-'));
     const control = join(dir, 'control.sock');
     const helper = spawn(
       'ip',

@@ -95,7 +95,7 @@ export function serverRecord(id: string, fields: Partial<VpnServerFields> = {}):
     country: '',
     city: '',
     flagEmoji: '🌐',
-    shareLink: '',
+    vmessLink: '',
     ping: 0,
     isPremium: false,
     activeConnections: 0,
@@ -134,7 +134,7 @@ export function listObject(server: VpnServerFields, isActive = true): Record<str
 
 /** A server of a scripted catalogue: a record's fields, each but the id and name optional. */
 export type ServerFixture = Pick<VpnServerFields, 'id' | 'name'> &
-  Partial<Omit<VpnServerFields, 'shareLink'>> & {
+  Partial<Omit<VpnServerFields, 'vmessLink'>> & {
     /** Share link served by /servers/{id}/config; a working VMess link when not given. */
     link?: string;
   };

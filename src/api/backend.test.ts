@@ -30,7 +30,7 @@ describe('catalogue', () => {
 
     const servers = (await api.client.fetchCatalogue())?.servers;
 
-    expect(servers?.map((s) => [s.id, s.name, s.shareLink, s.activeConnections])).toEqual([
+    expect(servers?.map((s) => [s.id, s.name, s.vmessLink, s.activeConnections])).toEqual([
       ['a', 'A', 'vmess://a', 3],
       ['b', 'B', '', 0],
       ['c', 'C', '', 0],

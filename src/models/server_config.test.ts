@@ -22,7 +22,7 @@ describe('VpnServer.fromJson', () => {
       country: 'Singapore',
       city: 'Singapore',
       flagEmoji: '🇸🇬',
-      shareLink: 'vmess://abc',
+      vmessLink: 'vmess://abc',
       ping: 42,
       isPremium: true,
       activeConnections: -3,
@@ -40,7 +40,7 @@ describe('VpnServer.fromJson', () => {
       country: '',
       city: '',
       flagEmoji: '🌐',
-      shareLink: '',
+      vmessLink: '',
       ping: 0,
       isPremium: false,
       activeConnections: 0,
@@ -103,7 +103,7 @@ describe('the server record on the wire', () => {
           ping: seeded.ping,
           isPremium: seeded.isPremium,
           activeConnections: 0,
-          shareLink: seeded.vmessLink,
+          vmessLink: seeded.vmessLink,
         })),
       );
     } finally {

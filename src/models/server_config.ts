@@ -22,7 +22,7 @@ type ListedFields = {
 
 export type VpnServerFields = ListedFields & {
   /** Share link, from the server's config reply; empty when the server has none. */
-  shareLink: string;
+  vmessLink: string;
 };
 
 // The class declares its fields through the table's type.
@@ -42,8 +42,8 @@ export class VpnServer {
   }
 
   /** The same server with another share link. */
-  withLink(shareLink: string): VpnServer {
-    return new VpnServer({ ...this, shareLink });
+  withLink(vmessLink: string): VpnServer {
+    return new VpnServer({ ...this, vmessLink });
   }
 
   /**
@@ -51,7 +51,7 @@ export class VpnServer {
    * Throws a JsonTypeError when a member has another type.
    */
   static fromJson(object: ReplyObject, link: string): VpnServer {
-    const fields: Record<string, unknown> = { shareLink: link };
+    const fields: Record<string, unknown> = { vmessLink: link };
     for (const [field, { member, read, fallback }] of Object.entries(LISTED_MEMBERS)) {
       fields[field] = (read as (o: ReplyObject, m: string, f: unknown) => unknown)(
         object,

@@ -44,7 +44,7 @@ export class ServerLookup {
       const id = element._id;
       const index = typeof id === 'string' ? this.positionOf(id) : -1;
       if (index < 0) continue;
-      this._servers[index] = VpnServer.fromJson(element, this._servers[index].shareLink);
+      this._servers[index] = VpnServer.fromJson(element, this._servers[index].vmessLink);
     }
   }
 }

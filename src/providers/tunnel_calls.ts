@@ -8,7 +8,7 @@ import { connectionFailedText } from './failure_texts';
 /** Completes once the start request is accepted: null, or the user's words for what failed. */
 export async function startTunnel(v2ray: TunnelPlugin, server: VpnServer): Promise<string | null> {
   try {
-    const link = v2ray.parseLink(server.shareLink);
+    const link = v2ray.parseLink(server.vmessLink);
     if ((await v2ray.requestPermission(link)) !== true) return 'VPN permission denied.';
     await v2ray.start(v2ray.buildConfig(link), server.name);
     return null;

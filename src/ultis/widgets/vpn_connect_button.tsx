@@ -1,4 +1,4 @@
-import { MaterialIcons } from '../theme/icons';
+import { MaterialIcons } from '../../theme/icons';
 import { useEffect, useState } from 'react';
 import {
   ActivityIndicator,
@@ -11,10 +11,10 @@ import {
   View,
 } from 'react-native';
 
-import { useVpnSelector } from '../providers/vpn_holder';
-import { VpnState, type VpnProvider } from '../providers/vpn_provider';
-import { useFontScaled } from '../theme/font_scale';
-import { palette, withOpacity } from '../theme/palette';
+import { useVpnSelector } from '../../providers/vpn_holder';
+import { VpnState, type VpnProvider } from '../../providers/vpn_provider';
+import { useFontScaled } from '../../theme/font_scale';
+import { palette, withOpacity } from '../../theme/palette';
 
 interface StateLook {
   color: string;
