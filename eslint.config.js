@@ -21,6 +21,7 @@ const testSupport = ['**/testing/**'];
 // the agent's protocol). Nothing of the controller, the screens or the platform.
 const appCodeForNode = [
   'src/errors',
+  'src/hidden_characters',
   'src/tunnel/agent_protocol',
   'src/tunnel/core_abilities',
   'src/tunnel/delay',
