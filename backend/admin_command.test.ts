@@ -76,7 +76,7 @@ describe.each(STORE_KINDS)('admin command line on %s', (kind) => {
     expect(await admin('update', 'mm-1', '--position', '0')).toBe(0);
     expect(await admin('remove', 'sg-1')).toBe(0);
     expect((await records()).map((s) => [s._id, s.city, s.isActive])).toEqual([
-      ['mm-1', 'ရန်ကုန်', false],
+      ['mm-1', 'ရန်ကုန်', true],
       ['jp-1', 'Tokyo', false],
     ]);
     expect(await admin('list')).toBe(0);

@@ -153,7 +153,10 @@ export class BackendState {
 
   // The snapshot.
   private version = -1;
+  /** The servers the app is offered: the active ones, in order. */
   private servers: ServerRecord[] = [];
+  /** Every server, active or not, for the session reports. */
+  private serverIds = new Set<string>();
   private configs = new Map<string, Body>();
   private counts = new Map<string, number>();
   private listBody: Body = jsonBody([]);
@@ -225,8 +228,13 @@ export class BackendState {
         this.store.getMessage(),
       ]);
       this.version = version;
-      this.servers = servers;
-      this.configs = new Map(servers.map((s) => [s._id, jsonBody({ vmessLink: s.vmessLink })]));
+      // A server switched off is not offered to the app: it leaves the list and its config
+      // is unknown. Sessions already running on it still report until they end.
+      this.servers = servers.filter((s) => s.isActive);
+      this.serverIds = new Set(servers.map((s) => s._id));
+      this.configs = new Map(
+        this.servers.map((s) => [s._id, jsonBody({ vmessLink: s.vmessLink })]),
+      );
       this.messageValue = message;
       this.messageBody = jsonBody(message);
     }
@@ -247,7 +255,7 @@ export class BackendState {
     return this.listBody;
   }
 
-  /** A server's config reply; undefined for an unknown server. */
+  /** A server's config reply; undefined for an unknown or inactive server. */
   serverConfig(id: string): Body | undefined {
     return this.configs.get(id);
   }
@@ -288,7 +296,7 @@ export class BackendState {
     kind: SessionReport,
     address = '',
   ): Promise<ReportOutcome> {
-    if (!this.configs.has(serverId)) return 'unknown server';
+    if (!this.serverIds.has(serverId)) return 'unknown server';
     if (this.reports.size() >= this.queueMax) return 'busy';
     const at = this.clock();
     if (this.addresses) {

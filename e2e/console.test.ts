@@ -134,8 +134,8 @@ test('servers: a pasted link is read before saving, then moved, switched off and
   expect((await listed()).map((s) => s._id)).toEqual(['sg-1', 'jp-1', 'mm-1']);
 
   await page.getByRole('switch', { name: 'Tokyo 1 active' }).click();
-  await page.getByText('Tokyo 1 is no longer active').waitFor();
-  expect((await listed()).find((s) => s._id === 'jp-1')?.isActive).toBe(false);
+  await page.getByText('Tokyo 1 is switched off: the app no longer lists it').waitFor();
+  expect((await listed()).map((s) => s._id)).not.toContain('jp-1');
 
   page.once('dialog', (dialog) => void dialog.accept());
   await row('Tokyo 1').getByRole('button', { name: 'Delete' }).click();

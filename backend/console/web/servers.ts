@@ -16,6 +16,14 @@ const changeServer = (
   changes: Partial<ServerRecord> & { position?: number },
 ) => api('PATCH', `/servers/${server._id}`, changes);
 
+/** What a switch did, in terms of what the app's users get. */
+function switchedText(name: string, key: 'isActive' | 'isPremium', value: boolean): string {
+  if (key === 'isPremium') return `${name} is ${value ? '' : 'no longer '}premium`;
+  return value
+    ? `${name} is active: the app lists it again`
+    : `${name} is switched off: the app no longer lists it or connects to it; sessions running on it go on`;
+}
+
 /** The row buttons and switches, each done through `act`. */
 function rowActions(act: Act, edit: (server: ServerRecord) => void): RowActions {
   return {
@@ -27,11 +35,7 @@ function rowActions(act: Act, edit: (server: ServerRecord) => void): RowActions 
     },
     toggle(server, key) {
       const value = !server[key];
-      const what = key === 'isActive' ? 'active' : 'premium';
-      void act(
-        () => changeServer(server, { [key]: value }),
-        `${server.name} is ${value ? '' : 'no longer '}${what}`,
-      );
+      void act(() => changeServer(server, { [key]: value }), switchedText(server.name, key, value));
     },
     edit,
     remove(server) {
