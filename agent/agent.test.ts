@@ -28,6 +28,9 @@ const ORIGIN = 'http://127.0.0.1:3001';
 const core = availableCore();
 
 let agent: TunnelAgent;
+/** The shared agent's proxy inbounds. */
+let socksPort: number;
+let httpPort: number;
 const log: string[] = [];
 
 // A browser sends its page's origin with every request to the agent; Node's fetch does not.
@@ -37,7 +40,14 @@ function browserFetch(input: string | URL | Request, init: RequestInit = {}) {
 }
 
 beforeAll(async () => {
-  agent = await startTunnelAgent({ port: 0, allowedOrigin: ORIGIN, log: (l) => log.push(l) });
+  [socksPort, httpPort] = await freePorts(2);
+  agent = await startTunnelAgent({
+    port: 0,
+    allowedOrigin: ORIGIN,
+    socksPort,
+    httpPort,
+    log: (l) => log.push(l),
+  });
   globalThis.fetch = browserFetch as typeof fetch;
 });
 afterAll(async () => {
@@ -274,8 +284,8 @@ describeWithCore('tunnel agent with the real core', () => {
     const status = statusLog();
     const tunnel = new AgentTunnel(status.onStatus, { url: agent.url, token: agent.token });
     await tunnel.initialize();
-    const [socksPort, httpPort] = await freePorts(2);
-    const config = buildV2RayConfig(parseShareLink(link), { socksPort, httpPort });
+    // The app's configuration names the default ports; the tunnel listens on the agent's own.
+    const config = buildV2RayConfig(parseShareLink(link));
 
     await tunnel.start(config, 'Yangon 1');
     await status.reaches('CONNECTED');
@@ -299,8 +309,7 @@ describeWithCore('tunnel agent with the real core', () => {
       const status = statusLog();
       const tunnel = new AgentTunnel(status.onStatus, { url: agent.url, token: agent.token });
       await tunnel.initialize();
-      const [socksPort, httpPort] = await freePorts(2);
-      await tunnel.start(buildV2RayConfig(parseShareLink(link), { socksPort, httpPort }), 'x');
+      await tunnel.start(buildV2RayConfig(parseShareLink(link)), 'x');
       await status.reaches('CONNECTED');
 
       // Leaving the page is no stop; coming back tells the current state again.
@@ -327,9 +336,8 @@ describeWithCore('tunnel agent with the real core', () => {
     const status = statusLog();
     const tunnel = new AgentTunnel(status.onStatus, { url: agent.url, token: agent.token });
     await tunnel.initialize();
-    const [socksPort, httpPort] = await freePorts(2);
     const before = coreProcesses(process.pid);
-    await tunnel.start(buildV2RayConfig(parseShareLink(link), { socksPort, httpPort }), 'x');
+    await tunnel.start(buildV2RayConfig(parseShareLink(link)), 'x');
     await status.reaches('CONNECTED');
 
     const started = coreProcesses(process.pid).filter((pid) => !before.includes(pid));
@@ -385,8 +393,7 @@ describeWithCore('tunnel agent with the real core', () => {
     const status = statusLog();
     const tunnel = new AgentTunnel(status.onStatus, { url: agent.url, token: agent.token });
     await tunnel.initialize();
-    const [socksPort, httpPort] = await freePorts(2);
-    const config = buildV2RayConfig(parseShareLink(serverLink), { socksPort, httpPort });
+    const config = buildV2RayConfig(parseShareLink(serverLink));
     await expect(tunnel.start(config, 'x')).rejects.toMatchObject({ message: reason });
     expect(status.states).toEqual([]);
     tunnel.close();
@@ -416,25 +423,41 @@ describeWithCore('tunnel agent with the real core', () => {
     }
   });
 
-  test('a busy SOCKS port is refused with the reason, never reported CONNECTED', async () => {
-    const holder = createServer();
-    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
-    const busy = (holder.address() as AddressInfo).port;
-    const status = statusLog();
-    const tunnel = new AgentTunnel(status.onStatus, { url: agent.url, token: agent.token });
-    await tunnel.initialize();
-    const [httpPort] = await freePorts(1);
-    const config = buildV2RayConfig(parseShareLink(link), { socksPort: busy, httpPort });
-    try {
-      await expect(tunnel.start(config, 'x')).rejects.toMatchObject({
-        message: `Port ${busy} on 127.0.0.1 is in use by another program`,
+  test.each([
+    ['SOCKS', 'socksPort', 'TUNNEL_AGENT_SOCKS_PORT'],
+    ['HTTP', 'httpPort', 'TUNNEL_AGENT_HTTP_PORT'],
+  ] as const)(
+    'a busy %s port is refused naming the setting that moves it, never reported CONNECTED',
+    async (_name, key, setting) => {
+      const holder = createServer();
+      await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+      const busy = (holder.address() as AddressInfo).port;
+      const [free] = await freePorts(1);
+      const other = await startTunnelAgent({
+        port: 0,
+        allowedOrigin: ORIGIN,
+        socksPort: free,
+        httpPort: free,
+        [key]: busy,
+        log: () => undefined,
       });
-      expect(status.states).toEqual([]);
-    } finally {
-      tunnel.close();
-      await new Promise((resolve) => holder.close(resolve));
-    }
-  });
+      const status = statusLog();
+      const tunnel = new AgentTunnel(status.onStatus, { url: other.url, token: other.token });
+      try {
+        await tunnel.initialize();
+        await expect(
+          tunnel.start(buildV2RayConfig(parseShareLink(link)), 'x'),
+        ).rejects.toMatchObject({
+          message: `Port ${busy} on 127.0.0.1 is in use by another program (${setting} moves it)`,
+        });
+        expect(status.states).toEqual([]);
+      } finally {
+        tunnel.close();
+        await other.close();
+        await new Promise((resolve) => holder.close(resolve));
+      }
+    },
+  );
 
   /** An agent of its own whose core is a scripted stand-in, with a tunnel following it. */
   async function withFixtureAgent(
@@ -446,6 +469,8 @@ describeWithCore('tunnel agent with the real core', () => {
       port: 0,
       allowedOrigin: ORIGIN,
       coreBin: fixture.bin,
+      socksPort,
+      httpPort,
       log: () => undefined,
     });
     const status = statusLog();
@@ -462,8 +487,7 @@ describeWithCore('tunnel agent with the real core', () => {
 
   test('a core that exits at start-up is reported STOPPED, never CONNECTED', async () => {
     await withFixtureAgent('exits-at-start', async (tunnel, status) => {
-      const [socksPort, httpPort] = await freePorts(2);
-      await tunnel.start(buildV2RayConfig(parseShareLink(link), { socksPort, httpPort }), 'x');
+      await tunnel.start(buildV2RayConfig(parseShareLink(link)), 'x');
       await status.reaches('STOPPED');
       expect(status.reports).toEqual([
         { state: 'CONNECTING' },
@@ -474,9 +498,8 @@ describeWithCore('tunnel agent with the real core', () => {
 
   test('a start during a slow stop waits for it: one core at a time, each report its own', async () => {
     await withFixtureAgent('slow-exit', async (tunnel, status) => {
-      // The app starts every tunnel on the same ports.
-      const [socksPort, httpPort] = await freePorts(2);
-      const config = buildV2RayConfig(parseShareLink(link), { socksPort, httpPort });
+      // Every tunnel runs on the agent's same ports.
+      const config = buildV2RayConfig(parseShareLink(link));
       const before = coreProcesses(process.pid);
       const tunnelCores = () => coreProcesses(process.pid).filter((pid) => !before.includes(pid));
       await tunnel.start(config, 'first');

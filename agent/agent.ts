@@ -22,7 +22,7 @@ import { coreVersionInfo, removeStaleFolders, type CoreVersion } from './core';
 import { PeerLookup, readTcpTables } from './peers';
 import { DelayMeter } from './delay_meter';
 import { Refusal } from './refusal';
-import { coreBinary } from './settings';
+import { coreBinary, DEFAULT_PROXY_PORTS } from './settings';
 import { TunnelRunner } from './tunnel_runner';
 
 export interface TunnelAgentOptions {
@@ -51,12 +51,17 @@ export interface TunnelAgentOptions {
   probeTimeoutMs?: number;
   /** The socket tables to read; /proc/net/tcp and tcp6 by default. */
   tcpTables?: string[];
+  /** The running tunnel's SOCKS and HTTP inbounds on 127.0.0.1; 10808 and 10809 by default. */
+  socksPort?: number;
+  httpPort?: number;
 }
 
 export interface TunnelAgent {
   url: string;
   port: number;
   token: string;
+  /** Where the running tunnel's SOCKS and HTTP inbounds listen on 127.0.0.1. */
+  proxyPorts: { socksPort: number; httpPort: number };
   close(): Promise<void>;
 }
 
@@ -245,6 +250,10 @@ export async function startTunnelAgent(options: TunnelAgentOptions): Promise<Tun
   removeStaleFolders();
   const core = installedCore(options.coreBin ?? coreBinary(), log);
   const streams = new StatusStreams();
+  const proxyPorts = {
+    socksPort: options.socksPort ?? DEFAULT_PROXY_PORTS.socksPort,
+    httpPort: options.httpPort ?? DEFAULT_PROXY_PORTS.httpPort,
+  };
   const runner = new TunnelRunner({
     bin: core.bin,
     readyTimeoutMs: options.readyTimeoutMs ?? 15_000,
@@ -254,6 +263,7 @@ export async function startTunnelAgent(options: TunnelAgentOptions): Promise<Tun
     onState: options.onState,
     probeUrl: options.probeUrl ?? null,
     probeTimeoutMs: options.probeTimeoutMs,
+    ports: proxyPorts,
   });
 
   const meter = options.probeUrl
@@ -328,6 +338,7 @@ export async function startTunnelAgent(options: TunnelAgentOptions): Promise<Tun
     url: `http://127.0.0.1:${port}`,
     port,
     token,
+    proxyPorts,
     async close() {
       await Promise.all([runner.stop(), meter?.close()]);
       streams.endAll();

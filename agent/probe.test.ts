@@ -50,9 +50,12 @@ describeWithCore('the probe through a new tunnel', () => {
   });
 
   async function tunnelTo(link: string, probe: string | null) {
+    const [socksPort, httpPort] = await freePorts(2);
     const agent = await startTunnelAgent({
       port: 0,
       allowedOrigin: APP_ORIGIN,
+      socksPort,
+      httpPort,
       probeUrl: probe,
       // Only the silent server's case waits for the limit, and it tests the probe on its own.
       probeTimeoutMs: 60_000,
@@ -66,9 +69,8 @@ describeWithCore('the probe through a new tunnel', () => {
       fetch: browserFetch,
     });
     await tunnel.initialize();
-    const [socksPort, httpPort] = await freePorts(2);
     const before = coreProcesses(process.pid);
-    await tunnel.start(buildV2RayConfig(parseShareLink(link), { socksPort, httpPort }), 'x');
+    await tunnel.start(buildV2RayConfig(parseShareLink(link)), 'x');
     const newCores = () => coreProcesses(process.pid).filter((pid) => !before.includes(pid));
     return { tunnel, status, socksPort, newCores };
   }

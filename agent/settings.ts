@@ -5,6 +5,8 @@
 //   TUNNEL_AGENT_PROBE_URL http://www.gstatic.com/generate_204 (fetched through each new tunnel
 //     before it counts as up; off skips the check)
 //   TUNNEL_AGENT_PEER_CHECK on (serve only this user's connections; off serves every local user)
+//   TUNNEL_AGENT_SOCKS_PORT 10808, TUNNEL_AGENT_HTTP_PORT 10809 (the tunnel's proxy inbounds on
+//     127.0.0.1)
 import { MAX_PORT, portFromText } from '../src/tunnel/ports';
 
 type Env = Record<string, string | undefined>;
@@ -18,6 +20,9 @@ export interface AgentSettings {
   peerCheck: boolean;
   /** Null: no probe. */
   probeUrl: string | null;
+  /** The running tunnel's SOCKS and HTTP inbounds on 127.0.0.1. */
+  socksPort: number;
+  httpPort: number;
 }
 
 const AGENT_DEFAULTS = {
@@ -26,6 +31,20 @@ const AGENT_DEFAULTS = {
   coreBin: 'v2ray',
   peerCheck: true,
   probeUrl: 'http://www.gstatic.com/generate_204',
+  socksPort: 10808,
+  httpPort: 10809,
+} as const;
+
+/** The setting that moves each proxy inbound, for the messages that name it. */
+export const PROXY_PORT_SETTINGS = {
+  socksPort: 'TUNNEL_AGENT_SOCKS_PORT',
+  httpPort: 'TUNNEL_AGENT_HTTP_PORT',
+} as const;
+
+/** The proxy inbounds when nobody set them. */
+export const DEFAULT_PROXY_PORTS = {
+  socksPort: AGENT_DEFAULTS.socksPort,
+  httpPort: AGENT_DEFAULTS.httpPort,
 } as const;
 
 function text(env: Env, name: string): string | undefined {
@@ -33,13 +52,13 @@ function text(env: Env, name: string): string | undefined {
   return value ? value : undefined;
 }
 
-function port(env: Env): number {
-  const value = text(env, 'TUNNEL_AGENT_PORT');
-  if (value === undefined) return AGENT_DEFAULTS.port;
-  const port = portFromText(value, true);
+function port(env: Env, name: string, fallback: number, anyFree = false): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  const port = portFromText(value, anyFree);
   if (port === undefined) {
     throw new Error(
-      `TUNNEL_AGENT_PORT must be a whole number from 0 to ${MAX_PORT}, not "${value}"`,
+      `${name} must be a whole number from ${anyFree ? 0 : 1} to ${MAX_PORT}, not "${value}"`,
     );
   }
   return port;
@@ -110,12 +129,22 @@ export function coreBinary(env: Env = process.env): string {
 }
 
 export function readAgentSettings(env: Env = process.env): AgentSettings {
-  return {
-    port: port(env),
+  const settings = {
+    port: port(env, 'TUNNEL_AGENT_PORT', AGENT_DEFAULTS.port, true),
     token: token(env),
     allowedOrigin: origin(env),
     coreBin: coreBinary(env),
     peerCheck: onOff(env, 'TUNNEL_AGENT_PEER_CHECK', AGENT_DEFAULTS.peerCheck),
     probeUrl: probeUrl(env),
+    socksPort: port(env, PROXY_PORT_SETTINGS.socksPort, AGENT_DEFAULTS.socksPort),
+    httpPort: port(env, PROXY_PORT_SETTINGS.httpPort, AGENT_DEFAULTS.httpPort),
   };
+  const { port: agentPort, socksPort, httpPort } = settings;
+  if (socksPort === httpPort || socksPort === agentPort || httpPort === agentPort) {
+    throw new Error(
+      `TUNNEL_AGENT_PORT, ${PROXY_PORT_SETTINGS.socksPort} and ${PROXY_PORT_SETTINGS.httpPort} ` +
+        `need three different ports, not ${agentPort}, ${socksPort} and ${httpPort}`,
+    );
+  }
+  return settings;
 }

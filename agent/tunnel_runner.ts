@@ -7,6 +7,7 @@ import { CoreProcess, waitForPort } from './core';
 import { portIsFree } from './ports';
 import { probeThrough } from './probe';
 import { Refusal } from './refusal';
+import { PROXY_PORT_SETTINGS } from './settings';
 import { privateApiSocket, TrafficReader } from './traffic';
 
 export interface TunnelRunnerOptions {
@@ -24,6 +25,8 @@ export interface TunnelRunnerOptions {
   probeUrl: string | null;
   /** How long the probe may take (the probe's own limit when unset). */
   probeTimeoutMs?: number;
+  /** The tunnel's SOCKS and HTTP inbounds on 127.0.0.1, whatever the app's configuration names. */
+  ports: { socksPort: number; httpPort: number };
 }
 
 /** What the user reads when the probe through a new tunnel gets no answer. */
@@ -75,15 +78,21 @@ export class TunnelRunner {
 
   private async startNow(admitted: AdmittedConfig, remark: string): Promise<void> {
     if (this.current) throw new Refusal(409, 'A tunnel is already running');
-    for (const port of [admitted.socksPort, admitted.httpPort]) {
-      if (!(await portIsFree(port))) {
-        throw new Refusal(409, `Port ${port} on 127.0.0.1 is in use by another program`);
+    const { ports } = this.options;
+    for (const key of ['socksPort', 'httpPort'] as const) {
+      if (!(await portIsFree(ports[key]))) {
+        throw new Refusal(
+          409,
+          `Port ${ports[key]} on 127.0.0.1 is in use by another program ` +
+            `(${PROXY_PORT_SETTINGS[key]} moves it)`,
+        );
       }
     }
     const api = privateApiSocket();
+    const config = coreConfig({ ...admitted, ...ports }, { statsApiSocket: api.path });
     let core: CoreProcess;
     try {
-      core = await CoreProcess.start(coreConfig(admitted, { statsApiSocket: api.path }), {
+      core = await CoreProcess.start(config, {
         bin: this.options.bin,
         onOutput: (line) => this.options.log(`core: ${line}`),
       });
@@ -94,7 +103,7 @@ export class TunnelRunner {
     void core.exited.then(api.remove);
     const run: Run = {
       core,
-      socksPort: admitted.socksPort,
+      socksPort: ports.socksPort,
       state: 'CONNECTING',
       traffic: new TrafficReader(api.path),
     };

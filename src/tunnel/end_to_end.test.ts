@@ -69,7 +69,13 @@ describeWithCore('traffic figures from the core, through the agent', () => {
     const [serverPort, socksPort, httpPort] = await freePorts(3);
     const server = serverSide('vless-tcp', serverPort);
     const serverCore = await CoreProcess.start(server.config);
-    const agent = await startTunnelAgent({ port: 0, allowedOrigin: ORIGIN, log: () => undefined });
+    const agent = await startTunnelAgent({
+      port: 0,
+      allowedOrigin: ORIGIN,
+      socksPort,
+      httpPort,
+      log: () => undefined,
+    });
     const fetchFromPage: typeof fetch = (input, init = {}) =>
       fetch(input, { ...init, headers: { ...init.headers, Origin: ORIGIN } });
     const status = statusLog();
@@ -83,10 +89,7 @@ describeWithCore('traffic figures from the core, through the agent', () => {
     try {
       expect(await serverCore.ready).toBe(true);
       await tunnel.initialize();
-      await tunnel.start(
-        buildV2RayConfig(parseShareLink(server.link), { socksPort, httpPort }),
-        'x',
-      );
+      await tunnel.start(buildV2RayConfig(parseShareLink(server.link)), 'x');
       await status.reaches('CONNECTED');
       expect((await fetchThroughSocks(socksPort, pagePort)).equals(page)).toBe(true);
 

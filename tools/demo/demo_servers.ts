@@ -114,7 +114,8 @@ export async function startDemoServers(options: {
   if (!ready.every(Boolean)) {
     await core.stop();
     throw new Error(
-      `the demo servers could not listen on ports ${PORT_BASE}-${PORT_BASE + DEMO.length - 1}`,
+      `the demo servers could not listen on ports ${PORT_BASE}-${PORT_BASE + DEMO.length - 1} ` +
+        '(DEMO_PORT_BASE moves them)',
     );
   }
 

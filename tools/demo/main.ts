@@ -13,7 +13,6 @@ import { DEFAULTS, DEMO_SEED_FILE } from '../../backend/settings';
 import { startTunnelAgent, type TunnelAgent } from '../../agent/agent';
 import { coreVersion } from '../../agent/core';
 import { readAgentSettings } from '../../agent/settings';
-import { DEFAULT_HTTP_PORT, DEFAULT_SOCKS_PORT } from '../../src/tunnel/v2ray_config';
 import { readCommandLine } from '../command_line';
 import { buildWebApp } from '../web_build';
 import { startDemoServers, type DemoServers } from './demo_servers';
@@ -99,6 +98,8 @@ async function main(run: Run): Promise<void> {
       allowedOrigin: origin,
       coreBin: bin,
       peerCheck: agentSettings.peerCheck,
+      socksPort: agentSettings.socksPort,
+      httpPort: agentSettings.httpPort,
       // A page of this run's own backend: nothing leaves the machine.
       probeUrl: `${origin}/`,
       // The core's own lines (connections accepted, warnings) stay out of this console.
@@ -147,10 +148,11 @@ async function main(run: Run): Promise<void> {
   say(`  web app       ${origin}`);
   say(`  console       ${origin}/admin (admin token ${adminToken})`);
   if (agent) {
+    const { socksPort, httpPort } = agent.proxyPorts;
     say(`  tunnel agent  ${agent.url}`);
-    say(`  SOCKS5 proxy  ${HOST}:${DEFAULT_SOCKS_PORT} (once connected)`);
-    say(`  HTTP proxy    ${HOST}:${DEFAULT_HTTP_PORT} (once connected)`);
-    say(`  try: curl --socks5-hostname ${HOST}:${DEFAULT_SOCKS_PORT} ${origin}/api/servers`);
+    say(`  SOCKS5 proxy  ${HOST}:${socksPort} (once connected; TUNNEL_AGENT_SOCKS_PORT moves it)`);
+    say(`  HTTP proxy    ${HOST}:${httpPort} (once connected; TUNNEL_AGENT_HTTP_PORT moves it)`);
+    say(`  try: curl --socks5-hostname ${HOST}:${socksPort} ${origin}/api/servers`);
   }
   say('Servers and the in-app message of this run are changed from the repository folder with,');
   say('for example (the app shows the change on its next start):');
