@@ -8,6 +8,7 @@ import { createServer as createTcpServer, type AddressInfo, type Socket } from '
 
 import {
   AGENT_PATHS,
+  AGENT_STOPPED,
   encodeFrame,
   STREAM_GREETING,
   tokenHeaderValue,
@@ -340,7 +341,8 @@ export async function startTunnelAgent(options: TunnelAgentOptions): Promise<Tun
     token,
     proxyPorts,
     async close() {
-      await Promise.all([runner.stop(), meter?.close()]);
+      // The app hears why its tunnel ends before the stream closes.
+      await Promise.all([runner.stop(AGENT_STOPPED), meter?.close()]);
       streams.endAll();
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       http.closeAllConnections();

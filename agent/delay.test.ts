@@ -56,11 +56,13 @@ describeWithCore('delay tests through the agent', () => {
       cleanups.push(() => server.core.stop());
       links[kind] = server.link;
     }
-    const [closedPort] = await freePorts(1);
+    const [closedPort, socksPort, httpPort] = await freePorts(3);
     links.refusing = serverSide('vless-tcp', closedPort).link;
     agent = await startTunnelAgent({
       port: 0,
       allowedOrigin: APP_ORIGIN,
+      socksPort,
+      httpPort,
       probeUrl: `http://127.0.0.1:${pagePort}/`,
       log: () => undefined,
     });
@@ -99,8 +101,8 @@ describeWithCore('delay tests through the agent', () => {
   });
 
   test('four at once while a tunnel runs: all measured, the tunnel untouched', async () => {
-    const [socksPort, httpPort] = await freePorts(2);
-    const config = buildV2RayConfig(parseShareLink(links['vless-tcp']), { socksPort, httpPort });
+    const { socksPort } = agent.proxyPorts;
+    const config = buildV2RayConfig(parseShareLink(links['vless-tcp']));
     const from = status.states.length;
     await plugin.start(config, 'running');
     await status.reaches('CONNECTED', from);

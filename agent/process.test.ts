@@ -7,7 +7,16 @@ import { join } from 'node:path';
 import { parseShareLink } from '../src/tunnel/share_link';
 import { buildV2RayConfig } from '../src/tunnel/v2ray_config';
 import { until } from '../testing/fixtures';
-import { availableCore, coreProcesses, TEST_UUID } from '../testing/tunnel_harness';
+import { AgentTunnel } from '../src/platform/tunnel/agent';
+import {
+  availableCore,
+  coreProcesses,
+  pageFetch,
+  startServerCore,
+  statusLog,
+  TEST_UUID,
+} from '../testing/tunnel_harness';
+import type { CoreProcess } from './core';
 import { waitForPort } from './core';
 import { freePorts } from './ports';
 
@@ -18,7 +27,10 @@ const core = availableCore();
 const describeWithCore = core ? describe : describe.skip;
 
 /** Runs agent/main.ts in a Node process of its own; resolves with its address. */
-function startAgentProcess(): Promise<{ child: ChildProcess; url: string }> {
+function startAgentProcess(
+  socksPort: number,
+  httpPort: number,
+): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'agent', 'main.ts')], {
     cwd: ROOT,
     env: {
@@ -26,6 +38,10 @@ function startAgentProcess(): Promise<{ child: ChildProcess; url: string }> {
       TUNNEL_AGENT_PORT: '0',
       TUNNEL_AGENT_TOKEN: TOKEN,
       TUNNEL_AGENT_ORIGIN: ORIGIN,
+      TUNNEL_AGENT_SOCKS_PORT: String(socksPort),
+      TUNNEL_AGENT_HTTP_PORT: String(httpPort),
+      // Nothing leaves the machine; the tunnel counts as up once its inbound accepts.
+      TUNNEL_AGENT_PROBE_URL: 'off',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -43,6 +59,12 @@ function startAgentProcess(): Promise<{ child: ChildProcess; url: string }> {
 
 describeWithCore('the agent process', () => {
   let child: ChildProcess | undefined;
+  let serverCore: CoreProcess;
+  let link: string;
+  beforeAll(async () => {
+    ({ core: serverCore, link } = await startServerCore('vless-tcp'));
+  });
+  afterAll(() => serverCore.stop());
   afterEach(() => {
     if (child?.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   });
@@ -53,15 +75,12 @@ describeWithCore('the agent process', () => {
     mkdirSync(stale, { recursive: true });
     writeFileSync(join(stale, 'config.json'), '{"secret":true}');
 
-    const agent = await startAgentProcess();
+    const [socksPort, httpPort] = await freePorts(2);
+    const agent = await startAgentProcess(socksPort, httpPort);
     child = agent.child;
     expect(existsSync(stale)).toBe(false);
 
-    const [socksPort, httpPort] = await freePorts(2);
-    const config = buildV2RayConfig(parseShareLink(`vless://${TEST_UUID}@127.0.0.1:9?type=tcp`), {
-      socksPort,
-      httpPort,
-    });
+    const config = buildV2RayConfig(parseShareLink(`vless://${TEST_UUID}@127.0.0.1:9?type=tcp`));
     const response = await fetch(`${agent.url}/start`, {
       method: 'POST',
       headers: {
@@ -81,5 +100,34 @@ describeWithCore('the agent process', () => {
     child.kill('SIGKILL');
     await until(() => !existsSync(`/proc/${corePid}`), 'the core to end');
     expect(await waitForPort(socksPort, '127.0.0.1', { timeoutMs: 200 })).toBe(false);
+  });
+
+  test('SIGTERM to the agent while a tunnel runs: the app is told why it stopped, and the core ends', async () => {
+    const [socksPort, httpPort] = await freePorts(2);
+    const agent = await startAgentProcess(socksPort, httpPort);
+    child = agent.child;
+    const status = statusLog();
+    const tunnel = new AgentTunnel(status.onStatus, {
+      url: agent.url,
+      token: TOKEN,
+      fetch: pageFetch(ORIGIN),
+    });
+    try {
+      await tunnel.initialize();
+      await tunnel.start(buildV2RayConfig(parseShareLink(link)), 'x');
+      await status.reaches('CONNECTED');
+      const [corePid] = coreProcesses(child.pid!);
+
+      child.kill('SIGTERM');
+      await status.reaches('STOPPED');
+      expect(status.reports.filter((report) => report.state)).toEqual([
+        { state: 'CONNECTING' },
+        { state: 'CONNECTED' },
+        { state: 'STOPPED', reason: 'the tunnel agent stopped' },
+      ]);
+      await until(() => !existsSync(`/proc/${corePid}`), 'the core to end');
+    } finally {
+      tunnel.close();
+    }
   });
 });

@@ -59,9 +59,13 @@ export class TunnelRunner {
     return this.serially(() => this.startNow(admitted, remark));
   }
 
-  /** Stops the running tunnel, if any; resolves once its core has exited. */
-  stop(): Promise<void> {
-    return this.serially(() => this.stopNow());
+  /**
+   * Stops the running tunnel, if any; resolves once its core has exited. Asked by the app it
+   * ends DISCONNECTED; with a `reason` (the agent itself stopping) it ends STOPPED with it, so
+   * the app can tell its user why.
+   */
+  stop(reason?: string): Promise<void> {
+    return this.serially(() => this.stopNow(reason));
   }
 
   private serially<T>(work: () => Promise<T>): Promise<T> {
@@ -189,14 +193,14 @@ export class TunnelRunner {
     run.traffic.close();
   }
 
-  private async stopNow(): Promise<void> {
+  private async stopNow(reason?: string): Promise<void> {
     const run = this.current;
     if (!run) return;
     this.current = null;
     this.endTraffic(run);
-    this.emit(run, { state: 'DISCONNECTING' });
+    if (reason === undefined) this.emit(run, { state: 'DISCONNECTING' });
     await run.core.stop();
-    this.options.log('tunnel stopped');
-    this.emit(run, { state: 'DISCONNECTED' });
+    this.options.log(`tunnel stopped${reason ? `: ${reason}` : ''}`);
+    this.emit(run, reason === undefined ? { state: 'DISCONNECTED' } : { state: 'STOPPED', reason });
   }
 }

@@ -68,6 +68,9 @@ export interface StateFrame {
   delayMs?: number;
 }
 
+/** The reason of a tunnel's stop when the agent itself stops, or its stream is lost. */
+export const AGENT_STOPPED = 'the tunnel agent stopped';
+
 /** The running tunnel's counters, as frames of their own. */
 export interface TrafficFrame {
   traffic: TrafficTotals;

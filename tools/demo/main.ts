@@ -100,8 +100,8 @@ async function main(run: Run): Promise<void> {
       peerCheck: agentSettings.peerCheck,
       socksPort: agentSettings.socksPort,
       httpPort: agentSettings.httpPort,
-      // A page of this run's own backend: nothing leaves the machine.
-      probeUrl: `${origin}/`,
+      // A page behind the demo servers: nothing leaves the machine, and the backend may be down.
+      probeUrl: servers.probeUrl,
       // The core's own lines (connections accepted, warnings) stay out of this console.
       log: (line) => {
         if (!line.startsWith('core: ')) say(`tunnel agent: ${line}`);

@@ -2,6 +2,7 @@
 // Status comes only from the agent's event stream: "CONNECTED" is the agent's word, not ours.
 import {
   AGENT_PATHS,
+  AGENT_STOPPED,
   decodeFrame,
   FrameGate,
   TOKEN_HEADER,
@@ -14,6 +15,7 @@ import {
 import { readDelayResult, type DelayResult } from '../../tunnel/delay';
 import { parseShareLink } from '../../tunnel/share_link';
 import { buildV2RayConfig } from '../../tunnel/v2ray_config';
+import { sharedWhileRunning } from '../../concurrency';
 import { errorText } from '../../errors';
 import type { TunnelPort, TunnelStatusCallback } from '../types';
 
@@ -25,13 +27,19 @@ export interface AgentTunnelOptions {
   fetch?: typeof fetch;
 }
 
-/** The reason of a stop when the agent's stream breaks while a tunnel runs. */
-const AGENT_GONE = 'the tunnel agent stopped';
+/** The first wait before the stream is tried again after it was lost, and the longest. */
+const REOPEN_FIRST_MS = 1_000;
+const REOPEN_MAX_MS = 30_000;
 
 export class AgentTunnel implements TunnelPort {
   private stream: AbortController | null = null;
   private readonly frames = new FrameGate();
   private readonly fetch: typeof fetch;
+  /** One opening of the stream at a time, whoever asks for it. */
+  private readonly ensureStream = sharedWhileRunning(async () => {
+    if (!this.stream) await this.openStream();
+  });
+  private reopenTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly onStatus: TunnelStatusCallback,
@@ -45,7 +53,7 @@ export class AgentTunnel implements TunnelPort {
   /** Opens the status stream; fails when the agent is not running, and can be tried again. */
   async initialize(): Promise<void> {
     this.watchPage();
-    if (!this.stream) await this.openStream();
+    await this.ensureStream();
   }
 
   private watchPage(): void {
@@ -57,9 +65,7 @@ export class AgentTunnel implements TunnelPort {
     // A page restored from the back/forward cache follows the tunnel again; the agent opens a
     // new stream with the current state.
     globalThis.addEventListener?.('pageshow', (event) => {
-      if ((event as PageTransitionEvent).persisted && !this.stream) {
-        this.openStream().catch(() => undefined);
-      }
+      if ((event as PageTransitionEvent).persisted) this.ensureStream().catch(() => undefined);
     });
   }
 
@@ -69,7 +75,7 @@ export class AgentTunnel implements TunnelPort {
   }
 
   async start(config: string, remark: string): Promise<void> {
-    if (!this.stream) await this.openStream();
+    await this.ensureStream();
     const request: StartRequest = { config, remark };
     await this.post(AGENT_PATHS.start, request);
   }
@@ -95,10 +101,22 @@ export class AgentTunnel implements TunnelPort {
     }
   }
 
-  /** Ends the status stream. */
+  /** Ends the status stream, and any retry of it. */
   close(): void {
+    if (this.reopenTimer !== null) clearTimeout(this.reopenTimer);
+    this.reopenTimer = null;
     this.stream?.abort();
     this.stream = null;
+  }
+
+  // A lost stream is tried again, waiting longer after each failure, so the page follows an
+  // agent that comes back and a tunnel started meanwhile (from another tab, say).
+  private reopenLater(waitMs = REOPEN_FIRST_MS): void {
+    if (this.reopenTimer !== null) clearTimeout(this.reopenTimer);
+    this.reopenTimer = setTimeout(() => {
+      this.reopenTimer = null;
+      this.ensureStream().catch(() => this.reopenLater(Math.min(waitMs * 2, REOPEN_MAX_MS)));
+    }, waitMs);
   }
 
   private base(): string {
@@ -176,10 +194,10 @@ export class AgentTunnel implements TunnelPort {
       // stream broken or closed by us
     }
     if (this.stream === controller) this.stream = null;
+    if (controller.signal.aborted) return;
     // The agent is gone, and its core with it.
-    if (!controller.signal.aborted && this.frames.tunnelRunning) {
-      this.handleFrame({ state: 'STOPPED', reason: AGENT_GONE });
-    }
+    if (this.frames.tunnelRunning) this.handleFrame({ state: 'STOPPED', reason: AGENT_STOPPED });
+    this.reopenLater();
   }
 
   private handleFrame(frame: AgentFrame | null): void {
