@@ -16,6 +16,7 @@ import { readAgentSettings } from '../../agent/settings';
 import { readCommandLine } from '../command_line';
 import { buildWebApp } from '../web_build';
 import { startDemoServers, type DemoServers } from './demo_servers';
+import { keptAgentToken } from './kept_token';
 import { errorText } from '../../src/errors';
 
 const REPO_ROOT = path.resolve(__dirname, '..', '..');
@@ -94,7 +95,7 @@ async function main(run: Run): Promise<void> {
     databasePath = path.join(DATA_DIR, 'demo.db');
     agent = await startTunnelAgent({
       port: agentSettings.port,
-      token: agentSettings.token,
+      token: agentSettings.token ?? keptAgentToken(DATA_DIR),
       allowedOrigin: origin,
       coreBin: bin,
       peerCheck: agentSettings.peerCheck,
