@@ -301,6 +301,46 @@ describeWithCore('tunnel agent with the real core', () => {
     tunnel.close();
   });
 
+  test('a page that did not start the tunnel hears whose it is and since when; a malformed owner is refused', async () => {
+    const owner = { serverId: 'sg-01', sessionId: 'abcdefghij012345' };
+    const refused = await call('/start', {
+      method: 'POST',
+      headers: { ...auth(), 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        config: buildV2RayConfig(parseShareLink(link)),
+        remark: 'x',
+        owner: { ...owner, sessionId: 'NOT-A-SESSION' },
+      }),
+    });
+    expect([refused.status, await refused.json()]).toEqual([
+      400,
+      { error: "The request's tunnel owner is not a server id and a session id" },
+    ]);
+
+    const status = statusLog();
+    const starter = new AgentTunnel(status.onStatus, { url: agent.url, token: agent.token });
+    await starter.initialize();
+    await starter.start(buildV2RayConfig(parseShareLink(link)), 'x', owner);
+    await status.reaches('CONNECTED');
+    const running = { ...owner, connectedAt: expect.any(Number) };
+    expect(status.reports).toEqual([
+      { state: 'CONNECTING' },
+      { state: 'CONNECTED', tunnel: running },
+    ]);
+    const other = statusLog();
+    const newcomer = new AgentTunnel(other.onStatus, { url: agent.url, token: agent.token });
+    try {
+      await newcomer.initialize();
+      await other.reaches('CONNECTED');
+      expect(other.reports).toEqual([{ state: 'CONNECTED', tunnel: status.reports[1].tunnel }]);
+    } finally {
+      newcomer.close();
+      await starter.stop();
+      await status.reaches('DISCONNECTED');
+      starter.close();
+    }
+  });
+
   test('a page restored from the back/forward cache follows the running tunnel again', async () => {
     const window = new EventTarget();
     const page = globalThis as { addEventListener?: EventTarget['addEventListener'] };

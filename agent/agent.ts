@@ -10,10 +10,12 @@ import {
   AGENT_PATHS,
   AGENT_STOPPED,
   encodeFrame,
+  readTunnelOwner,
   STREAM_GREETING,
   tokenHeaderValue,
   type AgentFrame,
   type ErrorReply,
+  type TunnelOwner,
   type TunnelState,
 } from '../src/tunnel/agent_protocol';
 import type { DelayResult } from '../src/tunnel/delay';
@@ -89,15 +91,20 @@ function installedCore(bin: string, log: (line: string) => void): InstalledCore 
 function admitStart(
   body: string,
   core: InstalledCore,
-): { admitted: AdmittedConfig; remark: string } {
+): { admitted: AdmittedConfig; remark: string; owner: TunnelOwner | undefined } {
   let request: unknown;
   try {
     request = JSON.parse(body);
   } catch {
     throw new Refusal(400, 'The request is not JSON');
   }
-  const { config, remark } = (request ?? {}) as { config?: unknown; remark?: unknown };
+  const fields = (request ?? {}) as { config?: unknown; remark?: unknown; owner?: unknown };
+  const { config, remark } = fields;
   if (typeof config !== 'string') throw new Refusal(400, 'The request has no configuration');
+  const owner = readTunnelOwner(fields.owner);
+  if (owner === null) {
+    throw new Refusal(400, "The request's tunnel owner is not a server id and a session id");
+  }
   let admitted: AdmittedConfig;
   try {
     admitted = admitConfig(config);
@@ -114,7 +121,7 @@ function admitStart(
   }
   const unmet = unmetNeed(admitted.needs, core.abilities);
   if (unmet) throw new Refusal(422, unmet);
-  return { admitted, remark: typeof remark === 'string' ? remark : '' };
+  return { admitted, remark: typeof remark === 'string' ? remark : '', owner };
 }
 
 // A body over the limit is drained (up to a bound) and answered with 413, so the client gets
@@ -274,8 +281,8 @@ export async function startTunnelAgent(options: TunnelAgentOptions): Promise<Tun
   const postActions = new Map<string, (body: string) => Promise<[number, Reply]>>(
     Object.entries({
       [AGENT_PATHS.start]: async (body) => {
-        const { admitted, remark } = admitStart(body, core);
-        await runner.start(admitted, remark);
+        const { admitted, remark, owner } = admitStart(body, core);
+        await runner.start(admitted, remark, owner);
         return [202, state()];
       },
       [AGENT_PATHS.stop]: async () => {
@@ -295,9 +302,10 @@ export async function startTunnelAgent(options: TunnelAgentOptions): Promise<Tun
     const path = (req.url ?? '/').split('?')[0];
     if (req.method === 'GET' && path === AGENT_PATHS.events) {
       streams.add(req, res, cors);
-      // A tunnel that is already up (e.g. after a page reload) is announced to the newcomer.
-      const state = runner.state;
-      if (state) res.write(encodeFrame({ state }));
+      // A tunnel that is already up (after a page reload, or in another tab) is announced to
+      // the newcomer, with whose it is.
+      const current = runner.currentFrame();
+      if (current) res.write(encodeFrame(current));
       return;
     }
     const action = postActions.get(path);

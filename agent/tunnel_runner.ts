@@ -1,7 +1,13 @@
 // One tunnel at a time, strictly: starts and stops run one after the other, and every report
 // belongs to the run it is about.
 import { errorText } from '../src/errors';
-import type { AgentFrame, StateFrame, TunnelState } from '../src/tunnel/agent_protocol';
+import type {
+  AgentFrame,
+  RunningTunnel,
+  StateFrame,
+  TunnelOwner,
+  TunnelState,
+} from '../src/tunnel/agent_protocol';
 import { coreConfig, type AdmittedConfig } from './admission';
 import { CoreProcess, waitForPort } from './core';
 import { portIsFree } from './ports';
@@ -41,6 +47,10 @@ interface Run {
   trafficTimer?: NodeJS.Timeout;
   /** Why the agent itself ends this run, when it does. */
   endReason?: string;
+  /** Whose tunnel it is, as the app said at its start. */
+  owner?: TunnelOwner;
+  /** Once it came up: the owner and the time. */
+  running?: RunningTunnel;
 }
 
 export class TunnelRunner {
@@ -54,9 +64,18 @@ export class TunnelRunner {
     return this.current?.state ?? null;
   }
 
+  /** The running tunnel's state as a frame for a newcomer; null when none runs. */
+  currentFrame(): StateFrame | null {
+    const run = this.current;
+    if (!run) return null;
+    return run.state === 'CONNECTED' && run.running
+      ? { state: run.state, tunnel: run.running }
+      : { state: run.state };
+  }
+
   /** Starts the core for `admitted`; resolves once it is starting (CONNECTING). */
-  start(admitted: AdmittedConfig, remark: string): Promise<void> {
-    return this.serially(() => this.startNow(admitted, remark));
+  start(admitted: AdmittedConfig, remark: string, owner?: TunnelOwner): Promise<void> {
+    return this.serially(() => this.startNow(admitted, remark, owner));
   }
 
   /**
@@ -80,7 +99,11 @@ export class TunnelRunner {
     this.options.send(frame);
   }
 
-  private async startNow(admitted: AdmittedConfig, remark: string): Promise<void> {
+  private async startNow(
+    admitted: AdmittedConfig,
+    remark: string,
+    owner?: TunnelOwner,
+  ): Promise<void> {
     if (this.current) throw new Refusal(409, 'A tunnel is already running');
     const { ports } = this.options;
     for (const key of ['socksPort', 'httpPort'] as const) {
@@ -110,6 +133,7 @@ export class TunnelRunner {
       socksPort: ports.socksPort,
       state: 'CONNECTING',
       traffic: new TrafficReader(api.path),
+      owner,
     };
     this.current = run;
     this.emit(run, { state: 'CONNECTING' });
@@ -150,10 +174,12 @@ export class TunnelRunner {
       );
       this.end(run, NO_ANSWER);
     } else {
-      this.emit(
-        run,
-        probe ? { state: 'CONNECTED', delayMs: probe.delayMs } : { state: 'CONNECTED' },
-      );
+      if (run.owner) run.running = { ...run.owner, connectedAt: Date.now() };
+      this.emit(run, {
+        state: 'CONNECTED',
+        ...(probe && { delayMs: probe.delayMs }),
+        ...(run.running && { tunnel: run.running }),
+      });
       this.startTraffic(run);
     }
   }

@@ -5,12 +5,14 @@ import {
   AGENT_STOPPED,
   decodeFrame,
   FrameGate,
+  readTunnelOwner,
   TOKEN_HEADER,
   tokenHeaderValue,
   type AgentFrame,
   type DelayRequest,
   type ErrorReply,
   type StartRequest,
+  type TunnelOwner,
 } from '../../tunnel/agent_protocol';
 import { readDelayResult, type DelayResult } from '../../tunnel/delay';
 import { parseShareLink } from '../../tunnel/share_link';
@@ -74,9 +76,11 @@ export class AgentTunnel implements TunnelPort {
     return true;
   }
 
-  async start(config: string, remark: string): Promise<void> {
+  async start(config: string, remark: string, owner?: TunnelOwner): Promise<void> {
     await this.ensureStream();
-    const request: StartRequest = { config, remark };
+    // An owner the agent would refuse (a server id the backend never gives) is left out.
+    const told = readTunnelOwner(owner) ?? undefined;
+    const request: StartRequest = told ? { config, remark, owner: told } : { config, remark };
     await this.post(AGENT_PATHS.start, request);
   }
 
