@@ -1,6 +1,7 @@
 import { MaterialIcons } from '../../theme/icons';
 import { useEffect, useState } from 'react';
 import {
+  AccessibilityInfo,
   ActivityIndicator,
   Animated,
   Easing,
@@ -71,13 +72,13 @@ const useNativeDriver = Platform.OS !== 'web';
  * The pulse: 0 → 1 → 0 over four seconds, forever, eased in and out; `_scale` maps it onto
  * 0.97–1.03. The curve sits in the timing because the native driver cannot ease an interpolation.
  */
-function usePulse() {
+function usePulse(still: boolean) {
   const [_pulse] = useState(() => new Animated.Value(0));
   const [_scale] = useState(() =>
     _pulse.interpolate({ inputRange: [0, 1], outputRange: [0.97, 1.03] }),
   );
   useEffect(() => {
-    if (Platform.OS === 'web') return; // the browser runs the pulse itself (webStyles.pulse)
+    if (still || Platform.OS === 'web') return; // the browser runs the pulse itself (webStyles.pulse)
     const loop = Animated.loop(
       Animated.sequence([
         Animated.timing(_pulse, {
@@ -96,8 +97,26 @@ function usePulse() {
     );
     loop.start();
     return () => loop.stop();
-  }, [_pulse]);
+  }, [_pulse, still]);
   return { _pulse, _scale };
+}
+
+/** Whether the user asked the system for less motion (on the web: prefers-reduced-motion). */
+function useReducedMotion(): boolean {
+  const [reduced, setReduced] = useState(false);
+  useEffect(() => {
+    let live = true;
+    AccessibilityInfo.isReduceMotionEnabled().then(
+      (value) => live && setReduced(value),
+      () => undefined,
+    );
+    const subscription = AccessibilityInfo.addEventListener('reduceMotionChanged', setReduced);
+    return () => {
+      live = false;
+      subscription?.remove();
+    };
+  }, []);
+  return reduced;
 }
 
 /**
@@ -120,12 +139,14 @@ const webStyles = StyleSheet.create({
 const readState = (vpn: VpnProvider) => vpn.state;
 
 export function VPNConnectButton({ provider }: { provider: VpnProvider }) {
-  const { _scale } = usePulse();
+  const still = useReducedMotion();
+  const { _scale } = usePulse(still);
   const state = useVpnSelector(readState);
   const look = stateLook(state);
   // Two lines always: the one-line busy labels must not move what is below.
   const labelHeight = useFontScaled(2 * LABEL_LINE_HEIGHT);
   const connected = state === VpnState.connected;
+  const pulsing = connected && !still;
 
   const onPress = look.busy
     ? undefined
@@ -149,8 +170,8 @@ export function VPNConnectButton({ provider }: { provider: VpnProvider }) {
           style={[
             styles.group,
             Platform.OS === 'web'
-              ? connected && webStyles.pulse
-              : { transform: [{ scale: connected ? _scale : 1 }] },
+              ? pulsing && webStyles.pulse
+              : { transform: [{ scale: pulsing ? _scale : 1 }] },
           ]}
         >
           <View
@@ -185,7 +206,10 @@ export function VPNConnectButton({ provider }: { provider: VpnProvider }) {
         {look.label}
       </Text>
       <View style={[styles.pill, { backgroundColor: withOpacity(look.color, 0.1) }]}>
-        <Text style={[styles.status, { color: look.color }]}>{look.status}</Text>
+        {/* Read out on every change, as the errors are. */}
+        <Text style={[styles.status, { color: look.color }]} accessibilityLiveRegion="polite">
+          {look.status}
+        </Text>
       </View>
     </View>
   );
