@@ -64,6 +64,9 @@ describe('public API', () => {
     await api.state.updateServer('mm-1', { isActive: false });
     try {
       expect(await listed()).toEqual(['sg-1']);
+      // The operator still sees the session that runs on it.
+      await api.state.refresh();
+      expect(api.state.liveCounts().servers.get('mm-1')).toBeGreaterThan(0);
       const config = await api.call('/api/servers/mm-1/config');
       expect(config.status).toBe(404);
       expect(config.json()).toEqual({ error: 'unknown server' });

@@ -69,6 +69,12 @@ export interface StateOptions {
   log?: { warn(obj: object, msg: string): void; info(obj: object, msg: string): void };
 }
 
+/** Live sessions per server id in the operator's order, and their sum. */
+export interface LiveCounts {
+  servers: Map<string, number>;
+  total: number;
+}
+
 export type ReportOutcome = 'ok' | 'unknown server' | 'busy' | 'address full' | 'unavailable';
 
 /** One log line when the database stops answering and one when it is back, whatever failed. */
@@ -155,8 +161,9 @@ export class BackendState {
   private version = -1;
   /** The servers the app is offered: the active ones, in order. */
   private servers: ServerRecord[] = [];
-  /** Every server, active or not, for the session reports. */
+  /** Every server, active or not, in order: the session reports and the operator's counts. */
   private serverIds = new Set<string>();
+  private allCounts: LiveCounts = { servers: new Map(), total: 0 };
   private configs = new Map<string, Body>();
   private counts = new Map<string, number>();
   private listBody: Body = jsonBody([]);
@@ -245,6 +252,10 @@ export class BackendState {
     }
     if (changed) {
       this.listBody = await compressedBody(JSON_TYPE, toServerViews(this.servers, this.counts));
+      const servers = new Map([...this.serverIds].map((id) => [id, this.counts.get(id) ?? 0]));
+      let total = 0;
+      for (const n of servers.values()) total += n;
+      this.allCounts = { servers, total };
     }
     this.addresses?.sweep(now);
   }
@@ -253,6 +264,14 @@ export class BackendState {
 
   serverList(): Body {
     return this.listBody;
+  }
+
+  /**
+   * Live sessions of every server, switched off ones too (their running sessions go on), as of
+   * the same snapshot as the list.
+   */
+  liveCounts(): LiveCounts {
+    return this.allCounts;
   }
 
   /** A server's config reply; undefined for an unknown or inactive server. */

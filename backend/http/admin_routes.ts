@@ -116,7 +116,7 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, options
     if (!given || !tokenMatches(given, options.token)) {
       failed.failed(request.ip);
       reply.header('www-authenticate', 'Bearer');
-      throw httpError(401, 'admin token required');
+      throw httpError(401, given ? 'wrong admin token' : 'admin token required');
     }
     failed.succeeded(request.ip);
   });

@@ -44,7 +44,7 @@ export function serverTable(
 ): HTMLElement {
   return h(
     'table',
-    {},
+    { class: 'servers' },
     h(
       'caption',
       {},
@@ -90,22 +90,23 @@ function serverRow(
     h('th', { scope: 'row' }, server.name, h('div', { class: 'muted small' }, server._id)),
     h('td', { class: 'flag' }, server.flagEmoji),
     h('td', {}, server.country, h('div', { class: 'muted small' }, server.city)),
+    // Labelled for the narrow layout, where the column headings are not in view.
     h(
       'td',
-      {},
+      { 'data-label': 'Active' },
       switchBox(`${server.name} active`, server.isActive, () => actions.toggle(server, 'isActive')),
     ),
     h(
       'td',
-      {},
+      { 'data-label': 'Premium' },
       switchBox(`${server.name} premium`, server.isPremium, () =>
         actions.toggle(server, 'isPremium'),
       ),
     ),
-    h('td', { class: 'number' }, `${server.ping} ms`),
+    h('td', { class: 'number', 'data-label': 'Ping' }, `${server.ping} ms`),
     h(
       'td',
-      { class: 'number live', 'data-live': server._id },
+      { class: 'number live', 'data-live': server._id, 'data-label': 'Live' },
       String(live.servers[server._id] ?? 0),
     ),
     h(
@@ -116,10 +117,23 @@ function serverRow(
     h(
       'td',
       { class: 'actions' },
-      h('button', { type: 'button', onclick: () => actions.edit(server) }, 'Edit'),
       h(
         'button',
-        { type: 'button', class: 'danger', onclick: () => actions.remove(server) },
+        {
+          type: 'button',
+          'aria-label': `Edit ${server.name}`,
+          onclick: () => actions.edit(server),
+        },
+        'Edit',
+      ),
+      h(
+        'button',
+        {
+          type: 'button',
+          class: 'danger',
+          'aria-label': `Delete ${server.name}`,
+          onclick: () => actions.remove(server),
+        },
         'Delete',
       ),
     ),
