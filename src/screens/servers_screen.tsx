@@ -290,7 +290,8 @@ const _ServerTile = memo(function ServerTile({
         <Text style={styles.flag}>{server.flagEmoji}</Text>
         <View style={styles.tileMiddle}>
           <View style={[styles.row, styles.wrap]}>
-            <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
+            {/* Two lines where one would cut a name to a stub on a narrow screen. */}
+            <Text style={styles.name} numberOfLines={2} ellipsizeMode="tail">
               {server.name}
             </Text>
             {best ? <_Badge text="BEST" color={palette.connectedGreen} /> : null}
