@@ -60,6 +60,18 @@ describe('admission of what the builder makes', () => {
     });
     expect(withStats.outbounds).toEqual(config.outbounds);
   });
+
+  test("the core's line per connection (its access log) is off unless asked for", () => {
+    const admitted = admitConfig(
+      built(`vless://${'27848739-7e62-4138-9fd3-098a63964b6b'}@h.example.com:443`)!,
+    );
+    const logOf = (options: Parameters<typeof coreConfig>[1]) =>
+      (JSON.parse(coreConfig(admitted, options)) as { log: object }).log;
+    expect([logOf({}), logOf({ accessLog: true })]).toEqual([
+      { loglevel: 'warning', access: 'none' },
+      { loglevel: 'warning' },
+    ]);
+  });
 });
 
 const core = availableCore();

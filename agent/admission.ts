@@ -286,7 +286,7 @@ export function admitConfig(configText: string): AdmittedConfig {
     throw new ConfigRefusal('it is not JSON');
   }
   const top = object({
-    log: object({ loglevel: oneOf(LOG_LEVELS) }),
+    log: object({ loglevel: oneOf(LOG_LEVELS) }, { access: oneOf(['none']) }),
     dns: object({ servers: list(text(isIpAddress), 1, 8) }),
     inbounds: (value) => value as Json,
     outbounds: (value, at) => {
@@ -329,11 +329,13 @@ export const PROXY_DOWNLINK = `${PROXY_TRAFFIC}downlink`;
  */
 export function coreConfig(
   admitted: AdmittedConfig,
-  options: { statsApiSocket?: string } = {},
+  options: { statsApiSocket?: string; accessLog?: boolean } = {},
 ): string {
   const routing = proxyRouting();
   const config: JsonObject = {
-    log: { loglevel: 'warning' },
+    // The access log is a line per connection on the core's output; the agent's log only with
+    // TUNNEL_AGENT_ACCESS_LOG=on.
+    log: options.accessLog ? { loglevel: 'warning' } : { loglevel: 'warning', access: 'none' },
     dns: admitted.dns,
     inbounds: localInbounds(admitted.socksPort, admitted.httpPort),
     outbounds: [admitted.proxy, ...fallbackOutbounds()],
@@ -359,4 +361,41 @@ export function coreConfig(
     config.policy = { system: { statsOutboundUplink: true, statsOutboundDownlink: true } };
   }
   return JSON.stringify(config);
+}
+
+/**
+ * One core for a delay test of several servers: a SOCKS inbound on 127.0.0.1 per server,
+ * routed to that server's outbound alone. Anything else goes to the blackhole, which comes
+ * first and so is the default.
+ */
+export function delayCoreConfig(
+  servers: { admitted: AdmittedConfig; socksPort: number }[],
+): string {
+  const dnsServers = new Set<Json>();
+  for (const { admitted } of servers) {
+    for (const server of ((admitted.dns as JsonObject).servers as Json[]) ?? []) {
+      dnsServers.add(server);
+    }
+  }
+  const tag = (i: number) => `delay-${i}`;
+  return JSON.stringify({
+    // A probe's connection needs no line of its own in the agent's log.
+    log: { loglevel: 'warning', access: 'none' },
+    dns: { servers: [...dnsServers].slice(0, 8) },
+    inbounds: servers.map(({ socksPort }, i) => ({
+      tag: tag(i),
+      listen: '127.0.0.1',
+      port: socksPort,
+      protocol: 'socks',
+      settings: { auth: 'noauth', udp: false },
+    })),
+    outbounds: [
+      { tag: 'block', protocol: 'blackhole', settings: {} },
+      ...servers.map(({ admitted }, i) => ({ ...admitted.proxy, tag: tag(i) })),
+    ],
+    routing: {
+      domainStrategy: 'AsIs',
+      rules: servers.map((_, i) => ({ type: 'field', inboundTag: [tag(i)], outboundTag: tag(i) })),
+    },
+  });
 }

@@ -173,7 +173,7 @@ describe('tunnel agent admits only what the app builds', () => {
     [
       'an access log file',
       bent((c) => (c.log.access = '/tmp/../home/user/.bashrc')),
-      /key "log.access" is not allowed/,
+      /value "log.access" is not allowed/,
     ],
     [
       'an error log file',
@@ -291,6 +291,8 @@ describeWithCore('tunnel agent with the real core', () => {
     await status.reaches('CONNECTED');
     expect(status.states).toEqual(['CONNECTING', 'CONNECTED']);
     expect((await fetchThroughSocks(socksPort, pagePort)).equals(page)).toBe(true);
+    // The core writes no line per connection (its access log) by default.
+    expect(log.filter((line) => / accepted (tcp|udp):/.test(line))).toEqual([]);
 
     await expect(tunnel.start(config, 'again')).rejects.toThrow(/already running/);
 

@@ -11,9 +11,12 @@ import {
   AGENT_STOPPED,
   encodeFrame,
   readTunnelOwner,
+  isDelayId,
+  MAX_DELAY_BATCH,
   STREAM_GREETING,
   tokenHeaderValue,
   type AgentFrame,
+  type DelayReply,
   type ErrorReply,
   type TunnelOwner,
   type TunnelState,
@@ -23,7 +26,7 @@ import { abilitiesOf, unmetNeed, type CoreAbilities } from '../src/tunnel/core_a
 import { admitConfig, ConfigRefusal, type AdmittedConfig } from './admission';
 import { coreVersionInfo, removeStaleFolders, type CoreVersion } from './core';
 import { PeerLookup, readTcpTables } from './peers';
-import { DelayMeter } from './delay_meter';
+import { DelayMeter, type DelaySubject } from './delay_meter';
 import { Refusal } from './refusal';
 import { coreBinary, DEFAULT_PROXY_PORTS } from './settings';
 import { TunnelRunner } from './tunnel_runner';
@@ -50,6 +53,8 @@ export interface TunnelAgentOptions {
   peerCheck?: boolean;
   /** Fetched through each new tunnel before it counts as up; none (the default) skips that. */
   probeUrl?: string | null;
+  /** The core's line per tunnelled connection in the log (default false). */
+  accessLog?: boolean;
   /** How long that request may take; a few seconds by default (tests on a busy machine give more). */
   probeTimeoutMs?: number;
   /** The socket tables to read; /proc/net/tcp and tcp6 by default. */
@@ -87,24 +92,20 @@ function installedCore(bin: string, log: (line: string) => void): InstalledCore 
   return { bin, version, abilities };
 }
 
-/** Checks a start request's body, and everything else that can be checked before a core runs. */
-function admitStart(
-  body: string,
-  core: InstalledCore,
-): { admitted: AdmittedConfig; remark: string; owner: TunnelOwner | undefined } {
+function readJson(body: string): Record<string, unknown> {
   let request: unknown;
   try {
     request = JSON.parse(body);
   } catch {
     throw new Refusal(400, 'The request is not JSON');
   }
-  const fields = (request ?? {}) as { config?: unknown; remark?: unknown; owner?: unknown };
-  const { config, remark } = fields;
-  if (typeof config !== 'string') throw new Refusal(400, 'The request has no configuration');
-  const owner = readTunnelOwner(fields.owner);
-  if (owner === null) {
-    throw new Refusal(400, "The request's tunnel owner is not a server id and a session id");
-  }
+  return typeof request === 'object' && request !== null
+    ? (request as Record<string, unknown>)
+    : {};
+}
+
+/** Checks a configuration, and everything else that can be checked before a core runs. */
+function admitFor(config: string, core: InstalledCore): AdmittedConfig {
   let admitted: AdmittedConfig;
   try {
     admitted = admitConfig(config);
@@ -121,7 +122,61 @@ function admitStart(
   }
   const unmet = unmetNeed(admitted.needs, core.abilities);
   if (unmet) throw new Refusal(422, unmet);
-  return { admitted, remark: typeof remark === 'string' ? remark : '', owner };
+  return admitted;
+}
+
+/** Checks a start request's body. */
+function admitStart(
+  body: string,
+  core: InstalledCore,
+): { admitted: AdmittedConfig; remark: string; owner: TunnelOwner | undefined } {
+  const { config, remark, owner: givenOwner } = readJson(body);
+  if (typeof config !== 'string') throw new Refusal(400, 'The request has no configuration');
+  const owner = readTunnelOwner(givenOwner);
+  if (owner === null) {
+    throw new Refusal(400, "The request's tunnel owner is not a server id and a session id");
+  }
+  return {
+    admitted: admitFor(config, core),
+    remark: typeof remark === 'string' ? remark : '',
+    owner,
+  };
+}
+
+/** Servers checked between two turns of the event loop, so a long list holds nothing up. */
+const ADMITTED_PER_TURN = 8;
+
+/**
+ * Checks a delay request's body. A server whose configuration is refused gets the refusal as
+ * its result and stays out of the measurement; a request of the wrong form is refused whole.
+ */
+async function admitDelay(
+  body: string,
+  core: InstalledCore,
+): Promise<{ ids: string[]; subjects: DelaySubject[]; refused: Map<string, DelayResult> }> {
+  const { servers } = readJson(body);
+  if (!Array.isArray(servers) || servers.length < 1 || servers.length > MAX_DELAY_BATCH) {
+    throw new Refusal(400, `The request must name 1 to ${MAX_DELAY_BATCH} servers`);
+  }
+  const ids: string[] = [];
+  const subjects: DelaySubject[] = [];
+  const refused = new Map<string, DelayResult>();
+  for (const [index, server] of servers.entries()) {
+    if (index > 0 && index % ADMITTED_PER_TURN === 0) await new Promise(setImmediate);
+    const { id, config } = (server ?? {}) as { id?: unknown; config?: unknown };
+    if (!isDelayId(id) || typeof config !== 'string') {
+      throw new Refusal(400, 'Every server of the request needs an id and a configuration');
+    }
+    if (ids.includes(id)) throw new Refusal(400, `The request names server "${id}" twice`);
+    ids.push(id);
+    try {
+      subjects.push({ id, admitted: admitFor(config, core) });
+    } catch (error) {
+      if (!(error instanceof Refusal)) throw error;
+      refused.set(id, { ok: false, timedOut: false, reason: error.message });
+    }
+  }
+  return { ids, subjects, refused };
 }
 
 // A body over the limit is drained (up to a bound) and answered with 413, so the client gets
@@ -212,7 +267,7 @@ function requestHandler(
   };
 }
 
-type Reply = ErrorReply | { state: TunnelState } | DelayResult;
+type Reply = ErrorReply | { state: TunnelState } | DelayReply;
 
 function sendJson(
   res: ServerResponse,
@@ -272,13 +327,18 @@ export async function startTunnelAgent(options: TunnelAgentOptions): Promise<Tun
     probeUrl: options.probeUrl ?? null,
     probeTimeoutMs: options.probeTimeoutMs,
     ports: proxyPorts,
+    accessLog: options.accessLog ?? false,
   });
 
   const meter = options.probeUrl
     ? new DelayMeter({ bin: core.bin, probeUrl: options.probeUrl, log })
     : null;
   const state = () => ({ state: runner.state ?? 'DISCONNECTED' }) as const;
-  const postActions = new Map<string, (body: string) => Promise<[number, Reply]>>(
+  // `gone` aborts when the client goes away before its answer.
+  const postActions = new Map<
+    string,
+    (body: string, gone: AbortSignal) => Promise<[number, Reply]>
+  >(
     Object.entries({
       [AGENT_PATHS.start]: async (body) => {
         const { admitted, remark, owner } = admitStart(body, core);
@@ -289,11 +349,13 @@ export async function startTunnelAgent(options: TunnelAgentOptions): Promise<Tun
         await runner.stop();
         return [200, state()];
       },
-      [AGENT_PATHS.delay]: async (body) => {
-        const { admitted } = admitStart(body, core);
+      [AGENT_PATHS.delay]: async (body, gone) => {
+        const { ids, subjects, refused } = await admitDelay(body, core);
         if (!meter)
           throw new Refusal(409, 'Delay tests need a probe address (TUNNEL_AGENT_PROBE_URL)');
-        return [200, await meter.measure(admitted)];
+        const measured = subjects.length > 0 ? await meter.measure(subjects, gone) : new Map();
+        const results = ids.map((id) => ({ id, result: refused.get(id) ?? measured.get(id)! }));
+        return [200, { results }];
       },
     }),
   );
@@ -313,8 +375,12 @@ export async function startTunnelAgent(options: TunnelAgentOptions): Promise<Tun
       sendJson(res, 404, { error: 'not found' }, cors);
       return;
     }
+    const gone = new AbortController();
+    res.on('close', () => {
+      if (!res.writableFinished) gone.abort();
+    });
     readBody(req)
-      .then(action)
+      .then((body) => action(body, gone.signal))
       .then(
         ([status, body]) => sendJson(res, status, body, cors),
         (error: unknown) => {

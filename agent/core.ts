@@ -1,17 +1,121 @@
 // Running the V2Ray core as a child process. The configuration goes in on standard input, so
 // no credentials touch the disk, and a guard process ends the core when its starter goes away.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PassThrough, type Readable } from 'node:stream';
+import { Worker } from 'node:worker_threads';
 
 import { coreBinary } from './settings';
 
 export { coreBinary };
 
 const GUARD = join(__dirname, 'core_guard.js');
+const LAUNCHER = join(__dirname, 'core_launcher.js');
 const TIMEOUT = '/usr/bin/timeout';
+
+/** What the core's process gives: a child of this thread, or one the launcher started. */
+interface CoreChild extends EventEmitter {
+  pid?: number;
+  /** fd 3 is the guard's line, where there is one. */
+  readonly stdio: readonly unknown[];
+  readonly stdout: Readable | null;
+  readonly stderr: Readable | null;
+  kill(signal?: NodeJS.Signals): boolean;
+}
+
+let launcher: { worker: Worker; children: Map<number, LaunchedChild> } | null = null;
+let launched = 0;
+
+/** A process the launcher thread started, as the parts of a ChildProcess the core reads. */
+class LaunchedChild extends EventEmitter {
+  pid: number | undefined;
+  readonly stdout = new PassThrough();
+  readonly stderr = new PassThrough();
+  readonly stdio = [null, this.stdout, this.stderr];
+  private exited = false;
+
+  constructor(private readonly id: number) {
+    super();
+  }
+
+  kill(signal: NodeJS.Signals = 'SIGTERM'): boolean {
+    if (this.exited) return false;
+    launcher?.worker.postMessage({ type: 'kill', id: this.id, signal });
+    return true;
+  }
+
+  receive(message: {
+    type: string;
+    pid?: number;
+    message?: string;
+    chunk?: Uint8Array;
+    code?: number | null;
+    signal?: NodeJS.Signals | null;
+  }): void {
+    if (message.type === 'spawn') {
+      this.pid = message.pid;
+      this.emit('spawn');
+    } else if (message.type === 'stdout' || message.type === 'stderr') {
+      this[message.type].write(Buffer.from(message.chunk!));
+    } else if (message.type === 'error') {
+      this.finish();
+      this.emit('error', new Error(message.message));
+    } else if (message.type === 'exit') {
+      this.finish();
+      this.emit('exit', message.code ?? null, message.signal ?? null);
+    }
+  }
+
+  /** The launcher thread is gone: its children go unwatched, and end by their own lifetimes. */
+  lost(): void {
+    if (this.exited) return;
+    if (this.pid === undefined)
+      this.receive({ type: 'error', message: 'the core launcher stopped' });
+    else this.receive({ type: 'exit', code: null, signal: 'SIGKILL' });
+  }
+
+  private finish(): void {
+    this.exited = true;
+    this.stdout.end();
+    this.stderr.end();
+  }
+}
+
+/** Starts `file` on the launcher thread, which is started on first use. */
+function launch(file: string, args: string[], input: string): LaunchedChild {
+  if (!launcher) {
+    // Plain JavaScript: none of this process's loaders.
+    const worker = new Worker(LAUNCHER, { execArgv: [] });
+    const children = new Map<number, LaunchedChild>();
+    worker.on('message', (message: { id: number; type: string }) => {
+      const child = children.get(message.id);
+      if (message.type === 'exit' || message.type === 'error') {
+        children.delete(message.id);
+        // With no core to watch the thread keeps nothing running: the agent may end.
+        if (children.size === 0) worker.unref();
+      }
+      child?.receive(message);
+    });
+    const lost = () => {
+      if (launcher?.worker === worker) launcher = null;
+      for (const child of children.values()) child.lost();
+      children.clear();
+    };
+    worker.on('error', lost);
+    worker.on('exit', lost);
+    launcher = { worker, children };
+  }
+  const id = ++launched;
+  const child = new LaunchedChild(id);
+  launcher.children.set(id, child);
+  launcher.worker.ref();
+  launcher.worker.postMessage({ type: 'start', id, file, args, input });
+  return child;
+}
 
 export interface CoreVersion {
   /** "V2Ray" */
@@ -90,7 +194,7 @@ export class CoreProcess {
 
   private stopping = false;
 
-  private constructor(private readonly child: ChildProcess) {
+  private constructor(private readonly child: CoreChild) {
     const guardLine = child.stdio[3] as NodeJS.ReadableStream | undefined;
     // `timeout` leads the group itself.
     if (!guardLine) this.corePid = child.pid ?? null;
@@ -151,21 +255,19 @@ export class CoreProcess {
     const bin = options.bin ?? coreBinary();
     const graceMs = options.graceMs ?? 3000;
     const core = [bin, '-config', 'stdin:'];
-    const child =
-      options.lifetimeSeconds !== undefined && existsSync(TIMEOUT)
-        ? // timeout runs in a process group of its own, the core with it.
-          spawn(
-            TIMEOUT,
-            [`-k${Math.ceil(graceMs / 1000)}`, `${options.lifetimeSeconds}`, ...core],
-            {
-              stdio: ['pipe', 'pipe', 'pipe'],
-            },
-          )
-        : spawn(process.execPath, [GUARD, String(graceMs), ...core], {
-            stdio: ['pipe', 'pipe', 'pipe', 'pipe'],
-          });
-    child.stdin!.end(configText);
-    child.stdin!.on('error', () => undefined);
+    let child: CoreChild;
+    if (options.lifetimeSeconds !== undefined && existsSync(TIMEOUT)) {
+      // timeout runs in a process group of its own, the core with it.
+      const args = [`-k${Math.ceil(graceMs / 1000)}`, `${options.lifetimeSeconds}`, ...core];
+      child = launch(TIMEOUT, args, configText);
+    } else {
+      const guarded = spawn(process.execPath, [GUARD, String(graceMs), ...core], {
+        stdio: ['pipe', 'pipe', 'pipe', 'pipe'],
+      });
+      guarded.stdin.end(configText);
+      guarded.stdin.on('error', () => undefined);
+      child = guarded;
+    }
     return new Promise((resolve, reject) => {
       child.once('error', (error) =>
         reject(new Error(`cannot run the core "${bin}": ${error.message}`)),

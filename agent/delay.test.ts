@@ -1,8 +1,10 @@
-// Delay tests through the agent with the real core: a core of its own per measurement, never
-// the running tunnel's.
+// Delay tests through the agent with the real core: a core of its own per request, never the
+// running tunnel's.
 import { randomBytes } from 'node:crypto';
-import { createServer, type AddressInfo, type Socket } from 'node:net';
+import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 
+import { AGENT_PATHS, tokenHeaderValue } from '../src/tunnel/agent_protocol';
+import type { DelayResult } from '../src/tunnel/delay';
 import { AgentTunnel } from '../src/platform/tunnel/agent';
 import { tunnelPlugin } from '../src/platform/tunnel/plugin';
 import type { TunnelPlugin } from '../src/platform/types';
@@ -150,5 +152,172 @@ describeWithCore('delay tests through the agent', () => {
       for (const socket of held) socket.destroy();
       silent.close();
     }
+  });
+
+  const postDelay = (body: unknown, signal?: AbortSignal) =>
+    browserFetch(`${agent.url}${AGENT_PATHS.delay}`, {
+      method: 'POST',
+      headers: { Authorization: tokenHeaderValue(agent.token), 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+      signal,
+    });
+
+  test.each([
+    ['no list', {}, 'The request must name 1 to 64 servers'],
+    ['an empty list', { servers: [] }, 'The request must name 1 to 64 servers'],
+    [
+      '65 servers',
+      { servers: Array.from({ length: 65 }, (_, i) => ({ id: `${i}`, config: '{}' })) },
+      'The request must name 1 to 64 servers',
+    ],
+    [
+      'a server without a configuration',
+      { servers: [{ id: 'a' }] },
+      'Every server of the request needs an id and a configuration',
+    ],
+    [
+      'an empty id',
+      { servers: [{ id: '', config: '{}' }] },
+      'Every server of the request needs an id and a configuration',
+    ],
+    [
+      'an id with a control character',
+      { servers: [{ id: 'a\u0007', config: '{}' }] },
+      'Every server of the request needs an id and a configuration',
+    ],
+    [
+      'an id twice',
+      {
+        servers: [
+          { id: 'a', config: '{}' },
+          { id: 'a', config: '{}' },
+        ],
+      },
+      'The request names server "a" twice',
+    ],
+  ])('a delay request with %s is refused whole', async (_name, body, error) => {
+    const response = await postDelay(body);
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({ error });
+  });
+
+  test('a list whose every server is refused: each answered with its reason', async () => {
+    const response = await postDelay({ servers: [{ id: 'x', config: 'not json' }] });
+    expect(await response.json()).toEqual({
+      results: [
+        {
+          id: 'x',
+          result: {
+            ok: false,
+            timedOut: false,
+            reason: 'The tunnel agent refused the configuration: it is not JSON',
+          },
+        },
+      ],
+    });
+  });
+
+  test('a list in one core: a refused and a silent server by id with their reasons, the rest with figures', async () => {
+    // A server that accepts and never answers: its probe runs to its limit.
+    const held: Socket[] = [];
+    const silent = createServer((socket) => held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const silentLink = serverSide('vless-tcp', (silent.address() as AddressInfo).port).link;
+    const reality = `vless://${TEST_UUID}@127.0.0.1:9?security=reality&pbk=Z84J2IelR9ch3k8VtlVhhs5ycBUlXA7wHBWcBrjqnAw`;
+    const good = Array.from({ length: 6 }, (_, i) => ({
+      id: `good-${i}`,
+      link: links[i % 2 ? 'vmess-ws' : 'vless-tcp'],
+    }));
+    const servers = [
+      ...good.slice(0, 3),
+      { id: 'refused', link: reality },
+      { id: 'silent', link: silentLink },
+      ...good.slice(3),
+    ];
+    const results = new Map<string, DelayResult>();
+    const cores = new Set<number>();
+    const watch = setInterval(() => agentCores().forEach((pid) => cores.add(pid)), 20);
+    try {
+      await plugin.measureDelays!(
+        servers,
+        (id, result) => {
+          expect(results.has(id)).toBe(false);
+          results.set(id, result);
+        },
+        new AbortController().signal,
+      );
+    } finally {
+      clearInterval(watch);
+      for (const socket of held) socket.destroy();
+      silent.close();
+    }
+    expect(Object.fromEntries(results)).toEqual({
+      ...Object.fromEntries(good.map(({ id }) => [id, { ok: true, delayMs: expect.any(Number) }])),
+      refused: {
+        ok: false,
+        timedOut: false,
+        reason: 'This server needs reality, which the installed V2Ray 4.34 core does not support',
+      },
+      silent: { ok: false, timedOut: true, reason: 'the server does not answer' },
+    });
+    expect(held).toHaveLength(1);
+    expect(cores.size).toBeLessThanOrEqual(1);
+  });
+
+  describe('the queue of delay tests', () => {
+    // A server that accepts and never answers holds its measurement until the time limit.
+    const held: Socket[] = [];
+    let closedHeld = 0;
+    let silent: Server;
+    let silentLink: string;
+
+    beforeAll(async () => {
+      silent = createServer((socket) => {
+        held.push(socket);
+        socket.on('close', () => closedHeld++);
+      });
+      await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+      silentLink = serverSide('vless-tcp', (silent.address() as AddressInfo).port).link;
+    });
+    beforeEach(() => {
+      held.length = 0;
+      closedHeld = 0;
+    });
+    afterAll(() => silent.close());
+
+    const ask = (link: string, signal?: AbortSignal) =>
+      postDelay(
+        { servers: [{ id: 'silent', config: buildV2RayConfig(parseShareLink(link)) }] },
+        signal,
+      );
+
+    test('a test whose client goes gives up its place, and a running one ends its core', async () => {
+      const clients = Array.from({ length: 6 }, () => new AbortController());
+      const asked = clients.map((client) => ask(silentLink, client.signal).catch(() => null));
+      await until(() => held.length === 4, 'four measurements under way');
+      for (const client of clients) client.abort();
+      await Promise.all(asked);
+      // The four running ones end now, and the two waiting never start.
+      await until(() => agentCores().length === 0, 'every delay-test core ended');
+      expect(held).toHaveLength(4);
+      expect(await plugin.measureDelay!(links['vless-tcp'])).toEqual({
+        ok: true,
+        delayMs: expect.any(Number),
+      });
+      expect(held).toHaveLength(4);
+    });
+
+    test('past the bound of waiting tests, one more is refused with the reason', async () => {
+      const clients = Array.from({ length: 13 }, () => new AbortController());
+      const asked = clients.map((client) => ask(silentLink, client.signal));
+      const first = await Promise.race(asked);
+      expect(first.status).toBe(503);
+      expect(await first.json()).toEqual({
+        error: 'The tunnel agent has 12 delay tests under way or waiting; try again shortly',
+      });
+      for (const client of clients) client.abort();
+      await Promise.allSettled(asked);
+      await until(() => agentCores().length === 0, 'every delay-test core ended');
+    });
   });
 });

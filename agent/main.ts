@@ -6,7 +6,7 @@ import { errorText } from '../src/errors';
 import { readCommandLine } from '../tools/command_line';
 
 const USAGE =
-  'usage: tunnel-agent [--help]  (settings: TUNNEL_AGENT_PORT, TUNNEL_AGENT_TOKEN, TUNNEL_AGENT_ORIGIN, TUNNEL_AGENT_PROBE_URL, TUNNEL_AGENT_PEER_CHECK, TUNNEL_AGENT_SOCKS_PORT, TUNNEL_AGENT_HTTP_PORT, V2RAY_BIN)';
+  'usage: tunnel-agent [--help]  (settings: TUNNEL_AGENT_PORT, TUNNEL_AGENT_TOKEN, TUNNEL_AGENT_ORIGIN, TUNNEL_AGENT_PROBE_URL, TUNNEL_AGENT_PEER_CHECK, TUNNEL_AGENT_SOCKS_PORT, TUNNEL_AGENT_HTTP_PORT, TUNNEL_AGENT_ACCESS_LOG, V2RAY_BIN)';
 
 async function main(): Promise<void> {
   readCommandLine(USAGE, { options: {} });

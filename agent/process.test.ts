@@ -1,5 +1,6 @@
 // The agent as its own process, killed the hard way: its core must not outlive it.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,12 +13,14 @@ import {
   availableCore,
   coreProcesses,
   pageFetch,
+  serverSide,
   startServerCore,
   statusLog,
   TEST_UUID,
 } from '../testing/tunnel_harness';
 import type { CoreProcess } from './core';
 import { waitForPort } from './core';
+import { DELAY_CORE_LIFETIME_MS } from './delay_meter';
 import { freePorts } from './ports';
 
 const ROOT = join(__dirname, '..');
@@ -26,10 +29,15 @@ const TOKEN = 'process-test-token-0123456789';
 const core = availableCore();
 const describeWithCore = core ? describe : describe.skip;
 
+/** The settings that put the tunnel's proxy inbounds on these ports. */
+const proxyPorts = (socksPort: number, httpPort: number) => ({
+  TUNNEL_AGENT_SOCKS_PORT: String(socksPort),
+  TUNNEL_AGENT_HTTP_PORT: String(httpPort),
+});
+
 /** Runs agent/main.ts in a Node process of its own; resolves with its address. */
 function startAgentProcess(
-  socksPort: number,
-  httpPort: number,
+  env: Record<string, string> = {},
 ): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'agent', 'main.ts')], {
     cwd: ROOT,
@@ -38,10 +46,7 @@ function startAgentProcess(
       TUNNEL_AGENT_PORT: '0',
       TUNNEL_AGENT_TOKEN: TOKEN,
       TUNNEL_AGENT_ORIGIN: ORIGIN,
-      TUNNEL_AGENT_SOCKS_PORT: String(socksPort),
-      TUNNEL_AGENT_HTTP_PORT: String(httpPort),
-      // Nothing leaves the machine; the tunnel counts as up once its inbound accepts.
-      TUNNEL_AGENT_PROBE_URL: 'off',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -76,7 +81,7 @@ describeWithCore('the agent process', () => {
     writeFileSync(join(stale, 'config.json'), '{"secret":true}');
 
     const [socksPort, httpPort] = await freePorts(2);
-    const agent = await startAgentProcess(socksPort, httpPort);
+    const agent = await startAgentProcess(proxyPorts(socksPort, httpPort));
     child = agent.child;
     expect(existsSync(stale)).toBe(false);
 
@@ -104,7 +109,11 @@ describeWithCore('the agent process', () => {
 
   test('SIGTERM to the agent while a tunnel runs: the app is told why it stopped, and the core ends', async () => {
     const [socksPort, httpPort] = await freePorts(2);
-    const agent = await startAgentProcess(socksPort, httpPort);
+    const agent = await startAgentProcess({
+      ...proxyPorts(socksPort, httpPort),
+      // Nothing leaves the machine; the tunnel counts as up once its inbound accepts.
+      TUNNEL_AGENT_PROBE_URL: 'off',
+    });
     child = agent.child;
     const status = statusLog();
     const tunnel = new AgentTunnel(status.onStatus, {
@@ -128,6 +137,48 @@ describeWithCore('the agent process', () => {
       await until(() => !existsSync(`/proc/${corePid}`), 'the core to end');
     } finally {
       tunnel.close();
+    }
+  });
+
+  test('kill -9 of the agent midway through a delay test: its core ends by its own lifetime', async () => {
+    // A probe address that accepts and never answers keeps the measurement going.
+    const held: Socket[] = [];
+    const silent = createServer((socket) => held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const silentPort = (silent.address() as AddressInfo).port;
+    try {
+      const agent = await startAgentProcess({
+        TUNNEL_AGENT_PROBE_URL: `http://127.0.0.1:${silentPort}/`,
+      });
+      child = agent.child;
+      const config = buildV2RayConfig(parseShareLink(serverSide('vless-tcp', silentPort).link));
+      const asked = fetch(`${agent.url}/delay`, {
+        method: 'POST',
+        headers: {
+          Origin: ORIGIN,
+          Authorization: `Bearer ${TOKEN}`,
+          'Content-Type': 'application/json',
+        },
+        body: JSON.stringify({ servers: [{ id: 'a', config }] }),
+      }).catch(() => null);
+      await until(() => held.length > 0, 'the measurement under way');
+      const [corePid] = coreProcesses(child.pid!);
+      // Its guard is the system's timeout, with the lifetime the README gives.
+      const stat = readFileSync(`/proc/${corePid}/stat`, 'utf8');
+      const guardPid = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1];
+      const guard = readFileSync(`/proc/${guardPid}/cmdline`, 'utf8').split('\0');
+      expect(guard.slice(0, 3)).toEqual([
+        '/usr/bin/timeout',
+        '-k1',
+        `${DELAY_CORE_LIFETIME_MS / 1000}`,
+      ]);
+
+      child.kill('SIGKILL');
+      await asked;
+      await until(() => !existsSync(`/proc/${corePid}`), 'the delay-test core to end');
+    } finally {
+      for (const socket of held) socket.destroy();
+      silent.close();
     }
   });
 });

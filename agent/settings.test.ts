@@ -16,6 +16,7 @@ describe('agent settings from the environment', () => {
       probeUrl: 'http://www.gstatic.com/generate_204',
       socksPort: 10808,
       httpPort: 10809,
+      accessLog: false,
     });
   });
 
@@ -31,6 +32,7 @@ describe('agent settings from the environment', () => {
         TUNNEL_AGENT_PROBE_URL: 'http://127.0.0.1:3001/healthz',
         TUNNEL_AGENT_SOCKS_PORT: '1080',
         TUNNEL_AGENT_HTTP_PORT: '8118',
+        TUNNEL_AGENT_ACCESS_LOG: 'on',
       }),
     ).toEqual({
       port: 0,
@@ -41,6 +43,7 @@ describe('agent settings from the environment', () => {
       probeUrl: 'http://127.0.0.1:3001/healthz',
       socksPort: 1080,
       httpPort: 8118,
+      accessLog: true,
     });
   });
 
@@ -54,6 +57,7 @@ describe('agent settings from the environment', () => {
     [{ TUNNEL_AGENT_ORIGIN: '*' }, /TUNNEL_AGENT_ORIGIN/],
     [{ V2RAY_BIN: 'v2ray\nrm' }, /V2RAY_BIN must not contain control characters/],
     [{ TUNNEL_AGENT_PEER_CHECK: 'no' }, /TUNNEL_AGENT_PEER_CHECK must be "on" or "off"/],
+    [{ TUNNEL_AGENT_ACCESS_LOG: 'yes' }, /TUNNEL_AGENT_ACCESS_LOG must be "on" or "off"/],
     [{ TUNNEL_AGENT_PROBE_URL: 'ftp://x.test/' }, /TUNNEL_AGENT_PROBE_URL must be an http/],
     [{ TUNNEL_AGENT_PROBE_URL: 'http://u:p@x.test/' }, /TUNNEL_AGENT_PROBE_URL/],
     [{ TUNNEL_AGENT_PROBE_URL: 'not a url' }, /TUNNEL_AGENT_PROBE_URL/],

@@ -7,6 +7,7 @@
 //   TUNNEL_AGENT_PEER_CHECK on (serve only this user's connections; off serves every local user)
 //   TUNNEL_AGENT_SOCKS_PORT 10808, TUNNEL_AGENT_HTTP_PORT 10809 (the tunnel's proxy inbounds on
 //     127.0.0.1)
+//   TUNNEL_AGENT_ACCESS_LOG off (on: the core logs a line per tunnelled connection)
 import { MAX_PORT, portFromText } from '../src/tunnel/ports';
 
 type Env = Record<string, string | undefined>;
@@ -23,6 +24,8 @@ export interface AgentSettings {
   /** The running tunnel's SOCKS and HTTP inbounds on 127.0.0.1. */
   socksPort: number;
   httpPort: number;
+  /** The core's line per tunnelled connection in the agent's log. */
+  accessLog: boolean;
 }
 
 const AGENT_DEFAULTS = {
@@ -33,6 +36,7 @@ const AGENT_DEFAULTS = {
   probeUrl: 'http://www.gstatic.com/generate_204',
   socksPort: 10808,
   httpPort: 10809,
+  accessLog: false,
 } as const;
 
 /** The setting that moves each proxy inbound, for the messages that name it. */
@@ -138,6 +142,7 @@ export function readAgentSettings(env: Env = process.env): AgentSettings {
     probeUrl: probeUrl(env),
     socksPort: port(env, PROXY_PORT_SETTINGS.socksPort, AGENT_DEFAULTS.socksPort),
     httpPort: port(env, PROXY_PORT_SETTINGS.httpPort, AGENT_DEFAULTS.httpPort),
+    accessLog: onOff(env, 'TUNNEL_AGENT_ACCESS_LOG', AGENT_DEFAULTS.accessLog),
   };
   const { port: agentPort, socksPort, httpPort } = settings;
   if (socksPort === httpPort || socksPort === agentPort || httpPort === agentPort) {

@@ -33,6 +33,8 @@ export interface TunnelRunnerOptions {
   probeTimeoutMs?: number;
   /** The tunnel's SOCKS and HTTP inbounds on 127.0.0.1, whatever the app's configuration names. */
   ports: { socksPort: number; httpPort: number };
+  /** The core's line per tunnelled connection in the log. */
+  accessLog: boolean;
 }
 
 /** What the user reads when the probe through a new tunnel gets no answer. */
@@ -116,7 +118,10 @@ export class TunnelRunner {
       }
     }
     const api = privateApiSocket();
-    const config = coreConfig({ ...admitted, ...ports }, { statsApiSocket: api.path });
+    const config = coreConfig(
+      { ...admitted, ...ports },
+      { statsApiSocket: api.path, accessLog: this.options.accessLog },
+    );
     let core: CoreProcess;
     try {
       core = await CoreProcess.start(config, {

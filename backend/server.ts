@@ -1,6 +1,7 @@
 // The reference backend: the app's REST API under /api and the web build at /.
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, {
+  LogController,
   type FastifyContextConfig,
   type FastifyInstance,
   type FastifyPluginAsync,
@@ -14,6 +15,7 @@ import { errorHandler, httpError } from './http/errors';
 import { healthRoutes } from './http/health';
 import { hostNamePlugin } from './http/host_names';
 import { messageRoutes } from './http/message';
+import { REQUEST_SUMMARY_MS, requestLogPlugin } from './http/request_log';
 import { serverRoutes } from './http/servers';
 import { serveWebBuild } from './http/web';
 import { LIFECYCLE_PLUGIN, lifecyclePlugin, type LifecycleOptions } from './lifecycle';
@@ -60,7 +62,7 @@ function trustFunction(
 }
 
 /** Drops a new connection from an address that already holds `max` (0: no cap). */
-function capConnections(server: Server, max: number): void {
+function capConnections(server: Server, max: number, refused: (address: string) => void): void {
   if (max <= 0) return;
   const open = new Map<string, number>();
   server.on('connection', (socket) => {
@@ -68,6 +70,7 @@ function capConnections(server: Server, max: number): void {
     const n = open.get(address) ?? 0;
     if (n >= max) {
       socket.destroy();
+      refused(address);
       return;
     }
     open.set(address, n + 1);
@@ -82,11 +85,17 @@ function capConnections(server: Server, max: number): void {
 function createApp(options: BackendOptions, limits: Limits): FastifyInstance {
   const logger = options.logger ?? false;
   const requestTimeout = limits.requestTimeoutMs;
+  const everyRequest = options.logRequests ?? DEFAULTS.logRequests;
   return Fastify({
     logger:
       logger === false
         ? false
         : { level: logger === true ? 'info' : logger, stream: options.logStream },
+    logController: new LogController({ disableRequestLogging: !everyRequest }),
+    // Without a line per request, a request's lines are few (an error): they say which request
+    // themselves, and no request pays for a logger of its own.
+    // (With no logger at all Fastify makes none either.)
+    ...(everyRequest || logger === false ? {} : { childLoggerFactory: (parent) => parent }),
     bodyLimit: BODY_LIMIT,
     trustProxy: trustFunction(options.trustProxy ?? false),
     // Bodies are checked exactly: nothing coerced, nothing extra dropped.
@@ -156,7 +165,17 @@ const routesPlugin = fastifyPlugin(routes, {
 async function buildServer(options: BackendOptions = {}): Promise<FastifyInstance> {
   const limits = { ...DEFAULT_LIMITS, ...definedOnly(options) };
   const app = createApp(options, limits);
-  capConnections(app.server, limits.maxConnectionsPerAddress);
+  const level = options.logger ?? false;
+  const logging = level !== false && level !== 'silent';
+  capConnections(app.server, limits.maxConnectionsPerAddress, (address) =>
+    app.requestSummary?.refused(address, { reason: 'too many connections' }),
+  );
+  if (logging) {
+    await app.register(requestLogPlugin, {
+      slowRequestMs: options.slowRequestMs ?? DEFAULTS.slowRequestMs,
+      summaryMs: REQUEST_SUMMARY_MS,
+    });
+  }
   await app.register(lifecyclePlugin, { ...options, limits });
   await app.register(consolePlugin, {
     clock: options.clock ?? Date.now,

@@ -161,6 +161,9 @@ export const DEFAULTS = {
   port: 3001,
   metricsHost: '127.0.0.1',
   webRoot: path.join(REPO_ROOT, 'dist'),
+  logRequests: false,
+  /** Far above a report's usual few milliseconds, below the app's 5 s limit. */
+  slowRequestMs: 1_000,
 };
 
 /** The shortest admin token accepted. */
@@ -187,6 +190,10 @@ export interface BackendSettings extends Limits {
   webRoot: string | null;
   /** false: no logs; true: info; or a pino level name. */
   logger: boolean | string;
+  /** A log line for every request, besides the minute's summary. */
+  logRequests: boolean;
+  /** A request that takes this long (ms) or longer is logged. */
+  slowRequestMs: number;
   /** Admin routes exist only when this is set. */
   adminToken: string | undefined;
   /** false turns rate limiting off. */
@@ -366,6 +373,8 @@ export function readSettings(env: Env = process.env): BackendSettings {
     seedFile: file('SEED_FILE', DEMO_SEED_FILE),
     webRoot: file('WEB_ROOT', DEFAULTS.webRoot),
     logger: logLevel(env),
+    logRequests: flag(env, 'LOG_REQUESTS'),
+    slowRequestMs: whole(env, 'SLOW_REQUEST_MS', DEFAULTS.slowRequestMs, 1, 3_600_000),
     adminToken: adminToken(env),
     pingProbe: flag(env, 'PING_PROBE'),
     rateLimit: rateLimitMax === 0 ? false : { max: rateLimitMax, windowMs: rateLimitWindowMs },

@@ -1,11 +1,15 @@
 // The delay test of a whole list through the tunnel agent with the real core: 40 vless servers
-// on loopback (one server core with an inbound each), the probe page on loopback too. In one
-// run, in alternating rounds: one server measured alone (a few, one after the other), and all
-// 40 asked for four at a time, as the app's "Test delay" asks for them. Medians of the rounds.
-// The agent runs as its own process, as users run it, so the client, the page and the servers
-// here take none of its time.
-// Output: `single_ms`, `delay_test_ms`, and last `per_server_ratio` =
-// delay_test_ms / (40 × single_ms): below 1 only as far as the measurements overlap.
+// (BENCH_DELAY_SERVERS; 2 is the smallest setting) on loopback, one server core with an
+// inbound each, the probe page on loopback too. In one run, in alternating rounds: one server
+// measured alone (a few, one after the other), and the whole list as the app's "Test delay"
+// asks for it. Medians of the rounds. The agent runs as its own process, as users run it, so
+// the client, the page and the servers here take none of its time; its event-loop delay is
+// measured inside it (bench/agent_event_loop.ts) over each whole-list round.
+// Output: `servers`, `single_ms`, `delay_test_ms`, `event_loop_idle_p99_ms` (the idle agent over
+// as long, after each round: what the machine's load alone gives), `event_loop_p99_ms` (the
+// worst round's), and
+// last `per_server_ratio` = delay_test_ms / (servers × single_ms): below 1 only as far as the
+// measurements overlap.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
@@ -18,11 +22,12 @@ import { tunnelPlugin } from '../src/platform/tunnel/plugin';
 import { parseShareLink } from '../src/tunnel/share_link';
 import { serverSide, startPageServer } from '../testing/tunnel_harness';
 
-const SERVERS = 40;
-const SINGLE_RUNS = 5;
+const SERVERS = Number(process.env.BENCH_DELAY_SERVERS ?? '40');
+if (!Number.isInteger(SERVERS) || SERVERS < 2) {
+  throw new Error(`BENCH_DELAY_SERVERS must be a whole number from 2, not "${SERVERS}"`);
+}
+const SINGLE_RUNS = Math.min(5, SERVERS);
 const ROUNDS = 3;
-/** Requests the app has under way at once. */
-const ASKED_AT_ONCE = 4;
 const ORIGIN = 'http://127.0.0.1:3001';
 
 /** The tunnel agent's own command on a free port; resolves once it listens. */
@@ -31,16 +36,26 @@ async function startAgentProcess(
 ): Promise<{ url: string; token: string; process: ChildProcess }> {
   const [port] = await freePorts(1);
   const token = randomBytes(24).toString('base64url');
-  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, '../agent/main.ts')], {
-    env: {
-      ...process.env,
-      TUNNEL_AGENT_PORT: String(port),
-      TUNNEL_AGENT_TOKEN: token,
-      TUNNEL_AGENT_ORIGIN: ORIGIN,
-      TUNNEL_AGENT_PROBE_URL: probeUrl,
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      '--import',
+      join(__dirname, 'agent_event_loop.ts'),
+      join(__dirname, '../agent/main.ts'),
+    ],
+    {
+      env: {
+        ...process.env,
+        TUNNEL_AGENT_PORT: String(port),
+        TUNNEL_AGENT_TOKEN: token,
+        TUNNEL_AGENT_ORIGIN: ORIGIN,
+        TUNNEL_AGENT_PROBE_URL: probeUrl,
+      },
+      stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  );
   child.stdout!.setEncoding('utf8');
   let output = '';
   const listening = new Promise<void>((resolve) =>
@@ -55,6 +70,14 @@ async function startAgentProcess(
   await Promise.race([listening, exited]);
   exited.catch(() => undefined);
   return { url: `http://127.0.0.1:${port}`, token, process: child };
+}
+
+/** The agent's event-loop delay p99 since the last reset. */
+async function eventLoopP99(agent: ChildProcess): Promise<number> {
+  const answer = once(agent, 'message');
+  agent.send('report');
+  const [{ p99Ms }] = (await answer) as [{ p99Ms: number }];
+  return p99Ms;
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
@@ -90,25 +113,38 @@ async function main(): Promise<void> {
 
     const singles: number[] = [];
     const wholes: number[] = [];
+    const loopDelays: number[] = [];
+    const idleLoopDelays: number[] = [];
+    const everyServer = sides.map((side, i) => ({ id: `s${i}`, link: side.link }));
     for (let round = 0; round < ROUNDS; round++) {
       for (let i = 0; i < SINGLE_RUNS; i++) {
         const began = performance.now();
         await measure(sides[i].link);
         singles.push(performance.now() - began);
       }
+      agent.process.send('reset');
       const began = performance.now();
-      const queue = sides.map((side) => side.link);
-      await Promise.all(
-        Array.from({ length: ASKED_AT_ONCE }, async () => {
-          for (let link = queue.shift(); link; link = queue.shift()) await measure(link);
-        }),
+      const failures: string[] = [];
+      await plugin.measureDelays!(
+        everyServer,
+        (_id, result) => void (result.ok || failures.push(result.reason)),
+        new AbortController().signal,
       );
+      if (failures.length > 0) throw new Error(`a delay test failed: ${failures[0]}`);
       wholes.push(performance.now() - began);
+      loopDelays.push(await eventLoopP99(agent.process));
+      // The reference: the same agent doing nothing for as long, on this machine as loaded now.
+      agent.process.send('reset');
+      await new Promise((resolve) => setTimeout(resolve, performance.now() - began));
+      idleLoopDelays.push(await eventLoopP99(agent.process));
     }
     const single = median(singles);
     const all = median(wholes);
+    console.log(`servers: ${SERVERS}`);
     console.log(`single_ms: ${single.toFixed(1)}`);
     console.log(`delay_test_ms: ${all.toFixed(1)}`);
+    console.log(`event_loop_idle_p99_ms: ${Math.max(...idleLoopDelays).toFixed(1)}`);
+    console.log(`event_loop_p99_ms: ${Math.max(...loopDelays).toFixed(1)}`);
     console.log(`per_server_ratio: ${(all / (SERVERS * single)).toFixed(3)}`);
   } finally {
     agent.process.kill('SIGTERM');

@@ -1,7 +1,10 @@
 #!/usr/bin/env bash
 # Installs what the tests need, then runs every check: type check, lint and the whole jest
-# suite (core, views, the real V2Ray core, Chromium, a throw-away PostgreSQL).
+# suite (core, views, the real V2Ray core, Chromium, a throw-away PostgreSQL, the Android core
+# built with Debian's Go and run in a network namespace and under qemu).
 set -euo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/setup.sh chromium fonts-noto-color-emoji v2ray openssl postgresql prometheus
+bash scripts/setup.sh chromium fonts-noto-color-emoji v2ray openssl postgresql prometheus \
+  golang-go golang-v2ray-core-dev golang-gvisor-gvisor-dev golang-github-seiflotfy-cuckoofilter-dev \
+  golang-starlark-dev qemu-user-static libc6-arm64-cross iproute2
 npm test

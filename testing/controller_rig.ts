@@ -1,7 +1,8 @@
 // The controller on a scripted backend on loopback, with a scripted tunnel plug-in and the
 // preferences in memory: what the controller's suites share. Fake time is the suite's choice.
 import { BackendClient } from '../src/api/backend';
-import type { TunnelPlugin, TunnelStatusCallback } from '../src/platform/types';
+import { measureOneByOne } from '../src/platform/tunnel/plugin';
+import type { MeasureDelays, TunnelPlugin, TunnelStatusCallback } from '../src/platform/types';
 import { VpnProvider, type VpnProviderServices } from '../src/providers/vpn_provider';
 import type { RunningTunnel, TunnelState } from '../src/tunnel/agent_protocol';
 import type { DelayResult } from '../src/tunnel/delay';
@@ -19,6 +20,11 @@ export class ScriptedTunnel implements TunnelPlugin {
   stopped: Promise<void> = Promise.resolve();
   /** Set to give the plug-in the delay measurement. */
   measureDelay?: (link: string) => Promise<DelayResult>;
+
+  /** A list one server at a time, as the plug-in measures it for such platforms. */
+  get measureDelays(): MeasureDelays | undefined {
+    return this.measureDelay && measureOneByOne(this.measureDelay);
+  }
 
   constructor(private readonly _onStatus: TunnelStatusCallback) {}
 

@@ -37,7 +37,7 @@ export function errorHandler(err: FastifyError, request: FastifyRequest, reply: 
   const status = err.statusCode !== undefined && err.statusCode >= 400 ? err.statusCode : 500;
   // 503s say what to wait for; other server errors are faults and logged.
   if (status >= 500 && status !== 503) {
-    request.log.error({ err }, 'request failed');
+    request.log.error({ err, method: request.method, url: request.url }, 'request failed');
     return reply.code(status).send({ error: 'Internal server error' });
   }
   return reply.code(status).send({ error: err.message });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { SEED, tempDir } from '../../testing/real_backend';
-import { SqliteStore } from './sqlite';
+import { SqliteStore, WAL_BOUND_BYTES } from './sqlite';
 import { unavailableIfPassing } from './sqlite_worker';
 import { StoreUnavailableError } from './store';
 
@@ -55,6 +55,52 @@ test('catalogue writes take turns with the report groups committed in the worker
     expect(outcomes.filter((o) => o.status === 'rejected')).toEqual([]);
     expect((await store.listServers()).map((s) => s._id)).toEqual(['a', 'b1', 'b2', 'b3']);
     expect((await store.liveCounts(0)).get('a')).toBe(60_000);
+  } finally {
+    await store.close();
+  }
+});
+
+test('the write-ahead log stays under its bound while report groups never leave it idle', async () => {
+  const file = path.join(tempDir(), 'orvex.db');
+  const store = new SqliteStore(file);
+  const walBytes = () => fs.statSync(`${file}-wal`, { throwIfNoEntry: false })?.size ?? 0;
+  try {
+    await store.addServer({ ...SEED.servers[0], _id: 'a' });
+    // 40,000 sessions spread the groups' rows over many pages, as a large server's do.
+    const sessions = Array.from({ length: 40_000 }, (_, i) => `s${i}`);
+    let next = 0;
+    const group = () =>
+      Array.from({ length: 1_000 }, () => ({
+        serverId: 'a',
+        sessionId: sessions[(next = (next + 7_919) % sessions.length)],
+        kind: 'heartbeat' as const,
+        at: Date.now(),
+      }));
+    let largest = 0;
+    let rewinds = 0;
+    let last = 0;
+    const done = () => rewinds >= 5 || largest > WAL_BOUND_BYTES;
+    // Two groups always waiting and counts running beside them, so no checkpoint ever finds the
+    // log idle. It ends by size, not time: once the log has been rewound several times, or
+    // once it has passed its bound (at most 400 groups either way).
+    const writing = async () => {
+      for (let n = 0; n < 200 && !done(); n++) {
+        await store.applyReports(group());
+        const size = walBytes();
+        if (size < last) rewinds++;
+        largest = Math.max(largest, size);
+        last = size;
+      }
+    };
+    let writersDone = false;
+    const counting = async () => {
+      while (!writersDone) await store.liveCounts(0);
+    };
+    const counts = counting();
+    await Promise.all([writing(), writing()]).finally(() => (writersDone = true));
+    await counts;
+    expect(largest).toBeLessThanOrEqual(WAL_BOUND_BYTES);
+    expect(rewinds).toBeGreaterThanOrEqual(5);
   } finally {
     await store.close();
   }

@@ -37,6 +37,20 @@ import { SqliteWorker, sqliteCall } from './sqlite_worker';
 import type { ReportRow, Store } from './store';
 
 /** Live sessions of one server: parameters server id and the oldest `last_seen` that counts. */
+/**
+ * The report writer checkpoints and empties the write-ahead log after the group that takes it
+ * past this (SQLite's own automatic mark, 1,000 pages of 4 KiB). It is also the file's size
+ * limit after any other connection's checkpoint (the admin command's, say).
+ */
+export const WAL_CHECKPOINT_BYTES = 4 * 1024 * 1024;
+
+/**
+ * The write-ahead log's bound under any steady load: the mark, plus the group that passed it (a
+ * group of 1,000 sessions spread over a large table writes a few megabytes), with room for a
+ * checkpoint put off by a reader.
+ */
+export const WAL_BOUND_BYTES = 16 * 1024 * 1024;
+
 export const LIVE_COUNT_SQL = `SELECT COUNT(*) AS n FROM sessions INDEXED BY sessions_by_server
   WHERE server_id = ? AND ended = 0 AND last_seen > ?`;
 
@@ -114,6 +128,7 @@ function openDatabase(file: string, options: SqliteOptions = {}): Database.Datab
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma(`busy_timeout = ${busyTimeout(options)}`);
+  db.pragma(`journal_size_limit = ${WAL_CHECKPOINT_BYTES}`);
   let version = db.pragma('user_version', { simple: true }) as number;
   if (version > SCHEMA_VERSION) {
     db.close();
@@ -142,16 +157,23 @@ export class SqliteStore implements Store {
   private readonly reportWriter?: SqliteWorker;
   /** The last write asked for, on either connection: the next one waits for it. */
   private lastWrite: Promise<unknown> = Promise.resolve();
+  /** A checkpoint is waiting for its turn among the writes. */
+  private checkpointAsked = false;
 
   constructor(file: string, options: SqliteOptions = {}) {
     this.file = file;
     this.db = openDatabase(file, options);
     // An in-memory database exists only on this connection, so it is counted and written here.
     if (file !== ':memory:') {
-      const sql = { serverIds: SERVER_IDS_SQL, count: LIVE_COUNT_SQL, upsert: UPSERT_SESSIONS };
-      this.counter = new SqliteWorker(file, sql, 1_000);
-      this.reportWriter = new SqliteWorker(file, sql, busyTimeout(options));
-      // Checkpoints happen in the count worker, off this thread.
+      const sql = {
+        serverIds: SERVER_IDS_SQL,
+        count: LIVE_COUNT_SQL,
+        upsert: UPSERT_SESSIONS,
+        checkpoint: 'PRAGMA wal_checkpoint(TRUNCATE)',
+      };
+      this.counter = new SqliteWorker(file, sql, 1_000, WAL_CHECKPOINT_BYTES);
+      this.reportWriter = new SqliteWorker(file, sql, busyTimeout(options), WAL_CHECKPOINT_BYTES);
+      // Checkpoints happen in the report writer, off this thread and between groups.
       this.db.pragma('wal_autocheckpoint = 0');
     }
     const db = this.db;
@@ -323,7 +345,10 @@ export class SqliteStore implements Store {
   }
 
   liveCounts(since: number): Promise<Map<string, number>> {
-    if (this.counter) return this.counter.count(since);
+    if (this.counter) {
+      this.checkpointInTurn();
+      return this.counter.count(since);
+    }
     return this.read(() => {
       const counts = new Map<string, number>();
       for (const { id } of this.sql.serverIds.all()) {
@@ -332,6 +357,19 @@ export class SqliteStore implements Store {
       }
       return counts;
     });
+  }
+
+  /**
+   * Asks for a checkpoint among the writes, for a log grown by writes on this connection (the
+   * catalogue, the history, pruning) while no report group comes to checkpoint after.
+   */
+  private checkpointInTurn(): void {
+    const writer = this.reportWriter;
+    if (!writer || this.checkpointAsked) return;
+    this.checkpointAsked = true;
+    void this.inTurn(() => writer.checkpoint())
+      .catch(() => undefined)
+      .finally(() => (this.checkpointAsked = false));
   }
 
   pruneSessions(before: number): Promise<number> {

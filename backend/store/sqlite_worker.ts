@@ -1,9 +1,14 @@
 // A second connection to the SQLite file in a worker thread, for the work that must not run on
-// the request thread: the live counts, whose cost follows the number of live sessions (the
-// worker checkpoints the write-ahead log after each, which the writing connection would
-// otherwise do now and then in the middle of a commit), and the writing of report groups, which
-// touches a row and an index entry per session. The store runs one worker for each, so that a
-// long count never holds up a commit.
+// the request thread: the live counts, whose cost follows the number of live sessions, and the
+// writing of report groups, which touches a row and an index entry per session. The store runs
+// one worker for each, so that a long count never holds up a commit.
+//
+// The report writer also keeps the write-ahead log bounded. Report groups commit every few
+// milliseconds, so a checkpoint beside them never finds the log caught up, and the log would
+// never start again from its beginning. Between two groups, on the connection that writes them,
+// nothing else writes (the store gives writes their turns), so once the log has passed its mark
+// a TRUNCATE checkpoint copies it back and empties the file. It waits for nobody: a reader on an
+// older snapshot leaves it unfinished, and the next group tries again.
 import { Worker } from 'node:worker_threads';
 
 import { StoreUnavailableError } from './store';
@@ -14,10 +19,13 @@ export interface WorkerSql {
   count: string;
   /** Upserts a group's sessions from a JSON array of rows. */
   upsert: string;
+  /** Copies the write-ahead log into the database and empties it. */
+  checkpoint: string;
 }
 
 // Plain JavaScript evaluated in the worker: the caller's TypeScript loader does not reach there.
 const WORKER_SOURCE = `
+const fs = require('node:fs');
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { fileMustExist: true });
@@ -25,9 +33,22 @@ db.pragma('busy_timeout = ' + workerData.busyTimeoutMs);
 db.pragma('synchronous = NORMAL');
 db.pragma('foreign_keys = ON');
 db.pragma('wal_autocheckpoint = 0');
+db.pragma('journal_size_limit = ' + workerData.walCheckpointBytes);
 const serverIds = db.prepare(workerData.sql.serverIds);
 const count = db.prepare(workerData.sql.count);
 const upsert = db.prepare(workerData.sql.upsert);
+const checkpointLog = db.prepare(workerData.sql.checkpoint);
+const walFile = workerData.file + '-wal';
+const walBytes = () => {
+  try {
+    return fs.statSync(walFile).size;
+  } catch {
+    return 0;
+  }
+};
+const checkpoint = () => {
+  if (walBytes() >= workerData.walCheckpointBytes) checkpointLog.get();
+};
 const countAll = db.transaction((since) => {
   const counts = [];
   for (const { id } of serverIds.all()) {
@@ -38,12 +59,15 @@ const countAll = db.transaction((since) => {
 });
 const writeGroup = db.transaction((rows) => void upsert.run(rows));
 const jobs = {
-  count: (since) => {
-    const counts = countAll(since);
-    db.pragma('wal_checkpoint(PASSIVE)');
-    return counts;
+  count: (since) => countAll(since),
+  upsert: (rows) => {
+    writeGroup.immediate(rows);
+    // The group is committed whatever the checkpoint meets; a failed one is tried again later.
+    try {
+      checkpoint();
+    } catch {}
   },
-  upsert: (rows) => writeGroup.immediate(rows),
+  checkpoint,
 };
 parentPort.on('message', ({ id, job, arg }) => {
   try {
@@ -101,14 +125,18 @@ export class SqliteWorker {
   private nextId = 0;
   private readonly waiting = new Map<number, Waiting>();
   private idlers: (() => void)[] = [];
+  /** Closed: no job starts the worker again (a checkpoint still waiting for its turn, say). */
+  private closed = false;
 
   constructor(
     private readonly file: string,
     private readonly sql: WorkerSql,
     private readonly busyTimeoutMs: number,
+    /** The write-ahead log's size past which it is checkpointed and emptied. */
+    private readonly walCheckpointBytes: number,
   ) {}
 
-  /** Live sessions per server, seen after `since`; a checkpoint follows. */
+  /** Live sessions per server, seen after `since`. */
   async count(since: number): Promise<Map<string, number>> {
     return new Map((await this.run('count', since)) as [string, number][]);
   }
@@ -116,6 +144,11 @@ export class SqliteWorker {
   /** Commits a group's sessions (the upsert's JSON rows) in one transaction. */
   async upsert(rows: string): Promise<void> {
     await this.run('upsert', rows);
+  }
+
+  /** Checkpoints the write-ahead log if it has passed its mark, as each group's commit does. */
+  async checkpoint(): Promise<void> {
+    await this.run('checkpoint', undefined);
   }
 
   /** Jobs sent and not yet answered. */
@@ -131,6 +164,7 @@ export class SqliteWorker {
 
   /** Lets the jobs in flight finish, then stops the worker. */
   async close(): Promise<void> {
+    this.closed = true;
     await this.idle();
     const worker = this.worker;
     this.worker = undefined;
@@ -138,7 +172,8 @@ export class SqliteWorker {
     await worker?.terminate();
   }
 
-  private run(job: 'count' | 'upsert', arg: unknown): Promise<unknown> {
+  private run(job: 'count' | 'upsert' | 'checkpoint', arg: unknown): Promise<unknown> {
+    if (this.closed) return Promise.reject(new Error('the store is closed'));
     const worker = this.worker ?? this.start();
     const id = ++this.nextId;
     return new Promise((resolve, reject) => {
@@ -155,6 +190,7 @@ export class SqliteWorker {
         file: this.file,
         sql: this.sql,
         busyTimeoutMs: this.busyTimeoutMs,
+        walCheckpointBytes: this.walCheckpointBytes,
       },
     });
     worker.on('message', (reply: Reply) => {

@@ -31,6 +31,22 @@ export type TunnelStatusReport =
 
 export type TunnelStatusCallback = (status: TunnelStatusReport) => void;
 
+/** A server to measure: the id its result is reported by, and its share link. */
+export interface DelayLink {
+  id: string;
+  link: string;
+}
+
+/** Takes each result of a delay test as it comes. */
+export type DelayReport = (id: string, result: DelayResult) => void;
+
+/** Measures every server given, reports each exactly once, and asks no more once `signal` aborts. */
+export type MeasureDelays = (
+  servers: readonly DelayLink[],
+  report: DelayReport,
+  signal: AbortSignal,
+) => Promise<void>;
+
 /** What each platform's tunnel does itself; share links are read and built above it. */
 export interface TunnelPort {
   /** Starts the delivery of status reports. Fails where the platform has no tunnel. */
@@ -49,6 +65,11 @@ export interface TunnelPort {
    * `link`, never touching a running tunnel; absent where the platform cannot measure.
    */
   measureDelay?(link: string): Promise<DelayResult>;
+  /**
+   * A whole list measured together, where the platform can; others measure with `measureDelay`
+   * one server at a time.
+   */
+  measureDelays?: MeasureDelays;
 }
 
 /** Handle of the V2Ray tunnel plug-in: a platform's port with the share-link reader. */
@@ -57,6 +78,8 @@ export interface TunnelPlugin extends TunnelPort {
   parseLink(link: string): ShareLink;
   /** The complete V2Ray core configuration for the link, as JSON text. */
   buildConfig(link: ShareLink): string;
+  /** The delay of a whole list; present wherever `measureDelay` is. */
+  measureDelays?: MeasureDelays;
 }
 
 export type CreateTunnelPlugin = (onStatus: TunnelStatusCallback) => TunnelPlugin;

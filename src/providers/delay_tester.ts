@@ -1,8 +1,8 @@
-// The real delay of every server, measured through the tunnel plug-in a few at once and kept by
+// The real delay of every server, measured through the tunnel plug-in as one list and kept by
 // server id for as long as the server keeps the share link it was measured with.
-import { runBounded } from '../concurrency';
 import { errorText } from '../errors';
 import type { VpnServer } from '../models/server_config';
+import type { MeasureDelays } from '../platform/types';
 import type { DelayResult } from '../tunnel/delay';
 
 /** How far a running delay test is. */
@@ -11,17 +11,14 @@ export interface DelayProgress {
   total: number;
 }
 
-/** Measurements at once: the tunnel agent runs no more than four short-lived cores. */
-const delayConcurrency = 4;
-
 const noLink: DelayResult = { ok: false, timedOut: false, reason: 'the server has no share link' };
 
 /** What the tester reads of the controller. */
 export interface DelaySubjects {
   /** The share link the catalogue holds for a server now, or undefined. */
   currentLink(id: string): string | undefined;
-  /** The plug-in's measurement; undefined where the platform has none. */
-  measurement(): ((link: string) => Promise<DelayResult>) | undefined;
+  /** The plug-in's measurement of a list; undefined where the platform has none. */
+  measurement(): MeasureDelays | undefined;
   notify(): void;
 }
 
@@ -32,6 +29,8 @@ export class DelayTester {
   private _results: ReadonlyMap<string, DelayResult> = new Map();
   private _progress: DelayProgress | null = null;
   private _run = 0;
+  /** Ends the running test's requests. */
+  private _abort: AbortController | null = null;
 
   constructor(private readonly _subjects: DelaySubjects) {}
 
@@ -49,42 +48,48 @@ export class DelayTester {
   }
 
   /**
-   * Measures `servers` in order, a few at once, notifying as each result comes; a plug-in
-   * that could not start (`pluginFailure`) gives every server its reason. A test already
-   * running goes on alone; this call then does nothing.
+   * Measures `servers` as one list, notifying as each result comes; a plug-in that could not
+   * start (`pluginFailure`) gives every server its reason. A test already running goes on
+   * alone; this call then does nothing.
    */
   async measure(servers: readonly VpnServer[], pluginFailure: Error | null): Promise<void> {
     const measurement = this._subjects.measurement();
     if (measurement === undefined || this._progress !== null) return;
-    const measureDelay = pluginFailure === null ? measurement : () => Promise.reject(pluginFailure);
     const run = ++this._run;
+    const abort = new AbortController();
+    this._abort = abort;
     const targets = [...servers];
     this._progress = { done: 0, total: targets.length };
     this._subjects.notify();
     const current = () => run === this._run;
-    await runBounded(
-      targets.length,
-      delayConcurrency,
-      async (index) => {
-        const { id, vmessLink } = targets[index];
-        const result =
-          vmessLink === ''
-            ? noLink
-            : await measureDelay(vmessLink).catch((error: unknown): DelayResult => ({
-                ok: false,
-                timedOut: false,
-                reason: errorText(error),
-              }));
-        if (!current()) return;
-        this._progress = { done: (this._progress?.done ?? 0) + 1, total: targets.length };
-        if (this._subjects.currentLink(id) === vmessLink)
-          this._measured.set(id, { link: vmessLink, result });
-        this._publish();
-      },
-      () => !current(),
-    );
+    const links = new Map(targets.map(({ id, vmessLink }) => [id, vmessLink]));
+    const unanswered = new Set(links.keys());
+    const report = (id: string, result: DelayResult) => {
+      if (!current() || !unanswered.delete(id)) return;
+      this._progress = { done: (this._progress?.done ?? 0) + 1, total: targets.length };
+      const link = links.get(id)!;
+      if (this._subjects.currentLink(id) === link) this._measured.set(id, { link, result });
+      this._publish();
+    };
+    const failAll = (error: unknown) => {
+      const failed: DelayResult = { ok: false, timedOut: false, reason: errorText(error) };
+      for (const id of [...unanswered]) report(id, failed);
+    };
+    for (const { id, vmessLink } of targets) if (vmessLink === '') report(id, noLink);
+    if (pluginFailure !== null) failAll(pluginFailure);
+    else {
+      const asked = targets.filter(({ id }) => unanswered.has(id));
+      await measurement(
+        asked.map(({ id, vmessLink }) => ({ id, link: vmessLink })),
+        report,
+        abort.signal,
+      ).catch(failAll);
+      // A plug-in that left a server out answered nothing for it.
+      failAll(new Error('the tunnel plug-in sent no delay'));
+    }
     if (!current()) return;
     this._progress = null;
+    this._abort = null;
     this._subjects.notify();
   }
 
@@ -92,6 +97,8 @@ export class DelayTester {
   cancel(): void {
     if (this._progress === null) return;
     this._run++;
+    this._abort?.abort();
+    this._abort = null;
     this._progress = null;
     this._subjects.notify();
   }

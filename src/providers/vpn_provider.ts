@@ -70,7 +70,7 @@ export class VpnProvider extends Notifier {
   private _lookup = new ServerLookup();
   private readonly _delays = new DelayTester({
     currentLink: (id) => this._lookup.find(id)?.vmessLink,
-    measurement: () => this._v2ray?.measureDelay?.bind(this._v2ray),
+    measurement: () => this._v2ray?.measureDelays?.bind(this._v2ray),
     notify: () => this.notifyListeners(),
   });
   /** The plug-in's start-up, at init() or again for a connect after it failed. */

@@ -1,6 +1,7 @@
 // What the local tunnel agent and the app's agent plug-in say to each other over HTTP on
 // loopback, written once for both sides: paths, the token header, the request bodies and the
 // frames of the status stream (server-sent events, one JSON object per `data:` line).
+import { readDelayResult, type DelayResult } from './delay';
 
 /** The tunnel states the agent reports, in the words the controller reads. */
 const TUNNEL_STATES = [
@@ -30,7 +31,7 @@ export const AGENT_PATHS = {
   start: '/start',
   /** POST {}: 200 once the tunnel is down. */
   stop: '/stop',
-  /** POST {@link DelayRequest}: 200 with a `DelayResult` once measured; never touches the tunnel. */
+  /** POST {@link DelayRequest}: 200 with a {@link DelayReply} once measured; never touches the tunnel. */
   delay: '/delay',
 } as const;
 
@@ -86,9 +87,51 @@ function readRunningTunnel(value: unknown): RunningTunnel | undefined {
   return read && isCount(connectedAt) ? { ...read, connectedAt } : undefined;
 }
 
-/** A server to measure through a core of the agent's own (its inbound ports are the agent's). */
-export interface DelayRequest {
+/** Servers in one delay request at most: the agent measures them all at once through one core. */
+export const MAX_DELAY_BATCH = 64;
+
+/** One server of a delay request: its configuration (the inbound ports are the agent's). */
+export interface DelayTarget {
+  /** Unique within the request; the answer names the server by it. */
+  id: string;
   config: string;
+}
+
+/** 1 to {@link MAX_DELAY_BATCH} servers. */
+export interface DelayRequest {
+  servers: DelayTarget[];
+}
+
+/** A result for every server asked for, in the request's order. */
+export interface DelayReply {
+  results: { id: string; result: DelayResult }[];
+}
+
+/** An id of a delay target: 1 to 128 characters without controls. */
+export function isDelayId(value: unknown): value is string {
+  return (
+    typeof value === 'string' &&
+    value.length >= 1 &&
+    value.length <= 128 &&
+    !/[\u0000-\u001f\u007f-\u009f]/.test(value)
+  );
+}
+
+/** The results of `value` by id when it answers exactly the ids asked for, else null. */
+export function readDelayReply(
+  value: unknown,
+  ids: readonly string[],
+): Map<string, DelayResult> | null {
+  const { results } = (value ?? {}) as { results?: unknown };
+  if (!Array.isArray(results) || results.length !== ids.length) return null;
+  const byId = new Map<string, DelayResult>();
+  for (const entry of results) {
+    const { id, result } = (entry ?? {}) as { id?: unknown; result?: unknown };
+    const read = readDelayResult(result);
+    if (typeof id !== 'string' || !read || byId.has(id) || !ids.includes(id)) return null;
+    byId.set(id, read);
+  }
+  return byId;
 }
 
 /** The body of every refusal: a sentence the app shows after "Connection failed: ". */

@@ -1,8 +1,7 @@
 // What each known core implements. A start that needs anything else is refused, so a user is
 // never silently downgraded (V2Ray 4 loads a reality or vision configuration and then runs it
-// in the clear). One table for the desktop agent's core and the Android module's, each entry
-// tested against its core.
-import { TLS_FINGERPRINTS } from './link_fields';
+// in the clear). One table for the desktop agent's core (Debian's v2ray) and the Android
+// module's (orvex-core: the same V2Ray core with a TUN inbound), each entry tested against both.
 import type { JsonObject } from './v2ray_config';
 
 /** A core as it names itself: kind "V2Ray" or "Xray", version "4.34.0". */
@@ -36,7 +35,6 @@ interface TableEntry {
   abilities: Omit<CoreAbilities, 'name'>;
 }
 
-/** What both cores offer alike. */
 const PROTOCOLS = ['vmess', 'vless', 'trojan', 'shadowsocks', 'socks'];
 const AEAD_SHADOWSOCKS = [
   'aes-128-gcm',
@@ -50,7 +48,8 @@ const PACKET_HEADERS = ['none', 'srtp', 'utp', 'wechat-video', 'dtls', 'wireguar
 
 const ABILITY_TABLE: readonly TableEntry[] = [
   {
-    // Debian's v2ray package. gRPC came with 4.36, not claimed here until tested.
+    // Debian's v2ray package, and orvex-core built on its library. gRPC came with 4.36, not
+    // claimed here until tested.
     kind: 'V2Ray',
     from: [4, 34],
     below: [5, 0],
@@ -64,31 +63,6 @@ const ABILITY_TABLE: readonly TableEntry[] = [
       vmessCiphers: VMESS_CIPHERS,
       packetHeaders: PACKET_HEADERS,
       quicSecurities: ['none', 'aes-128-gcm', 'chacha20-poly1305'],
-    },
-  },
-  {
-    // The Android module's core. Recent Xray releases dropped the h2 and quic transports.
-    kind: 'Xray',
-    from: [26, 0],
-    below: [27, 0],
-    abilities: {
-      protocols: PROTOCOLS,
-      networks: ['tcp', 'ws', 'grpc', 'httpupgrade', 'xhttp', 'kcp'],
-      securities: ['none', 'tls', 'reality'],
-      flows: ['xtls-rprx-vision', 'xtls-rprx-vision-udp443'],
-      tlsFingerprints: [...TLS_FINGERPRINTS],
-      shadowsocksMethods: [
-        ...AEAD_SHADOWSOCKS,
-        'xchacha20-poly1305',
-        'xchacha20-ietf-poly1305',
-        '2022-blake3-aes-128-gcm',
-        '2022-blake3-aes-256-gcm',
-        '2022-blake3-chacha20-poly1305',
-        ...UNENCRYPTED_SHADOWSOCKS,
-      ],
-      vmessCiphers: VMESS_CIPHERS,
-      packetHeaders: PACKET_HEADERS,
-      quicSecurities: [],
     },
   },
 ];

@@ -72,7 +72,7 @@ const CORE_LOADABLE: [string, string][] = [
 describe('buildV2RayConfig', () => {
   test('has loopback inbounds, the proxy first, and routes everything through it', () => {
     const c = config(`vless://${UUID}@v.example.com:443`, { socksPort: 20808, httpPort: 20809 });
-    expect(c.log).toEqual({ loglevel: 'warning' });
+    expect(c.log).toEqual({ loglevel: 'warning', access: 'none' });
     expect(c.dns.servers.length).toBeGreaterThan(0);
     expect(c.inbounds).toEqual([
       expect.objectContaining({
@@ -198,7 +198,7 @@ describe('buildAndroidConfig', () => {
       {
         tag: TUN_INBOUND_TAG,
         protocol: 'tun',
-        settings: { name: 'orvex0', mtu: 1500 },
+        settings: { name: 'orvex0', mtu: 9000 },
         sniffing: { enabled: true, destOverride: ['http', 'tls'] },
       },
     ]);

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import { freePorts } from '../../../agent/ports';
 import { until } from '../../../testing/fixtures';
+import type { DelayResult } from '../../tunnel/delay';
 import type { TunnelStatusReport } from '../types';
 import { AgentTunnel } from './agent';
 
@@ -138,4 +139,65 @@ test('the agent going away while a tunnel runs is a stop with its reason', async
     tunnel.close();
     await closeServer(server);
   }
+});
+
+test('a long list: in near-equal requests of at most 64, two at once, each answer read by id', async () => {
+  const bodies: { servers: { id: string; config: string }[] }[] = [];
+  let underWay = 0;
+  let most = 0;
+  // A stand-in agent that answers every server but "s5", and each request after a moment.
+  const server = createServer((req, res) => {
+    let text = '';
+    req.on('data', (chunk: Buffer) => (text += chunk));
+    req.on('end', () => {
+      const body = JSON.parse(text) as (typeof bodies)[number];
+      bodies.push(body);
+      most = Math.max(most, ++underWay);
+      setTimeout(() => {
+        underWay--;
+        const results = body.servers
+          .filter(({ id }) => id !== 's5')
+          .map(({ id }) => ({ id, result: { ok: true, delayMs: Number(id.slice(1)) } }));
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ results }));
+      }, 50);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const tunnel = new AgentTunnel(() => undefined, { url, token: 't' });
+  const link = 'socks://127.0.0.1:1080#x';
+  const servers = [
+    ...Array.from({ length: 200 }, (_, i) => ({ id: `s${i}`, link })),
+    { id: 'unreadable', link: 'vless://nobody' },
+  ];
+  const reports = new Map<string, DelayResult>();
+  try {
+    await tunnel.measureDelays(
+      servers,
+      (id, result) => {
+        expect(reports.has(id)).toBe(false);
+        reports.set(id, result);
+      },
+      new AbortController().signal,
+    );
+  } finally {
+    await closeServer(server);
+  }
+  expect(bodies.map(({ servers }) => servers.length)).toEqual([50, 50, 50, 50]);
+  expect(bodies.flatMap(({ servers }) => servers.map(({ id }) => id))).toEqual(
+    servers.slice(0, 200).map(({ id }) => id),
+  );
+  expect(most).toBe(2);
+  expect(reports.size).toBe(201);
+  expect(reports.get('s60')).toEqual({ ok: true, delayMs: 60 });
+  expect(reports.get('s199')).toEqual({ ok: true, delayMs: 199 });
+  expect(reports.get('unreadable')).toMatchObject({ ok: false, timedOut: false });
+  // The request whose answer left a server out is a failure for each of its servers.
+  for (const id of ['s0', 's5', 's49'])
+    expect(reports.get(id)).toEqual({
+      ok: false,
+      timedOut: false,
+      reason: 'the tunnel agent sent no delay',
+    });
 });

@@ -6,20 +6,23 @@ import {
   decodeFrame,
   FrameGate,
   readTunnelOwner,
+  MAX_DELAY_BATCH,
+  readDelayReply,
   TOKEN_HEADER,
   tokenHeaderValue,
   type AgentFrame,
   type DelayRequest,
+  type DelayTarget,
   type ErrorReply,
   type StartRequest,
   type TunnelOwner,
 } from '../../tunnel/agent_protocol';
-import { readDelayResult, type DelayResult } from '../../tunnel/delay';
+import type { DelayResult } from '../../tunnel/delay';
 import { parseShareLink } from '../../tunnel/share_link';
 import { buildV2RayConfig } from '../../tunnel/v2ray_config';
-import { sharedWhileRunning } from '../../concurrency';
+import { runBounded, sharedWhileRunning } from '../../concurrency';
 import { errorText } from '../../errors';
-import type { TunnelPort, TunnelStatusCallback } from '../types';
+import type { DelayLink, DelayReport, TunnelPort, TunnelStatusCallback } from '../types';
 
 export interface AgentTunnelOptions {
   /** e.g. http://127.0.0.1:3002 */
@@ -32,6 +35,19 @@ export interface AgentTunnelOptions {
 /** The first wait before the stream is tried again after it was lost, and the longest. */
 const REOPEN_FIRST_MS = 1_000;
 const REOPEN_MAX_MS = 30_000;
+/** Delay requests under way at once; each runs one core on the agent. */
+const DELAY_REQUESTS_AT_ONCE = 2;
+
+/** `items` in as few parts of at most `size` as can be, of near-equal length. */
+function evenParts<T>(items: readonly T[], size: number): T[][] {
+  const count = Math.ceil(items.length / size);
+  return Array.from({ length: count }, (_, i) =>
+    items.slice(
+      Math.floor((i * items.length) / count),
+      Math.floor(((i + 1) * items.length) / count),
+    ),
+  );
+}
 
 export class AgentTunnel implements TunnelPort {
   private stream: AbortController | null = null;
@@ -88,21 +104,58 @@ export class AgentTunnel implements TunnelPort {
     await this.post(AGENT_PATHS.stop, {});
   }
 
-  /** Measured by the agent with a core of its own; a refusal is a failure with its sentence. */
+  /** One server, as a list of one. */
   async measureDelay(link: string): Promise<DelayResult> {
-    try {
-      const request: DelayRequest = { config: buildV2RayConfig(parseShareLink(link)) };
-      const response = await this.request(AGENT_PATHS.delay, {
-        method: 'POST',
-        headers: { ...this.headers(), 'Content-Type': 'application/json' },
-        body: JSON.stringify(request),
-      });
-      const result = readDelayResult(await response.json());
-      if (!result) throw new Error('the tunnel agent sent no delay');
-      return result;
-    } catch (error) {
-      return { ok: false, timedOut: false, reason: errorText(error) };
+    let answer: DelayResult | undefined;
+    await this.measureDelays([{ id: 'server', link }], (_id, result) => (answer = result));
+    return answer!;
+  }
+
+  /**
+   * Measured by the agent, up to {@link MAX_DELAY_BATCH} servers through one core of its own
+   * per request; a link that cannot be read, or a refusal, is a failure with its sentence.
+   */
+  async measureDelays(
+    servers: readonly DelayLink[],
+    report: DelayReport,
+    signal: AbortSignal = new AbortController().signal,
+  ): Promise<void> {
+    const targets: DelayTarget[] = [];
+    for (const { id, link } of servers) {
+      try {
+        targets.push({ id, config: buildV2RayConfig(parseShareLink(link)) });
+      } catch (error) {
+        report(id, { ok: false, timedOut: false, reason: errorText(error) });
+      }
     }
+    const parts = evenParts(targets, MAX_DELAY_BATCH);
+    await runBounded(
+      parts.length,
+      DELAY_REQUESTS_AT_ONCE,
+      async (index) => {
+        const part = parts[index];
+        const ids = part.map(({ id }) => id);
+        let results: Map<string, DelayResult>;
+        try {
+          const request: DelayRequest = { servers: part };
+          const response = await this.request(AGENT_PATHS.delay, {
+            method: 'POST',
+            headers: { ...this.headers(), 'Content-Type': 'application/json' },
+            body: JSON.stringify(request),
+            signal,
+          });
+          const read = readDelayReply(await response.json(), ids);
+          if (!read) throw new Error('the tunnel agent sent no delay');
+          results = read;
+        } catch (error) {
+          if (signal.aborted) return;
+          const failed: DelayResult = { ok: false, timedOut: false, reason: errorText(error) };
+          results = new Map(ids.map((id) => [id, failed]));
+        }
+        for (const id of ids) report(id, results.get(id)!);
+      },
+      () => signal.aborted,
+    );
   }
 
   /** Ends the status stream, and any retry of it. */

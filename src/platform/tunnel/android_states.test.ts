@@ -34,8 +34,8 @@ const LINK = 'trojan://pw@t.example.com:443#Yangon';
 
 /** A module that answers each call with the events of the step the sequence is at. */
 class StandInModule implements OrvexTunnelModule {
-  readonly coreKind = 'Xray';
-  readonly coreVersion = '26.2.6';
+  readonly coreKind = 'V2Ray';
+  readonly coreVersion = '4.34.0';
   step: Step | null = null;
   private listener: ((event: unknown) => void) | null = null;
 

@@ -10,7 +10,7 @@ const emit = (payload: unknown) => DeviceEventEmitter.emit(TUNNEL_STATUS_EVENT, 
 // The native tunnel module exists only in an Android build; this double stands in for it.
 function installModule(
   permission: unknown = true,
-  core = { kind: 'Xray', version: '26.2.6' },
+  core = { kind: 'V2Ray', version: '4.34.0' },
   measureDelay: Answer | undefined = undefined,
 ) {
   const calls: unknown[][] = [];
@@ -130,13 +130,12 @@ const REALITY_VISION =
 
 // A core that ignores what it does not know would run such a link in the clear.
 test.each([
-  ['Xray', '26.2.6', null],
   [
     'V2Ray',
     '4.34.0',
     'This server needs reality, which the installed V2Ray 4.34 core does not support',
   ],
-  ['Xray', '99.0.0', "The VPN tunnel module's core (Xray 99.0.0) is not one this app knows"],
+  ['Xray', '26.2.6', "The VPN tunnel module's core (Xray 26.2.6) is not one this app knows"],
 ])(
   'a module with the %s %s core: a reality link is refused with %p',
   async (kind, version, refusal) => {

@@ -14,7 +14,7 @@ export const TUNNEL_STATUS_EVENT = 'OrvexTunnelStatus';
 
 /** The module's methods and constants, as docs/android-tunnel-module.md defines them. */
 export interface OrvexTunnelModule {
-  /** The core the module ships, e.g. "Xray" and "26.2.6". */
+  /** The core the module ships, as `liborvexcore.so version` names it: "V2Ray" and "4.34.0". */
   coreKind?: unknown;
   coreVersion?: unknown;
   initialize(): Promise<void>;

@@ -1,0 +1,254 @@
+package main
+
+import (
+	"bytes"
+	"context"
+	"encoding/json"
+	"errors"
+	"fmt"
+	"net"
+	"os"
+	"sync"
+	"syscall"
+	"time"
+
+	"golang.org/x/sys/unix"
+)
+
+// The control channel: JSON lines over a Unix socket, one client, whose going away ends the
+// core. See docs/android-core-protocol.md.
+
+const (
+	// maxLine bounds one message; a configuration is a few kilobytes.
+	maxLine = 1 << 20
+	// acceptLimit is how long the core waits for its one client.
+	acceptLimit = 30 * time.Second
+)
+
+// message is every request the client sends; Type says which fields apply.
+type message struct {
+	Type     string       `json:"type"`
+	Config   string       `json:"config"`
+	ProbeURL string       `json:"probeUrl"`
+	Servers  []delayEntry `json:"servers"`
+}
+
+type delayEntry struct {
+	ID     string `json:"id"`
+	Config string `json:"config"`
+}
+
+// listenControl makes the socket at path, readable and writable by its owner only.
+func listenControl(path string) (*net.UnixListener, error) {
+	if _, err := os.Lstat(path); err == nil {
+		return nil, fmt.Errorf("%s already exists", path)
+	}
+	old := syscall.Umask(0o177)
+	listener, err := net.ListenUnix("unix", &net.UnixAddr{Name: path, Net: "unix"})
+	syscall.Umask(old)
+	if err != nil {
+		return nil, err
+	}
+	listener.SetUnlinkOnClose(true)
+	return listener, nil
+}
+
+// acceptOne takes the first client of our own user, then stops listening.
+func acceptOne(listener *net.UnixListener) (*net.UnixConn, error) {
+	defer listener.Close()
+	listener.SetDeadline(time.Now().Add(acceptLimit))
+	for {
+		conn, err := listener.AcceptUnix()
+		if err != nil {
+			var timeout net.Error
+			if errors.As(err, &timeout) && timeout.Timeout() {
+				return nil, fmt.Errorf("no control client came within %s", acceptLimit)
+			}
+			return nil, err
+		}
+		if sameUser(conn) {
+			return conn, nil
+		}
+		conn.Close()
+	}
+}
+
+func sameUser(conn *net.UnixConn) bool {
+	raw, err := conn.SyscallConn()
+	if err != nil {
+		return false
+	}
+	var cred *unix.Ucred
+	raw.Control(func(fd uintptr) {
+		cred, _ = unix.GetsockoptUcred(int(fd), unix.SOL_SOCKET, unix.SO_PEERCRED)
+	})
+	return cred != nil && int(cred.Uid) == os.Getuid()
+}
+
+// controller serves one client.
+type controller struct {
+	conn *net.UnixConn
+	ctx  context.Context
+
+	writeLock sync.Mutex
+	tunnel    *tunnel
+	delays    *delayMeter
+}
+
+// send writes one line; a client that cannot be written to is gone, which the reader sees.
+func (c *controller) send(value interface{}) {
+	line, err := json.Marshal(value)
+	if err != nil {
+		return
+	}
+	c.writeLock.Lock()
+	defer c.writeLock.Unlock()
+	c.conn.Write(append(line, '\n'))
+}
+
+func (c *controller) refuse(reason string) {
+	c.send(map[string]string{"error": reason})
+}
+
+// serve reads messages until the client goes; the reason it went is returned.
+func (c *controller) serve() string {
+	defer func() {
+		if c.tunnel != nil {
+			c.tunnel.end("", nil)
+		}
+		c.delays.close()
+	}()
+	var pending []int
+	closePending := func() {
+		for _, fd := range pending {
+			unix.Close(fd)
+		}
+		pending = nil
+	}
+	defer closePending()
+	var data []byte
+	chunk := make([]byte, 64<<10)
+	oob := make([]byte, unix.CmsgSpace(4*4))
+	for {
+		n, oobn, _, _, err := c.conn.ReadMsgUnix(chunk, oob)
+		if oobn > 0 {
+			pending = append(pending, descriptorsIn(oob[:oobn])...)
+		}
+		data = append(data, chunk[:n]...)
+		for {
+			end := bytes.IndexByte(data, '\n')
+			if end < 0 {
+				break
+			}
+			line := data[:end]
+			data = data[end+1:]
+			fds := pending
+			pending = nil
+			c.handle(line, fds)
+		}
+		if len(data) > maxLine {
+			return "the control client sent a line longer than 1 MiB"
+		}
+		if err != nil {
+			return "the control client went away"
+		}
+	}
+}
+
+// descriptorsIn reads the SCM_RIGHTS descriptors of one message's ancillary data.
+func descriptorsIn(oob []byte) []int {
+	messages, err := unix.ParseSocketControlMessage(oob)
+	if err != nil {
+		return nil
+	}
+	var fds []int
+	for _, m := range messages {
+		if got, err := unix.ParseUnixRights(&m); err == nil {
+			fds = append(fds, got...)
+		}
+	}
+	return fds
+}
+
+// handle answers one line; fds are the descriptors that came with it, owned from here on.
+func (c *controller) handle(line []byte, fds []int) {
+	closeAll := func(fds []int) {
+		for _, fd := range fds {
+			unix.Close(fd)
+		}
+	}
+	var m message
+	decoder := json.NewDecoder(bytes.NewReader(line))
+	decoder.DisallowUnknownFields()
+	if err := decoder.Decode(&m); err != nil {
+		closeAll(fds)
+		c.refuse(fmt.Sprintf("the message cannot be read: %v", err))
+		return
+	}
+	if m.Type != "start" {
+		closeAll(fds)
+	}
+	switch m.Type {
+	case "start":
+		if len(fds) != 1 {
+			closeAll(fds)
+			c.refuse("the start message carries no single interface descriptor")
+			return
+		}
+		c.start(m, fds[0])
+	case "stop":
+		c.stop()
+	case "delay":
+		c.delays.measure(m)
+	default:
+		c.refuse(fmt.Sprintf("%q is not a message this core knows", m.Type))
+	}
+}
+
+func (c *controller) start(m message, fd int) {
+	if c.tunnel != nil && c.tunnel.running() {
+		unix.Close(fd)
+		c.refuse("A tunnel is already running")
+		return
+	}
+	if err := checkProbeURL(m.ProbeURL); err != nil {
+		unix.Close(fd)
+		c.refuse(err.Error())
+		return
+	}
+	t, err := startTunnel([]byte(m.Config), fd, m.ProbeURL, c.send)
+	if err != nil {
+		c.refuse(err.Error())
+		return
+	}
+	c.tunnel = t
+}
+
+// stop ends the tunnel: DISCONNECTING, then DISCONNECTED once it is down. A tunnel that was
+// ending on its own finishes first (its STOPPED comes before DISCONNECTED).
+func (c *controller) stop() {
+	if c.tunnel != nil {
+		c.tunnel.end("", stateFrame{State: "DISCONNECTING"})
+	}
+	c.send(stateFrame{State: "DISCONNECTED"})
+}
+
+// runControl serves the control socket at path until its client goes.
+func runControl(path string) error {
+	listener, err := listenControl(path)
+	if err != nil {
+		return fmt.Errorf("the control socket cannot be made: %v", err)
+	}
+	conn, err := acceptOne(listener)
+	if err != nil {
+		return err
+	}
+	defer conn.Close()
+	ctx, cancel := context.WithCancel(context.Background())
+	defer cancel()
+	c := &controller{conn: conn, ctx: ctx}
+	c.delays = newDelayMeter(ctx, c.send)
+	reason := c.serve()
+	fmt.Fprintf(os.Stderr, "orvex-core: %s\n", reason)
+	return nil
+}

@@ -1,0 +1,178 @@
+package main
+
+import (
+	"context"
+	"errors"
+	"fmt"
+	"net/url"
+	"sync"
+	"time"
+
+	"golang.org/x/sys/unix"
+	core "v2ray.com/core"
+	"v2ray.com/core/features/policy"
+	"v2ray.com/core/features/routing"
+	"v2ray.com/core/features/stats"
+)
+
+// The proxy outbound's tag in the app's configurations; its counters are the traffic figures.
+const proxyTag = "proxy"
+
+const trafficEvery = time.Second
+
+// stateFrame and trafficFrame are the desktop agent's frames, read by the app's readFrame.
+type stateFrame struct {
+	State   string `json:"state"`
+	Reason  string `json:"reason,omitempty"`
+	DelayMs *int64 `json:"delayMs,omitempty"`
+}
+
+type trafficTotals struct {
+	Sent     int64 `json:"sent"`
+	Received int64 `json:"received"`
+}
+
+type trafficFrame struct {
+	Traffic trafficTotals `json:"traffic"`
+}
+
+// tunnel is one running core with its interface.
+type tunnel struct {
+	instance *core.Instance
+	tun      *tunInbound
+	send     func(interface{})
+	cancel   context.CancelFunc
+
+	lock  sync.Mutex
+	ended bool
+	done  chan struct{}
+}
+
+func checkProbeURL(text string) error {
+	u, err := url.Parse(text)
+	if err != nil || (u.Scheme != "http" && u.Scheme != "https") || u.Host == "" {
+		return errors.New("probeUrl is not an http or https address")
+	}
+	return nil
+}
+
+// startTunnel loads the configuration and brings the interface up on fd, which it owns from
+// here on (closed on every failure). CONNECTING is sent once it runs; then the probe decides.
+func startTunnel(config []byte, fd int, probeURL string, send func(interface{})) (*tunnel, error) {
+	refused := func(err error) (*tunnel, error) {
+		return nil, fmt.Errorf("the core cannot load this configuration: %v", err)
+	}
+	l, err := loadConfig(config, false)
+	if err != nil {
+		unix.Close(fd)
+		return refused(err)
+	}
+	if l.tun == nil {
+		unix.Close(fd)
+		return refused(errors.New("it has no tun inbound"))
+	}
+	instance, err := newInstance(l)
+	if err != nil {
+		unix.Close(fd)
+		return refused(err)
+	}
+	dispatcher := instance.GetFeature(routing.DispatcherType()).(routing.Dispatcher)
+	policies := instance.GetFeature(policy.ManagerType()).(policy.Manager)
+	t := &tunnel{instance: instance, send: send, done: make(chan struct{})}
+	t.tun, err = startTun(fd, l.tun, dispatcher, policies, l.dnsServers, func() {
+		go t.end("the VPN interface was lost", nil)
+	})
+	if err != nil {
+		instance.Close()
+		return nil, err
+	}
+	if err := instance.Start(); err != nil {
+		t.tun.close()
+		instance.Close()
+		return refused(err)
+	}
+	ctx, cancel := context.WithCancel(context.Background())
+	t.cancel = cancel
+	send(stateFrame{State: "CONNECTING"})
+	go t.confirm(ctx, probeURL)
+	return t, nil
+}
+
+// confirm probes the new tunnel: CONNECTED and the traffic figures, or STOPPED.
+func (t *tunnel) confirm(ctx context.Context, probeURL string) {
+	took, err := probe(ctx, t.instance, probeURL)
+	if ctx.Err() != nil {
+		return
+	}
+	if err != nil {
+		t.end("the server does not answer", nil)
+		return
+	}
+	t.lock.Lock()
+	if t.ended {
+		t.lock.Unlock()
+		return
+	}
+	ms := took.Milliseconds()
+	t.send(stateFrame{State: "CONNECTED", DelayMs: &ms})
+	t.lock.Unlock()
+	counters := t.instance.GetFeature(stats.ManagerType()).(stats.Manager)
+	ticker := time.NewTicker(trafficEvery)
+	defer ticker.Stop()
+	for {
+		select {
+		case <-ctx.Done():
+			return
+		case <-ticker.C:
+			t.lock.Lock()
+			if !t.ended {
+				t.send(trafficFrame{Traffic: totals(counters)})
+			}
+			t.lock.Unlock()
+		}
+	}
+}
+
+func totals(counters stats.Manager) trafficTotals {
+	read := func(direction string) int64 {
+		c := counters.GetCounter("outbound>>>" + proxyTag + ">>>traffic>>>" + direction)
+		if c == nil {
+			return 0
+		}
+		return c.Value()
+	}
+	return trafficTotals{Sent: read("uplink"), Received: read("downlink")}
+}
+
+func (t *tunnel) running() bool {
+	t.lock.Lock()
+	defer t.lock.Unlock()
+	return !t.ended
+}
+
+// end stops the core and closes the interface; a reason means nobody asked, and is sent
+// with STOPPED. announce, when given, is sent the moment the tunnel counts as ended, so no
+// frame of the tunnel can follow it. Only the first call ends anything; every call returns
+// once the tunnel is down and its last frame sent.
+func (t *tunnel) end(reason string, announce interface{}) {
+	t.lock.Lock()
+	if t.ended {
+		t.lock.Unlock()
+		<-t.done
+		return
+	}
+	t.ended = true
+	if announce != nil {
+		t.send(announce)
+	}
+	t.lock.Unlock()
+	if t.cancel != nil {
+		t.cancel()
+	}
+	t.tun.close()
+	t.instance.Close()
+	if reason != "" {
+		t.send(stateFrame{State: "STOPPED", Reason: reason})
+	}
+	close(t.done)
+}
