@@ -310,6 +310,19 @@ export function admitConfig(configText: string): AdmittedConfig {
   return { ...ports, dns: top.dns, proxy, needs: needsOf(proxy) };
 }
 
+/**
+ * Rules that keep the agent's own address out of reach through the core: a server whose
+ * traffic may come back onto this machine's loopback would otherwise hand the agent to any
+ * local user of the core's inbounds, with the owner's user as the peer the agent sees.
+ */
+function agentUnreachable(port: number): JsonObject[] {
+  const blocked = { port: String(port), outboundTag: 'block' };
+  return [
+    { type: 'field', ip: ['127.0.0.0/8', '::1/128', '0.0.0.0/32', '::/128'], ...blocked },
+    { type: 'field', domain: ['full:localhost'], ...blocked },
+  ];
+}
+
 export const STATS_API_TAG = 'api';
 /** The core's own counters of the proxy outbound, as the stats service names them. */
 export const PROXY_TRAFFIC = `outbound>>>${PROXY_OUTBOUND_TAG}>>>traffic>>>`;
@@ -329,9 +342,12 @@ export const PROXY_DOWNLINK = `${PROXY_TRAFFIC}downlink`;
  */
 export function coreConfig(
   admitted: AdmittedConfig,
-  options: { statsApiSocket?: string; accessLog?: boolean } = {},
+  options: { statsApiSocket?: string; accessLog?: boolean; agentPort?: number } = {},
 ): string {
   const routing = proxyRouting();
+  if (options.agentPort !== undefined) {
+    (routing.rules as JsonObject[]).unshift(...agentUnreachable(options.agentPort));
+  }
   const config: JsonObject = {
     // The access log is a line per connection on the core's output; the agent's log only with
     // TUNNEL_AGENT_ACCESS_LOG=on.
@@ -370,6 +386,7 @@ export function coreConfig(
  */
 export function delayCoreConfig(
   servers: { admitted: AdmittedConfig; socksPort: number }[],
+  agentPort: number,
 ): string {
   const dnsServers = new Set<Json>();
   for (const { admitted } of servers) {
@@ -395,7 +412,10 @@ export function delayCoreConfig(
     ],
     routing: {
       domainStrategy: 'AsIs',
-      rules: servers.map((_, i) => ({ type: 'field', inboundTag: [tag(i)], outboundTag: tag(i) })),
+      rules: [
+        ...agentUnreachable(agentPort),
+        ...servers.map((_, i) => ({ type: 'field', inboundTag: [tag(i)], outboundTag: tag(i) })),
+      ],
     },
   });
 }

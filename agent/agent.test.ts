@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Server } from 'node:http';
-import { createServer, type AddressInfo } from 'node:net';
+import { once } from 'node:events';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 
 import { BackendClient } from '../src/api/backend';
 import { AgentTunnel } from '../src/platform/tunnel/agent';
@@ -11,6 +12,7 @@ import { buildV2RayConfig } from '../src/tunnel/v2ray_config';
 import { MemoryPreferences, serverRecord } from '../testing/fixtures';
 import { ScriptedBackend } from '../testing/scripted_backend';
 import {
+  appOrigin,
   availableCore,
   coreFixture,
   coreProcesses,
@@ -23,8 +25,13 @@ import {
 import { startTunnelAgent, type TunnelAgent } from './agent';
 import { CoreProcess, waitForPort } from './core';
 import { freePorts } from './ports';
+import { socksConnect } from './probe';
 
-const ORIGIN = 'http://127.0.0.1:3001';
+/** The app's origin, held by this process as the app's own server would. */
+let ORIGIN = '';
+beforeAll(async () => {
+  ORIGIN = await appOrigin();
+});
 const core = availableCore();
 
 let agent: TunnelAgent;
@@ -340,6 +347,59 @@ describeWithCore('tunnel agent with the real core', () => {
       await starter.stop();
       await status.reaches('DISCONNECTED');
       starter.close();
+    }
+  });
+
+  test("the tunnel's own inbounds do not reach the agent, whatever a server lets through", async () => {
+    const status = statusLog();
+    const tunnel = new AgentTunnel(status.onStatus, { url: agent.url, token: agent.token });
+    await tunnel.initialize();
+    await tunnel.start(buildV2RayConfig(parseShareLink(link)), 'x');
+    await status.reaches('CONNECTED');
+    const headers = (host: string) =>
+      `Host: ${host}\r\nOrigin: ${ORIGIN}\r\nAuthorization: Bearer ${agent.token}\r\n\r\n`;
+    const REFUSED_BY_CORE = 'HTTP/1.1 503 Service Unavailable';
+    /** What comes back on `socket` for `request`: its first line, or all until it closes. */
+    const answer = (socket: Socket, request: string) =>
+      new Promise<string>((resolve) => {
+        let got = '';
+        socket.setTimeout(10_000, () => socket.destroy());
+        socket.on('data', (chunk: Buffer) => {
+          got += chunk.toString('latin1');
+          if (got.includes('\r\n')) socket.destroy();
+        });
+        socket.on('error', () => undefined);
+        socket.on('close', () => resolve(got));
+        socket.write(request);
+      });
+    try {
+      await waitForPort(httpPort);
+      const viaHttp = async (request: string) => {
+        const socket = connect(httpPort, '127.0.0.1');
+        await once(socket, 'connect');
+        return (await answer(socket, request)).split('\r\n')[0];
+      };
+      for (const host of ['127.0.0.1', 'localhost']) {
+        const target = `${host}:${agent.port}`;
+        // The HTTP inbound, as another user's curl -x would use it, and the SOCKS inbound.
+        const events = `GET http://${target}/events HTTP/1.1\r\n${headers(target)}`;
+        // Nothing, or the inbound's own 503 for an outbound that refused.
+        expect(['', REFUSED_BY_CORE]).toContain(await viaHttp(events));
+        const viaSocks = await socksConnect(socksPort, host, agent.port);
+        const socks = await answer(viaSocks, `GET /events HTTP/1.1\r\n${headers(target)}`);
+        expect([host, socks.split('\r\n')[0]]).toEqual([host, '']);
+      }
+      const stop = `POST http://127.0.0.1:${agent.port}/stop HTTP/1.1\r\nContent-Length: 0\r\n`;
+      expect(['', REFUSED_BY_CORE]).toContain(
+        await viaHttp(stop + headers(`127.0.0.1:${agent.port}`)),
+      );
+      // The owner's tunnel still runs.
+      expect((await fetchThroughSocks(socksPort, pagePort)).equals(page)).toBe(true);
+      expect(status.states).toEqual(['CONNECTING', 'CONNECTED']);
+    } finally {
+      await tunnel.stop();
+      await status.reaches('DISCONNECTED');
+      tunnel.close();
     }
   });
 

@@ -25,7 +25,7 @@ import type { DelayResult } from '../src/tunnel/delay';
 import { abilitiesOf, unmetNeed, type CoreAbilities } from '../src/tunnel/core_abilities';
 import { admitConfig, ConfigRefusal, type AdmittedConfig } from './admission';
 import { coreVersionInfo, removeStaleFolders, type CoreVersion } from './core';
-import { PeerLookup, readTcpTables } from './peers';
+import { PeerLookup, readTcpTables, RefusalSummary } from './peers';
 import { DelayMeter, type DelaySubject } from './delay_meter';
 import { Refusal } from './refusal';
 import { coreBinary, DEFAULT_PROXY_PORTS } from './settings';
@@ -62,6 +62,8 @@ export interface TunnelAgentOptions {
   /** The running tunnel's SOCKS and HTTP inbounds on 127.0.0.1; 10808 and 10809 by default. */
   socksPort?: number;
   httpPort?: number;
+  /** How often refused connections are summed up in the log; a minute by default. */
+  refusalSummaryMs?: number;
 }
 
 export interface TunnelAgent {
@@ -283,11 +285,23 @@ function sendJson(
  * Decides on each new connection, before a byte of it is read: only this process's own user
  * gets through, so another user of this machine cannot drive the tunnel even with the token.
  */
+interface Gates {
+  /** Whether a new connection may be read: it is this process's own user's. */
+  connection(socket: Socket): Promise<boolean>;
+  /** Whether a request may be served now: the app's origin is this user's own. */
+  origin(): Promise<boolean>;
+}
+
+/** The host names a browser on this machine reaches over loopback. */
+const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '[::1]'];
+
 async function connectionGate(
   options: TunnelAgentOptions,
-  log: (line: string) => void,
-): Promise<(socket: Socket) => Promise<boolean>> {
-  if (options.peerCheck === false) return async () => true;
+  refusals: RefusalSummary,
+): Promise<Gates> {
+  if (options.peerCheck === false) {
+    return { connection: async () => true, origin: async () => true };
+  }
   const ownUid = process.getuid?.();
   try {
     if (ownUid === undefined) throw new Error('this system has no user ids');
@@ -299,11 +313,20 @@ async function connectionGate(
     );
   }
   const peers = new PeerLookup(options.tcpTables);
-  return async (socket) => {
-    const uid = await peers.uidOf(socket);
-    if (uid === ownUid) return true;
-    log(`closed a connection from ${uid === null ? 'an unknown user' : `uid ${uid}`}`);
-    return false;
+  // A page is of the app's origin only while the app's own server holds that port: another
+  // user could otherwise serve a page there (while the backend is down) that the owner's
+  // browser opens, and whose requests pass every other check.
+  const origin = new URL(options.allowedOrigin);
+  const originPort = Number(origin.port || (origin.protocol === 'https:' ? 443 : 80));
+  const onLoopback = LOOPBACK_HOSTS.includes(origin.hostname);
+  return {
+    connection: async (socket) => {
+      const uid = await peers.uidOf(socket);
+      if (uid === ownUid) return true;
+      refusals.refused(uid);
+      return false;
+    },
+    origin: async () => !onLoopback || peers.onlyListener(originPort, ownUid!),
   };
 }
 
@@ -319,6 +342,7 @@ export async function startTunnelAgent(options: TunnelAgentOptions): Promise<Tun
   };
   const runner = new TunnelRunner({
     bin: core.bin,
+    agentPort: () => port,
     readyTimeoutMs: options.readyTimeoutMs ?? 15_000,
     trafficIntervalMs: options.trafficIntervalMs ?? 1000,
     log,
@@ -331,7 +355,7 @@ export async function startTunnelAgent(options: TunnelAgentOptions): Promise<Tun
   });
 
   const meter = options.probeUrl
-    ? new DelayMeter({ bin: core.bin, probeUrl: options.probeUrl, log })
+    ? new DelayMeter({ bin: core.bin, agentPort: () => port, probeUrl: options.probeUrl, log })
     : null;
   const state = () => ({ state: runner.state ?? 'DISCONNECTED' }) as const;
   // `gone` aborts when the client goes away before its answer.
@@ -391,10 +415,23 @@ export async function startTunnelAgent(options: TunnelAgentOptions): Promise<Tun
       );
   };
 
-  const http = createServer(requestHandler(options, token, () => port, routes));
-  const gate = await connectionGate(options, log);
+  const refusals = new RefusalSummary(log, options.refusalSummaryMs ?? 60_000);
+  const gates = await connectionGate(options, refusals).catch((error: unknown) => {
+    refusals.close();
+    throw error;
+  });
+  const originRoutes = (req: IncomingMessage, res: ServerResponse, cors: Record<string, string>) =>
+    gates.origin().then(
+      (held) => {
+        if (held) return routes(req, res, cors);
+        const reason = `the app's origin ${options.allowedOrigin} is not served by this user`;
+        sendJson(res, 403, { error: reason }, cors);
+      },
+      () => sendJson(res, 500, { error: 'cannot read the socket tables' }, cors),
+    );
+  const http = createServer(requestHandler(options, token, () => port, originRoutes));
   const server = createTcpServer({ pauseOnConnect: true }, (socket) => {
-    gate(socket).then(
+    gates.connection(socket).then(
       (admitted) => {
         if (!admitted) return void socket.destroy();
         http.emit('connection', socket);
@@ -418,6 +455,7 @@ export async function startTunnelAgent(options: TunnelAgentOptions): Promise<Tun
       // The app hears why its tunnel ends before the stream closes.
       await Promise.all([runner.stop(AGENT_STOPPED), meter?.close()]);
       streams.endAll();
+      refusals.close();
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       http.closeAllConnections();
       await closed;

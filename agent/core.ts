@@ -311,8 +311,8 @@ export class CoreProcess {
 
 /** Resolves once process `pid` has ended (a zombie counts as ended), or after `timeoutMs`. */
 async function ended(pid: number, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline && processRunning(pid)) {
+  const deadline = performance.now() + timeoutMs;
+  while (performance.now() < deadline && processRunning(pid)) {
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
@@ -343,8 +343,8 @@ export async function waitForPort(
   host = '127.0.0.1',
   options: { timeoutMs?: number; giveUp?: () => boolean } = {},
 ): Promise<boolean> {
-  const deadline = Date.now() + (options.timeoutMs ?? 10_000);
-  while (Date.now() < deadline) {
+  const deadline = performance.now() + (options.timeoutMs ?? 10_000);
+  while (performance.now() < deadline) {
     if (options.giveUp?.()) return false;
     if (await canConnect(port, host)) return true;
     await new Promise((resolve) => setTimeout(resolve, 50));

@@ -12,7 +12,7 @@ import { parseShareLink } from '../src/tunnel/share_link';
 import { buildV2RayConfig } from '../src/tunnel/v2ray_config';
 import { until } from '../testing/fixtures';
 import {
-  APP_ORIGIN,
+  appOrigin,
   availableCore,
   pageFetch,
   startServerCore,
@@ -62,7 +62,7 @@ describeWithCore('delay tests through the agent', () => {
     links.refusing = serverSide('vless-tcp', closedPort).link;
     agent = await startTunnelAgent({
       port: 0,
-      allowedOrigin: APP_ORIGIN,
+      allowedOrigin: await appOrigin(),
       socksPort,
       httpPort,
       probeUrl: `http://127.0.0.1:${pagePort}/`,
@@ -133,7 +133,7 @@ describeWithCore('delay tests through the agent', () => {
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     const other = await startTunnelAgent({
       port: 0,
-      allowedOrigin: APP_ORIGIN,
+      allowedOrigin: await appOrigin(),
       probeUrl: `http://127.0.0.1:${(silent.address() as AddressInfo).port}/`,
       log: () => undefined,
     });

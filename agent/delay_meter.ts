@@ -25,6 +25,8 @@ const AGENT_STOPPED = 'the tunnel agent stopped';
 
 export interface DelayMeterOptions {
   bin: string;
+  /** The agent's own port, which nothing through the core may reach. */
+  agentPort: () => number;
   probeUrl: string;
   log: (line: string) => void;
 }
@@ -108,6 +110,7 @@ export class DelayMeter {
     const ports = await freePorts(subjects.length);
     const config = delayCoreConfig(
       subjects.map(({ admitted }, i) => ({ admitted, socksPort: ports[i] })),
+      this.options.agentPort(),
     );
     const core = await CoreProcess.start(config, {
       bin: this.options.bin,

@@ -1,14 +1,22 @@
 // Who may talk to the agent: its own user only, at its own host names.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { until } from '../testing/fixtures';
+import { appOrigin } from '../testing/tunnel_harness';
 import { parseTcpTable } from './peers';
 import { startTunnelAgent, type TunnelAgent } from './agent';
+import { freePorts } from './ports';
 
-const ORIGIN = 'http://127.0.0.1:3001';
+/** The app's origin, held by this process as the app's own server would. */
+let ORIGIN = '';
+beforeAll(async () => {
+  ORIGIN = await appOrigin();
+});
 
 /** One table of each family; the second IPv4 line's remote port is `remotePort` (hex). */
 function socketTables(remotePort: string): string[] {
@@ -103,6 +111,7 @@ describe('the running agent', () => {
       port: 0,
       allowedOrigin: ORIGIN,
       log: (line) => log.push(line),
+      refusalSummaryMs: 1_000,
     });
   });
   afterAll(() => agent.close());
@@ -144,37 +153,143 @@ describe('the running agent', () => {
 
   // Running a client as another user needs root; elsewhere this case cannot be set up.
   const asRoot = process.getuid?.() === 0;
+
+  /**
+   * Runs `connections` clients as nobody, one after another, each sending a complete request
+   * with the token; resolves to what each got back.
+   */
+  async function asNobody(connections: number): Promise<string[]> {
+    const dir = mkdtempSync(join(tmpdir(), 'orvex-peer-'));
+    chmodSync(dir, 0o755);
+    const script = join(dir, 'client.js');
+    const requestText =
+      `GET /events HTTP/1.1\r\nHost: 127.0.0.1:${agent.port}\r\nOrigin: ${ORIGIN}\r\n` +
+      `Authorization: Bearer ${agent.token}\r\n\r\n`;
+    writeFileSync(
+      script,
+      `const net = require('net');
+const answers = [];
+function next() {
+  if (answers.length === ${connections}) return process.stdout.write(JSON.stringify(answers));
+  const s = net.connect(${agent.port}, '127.0.0.1', () => s.write(${JSON.stringify(requestText)}));
+  let got = '';
+  s.on('data', (d) => { got += d; s.destroy(); });
+  s.on('error', () => undefined);
+  s.on('close', () => { answers.push(got); next(); });
+}
+next();`,
+      { mode: 0o644 },
+    );
+    try {
+      const child = spawn(process.execPath, [script], { uid: 65534, gid: 65534, cwd: '/' });
+      let out = '';
+      child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+      const code = await new Promise((resolve) => child.once('exit', resolve));
+      expect(code).toBe(0);
+      return JSON.parse(out) as string[];
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  const refusalLines = () => log.filter((line) => line.startsWith('closed '));
+
   (asRoot ? test : test.skip)(
     'closes a connection of another user before reading its request, token and all',
     async () => {
-      const dir = mkdtempSync(join(tmpdir(), 'orvex-peer-'));
-      chmodSync(dir, 0o755);
-      const script = join(dir, 'client.js');
-      // Sends a complete, well-formed request and prints whatever comes back.
-      writeFileSync(
-        script,
-        `const s = require('net').connect(${agent.port}, '127.0.0.1', () => s.write(${JSON.stringify(
-          `GET /events HTTP/1.1\r\nHost: 127.0.0.1:${agent.port}\r\nOrigin: ${ORIGIN}\r\n` +
-            `Authorization: Bearer ${agent.token}\r\n\r\n`,
-        )}));
-let got = '';
-s.on('data', (d) => { got += d; s.destroy(); });
-s.on('error', () => undefined);
-s.on('close', () => process.stdout.write(JSON.stringify({ got })));`,
-        { mode: 0o644 },
-      );
-      try {
-        const child = spawn(process.execPath, [script], { uid: 65534, gid: 65534, cwd: '/' });
-        let out = '';
-        child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
-        const code = await new Promise((resolve) => child.once('exit', resolve));
-        expect([code, JSON.parse(out)]).toEqual([0, { got: '' }]);
-        expect(log).toContain('closed a connection from uid 65534');
-        // Its own user is still served.
-        expect((await getEvents(`127.0.0.1:${agent.port}`)).status).toBe(200);
-      } finally {
-        rmSync(dir, { recursive: true, force: true });
-      }
+      log.length = 0;
+      expect(await asNobody(1)).toEqual(['']);
+      await until(() => refusalLines().length > 0, 'the refusal in the log');
+      expect(refusalLines()).toEqual(['closed 1 connection from uid 65534 in the last 1 s']);
+      // Its own user is still served.
+      expect((await getEvents(`127.0.0.1:${agent.port}`)).status).toBe(200);
     },
   );
+
+  (asRoot ? test : test.skip)(
+    "a flood of another user's connections is one log line per interval, not one each",
+    async () => {
+      log.length = 0;
+      const answers = await asNobody(100);
+      expect(new Set(answers)).toEqual(new Set(['']));
+      const counted = () =>
+        refusalLines().reduce((sum, line) => sum + Number(/^closed (\d+)/.exec(line)?.[1] ?? 0), 0);
+      await until(() => counted() === 100, 'every refusal counted in the log');
+      // However long the flood took, each interval gave one line at most.
+      const lines = refusalLines();
+      expect(
+        lines.every((line) =>
+          /^closed \d+ connections? from uid 65534 in the last 1 s$/.test(line),
+        ),
+      ).toBe(true);
+      expect(lines.length).toBeLessThan(100);
+    },
+  );
+});
+
+describe("the app's origin", () => {
+  /** GET /events of `agent` as a page of `origin`; the status and the body's first line. */
+  function events(agent: TunnelAgent, origin: string): Promise<{ status: number; first: string }> {
+    return new Promise((resolve, reject) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port: agent.port,
+          path: '/events',
+          headers: { Origin: origin, Authorization: `Bearer ${agent.token}` },
+        },
+        (res) => {
+          res.setEncoding('utf8');
+          res.once('data', (chunk: string) => {
+            resolve({ status: res.statusCode!, first: chunk.split('\n')[0] });
+            req.destroy();
+          });
+        },
+      );
+      req.once('error', reject);
+      req.end();
+    });
+  }
+
+  /** A listener on 127.0.0.1:port in a process of `uid`; resolves once it listens. */
+  async function listenAs(uid: number, port: number): Promise<ChildProcess> {
+    const script = `require('net').createServer((s) => s.destroy()).listen(${port}, '127.0.0.1', () => console.log('up'));`;
+    const child = spawn(process.execPath, ['-e', script], { uid, gid: uid, cwd: '/' });
+    await new Promise((resolve, reject) => {
+      child.stdout.once('data', resolve);
+      child.once('exit', (code) => reject(new Error(`the listener exited (${code})`)));
+    });
+    return child;
+  }
+
+  test("serves only while a socket of its own user listens on the origin's port", async () => {
+    const [port] = await freePorts(1);
+    const origin = `http://127.0.0.1:${port}`;
+    const agent = await startTunnelAgent({ port: 0, allowedOrigin: origin, log: () => undefined });
+    const own = createServer((socket) => socket.destroy());
+    try {
+      const refused = {
+        status: 403,
+        first: `{"error":"the app's origin ${origin} is not served by this user"}`,
+      };
+      // Nothing listens there: a page left open by an earlier server, or one of anybody's.
+      expect(await events(agent, origin)).toEqual(refused);
+      await new Promise<void>((resolve) => own.listen(port, '127.0.0.1', resolve));
+      expect((await events(agent, origin)).status).toBe(200);
+      await new Promise((resolve) => own.close(resolve));
+      expect(await events(agent, origin)).toEqual(refused);
+      // Another user holds the port (needs root to set up).
+      if (process.getuid?.() === 0) {
+        const other = await listenAs(65534, port);
+        try {
+          expect(await events(agent, origin)).toEqual(refused);
+        } finally {
+          other.kill();
+        }
+      }
+    } finally {
+      own.close();
+      await agent.close();
+    }
+  });
 });

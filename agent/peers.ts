@@ -76,6 +76,10 @@ export async function readTcpTables(tables = TCP_TABLES): Promise<TcpSocketEntry
   return (await readTableTexts(tables)).flatMap((text) => parseTcpTable(text));
 }
 
+const LISTENING = 10;
+/** 127.0.0.0/8, ::1 and the wildcard addresses, as parseTcpTable writes them. */
+const REACHABLE_LOCALLY = /^(127\.\d+\.\d+\.\d+|0\.0\.0\.0|0:0:0:0:0:0:0:[01])$/;
+
 const plain = (address: string | undefined) => (address ?? '').replace(/^::ffff:/i, '');
 
 /**
@@ -105,6 +109,17 @@ export class PeerLookup {
     return peer?.uid ?? null;
   }
 
+  /**
+   * Whether every socket listening on `port` at a loopback or wildcard address (where a browser
+   * on this machine reaches it) belongs to `uid`, and there is one.
+   */
+  async onlyListener(port: number, uid: number): Promise<boolean> {
+    const listeners = (await this.nextRead())
+      .flatMap((text) => parseTcpTable(text, port))
+      .filter((entry) => entry.state === LISTENING && REACHABLE_LOCALLY.test(entry.localAddress));
+    return listeners.length > 0 && listeners.every((entry) => entry.uid === uid);
+  }
+
   // One read at a time; the connections that come meanwhile wait for the one after it.
   private nextRead(): Promise<string[]> {
     if (!this.queued) {
@@ -116,5 +131,42 @@ export class PeerLookup {
       this.last = read.catch(() => undefined);
     }
     return this.queued;
+  }
+}
+
+/**
+ * Refused connections, told in the log as one line per user and interval: another user who
+ * floods the agent with connections cannot fill its owner's log.
+ */
+export class RefusalSummary {
+  private readonly counts = new Map<number | null, number>();
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(
+    private readonly log: (line: string) => void,
+    private readonly intervalMs: number,
+  ) {
+    this.timer = setInterval(() => this.flush(), intervalMs);
+    this.timer.unref();
+  }
+
+  /** A connection of `uid` (null: its user could not be told) was closed. */
+  refused(uid: number | null): void {
+    this.counts.set(uid, (this.counts.get(uid) ?? 0) + 1);
+  }
+
+  /** Writes what was counted since the last line, and stops counting. */
+  close(): void {
+    clearInterval(this.timer);
+    this.flush();
+  }
+
+  private flush(): void {
+    const seconds = Math.round(this.intervalMs / 1000);
+    for (const [uid, n] of this.counts) {
+      const who = uid === null ? 'an unknown user' : `uid ${uid}`;
+      this.log(`closed ${n} connection${n === 1 ? '' : 's'} from ${who} in the last ${seconds} s`);
+    }
+    this.counts.clear();
   }
 }

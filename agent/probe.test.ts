@@ -7,7 +7,7 @@ import { AgentTunnel } from '../src/platform/tunnel/agent';
 import { parseShareLink } from '../src/tunnel/share_link';
 import { buildV2RayConfig } from '../src/tunnel/v2ray_config';
 import {
-  APP_ORIGIN,
+  appOrigin,
   availableCore,
   pageFetch,
   startServerCore,
@@ -53,7 +53,7 @@ describeWithCore('the probe through a new tunnel', () => {
     const [socksPort, httpPort] = await freePorts(2);
     const agent = await startTunnelAgent({
       port: 0,
-      allowedOrigin: APP_ORIGIN,
+      allowedOrigin: await appOrigin(),
       socksPort,
       httpPort,
       probeUrl: probe,

@@ -10,6 +10,7 @@ import { buildV2RayConfig } from '../src/tunnel/v2ray_config';
 import { until } from '../testing/fixtures';
 import { AgentTunnel } from '../src/platform/tunnel/agent';
 import {
+  appOrigin,
   availableCore,
   coreProcesses,
   pageFetch,
@@ -24,7 +25,11 @@ import { DELAY_CORE_LIFETIME_MS } from './delay_meter';
 import { freePorts } from './ports';
 
 const ROOT = join(__dirname, '..');
-const ORIGIN = 'http://127.0.0.1:3001';
+/** The app's origin, held by this process as the app's own server would. */
+let ORIGIN = '';
+beforeAll(async () => {
+  ORIGIN = await appOrigin();
+});
 const TOKEN = 'process-test-token-0123456789';
 const core = availableCore();
 const describeWithCore = core ? describe : describe.skip;

@@ -9,7 +9,7 @@ import {
   availableCore,
   coreProcesses,
   parentOf,
-  APP_ORIGIN,
+  appOrigin,
   pageFetch,
   startServerCore,
   statusLog,
@@ -35,7 +35,7 @@ describeWithCore("the tunnel's core", () => {
     [socksPort, httpPort] = await freePorts(2);
     agent = await startTunnelAgent({
       port: 0,
-      allowedOrigin: APP_ORIGIN,
+      allowedOrigin: await appOrigin(),
       socksPort,
       httpPort,
       trafficIntervalMs: 100,

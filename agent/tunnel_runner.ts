@@ -18,6 +18,8 @@ import { privateApiSocket, TrafficReader } from './traffic';
 
 export interface TunnelRunnerOptions {
   bin: string;
+  /** The agent's own port, which nothing through the core may reach. */
+  agentPort: () => number;
   /** How long the SOCKS inbound may take to accept connections. */
   readyTimeoutMs: number;
   /** How often the core's traffic counters are read and sent while connected. */
@@ -120,7 +122,11 @@ export class TunnelRunner {
     const api = privateApiSocket();
     const config = coreConfig(
       { ...admitted, ...ports },
-      { statsApiSocket: api.path, accessLog: this.options.accessLog },
+      {
+        statsApiSocket: api.path,
+        accessLog: this.options.accessLog,
+        agentPort: this.options.agentPort(),
+      },
     );
     let core: CoreProcess;
     try {

@@ -10,6 +10,14 @@ import { SEED, tempDir, realBackend, type RealBackend } from '../testing/real_ba
 import { STORE_KINDS, testDatabases } from '../testing/stores';
 
 const databases = testDatabases();
+/** A link the app's reader takes. */
+const LINK = 'vless://0d7e8f9a-1b2c-4d3e-8f4a-5b6c7d8e9f03@203.0.113.5:443#de';
+/** Links the app's reader refuses, with its reasons. */
+const UNREADABLE_LINKS: [string, string][] = [
+  ['javascript:alert(1)', 'not a share link (expected scheme://...)'],
+  [`${LINK.split('#')[0]}#a%07%E2%80%AEb`, 'remark contains control characters'],
+  ['vless://u@203.0.113.5:443', 'vless user id is not a UUID'],
+];
 
 describe.each(STORE_KINDS)('admin command line on %s', (kind) => {
   let where: StoreLocation;
@@ -52,7 +60,7 @@ describe.each(STORE_KINDS)('admin command line on %s', (kind) => {
         '--name',
         'Tokyo 1',
         '--link',
-        'vmess://e30=',
+        LINK,
         '--ping',
         '80',
         '--premium',
@@ -70,7 +78,7 @@ describe.each(STORE_KINDS)('admin command line on %s', (kind) => {
       ping: 80,
       isPremium: true,
       isActive: true,
-      vmessLink: 'vmess://e30=',
+      vmessLink: LINK,
     });
     expect(await admin('update', 'jp-1', '--city', 'Tokyo', '--active', 'false')).toBe(0);
     expect(await admin('update', 'mm-1', '--position', '0')).toBe(0);
@@ -94,16 +102,16 @@ describe.each(STORE_KINDS)('admin command line on %s', (kind) => {
   });
 
   test.each([
-    [['add', '--id', 'sg-1', '--name', 'Dup', '--link', 'x'], /already exists/],
-    [['add', '--id', 'a/b', '--name', 'X', '--link', 'x'], /_id must be/],
-    [['add', '--id', 'zz', '--link', 'x'], /name is required/],
+    [['add', '--id', 'sg-1', '--name', 'Dup', '--link', LINK], /already exists/],
+    [['add', '--id', 'a/b', '--name', 'X', '--link', LINK], /_id must be/],
+    [['add', '--id', 'zz', '--link', LINK], /name is required/],
     [['update', 'sg-1', '--ping', '12.5'], /--ping must be a whole number/],
     [['update', 'sg-1', '--premium', 'yes'], /--premium must be true or false/],
     [['update', 'nope', '--name', 'X'], /no server "nope"/],
     [['update', 'sg-1'], /nothing to change/],
     [['remove', 'nope'], /no server "nope"/],
     [['message', '--enabled', '1'], /--enabled must be true or false/],
-    [['add', '--id', 'zz', '--name', 'a\u0000b', '--link', 'x'], /server.name holds a NUL/],
+    [['add', '--id', 'zz', '--name', 'a\u0000b', '--link', LINK], /server.name holds a NUL/],
     [['message', '--title', 'half \ud83c'], /message.title holds a NUL .* lone UTF-16 surrogate/],
     [['remove', 'a\u0000b'], /server id must be 1 to 64 characters/],
     [['list', '--name', 'x'], /--name does not apply/],
@@ -114,6 +122,23 @@ describe.each(STORE_KINDS)('admin command line on %s', (kind) => {
     expect(errors.join('\n')).toMatch(message);
     expect(await records()).toEqual(before);
   });
+
+  test.each(UNREADABLE_LINKS)(
+    'the link %j is refused as the app reads it, added, changed or seeded',
+    async (link, reason) => {
+      const before = await records();
+      expect(await admin('add', '--id', 'zz', '--name', 'Z', '--link', link)).toBe(2);
+      expect(errors).toEqual([`error: server.vmessLink: ${reason}`]);
+      expect(await admin('update', 'sg-1', '--link', link)).toBe(2);
+      expect(errors).toEqual([`error: server.vmessLink: ${reason}`]);
+      const seedFile = path.join(tempDir(), 'seed.json');
+      const servers = [{ ...SEED.servers[0], vmessLink: link }];
+      fs.writeFileSync(seedFile, JSON.stringify({ servers }));
+      expect(await admin('seed', seedFile)).toBe(1);
+      expect(errors.join('\n')).toContain(`seed.servers[0].vmessLink: ${reason}`);
+      expect(await records()).toEqual(before);
+    },
+  );
 
   test('runs as a program on the database named by DATABASE_URL or DATABASE_PATH', () => {
     const env: NodeJS.ProcessEnv = { ...process.env, DATABASE_PATH: where.databasePath };
@@ -169,7 +194,7 @@ describe.each(STORE_KINDS)('admin over HTTP on %s', (kind) => {
   ])('%s is refused with 401 and the reason', async (_name, header, error) => {
     for (const [method, url, body] of [
       ['GET', '/servers'],
-      ['POST', '/servers', { _id: 'x', name: 'X', vmessLink: 'y' }],
+      ['POST', '/servers', { _id: 'x', name: 'X', vmessLink: LINK }],
       ['DELETE', '/servers/sg-1'],
       ['PUT', '/message', { enabled: false }],
     ] as [string, string, object?][]) {
@@ -181,7 +206,8 @@ describe.each(STORE_KINDS)('admin over HTTP on %s', (kind) => {
   });
 
   test('well-formed text outside the basic plane is stored as given', async () => {
-    const text = 'မြန်မာ 🇲🇲 𝒳';
+    // Burmese, a flag, a family joined by ZWJ, a skin tone and a keycap: all kept as given.
+    const text = 'မြန်မာ 🇲🇲 𝒳 👨\u200d👩\u200d👧 👍🏽 1️⃣';
     const res = await as(auth, 'PATCH', '/servers/sg-1', { name: text });
     expect(res.status).toBe(200);
     expect((await api.store.getServer('sg-1'))?.name).toBe(text);
@@ -191,7 +217,7 @@ describe.each(STORE_KINDS)('admin over HTTP on %s', (kind) => {
     const added = await as(auth, 'POST', '/servers', {
       _id: 'de-1',
       name: 'Frankfurt 1',
-      vmessLink: 'vless://u@203.0.113.5:443',
+      vmessLink: LINK,
       position: 1,
     });
     expect(added.status).toBe(201);
@@ -207,29 +233,51 @@ describe.each(STORE_KINDS)('admin over HTTP on %s', (kind) => {
       ['de-1', 30],
       ['mm-1', 12],
     ]);
-    expect((await api.call('/api/servers/de-1/config')).json()).toEqual({
-      vmessLink: 'vless://u@203.0.113.5:443',
-    });
+    expect((await api.call('/api/servers/de-1/config')).json()).toEqual({ vmessLink: LINK });
     expect((await api.call('/api/settings/message')).body).toBe(
       '{"enabled":true,"imageUrl":"","title":"Hi","content":"","url":""}',
     );
   });
 
+  test.each(UNREADABLE_LINKS)(
+    "the link %j is refused with the link check's own reason, added or changed",
+    async (link, reason) => {
+      const check = await as(auth, 'POST', '/links/check', { link });
+      expect([check.status, check.json()]).toEqual([400, { error: reason }]);
+      const before = await api.store.listServers();
+      const added = await as(auth, 'POST', '/servers', { _id: 'x', name: 'X', vmessLink: link });
+      expect([added.status, added.json()]).toEqual([400, { error: `server.vmessLink: ${reason}` }]);
+      const changed = await as(auth, 'PATCH', '/servers/sg-1', { vmessLink: link });
+      expect([changed.status, changed.json()]).toEqual([
+        400,
+        { error: `changes.vmessLink: ${reason}` },
+      ]);
+      expect(await api.store.listServers()).toEqual(before);
+    },
+  );
+
   test.each([
-    ['POST', '/servers', { _id: 'sg-1', name: 'Dup', vmessLink: 'x' }, 400],
-    ['POST', '/servers', { _id: 'x', name: 'X', vmessLink: 'x', ping: 1.5 }, 400],
-    ['POST', '/servers', { _id: 'x', name: 'X', vmessLink: 'x', extra: 1 }, 400],
+    ['POST', '/servers', { _id: 'sg-1', name: 'Dup', vmessLink: LINK }, 400],
+    ['POST', '/servers', { _id: 'x', name: 'X', vmessLink: LINK, ping: 1.5 }, 400],
+    ['POST', '/servers', { _id: 'x', name: 'X', vmessLink: LINK, extra: 1 }, 400],
     ['PATCH', '/servers/sg-1', { isActive: 'yes' }, 400],
     ['PATCH', '/servers/sg-1', { _id: 'renamed' }, 400],
     ['PATCH', '/servers/nope', { name: 'X' }, 404],
     ['DELETE', '/servers/nope', undefined, 404],
     ['PUT', '/message', { enabled: 'true' }, 400],
     // Text PostgreSQL cannot store, or that would not come back as given.
-    ['POST', '/servers', { _id: 'x', name: 'a\u0000b', vmessLink: 'x' }, 400],
+    ['POST', '/servers', { _id: 'x', name: 'a\u0000b', vmessLink: LINK }, 400],
     ['POST', '/servers', { _id: 'x', name: 'X', vmessLink: 'vless://\u0000' }, 400],
     ['PATCH', '/servers/sg-1', { city: 'lone \ud800 high' }, 400],
     ['PATCH', '/servers/sg-1', { name: 'lone low \udc00' }, 400],
     ['PUT', '/message', { title: 'x\u0000' }, 400],
+    // Text that can be made to read as other text.
+    ['PATCH', '/servers/sg-1', { name: 'Singapore \u202e1' }, 400],
+    ['PATCH', '/servers/sg-1', { name: 'Singa\u200bpore' }, 400],
+    ['PATCH', '/servers/sg-1', { city: 'Sing\u200dapore' }, 400],
+    ['PATCH', '/servers/sg-1', { country: '\u2066SG\u2069' }, 400],
+    ['PATCH', '/servers/sg-1', { name: 'bell \u0007' }, 400],
+    ['PUT', '/message', { title: 'Hi\u200f' }, 400],
     ['PUT', '/message', { content: '\udfff' }, 400],
     ['PATCH', '/servers/a%00b', { name: 'X' }, 400],
     ['DELETE', '/servers/a%00b', undefined, 400],

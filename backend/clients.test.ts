@@ -137,11 +137,30 @@ describe('admin token guessing', () => {
       const statuses: number[] = [];
       for (let i = 0; i < 10; i++) statuses.push((await admin(api, `guess ${i}`)).status);
       expect(statuses).toEqual([...Array(allowed).fill(401), ...Array(10 - allowed).fill(429)]);
-      const refused = await admin(api, TOKEN);
+      const refused = await admin(api, 'one more guess');
       expect(refused.status).toBe(429);
       expect(refused.headers['retry-after']).toMatch(/^\d+$/);
+      // The right token gets in all the same, here and from elsewhere.
+      expect((await admin(api, TOKEN)).status).toBe(200);
       expect((await admin(api, TOKEN, '127.0.0.2')).status).toBe(200);
     } finally {
+      await api.close();
+    }
+  });
+
+  test('a backward step of the wall clock does not stretch a back-off', async () => {
+    // The backend's own clock (none is handed in), with the wall clock moved a day back.
+    const wall = Date.now.bind(Date);
+    let shift = 0;
+    jest.spyOn(Date, 'now').mockImplementation(() => wall() + shift);
+    const api = await realBackend({ adminToken: TOKEN, adminAuthFailures: 1 });
+    try {
+      expect((await admin(api, 'a')).status).toBe(401);
+      shift = -24 * 60 * 60_000;
+      const waiting = await admin(api, 'b');
+      expect([waiting.status, Number(waiting.headers['retry-after'])]).toEqual([429, 1]);
+    } finally {
+      jest.restoreAllMocks();
       await api.close();
     }
   });
@@ -182,11 +201,37 @@ describe('admin token guessing spread over addresses', () => {
       }
       expect(statuses.filter((status) => status === 401)).toHaveLength(30);
       expect(statuses.slice(30).every((status) => status === 429)).toBe(true);
-      const meanwhile = await admin(api, TOKEN, { from: '127.0.0.99' });
+      const meanwhile = await admin(api, 'a new guess', { from: '127.0.0.99' });
       expect(meanwhile.status).toBe(429);
       expect(Number(meanwhile.headers['retry-after'])).toBeGreaterThan(0);
-      clock.advance(60_000);
       expect((await admin(api, TOKEN, { from: '127.0.0.99' })).status).toBe(200);
+      clock.advance(60_000);
+      expect((await admin(api, 'a later guess', { from: '127.0.0.99' })).status).toBe(401);
+    } finally {
+      await api.close();
+    }
+  });
+
+  test('guesses that keep the ceiling full never lock the operator out', async () => {
+    const clock = new FakeClock();
+    const api = await realBackend({
+      adminToken: TOKEN,
+      adminFailuresPerMinute: 30,
+      rateLimit: { max: 3, windowMs: 60_000 },
+      clock: clock.read,
+    });
+    try {
+      const guess = (n: number) => admin(api, `guess ${n}`, { from: `127.0.1.${n % 250}` });
+      for (let n = 1; n <= 31; n++) await guess(n);
+      const seen: number[] = [];
+      // One more guess every 2 s keeps the ceiling full for two minutes.
+      for (let n = 32; n < 92; n++) {
+        clock.advance(2_000);
+        expect([401, 429]).toContain((await guess(n)).status);
+        seen.push((await admin(api, TOKEN, { from: '127.0.0.99' })).status);
+      }
+      // Its successes count towards no limit either: 60 of them, with 3 allowed per window.
+      expect(new Set(seen)).toEqual(new Set([200]));
     } finally {
       await api.close();
     }

@@ -1,6 +1,7 @@
 // Records described once, as a table of fields: the checks on operator input, the route schemas,
 // the database columns, the admin command's options and the console's form are all read off these
 // tables. Nothing here may need Node: the console's page is bundled with it.
+import { hiddenCharacter } from '../src/hidden_characters';
 
 /** What a field holds, and so how it is checked, sent as JSON and stored. */
 export type Kind = 'id' | 'text' | 'longText' | 'int' | 'bool';
@@ -25,6 +26,8 @@ export interface Field<K extends Kind = Kind> {
   label: string;
   /** Kept out of the app's server list (the share link has a route of its own). */
   unlisted?: true;
+  /** A text's check beyond its kind's: the reason a value is refused, or undefined. */
+  refusal?: (value: string) => string | undefined;
 }
 
 export type FieldTable = Readonly<Record<string, Field>>;
@@ -57,6 +60,19 @@ const MAX_INT = 1_000_000;
 /** NUL, which PostgreSQL cannot store, and UTF-16 halves without their other half. */
 const UNSTORABLE = /\0|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
+/**
+ * A short text that is shown as it is (a name, a city, a title): one line, and nothing that
+ * could make it read as another text.
+ */
+function checkShownText(where: string, value: string): void {
+  if (/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/.test(value)) {
+    throw new InputError(`${where} holds a control character`);
+  }
+  const hidden = hiddenCharacter(value);
+  if (hidden)
+    throw new InputError(`${where} holds an invisible or direction character (${hidden})`);
+}
+
 export function checkId(value: unknown, where: string): string {
   if (typeof value !== 'string' || !ID_PATTERN.test(value)) {
     throw new InputError(`${where} must be 1 to 64 characters of A-Z, a-z, 0-9, "_" or "-"`);
@@ -77,6 +93,7 @@ function checkValue(where: string, kind: Kind, value: unknown): FieldValue {
       if (UNSTORABLE.test(value)) {
         throw new InputError(`${where} holds a NUL character or a lone UTF-16 surrogate`);
       }
+      if (kind === 'text') checkShownText(where, value);
       return value;
     }
     case 'int':
@@ -110,7 +127,11 @@ export function checkMembers<T extends FieldTable>(
     if (!Object.hasOwn(table, name) || fixed.includes(name)) {
       throw new InputError(`${where}: unknown member "${name}"`);
     }
-    out[name] = checkValue(`${where}.${name}`, table[name].kind, value);
+    const field: Field = table[name];
+    const checked = checkValue(`${where}.${name}`, field.kind, value);
+    const refusal = typeof checked === 'string' ? field.refusal?.(checked) : undefined;
+    if (refusal !== undefined) throw new InputError(`${where}.${name}: ${refusal}`);
+    out[name] = checked;
   }
   return out as Partial<RecordOf<T>>;
 }

@@ -6,7 +6,8 @@ import fastifyPlugin from 'fastify-plugin';
 import type { Seed } from './catalogue';
 import { DEFAULT_PROBE, startProbe, type ProbeOptions } from './probe';
 import { DEFAULTS, DEMO_SEED_FILE, readSeedFile, type Limits } from './settings';
-import { BackendState, type Clock } from './state';
+import type { Clock } from './clock';
+import { BackendState } from './state';
 import { openStore, type StoreLocation } from './store/open';
 import type { Store } from './store/store';
 

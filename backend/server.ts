@@ -9,6 +9,7 @@ import Fastify, {
 import fastifyPlugin from 'fastify-plugin';
 import type { Server } from 'node:http';
 
+import { steadyClock, type Clock } from './clock';
 import { CONSOLE_BUILD_DIR, consolePage, consolePlugin } from './console';
 import { adminRoutes } from './http/admin_routes';
 import { errorHandler, httpError } from './http/errors';
@@ -113,7 +114,7 @@ function createApp(options: BackendOptions, limits: Limits): FastifyInstance {
 }
 
 interface RouteOptions {
-  options: BackendOptions;
+  options: BackendOptions & { clock: Clock };
   limits: Limits;
 }
 
@@ -149,7 +150,7 @@ const routes: FastifyPluginAsync<RouteOptions> = async (app, { options, limits }
         perClient: limits.adminAuthFailures,
         perMinute: limits.adminFailuresPerMinute,
       },
-      clock: options.clock ?? Date.now,
+      clock: options.clock,
     });
     const consoleRoot = options.consoleRoot === undefined ? CONSOLE_BUILD_DIR : options.consoleRoot;
     if (consoleRoot !== null) await app.register(consolePage, { root: consoleRoot });
@@ -162,7 +163,9 @@ const routesPlugin = fastifyPlugin(routes, {
   decorators: { fastify: ['store', 'state'] },
 });
 
-async function buildServer(options: BackendOptions = {}): Promise<FastifyInstance> {
+async function buildServer(given: BackendOptions = {}): Promise<FastifyInstance> {
+  // One clock for the whole process: back-offs, sessions and the console's history.
+  const options = { ...given, clock: given.clock ?? steadyClock() };
   const limits = { ...DEFAULT_LIMITS, ...definedOnly(options) };
   const app = createApp(options, limits);
   const level = options.logger ?? false;
@@ -178,9 +181,10 @@ async function buildServer(options: BackendOptions = {}): Promise<FastifyInstanc
   }
   await app.register(lifecyclePlugin, { ...options, limits });
   await app.register(consolePlugin, {
-    clock: options.clock ?? Date.now,
+    clock: options.clock,
     metricsPort: options.metricsPort,
     metricsHost: options.metricsHost ?? DEFAULTS.metricsHost,
+    hostNames: options.hostNames ?? [],
     reportQueueMax: limits.reportQueueMax,
   });
   await app.register(routesPlugin, { options, limits });

@@ -215,3 +215,48 @@ describe('the list is served from memory', () => {
     }
   });
 });
+
+describe('a step of the wall clock', () => {
+  // The backend's own clock (none is handed in), with the machine's wall and monotonic clocks
+  // moved by hand: `advance` moves both, `step` the wall clock alone.
+  let wallShift = 0;
+  let monotonicShift = 0;
+  const advance = (ms: number) => {
+    wallShift += ms;
+    monotonicShift += ms;
+  };
+  beforeEach(() => {
+    wallShift = 0;
+    monotonicShift = 0;
+    const wall = Date.now.bind(Date);
+    const monotonic = performance.now.bind(performance);
+    jest.spyOn(Date, 'now').mockImplementation(() => wall() + wallShift);
+    jest.spyOn(performance, 'now').mockImplementation(() => monotonic() + monotonicShift);
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  test('brings no expired session back, before or after a restart', async () => {
+    const file = path.join(tempDir(), 'orvex.db');
+    const sessions = [1, 2, 3, 4, 5].map(sessionId);
+    let api = await realBackend({ databasePath: file });
+    try {
+      for (const id of sessions) await api.report('sg-1', 'connect', id);
+      expect(await counts(api)).toEqual({ 'sg-1': 5, 'mm-1': 0 });
+      advance(SESSION_TTL_MS + 1_000);
+      expect(await counts(api)).toEqual({ 'sg-1': 0, 'mm-1': 0 });
+      wallShift -= 60 * 60_000;
+      expect(await counts(api)).toEqual({ 'sg-1': 0, 'mm-1': 0 });
+      // A backend started after the step finds rows stamped later than its own time.
+      await api.close();
+      api = await realBackend({ databasePath: file });
+      expect(await counts(api)).toEqual({ 'sg-1': 0, 'mm-1': 0 });
+      // One of them beats again: live from that report, and expired 90 s after it.
+      await api.report('sg-1', 'heartbeat', sessions[0]);
+      expect(await counts(api)).toEqual({ 'sg-1': 1, 'mm-1': 0 });
+      advance(SESSION_TTL_MS + 1_000);
+      expect(await counts(api)).toEqual({ 'sg-1': 0, 'mm-1': 0 });
+    } finally {
+      await api.close();
+    }
+  });
+});

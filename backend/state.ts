@@ -9,6 +9,7 @@
 // "unavailable" once they waited `reportWaitMs`. The queue is bounded by `reportQueueMax`: a
 // report beyond it is refused as busy, not lost silently. An outage of the database is logged
 // once when it starts and once when it ends, however many calls fail meanwhile.
+import { steadyClock, type Clock } from './clock';
 import {
   SERVER_FIELDS,
   type AppMessage,
@@ -24,10 +25,10 @@ import { DEFAULT_LIMITS } from './settings';
 import { StoreUnavailableError, type SessionReport, type Store } from './store/store';
 
 export const SESSION_TTL_MS = 90_000;
+/** How far apart the clocks of processes sharing one database may be. */
+const CLOCK_SKEW_MS = 10_000;
 /** How long finished and expired sessions are kept before pruning. */
 export const SESSION_RETENTION_MS = 60 * 60_000;
-
-export type Clock = () => number;
 
 type UnlistedField = {
   [N in keyof typeof SERVER_FIELDS]: (typeof SERVER_FIELDS)[N] extends { unlisted: true }
@@ -177,7 +178,7 @@ export class BackendState {
 
   constructor(store: Store, options: StateOptions = {}) {
     this.store = store;
-    this.clock = options.clock ?? Date.now;
+    this.clock = options.clock ?? steadyClock();
     this.refreshMs = options.refreshMs ?? 1_000;
     this.queueMax = options.reportQueueMax ?? Infinity;
     const cap = options.maxSessionsPerAddress ?? 0;
@@ -197,6 +198,7 @@ export class BackendState {
 
   /** Reads the first snapshot and starts refreshing it. */
   async start(): Promise<void> {
+    await this.pruneSessions();
     await this.refresh();
     // While the database is away, the last snapshot is served.
     const tick = () => {
@@ -331,10 +333,16 @@ export class BackendState {
     return this.reports.flush();
   }
 
-  /** Drops sessions not seen for SESSION_RETENTION_MS; resolves to how many. */
+  /**
+   * Drops sessions not seen for SESSION_RETENTION_MS; resolves to how many. Sessions stamped
+   * later than this process's clock (the wall clock was set back before it started) count as
+   * expired, so only a report that really comes keeps them live.
+   */
   async pruneSessions(): Promise<number> {
     try {
-      const pruned = await this.store.pruneSessions(this.clock() - SESSION_RETENTION_MS);
+      const now = this.clock();
+      await this.store.pullBackSessions(now + CLOCK_SKEW_MS, now - SESSION_TTL_MS);
+      const pruned = await this.store.pruneSessions(now - SESSION_RETENTION_MS);
       this.outage.recovered('prune');
       return pruned;
     } catch (err) {

@@ -20,7 +20,7 @@ import { freePorts } from '../agent/ports';
 import { AgentTunnel } from '../src/platform/tunnel/agent';
 import { tunnelPlugin } from '../src/platform/tunnel/plugin';
 import { parseShareLink } from '../src/tunnel/share_link';
-import { serverSide, startPageServer } from '../testing/tunnel_harness';
+import { appOrigin, pageFetch, serverSide, startPageServer } from '../testing/tunnel_harness';
 
 const SERVERS = Number(process.env.BENCH_DELAY_SERVERS ?? '40');
 if (!Number.isInteger(SERVERS) || SERVERS < 2) {
@@ -28,11 +28,10 @@ if (!Number.isInteger(SERVERS) || SERVERS < 2) {
 }
 const SINGLE_RUNS = Math.min(5, SERVERS);
 const ROUNDS = 3;
-const ORIGIN = 'http://127.0.0.1:3001';
-
 /** The tunnel agent's own command on a free port; resolves once it listens. */
 async function startAgentProcess(
   probeUrl: string,
+  origin: string,
 ): Promise<{ url: string; token: string; process: ChildProcess }> {
   const [port] = await freePorts(1);
   const token = randomBytes(24).toString('base64url');
@@ -50,7 +49,7 @@ async function startAgentProcess(
         ...process.env,
         TUNNEL_AGENT_PORT: String(port),
         TUNNEL_AGENT_TOKEN: token,
-        TUNNEL_AGENT_ORIGIN: ORIGIN,
+        TUNNEL_AGENT_ORIGIN: origin,
         TUNNEL_AGENT_PROBE_URL: probeUrl,
       },
       stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
@@ -91,11 +90,11 @@ async function main(): Promise<void> {
   const servers = await CoreProcess.start(
     JSON.stringify({ inbounds, outbounds: [{ protocol: 'freedom', settings: {} }] }),
   );
-  const agent = await startAgentProcess(`http://127.0.0.1:${page.port}/`);
+  const origin = await appOrigin();
+  const agent = await startAgentProcess(`http://127.0.0.1:${page.port}/`, origin);
   try {
     await Promise.all(ports.map((port) => waitForPort(port)));
-    const fetchWithOrigin = ((input: string, init: RequestInit = {}) =>
-      fetch(input, { ...init, headers: { Origin: ORIGIN, ...init.headers } })) as typeof fetch;
+    const fetchWithOrigin = pageFetch(origin);
     const plugin = tunnelPlugin(
       new AgentTunnel(() => undefined, {
         url: agent.url,

@@ -78,7 +78,7 @@ async function picture(name: string): Promise<void> {
 
 const row = (name: string) => page.locator('tbody tr', { hasText: name });
 
-test('a wrong token is refused and backs off; the right one then opens the console', async () => {
+test('a wrong token is refused and backs off; the right one opens the console at once', async () => {
   const reply = await page.goto(`${api.url}/admin`);
   const csp = reply!.headers()['content-security-policy'];
   expect(csp).toContain("script-src 'self'");
@@ -89,14 +89,14 @@ test('a wrong token is refused and backs off; the right one then opens the conso
     await signIn(wrong);
     await refusal.getByText('wrong admin token').waitFor();
   }
-  // Backing off now: even the right token waits.
-  await signIn();
+  // Backing off now: a further guess waits, and is not kept.
+  await signIn('a-third-guess');
   await refusal
     .getByText(/^too many failed authentications, retry later \(retry in \d+ s\)$/)
     .waitFor();
   expect(await page.evaluate(() => Object.keys(sessionStorage).length)).toBe(0);
 
-  clock.advance(60 * 60_000);
+  // The right token is let in all the same: guesses cannot lock the operator out.
   await signIn();
   await row('Singapore 1').waitFor();
   expect(page.url()).not.toContain(TOKEN);

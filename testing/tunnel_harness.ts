@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -224,14 +224,35 @@ export function parentOf(pid: number): number {
   return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
 }
 
-/** The web app's origin that the tests' agents answer. */
-export const APP_ORIGIN = 'http://127.0.0.1:3001';
+let heldOrigin: Promise<string> | undefined;
 
-/** fetch as a page of `origin` sends it: with its Origin header, which Node's fetch leaves out. */
-export function pageFetch(origin = APP_ORIGIN): typeof fetch {
+/**
+ * The web app's origin that the tests' agents answer: a port this process listens on, as an
+ * agent answers only while its own user holds its origin's port. One for each test file.
+ */
+export function appOrigin(): Promise<string> {
+  heldOrigin ??= new Promise((resolve, reject) => {
+    const server = createServer((socket) => socket.destroy());
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      server.unref();
+      resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+    });
+  });
+  return heldOrigin;
+}
+
+/**
+ * fetch as a page of `origin` (the tests' app origin unless given) sends it: with its Origin
+ * header, which Node's fetch leaves out.
+ */
+export function pageFetch(origin?: string): typeof fetch {
   const nodeFetch = globalThis.fetch;
-  return ((input: string, init: RequestInit = {}) =>
-    nodeFetch(input, { ...init, headers: { Origin: origin, ...init.headers } })) as typeof fetch;
+  return (async (input: string, init: RequestInit = {}) =>
+    nodeFetch(input, {
+      ...init,
+      headers: { Origin: origin ?? (await appOrigin()), ...init.headers },
+    })) as typeof fetch;
 }
 
 /** A listening server-side core of `kind` on a free loopback port, and its share link. */

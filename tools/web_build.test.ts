@@ -82,6 +82,9 @@ test('--output-dir names the folder the app is built into; the build ships its p
     expect(existsSync(join(ROOT, '--output-dir'))).toBe(false);
 
     const files = filesUnder(out).map((file) => relative(out, file));
+    // The build holds the tunnel agent's token: nobody but its owner may read any of it.
+    const modes = [out, ...files.map((f) => join(out, f))].map((f) => statSync(f).mode & 0o777);
+    expect(new Set(modes)).toEqual(new Set([0o700, 0o600]));
     // Fonts: the three icon subsets and the Myanmar font's two weights, nothing else.
     const fonts = files
       .filter((f) => /\.(ttf|otf|woff2?)$/.test(f))

@@ -8,6 +8,8 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
+  chmodSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -61,6 +63,19 @@ export async function buildWebApp(
   await exportWeb(outDir, env, signal);
   finishPage(outDir);
   compressFiles(outDir);
+  // The build holds the tunnel agent's token, so it is its owner's alone.
+  ownerOnly(outDir);
+}
+
+/** Makes `dir` (created when missing) and everything in it readable by this user only. */
+export function ownerOnly(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const entryPath = path.join(dir, entry.name);
+    if (entry.isDirectory()) ownerOnly(entryPath);
+    else if (entry.isFile()) chmodSync(entryPath, 0o600);
+  }
 }
 
 function exportWeb(outDir: string, env: Record<string, string>, signal?: AbortSignal) {

@@ -27,6 +27,8 @@ export interface ConsoleOptions {
   /** Port for /metrics (0: a free one); undefined: no metrics. */
   metricsPort?: number;
   metricsHost: string;
+  /** The names the metrics port answers besides its own, as the public port's. */
+  hostNames: readonly string[] | '*';
   reportQueueMax: number;
 }
 
@@ -95,7 +97,9 @@ const attachConsole: FastifyPluginAsync<ConsoleOptions> = async (app, options) =
     if (!cluster.isWorker) {
       const port = options.metricsPort;
       app.addHook('onReady', async () => {
-        endpoint = await serveMetrics(options.metricsHost, port, () => metrics.metrics());
+        endpoint = await serveMetrics(options.metricsHost, port, options.hostNames, () =>
+          metrics.metrics(),
+        );
         parts.metricsUrl = endpoint.url;
       });
     }

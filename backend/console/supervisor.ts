@@ -5,10 +5,10 @@ import type { BackendSettings } from '../settings';
 import { relayFigures } from './processes';
 
 export async function superviseConsole(
-  settings: Pick<BackendSettings, 'metricsPort' | 'metricsHost'>,
+  settings: Pick<BackendSettings, 'metricsPort' | 'metricsHost' | 'hostNames'>,
 ): Promise<void> {
   relayFigures();
   if (settings.metricsPort !== undefined) {
-    await serveClusterMetrics(settings.metricsHost, settings.metricsPort);
+    await serveClusterMetrics(settings.metricsHost, settings.metricsPort, settings.hostNames);
   }
 }

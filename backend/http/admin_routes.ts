@@ -1,5 +1,5 @@
 // The operator's routes under /api/admin, behind a bearer token: servers and the message.
-import type { FastifyContextConfig, FastifyPluginAsync } from 'fastify';
+import type { FastifyContextConfig, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
 
 import { checkServerId, parseMessage, parseNewServer, parseServerChanges } from '../catalogue';
@@ -102,25 +102,39 @@ const adminMessage: FastifyPluginAsync<RouteOptions> = async (app, { routeConfig
   );
 };
 
+/** The bearer token of a request, or '' when it carries none. */
+function bearerToken(request: FastifyRequest): string {
+  const header = request.headers.authorization ?? '';
+  return header.startsWith('Bearer ') ? header.slice('Bearer '.length) : '';
+}
+
 export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, options) => {
   const failed = new FailedLogins(options.failureLimits, options.clock);
-  // After the rate limit has counted the request (onRequest), before the body is read.
+  const rightToken = (request: FastifyRequest) => {
+    const given = bearerToken(request);
+    return given !== '' && tokenMatches(given, options.token);
+  };
+  // The right token is always let in: nobody else's failures may lock the operator out, so the
+  // limits below count and slow failures only.
   app.addHook('preParsing', async (request, reply) => {
+    if (rightToken(request)) {
+      failed.succeeded(request.ip);
+      return;
+    }
     const wait = failed.waitFor(request.ip);
     if (wait > 0) {
       reply.header('retry-after', String(Math.ceil(wait / 1000)));
       throw httpError(429, 'too many failed authentications, retry later');
     }
-    const header = request.headers.authorization ?? '';
-    const given = header.startsWith('Bearer ') ? header.slice('Bearer '.length) : '';
-    if (!given || !tokenMatches(given, options.token)) {
-      failed.failed(request.ip);
-      reply.header('www-authenticate', 'Bearer');
-      throw httpError(401, given ? 'wrong admin token' : 'admin token required');
-    }
-    failed.succeeded(request.ip);
+    failed.failed(request.ip);
+    reply.header('www-authenticate', 'Bearer');
+    throw httpError(401, bearerToken(request) ? 'wrong admin token' : 'admin token required');
   });
-  const inner = { routeConfig: options.routeConfig };
+  // The request rate limit, too, counts only requests without the right token.
+  const limit = options.routeConfig.rateLimit;
+  const routeConfig: FastifyContextConfig =
+    limit && typeof limit === 'object' ? { rateLimit: { ...limit, allowList: rightToken } } : {};
+  const inner = { routeConfig };
   await app.register(adminServers, inner);
   await app.register(adminMessage, inner);
   await app.register(consoleAdminRoutes, inner);

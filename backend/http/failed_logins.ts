@@ -48,10 +48,10 @@ export interface FailedLoginLimits {
 }
 
 /**
- * From a client's `perClient`th failure on, it waits (1 s, doubling with each further failure,
- * at most 15 min) and gets 429 meanwhile, even with the right token; a success clears its record.
- * Once `perMinute` failures fall within one minute, every client waits until the oldest of them
- * is a minute old.
+ * From a client's `perClient`th failure on, its failures wait (1 s, doubling with each further
+ * failure, at most 15 min) and get 429 meanwhile; a success clears its record. Once `perMinute`
+ * failures fall within one minute, every client's failures wait until the oldest of them is a
+ * minute old. The caller lets the right token in before asking.
  */
 export class FailedLogins {
   private readonly byClient = new Map<string, { failures: number; until: number }>();

@@ -47,28 +47,42 @@ function listeningOn({ address, port }: AddressInfo): Listening {
   };
 }
 
-const hostNames: FastifyPluginAsync<HostNameOptions> = async (app, { names }) => {
+/**
+ * The host-name check of one listening server: given a request's `Host`, the refusal's text, or
+ * undefined when the name is answered. Requests without a `Host` come from no web page and pass.
+ */
+export function hostNameCheck(
+  names: HostNameOptions['names'],
+  address: () => AddressInfo | null,
+): (host: string | undefined) => { refusal?: string; name?: string } {
   let bound: Listening | undefined;
-  app.addHook('onRequest', async (request, reply) => {
-    const host = request.headers.host;
-    // Browsers always send one; a request without comes from no web page.
-    if (host === undefined || names === '*') return;
+  return (host) => {
+    if (host === undefined || names === '*') return {};
     if (bound === undefined) {
-      const address = app.server.address() as AddressInfo | null;
-      if (address === null) return;
-      bound = listeningOn(address);
+      const now = address();
+      if (now === null) return {};
+      bound = listeningOn(now);
     }
-    const { port, ownNames, reachableOn127 } = bound;
+    const { port, ownNames } = bound;
     const given = splitHost(host);
     const own =
       given !== undefined &&
       ((given.port === port && ownNames.includes(given.name)) ||
         names.includes(given.name) ||
         names.includes(`${given.name}:${given.port}`));
-    if (!own) throw httpError(421, `this server does not answer to the host name "${host}"`);
-    if (given.name === 'localhost' && reachableOn127 && isPageRequest(request)) {
-      return reply.redirect(`http://127.0.0.1:${port}${request.url}`, 307);
-    }
+    if (!own) return { refusal: `this server does not answer to the host name "${host}"` };
+    return { name: given.name };
+  };
+}
+
+const hostNames: FastifyPluginAsync<HostNameOptions> = async (app, { names }) => {
+  const check = hostNameCheck(names, () => app.server.address() as AddressInfo | null);
+  app.addHook('onRequest', async (request, reply) => {
+    const { refusal, name } = check(request.headers.host);
+    if (refusal !== undefined) throw httpError(421, refusal);
+    if (name !== 'localhost' || !isPageRequest(request)) return;
+    const { port, reachableOn127 } = listeningOn(app.server.address() as AddressInfo);
+    if (reachableOn127) return reply.redirect(`http://127.0.0.1:${port}${request.url}`, 307);
   });
 };
 

@@ -144,6 +144,28 @@ describe('one process', () => {
     expect((await call(origin, '/')).status).toBe(404);
     expect((await api.call('/metrics')).status).toBe(404);
   });
+
+  test.each([
+    ['127.0.0.1:<port>', 200],
+    ['localhost:<port>', 200],
+    ['evil.example', 421],
+    ['evil.example:<port>', 421],
+    ['127.0.0.1:1', 421],
+  ])(
+    'the endpoint answers the host name %s with %d, as the public port does',
+    async (host, status) => {
+      const url = new URL(api.app.console.metricsUrl!);
+      const reply = await call(url.origin, '/metrics', {
+        headers: { host: host.replace('<port>', url.port) },
+      });
+      expect(reply.status).toBe(status);
+      if (status === 421) {
+        expect(reply.body).toBe(
+          `this server does not answer to the host name "${host.replace('<port>', url.port)}"\n`,
+        );
+      }
+    },
+  );
 });
 
 test('the example alert rule holds its unit tests (promtool test rules)', () => {

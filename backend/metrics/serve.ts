@@ -5,18 +5,30 @@ import type { AddressInfo } from 'node:net';
 
 import { AggregatorRegistry, Registry } from 'prom-client';
 
+import { hostNameCheck, type HostNameOptions } from '../http/host_names';
+
 export interface MetricsEndpoint {
   url: string;
   close(): Promise<void>;
 }
 
-/** Serves `scrape()` at /metrics on host:port (0: a free port). */
+/**
+ * Serves `scrape()` at /metrics on host:port (0: a free port), to the same host names as the
+ * public port, so a page on a name that resolves to loopback cannot read it either.
+ */
 export async function serveMetrics(
   host: string,
   port: number,
+  names: HostNameOptions['names'],
   scrape: () => Promise<string>,
 ): Promise<MetricsEndpoint> {
   const server = http.createServer((request, response) => {
+    const { refusal } = checkHost(request.headers.host);
+    if (refusal !== undefined) {
+      response.writeHead(421, { 'content-type': 'text/plain; charset=utf-8' });
+      response.end(`${refusal}\n`);
+      return;
+    }
     const path = (request.url ?? '').split('?')[0];
     if (request.method !== 'GET' || path !== '/metrics') {
       response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
@@ -34,6 +46,7 @@ export async function serveMetrics(
       },
     );
   });
+  const checkHost = hostNameCheck(names, () => server.address() as AddressInfo | null);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => resolve());
@@ -51,7 +64,11 @@ export async function serveMetrics(
 }
 
 /** In the supervising process: one view of all workers' registries. */
-export function serveClusterMetrics(host: string, port: number): Promise<MetricsEndpoint> {
+export function serveClusterMetrics(
+  host: string,
+  port: number,
+  names: HostNameOptions['names'],
+): Promise<MetricsEndpoint> {
   const aggregator = new AggregatorRegistry();
-  return serveMetrics(host, port, () => aggregator.clusterMetrics());
+  return serveMetrics(host, port, names, () => aggregator.clusterMetrics());
 }

@@ -343,6 +343,15 @@ export class PostgresStore implements Store {
     );
     return pruned.rowCount ?? 0;
   }
+
+  async pullBackSessions(after: number, to: number): Promise<number> {
+    const pulled = await this.run(
+      'UPDATE sessions SET last_seen = $1 WHERE last_seen > $2',
+      [to, after],
+      this.reports,
+    );
+    return pulled.rowCount ?? 0;
+  }
 }
 
 function unavailable(err: unknown): unknown {

@@ -202,6 +202,9 @@ export class SqliteStore implements Store {
       prune: db.prepare<[string, number, number]>(
         'DELETE FROM sessions WHERE server_id = ? AND ended = ? AND last_seen < ?',
       ),
+      pullBack: db.prepare<[number, string, number, number]>(
+        'UPDATE sessions SET last_seen = ? WHERE server_id = ? AND ended = ? AND last_seen > ?',
+      ),
       getMessage: db.prepare<[], object>('SELECT * FROM message WHERE id = 1'),
       setMessage: db.prepare(
         `INSERT INTO message (id, ${MESSAGE_COLUMNS.join(', ')})
@@ -379,6 +382,16 @@ export class SqliteStore implements Store {
         for (const ended of [0, 1]) pruned += this.sql.prune.run(id, ended, before).changes;
       }
       return pruned;
+    });
+  }
+
+  pullBackSessions(after: number, to: number): Promise<number> {
+    return this.writeTransaction(() => {
+      let pulled = 0;
+      for (const { id } of this.sql.serverIds.all()) {
+        for (const ended of [0, 1]) pulled += this.sql.pullBack.run(to, id, ended, after).changes;
+      }
+      return pulled;
     });
   }
 

@@ -209,6 +209,19 @@ describe.each(STORE_KINDS)('%s store', (kind) => {
     expect(await store.pruneSessions(T0 + 15)).toBe(0);
   });
 
+  test('sessions stamped later than a given time are pulled back to another', async () => {
+    await store.applyReports([
+      row(SG, 1, 'connect', T0),
+      row(SG, 2, 'connect', T0 + 100),
+      row(MM, 3, 'disconnect', T0 + 100),
+    ]);
+    expect(await store.pullBackSessions(T0 + 50, T0 - 10)).toBe(2);
+    expect(await counts(store, T0 - 1)).toEqual({ [SG]: 1 });
+    // A later report moves the pulled-back session forward again; the ended one stays ended.
+    await store.applyReports([row(SG, 2, 'heartbeat', T0 + 1), row(MM, 3, 'heartbeat', T0 + 1)]);
+    expect(await counts(store, T0 - 1)).toEqual({ [SG]: 2 });
+  });
+
   test('a large batch is written whole', async () => {
     const batch = Array.from({ length: 5000 }, (_, i) => row(i % 2 ? SG : MM, i, 'connect', T0));
     await store.applyReports(batch);

@@ -58,6 +58,11 @@ export interface Store {
   liveCounts(since: number): Promise<Map<string, number>>;
   /** Drops sessions last seen before `before` (ms); resolves to how many. */
   pruneSessions(before: number): Promise<number>;
+  /**
+   * Sessions last seen after `after` (ms), later than the clock can be, count as last seen at
+   * `to`; resolves to how many. A clock set back leaves such rows, which must not stay live.
+   */
+  pullBackSessions(after: number, to: number): Promise<number>;
 
   close(): Promise<void>;
 }

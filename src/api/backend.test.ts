@@ -1,4 +1,7 @@
-import { timeLimits } from './backend';
+import { createServer, type AddressInfo } from 'node:net';
+
+import { BackendClient, timeLimits } from './backend';
+import { catalogueFailureText } from '../providers/failure_texts';
 import { JsonNumber } from './strict_json';
 import { turnLoop, until } from '../../testing/fixtures';
 import { scriptedClientEachTest, type ScriptedReply } from '../../testing/scripted_backend';
@@ -65,6 +68,32 @@ describe('catalogue', () => {
   ])('rejects %s', async (_, reply) => {
     api.backend.route('GET', '/servers', reply);
     await expect(api.client.fetchCatalogue()).rejects.toThrow();
+  });
+
+  // The connection closes before the body its headers declared has come.
+  test.each<[string, string, string]>([
+    ['a Content-Length longer than the body', 'Content-Length: 100', 'ended after 11 of 100 bytes'],
+    [
+      'a chunked body cut off',
+      'Transfer-Encoding: chunked',
+      'ended after 11 bytes, before its end',
+    ],
+  ])('%s is a broken reply with a clear reason', async (_, header, reason) => {
+    const liar = createServer((socket) => {
+      socket.once('data', () => {
+        const body = header.startsWith('Content') ? '[{"_id":"a"' : 'b\r\n[{"_id":"a"\r\n';
+        socket.end(`HTTP/1.1 200 OK\r\nContent-Type: application/json\r\n${header}\r\n\r\n${body}`);
+      });
+    });
+    await new Promise<void>((resolve) => liar.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = liar.address() as AddressInfo;
+      const client = new BackendClient(`http://127.0.0.1:${port}/api`);
+      const error: unknown = await client.fetchCatalogue().catch((e: unknown) => e);
+      expect(catalogueFailureText(error)).toBe(`The server list is not valid: the reply ${reason}`);
+    } finally {
+      await new Promise((resolve) => liar.close(resolve));
+    }
   });
 
   test('rejects when nothing listens', async () => {

@@ -17,8 +17,39 @@ export class ReplyTooLargeError extends Error {
 }
 
 /**
- * The whole body, or a ReplyTooLargeError as soon as more than `limitBytes` have come.
- * Where the platform's fetch has no body stream (React Native's), only a declared length
+ * A reply whose body broke off: the connection closed before the length its headers declared,
+ * or before a chunked body's end. The platform's own error says only "terminated".
+ */
+export class BrokenReplyError extends Error {
+  /** `received` is null where the platform hands the body over only whole. */
+  constructor(received: number | null, declared: number) {
+    const upTo = received === null ? '' : ` after ${received}`;
+    super(
+      Number.isFinite(declared)
+        ? `the reply ended${upTo}${received === null ? ' before its' : ' of'} ${declared} bytes`
+        : `the reply ended${upTo}${received === null ? '' : ' bytes,'} before its end`,
+    );
+    this.name = 'BrokenReplyError';
+  }
+}
+
+/** A read that failed for a reason other than the caller's abort is a broken reply. */
+async function orBroken<T>(
+  read: Promise<T>,
+  received: number | null,
+  declared: number,
+): Promise<T> {
+  try {
+    return await read;
+  } catch (error) {
+    if (error instanceof Error && error.name === 'AbortError') throw error;
+    throw new BrokenReplyError(received, declared);
+  }
+}
+
+/**
+ * The whole body, or a ReplyTooLargeError as soon as more than `limitBytes` have come, or a
+ * BrokenReplyError when it breaks off. Where the platform's fetch has no body stream (React Native's), only a declared length
  * can stop it early; the body then arrives whole before it is measured.
  */
 export async function readBody(response: Response, limitBytes: number): Promise<Uint8Array> {
@@ -30,7 +61,7 @@ export async function readBody(response: Response, limitBytes: number): Promise<
     throw tooLarge();
   }
   if (stream === null || typeof stream?.getReader !== 'function') {
-    const bytes = new Uint8Array(await response.arrayBuffer());
+    const bytes = new Uint8Array(await orBroken(response.arrayBuffer(), null, declared));
     if (bytes.length > limitBytes) throw tooLarge();
     return bytes;
   }
@@ -38,7 +69,7 @@ export async function readBody(response: Response, limitBytes: number): Promise<
   const chunks: Uint8Array[] = [];
   let total = 0;
   for (;;) {
-    const { done, value } = await reader.read();
+    const { done, value } = await orBroken(reader.read(), total, declared);
     if (done) break;
     total += value.byteLength;
     if (total > limitBytes) {

@@ -1,11 +1,12 @@
 // The user's words for what failed: a catalogue load, a connect, a tunnel that stopped.
-import { ReplyTooLargeError } from '../api/reply_body';
+import { BrokenReplyError, ReplyTooLargeError } from '../api/reply_body';
 import { JsonShapeError } from '../api/strict_json';
 
 /** A catalogue load that failed without a reply of another status. */
 export function catalogueFailureText(error: unknown): string {
   if (error instanceof ReplyTooLargeError) return 'The server list is too large';
-  if (error instanceof JsonShapeError) return `The server list is not valid: ${error.message}`;
+  if (error instanceof JsonShapeError || error instanceof BrokenReplyError)
+    return `The server list is not valid: ${error.message}`;
   return 'Cannot reach server. Check connection.';
 }
 

@@ -10,10 +10,12 @@ import { CoreProcess, waitForPort } from '../../agent/core';
 import type { TrafficTotals } from './agent_protocol';
 import { AgentTunnel } from '../platform/tunnel/agent';
 import {
+  appOrigin,
   availableCore,
   coreRig,
   fetchThroughSocks,
   serverSide,
+  pageFetch,
   startPageServer,
   statusLog,
   type ServerKind,
@@ -60,7 +62,6 @@ describeWithCore('generated configuration through the real core', () => {
 });
 
 describeWithCore('traffic figures from the core, through the agent', () => {
-  const ORIGIN = 'http://127.0.0.1:3001';
   const MIB = 1024 * 1024;
 
   test('a 4 MiB page shows in the figures while connected, and none come after the stop', async () => {
@@ -69,15 +70,15 @@ describeWithCore('traffic figures from the core, through the agent', () => {
     const [serverPort, socksPort, httpPort] = await freePorts(3);
     const server = serverSide('vless-tcp', serverPort);
     const serverCore = await CoreProcess.start(server.config);
+    const origin = await appOrigin();
     const agent = await startTunnelAgent({
       port: 0,
-      allowedOrigin: ORIGIN,
+      allowedOrigin: origin,
       socksPort,
       httpPort,
       log: () => undefined,
     });
-    const fetchFromPage: typeof fetch = (input, init = {}) =>
-      fetch(input, { ...init, headers: { ...init.headers, Origin: ORIGIN } });
+    const fetchFromPage = pageFetch(origin);
     const status = statusLog();
     const tunnel = new AgentTunnel(status.onStatus, {
       url: agent.url,

@@ -417,6 +417,17 @@ describe('parseShareLink refuses', () => {
       /grpc service name/,
     ],
     ['a control character in the remark', `trojan://pw@h.example.com:443#a%0Ab`, /remark/],
+    ...[
+      ['a right-to-left override', '%E2%80%AE', 'U+202E'],
+      ['a zero-width space', '%E2%80%8B', 'U+200B'],
+      ['a joiner between Latin letters', '%E2%80%8D', 'U+200D'],
+    ].map(([what, encoded, code]): [string, string, RegExp] => [
+      `${what} in the remark`,
+      `trojan://pw@h.example.com:443#Pay${encoded}pal`,
+      new RegExp(
+        `^remark holds an invisible or direction character \\(${code.replace('+', '\\+')}\\)$`,
+      ),
+    ]),
     [
       'a control character in a socks user name',
       `socks://${b64('us\ner:pw')}@1.2.3.4:1080`,

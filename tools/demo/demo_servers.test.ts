@@ -8,7 +8,7 @@ import { freePorts, portIsFree } from '../../agent/ports';
 import { AgentTunnel } from '../../src/platform/tunnel/agent';
 import { parseShareLink } from '../../src/tunnel/share_link';
 import { buildV2RayConfig } from '../../src/tunnel/v2ray_config';
-import { APP_ORIGIN, availableCore, pageFetch, statusLog } from '../../testing/tunnel_harness';
+import { appOrigin, availableCore, pageFetch, statusLog } from '../../testing/tunnel_harness';
 import { startDemoServers } from './demo_servers';
 
 const core = availableCore();
@@ -26,11 +26,18 @@ async function freeBase(): Promise<number> {
 describeWithCore('demo servers', () => {
   test("every demo server connects with the agent's probe on, with no backend running", async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-demo-'));
-    const servers = await startDemoServers({ bin: core!, dataDir, portBase: await freeBase() });
+    const origin = await appOrigin();
+    // The run's web address is theirs to reach; here nothing answers on it, as with the backend down.
+    const servers = await startDemoServers({
+      bin: core!,
+      dataDir,
+      portBase: await freeBase(),
+      reachable: { address: '127.0.0.1', port: Number(new URL(origin).port) },
+    });
     const [socksPort, httpPort] = await freePorts(2);
     const agent = await startTunnelAgent({
       port: 0,
-      allowedOrigin: APP_ORIGIN,
+      allowedOrigin: origin,
       probeUrl: servers.probeUrl,
       socksPort,
       httpPort,

@@ -12,6 +12,7 @@ import { parseShareLink } from '../../src/tunnel/share_link';
 import {
   loopbackLink,
   serverFor,
+  type Reachable,
   type ServerCredentials,
   type ServerKind,
 } from './loopback_servers';
@@ -86,7 +87,7 @@ const DEMO: DemoServer[] = [
 const PORT_BASE = Number(process.env.DEMO_PORT_BASE || 20101);
 
 /** Answers every request with 204 and nothing else, as a connectivity check page does. */
-async function startProbePage(): Promise<{ url: string; close(): Promise<void> }> {
+async function startProbePage(): Promise<{ url: string; port: number; close(): Promise<void> }> {
   const server = createServer((_req, res) => res.writeHead(204).end());
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -95,6 +96,7 @@ async function startProbePage(): Promise<{ url: string; close(): Promise<void> }
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}/`,
+    port,
     close: () =>
       new Promise((resolve) => {
         server.closeAllConnections();
@@ -122,25 +124,30 @@ export async function startDemoServers(options: {
   dataDir: string;
   /** DEMO_PORT_BASE, or 20101, when not given. */
   portBase?: number;
+  /** The run's own web address, the one place on this machine the servers may reach. */
+  reachable: Reachable;
 }): Promise<DemoServers> {
   const base = options.portBase ?? PORT_BASE;
   const credentials = demoCredentials(options.dataDir);
+  const probe = await startProbePage();
+  // The run's web address, and the probe page that stands for the internet behind the servers.
+  const reachable = [options.reachable, { address: '127.0.0.1', port: probe.port }];
   const sides = DEMO.map((server, i) => {
     const link = loopbackLink(server.kind, base + i, credentials);
-    return { server, link, config: serverFor(parseShareLink(link), base + i) };
+    const config = serverFor(parseShareLink(link), base + i, undefined, reachable);
+    return { server, link, config };
   });
-  const inbounds = sides.flatMap((side) => JSON.parse(side.config).inbounds);
+  // One core for all: the inbounds of every server, with the way out they share.
   const config = {
-    log: { loglevel: 'warning' },
-    inbounds,
-    outbounds: [{ protocol: 'freedom', settings: {} }],
+    ...JSON.parse(sides[0].config),
+    inbounds: sides.flatMap((side) => JSON.parse(side.config).inbounds),
   };
   const core = await CoreProcess.start(JSON.stringify(config), { bin: options.bin });
   const ready = await Promise.all(
     sides.map((_, i) => waitForPort(base + i, '127.0.0.1', { giveUp: () => !core.alive })),
   );
   if (!ready.every(Boolean)) {
-    await core.stop();
+    await Promise.all([core.stop(), probe.close()]);
     throw new Error(
       `the demo servers could not listen on ports ${base}-${base + DEMO.length - 1} ` +
         '(DEMO_PORT_BASE moves them)',
@@ -163,7 +170,6 @@ export async function startDemoServers(options: {
     },
   };
   fs.writeFileSync(seedFile, JSON.stringify(seed, null, 2));
-  const probe = await startProbePage();
   // The core ends with this process on its own (see agent/core.ts).
   return {
     count: sides.length,

@@ -64,11 +64,64 @@ export function loopbackLink(
   return LINKS[kind](port, credentials);
 }
 
+/** A destination on this machine that a server's traffic may reach; any port unless given. */
+export interface Reachable {
+  address: string;
+  port?: number;
+}
+
+/** What a server on the internet must not let its clients reach: its own machine and networks. */
+const PRIVATE_NETWORKS = [
+  '0.0.0.0/8',
+  '10.0.0.0/8',
+  '100.64.0.0/10',
+  '127.0.0.0/8',
+  '169.254.0.0/16',
+  '172.16.0.0/12',
+  '192.168.0.0/16',
+  '::/128',
+  '::1/128',
+  'fc00::/7',
+  'fe80::/10',
+];
+
+/**
+ * A server's way out, as a real server's: anywhere but private and loopback addresses, except
+ * those in `reachable`. Names are resolved for the check, so `localhost` is refused too.
+ */
+function serverWayOut(reachable: readonly Reachable[]): Record<string, unknown> {
+  return {
+    outbounds: [
+      { tag: 'out', protocol: 'freedom', settings: {} },
+      { tag: 'refused', protocol: 'blackhole', settings: {} },
+    ],
+    routing: {
+      domainStrategy: 'IPIfNonMatch',
+      rules: [
+        ...reachable.map(({ address, port }) => ({
+          type: 'field',
+          ip: [address],
+          ...(port === undefined ? {} : { port: String(port) }),
+          outboundTag: 'out',
+        })),
+        { type: 'field', ip: PRIVATE_NETWORKS, outboundTag: 'refused' },
+      ],
+    },
+  };
+}
+
 /**
  * A server-side core on 127.0.0.1:port that answers the client configuration built from
- * `link`: the same protocol, credentials, transport and security (tls with `certificate`).
+ * `link`: the same protocol, credentials, transport and security (tls with `certificate`). Its
+ * traffic reaches no private or loopback address but `reachable`: by default 127.0.0.1, where
+ * the tests' pages are (the agent keeps itself out of reach on its own).
  */
-export function serverFor(link: ShareLink, port: number, certificate?: Certificate): string {
+export function serverFor(
+  link: ShareLink,
+  port: number,
+  certificate?: Certificate,
+  reachable: readonly Reachable[] = [{ address: '127.0.0.1' }],
+): string {
   let protocol: string = link.protocol;
   let settings: Record<string, unknown>;
   switch (link.protocol) {
@@ -132,6 +185,6 @@ export function serverFor(link: ShareLink, port: number, certificate?: Certifica
   return JSON.stringify({
     log: { loglevel: 'warning' },
     inbounds: [{ listen: '127.0.0.1', port, protocol, settings, streamSettings: stream }],
-    outbounds: [{ protocol: 'freedom', settings: {} }],
+    ...serverWayOut(reachable),
   });
 }

@@ -4,7 +4,6 @@
 // without it the app uses its simulated tunnel. SIGINT (Ctrl-C) or SIGTERM stops everything it
 // started.
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 
 import { buildConsole } from '../../backend/console/build';
@@ -14,7 +13,7 @@ import { startTunnelAgent, type TunnelAgent } from '../../agent/agent';
 import { coreVersion } from '../../agent/core';
 import { readAgentSettings } from '../../agent/settings';
 import { readCommandLine } from '../command_line';
-import { buildWebApp } from '../web_build';
+import { buildWebApp, ownerOnly } from '../web_build';
 import { startDemoServers, type DemoServers } from './demo_servers';
 import { keptAgentToken } from './kept_token';
 import { errorText } from '../../src/errors';
@@ -23,17 +22,6 @@ const REPO_ROOT = path.resolve(__dirname, '..', '..');
 const HOST = '127.0.0.1';
 const PORT = Number(process.env.PORT || DEFAULTS.port);
 const DATA_DIR = path.join(REPO_ROOT, 'data');
-
-/** Makes `dir` (created when missing) and everything in it readable by this user only. */
-function ownerOnly(dir: string): void {
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  fs.chmodSync(dir, 0o700);
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const entryPath = path.join(dir, entry.name);
-    if (entry.isDirectory()) ownerOnly(entryPath);
-    else if (entry.isFile()) fs.chmodSync(entryPath, 0o600);
-  }
-}
 
 function say(line: string): void {
   process.stdout.write(`${line}\n`);
@@ -88,7 +76,11 @@ async function main(run: Run): Promise<void> {
   let agent: TunnelAgent | null = null;
 
   if (version) {
-    servers = await startDemoServers({ bin, dataDir: DATA_DIR });
+    servers = await startDemoServers({
+      bin,
+      dataDir: DATA_DIR,
+      reachable: { address: HOST, port: PORT },
+    });
     run.started(() => servers!.close());
     goOn(run);
     seedFile = servers.seedFile;
@@ -129,7 +121,6 @@ async function main(run: Run): Promise<void> {
   say('Building the web app...');
   await buildWebApp(path.join(REPO_ROOT, 'dist'), webEnv, run.signal);
   goOn(run);
-  ownerOnly(path.join(REPO_ROOT, 'dist'));
   await buildConsole();
   // The operator's console of this run, behind a token made for it.
   const adminToken = process.env.ADMIN_TOKEN || randomBytes(18).toString('base64url');

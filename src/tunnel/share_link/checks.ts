@@ -21,6 +21,7 @@ import {
   type SecurityKind,
 } from '../link_fields';
 import { ShareLinkError, type ShareLink, type Transport, type TransportSecurity } from './model';
+import { hiddenCharacter } from '../../hidden_characters';
 
 /** A field's value for a message: quoted, escaped (format characters too), and cut short. */
 function shown(text: string): string {
@@ -73,6 +74,10 @@ const LIST_NETWORKS: readonly Network[] = ['tcp', 'h2'];
 export function checkLink(link: ShareLink): ShareLink {
   hostField(link.address, 'host');
   textField(link.remark, 'remark', 512);
+  // The remark becomes a server's name: nothing in it may make it read as another.
+  const hidden = hiddenCharacter(link.remark);
+  if (hidden)
+    throw new ShareLinkError(`remark holds an invisible or direction character (${hidden})`);
   switch (link.protocol) {
     case 'vmess':
       uuidField(link.id, 'vmess user id');
