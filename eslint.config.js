@@ -12,9 +12,26 @@ const platformFreeCore = [
   'src/tunnel/**',
   'src/platform/types.ts',
   'src/errors.ts',
+  'src/strict_json.ts',
 ];
 const reactNative = ['react', 'react-*', 'react-native', 'react-native-*', 'expo', 'expo-*'];
 const testSupport = ['**/testing/**'];
+// What the backend, the tunnel agent and the Node pieces they share may take from the app's
+// code: the error text and the tunnel core (share links, the configuration and its checks,
+// the agent's protocol). Nothing of the controller, the screens or the platform.
+const appCodeForNode = [
+  'src/errors',
+  'src/tunnel/agent_protocol',
+  'src/tunnel/core_abilities',
+  'src/tunnel/delay',
+  'src/tunnel/json',
+  'src/tunnel/link_fields',
+  'src/tunnel/ports',
+  'src/tunnel/share_link',
+  'src/tunnel/transports',
+  'src/tunnel/v2ray_config',
+];
+const nodeSide = ['backend/**', 'agent/**', 'shared/**'];
 const tests = ['**/*.test.ts', '**/*.test.tsx'];
 
 module.exports = defineConfig([
@@ -40,12 +57,38 @@ module.exports = defineConfig([
     },
   },
   {
-    files: ['src/**', 'tools/**', 'agent/**', 'backend/**'],
+    files: ['src/**', 'tools/**'],
     ignores: [...platformFreeCore, ...tests],
     rules: {
       'no-restricted-imports': [
         'error',
         { patterns: [{ group: testSupport, message: 'Product code never uses test support.' }] },
+      ],
+    },
+  },
+  {
+    files: nodeSide,
+    ignores: tests,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              // Ignore-file patterns: a folder shut out must be let in again before anything
+              // below it can be, and nothing deeper than the listed modules is let in.
+              group: [
+                '**/src/*',
+                '!**/src/tunnel',
+                '**/src/tunnel/*',
+                ...appCodeForNode.map((path) => `!**/${path}`),
+                '**/src/tunnel/*/*',
+              ],
+              message: `The backend and the agent take only these of the app's code: ${appCodeForNode.join(', ')}.`,
+            },
+            { group: testSupport, message: 'Product code never uses test support.' },
+          ],
+        },
       ],
     },
   },

@@ -12,7 +12,7 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/{src,backend,agent,tools,testing,bench,core}/**/*.test.ts'],
+      testMatch: ['<rootDir>/{src,backend,agent,shared,tools,testing,bench,core}/**/*.test.ts'],
       transform: nodeTransform,
       transformIgnorePatterns: ['/node_modules/(?!lossless-json)'],
     },

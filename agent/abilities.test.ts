@@ -6,7 +6,7 @@ import { parseShareLink } from '../src/tunnel/share_link';
 import { buildV2RayConfig } from '../src/tunnel/v2ray_config';
 import { ABILITY_LINKS, abilityCases } from '../testing/ability_links';
 import { availableCore, coreRig, fetchThroughSocks } from '../testing/tunnel_harness';
-import { serverFor } from '../tools/demo/loopback_servers';
+import { serverFor } from '../shared/loopback_servers';
 import { abilitiesOf } from '../src/tunnel/core_abilities';
 import { admitConfig, coreConfig } from './admission';
 import { CoreProcess, coreVersionInfo, testCoreConfig } from './core';

@@ -27,13 +27,14 @@ import {
 } from '../src/tunnel/link_fields';
 import { MAX_PORT, isPort } from '../src/tunnel/ports';
 import {
+  coreLog,
   fallbackOutbounds,
   localInbounds,
   PROXY_OUTBOUND_TAG,
   proxyRouting,
-  type Json,
-  type JsonObject,
 } from '../src/tunnel/v2ray_config';
+import type { Json, JsonObject } from '../src/tunnel/json';
+import { TRANSPORTS } from '../src/tunnel/transports';
 import { needsOf, type Needs } from '../src/tunnel/core_abilities';
 
 export class ConfigRefusal extends Error {
@@ -159,41 +160,42 @@ const SETTINGS: Record<string, Check> = {
 
 const packetHeader = object({ type: oneOf(PACKET_HEADER_TYPES) });
 
-/** Each transport's settings key and form. */
-const TRANSPORT_SETTINGS: Record<Network, [string, Check]> = {
-  tcp: [
-    'tcpSettings',
-    object({
-      header: object({
-        type: oneOf(['http']),
-        request: object({
-          version: oneOf(['1.1']),
-          method: oneOf(['GET']),
-          path: list(path, 1, 8),
-          headers: object(
-            {
-              'User-Agent': one(headerText),
-              'Accept-Encoding': one(headerText),
-              Connection: one(headerText),
-              Pragma: headerText,
-            },
-            { Host: list(host, 1, 8) },
-          ),
-        }),
+/** The form of what the builder writes for each transport, under the key its row names. */
+const TRANSPORT_FORMS: Record<Network, Check> = {
+  tcp: object({
+    header: object({
+      type: oneOf(['http']),
+      request: object({
+        version: oneOf(['1.1']),
+        method: oneOf(['GET']),
+        path: list(path, 1, 8),
+        headers: object(
+          {
+            'User-Agent': one(headerText),
+            'Accept-Encoding': one(headerText),
+            Connection: one(headerText),
+            Pragma: headerText,
+          },
+          { Host: list(host, 1, 8) },
+        ),
       }),
     }),
-  ],
-  ws: ['wsSettings', object({ path }, { headers: object({ Host: host }) })],
-  grpc: ['grpcSettings', object({ serviceName: plain(256), multiMode: bool })],
-  h2: ['httpSettings', object({ path }, { host: list(host, 1, 8) })],
-  httpupgrade: ['httpupgradeSettings', object({ path }, { host })],
-  xhttp: ['xhttpSettings', object({ path, mode: oneOf(XHTTP_MODES) }, { host })],
-  kcp: ['kcpSettings', object({ header: packetHeader }, { seed: plain() })],
-  quic: [
-    'quicSettings',
-    object({ security: oneOf(QUIC_SECURITIES), key: plain(), header: packetHeader }),
-  ],
+  }),
+  ws: object({ path }, { headers: object({ Host: host }) }),
+  grpc: object({ serviceName: plain(256), multiMode: bool }),
+  h2: object({ path }, { host: list(host, 1, 8) }),
+  httpupgrade: object({ path }, { host }),
+  xhttp: object({ path, mode: oneOf(XHTTP_MODES) }, { host }),
+  kcp: object({ header: packetHeader }, { seed: plain() }),
+  quic: object({ security: oneOf(QUIC_SECURITIES), key: plain(), header: packetHeader }),
 };
+
+const TRANSPORT_SETTINGS = Object.fromEntries(
+  Object.entries(TRANSPORT_FORMS).map(([network, form]) => [
+    network,
+    [TRANSPORTS[network as Network].settingsKey, form] as [string, Check],
+  ]),
+) as Record<Network, [string, Check]>;
 
 const SECURITY_SETTINGS: Record<string, [string, Check] | null> = {
   none: null,
@@ -351,7 +353,7 @@ export function coreConfig(
   const config: JsonObject = {
     // The access log is a line per connection on the core's output; the agent's log only with
     // TUNNEL_AGENT_ACCESS_LOG=on.
-    log: options.accessLog ? { loglevel: 'warning' } : { loglevel: 'warning', access: 'none' },
+    log: coreLog(options.accessLog),
     dns: admitted.dns,
     inbounds: localInbounds(admitted.socksPort, admitted.httpPort),
     outbounds: [admitted.proxy, ...fallbackOutbounds()],
@@ -397,7 +399,7 @@ export function delayCoreConfig(
   const tag = (i: number) => `delay-${i}`;
   return JSON.stringify({
     // A probe's connection needs no line of its own in the agent's log.
-    log: { loglevel: 'warning', access: 'none' },
+    log: coreLog(),
     dns: { servers: [...dnsServers].slice(0, 8) },
     inbounds: servers.map(({ socksPort }, i) => ({
       tag: tag(i),

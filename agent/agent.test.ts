@@ -21,6 +21,7 @@ import {
   startPageServer,
   statusLog,
   TEST_UUID,
+  testAgentSettings,
 } from '../testing/tunnel_harness';
 import { startTunnelAgent, type TunnelAgent } from './agent';
 import { CoreProcess, waitForPort } from './core';
@@ -48,11 +49,7 @@ function browserFetch(input: string | URL | Request, init: RequestInit = {}) {
 
 beforeAll(async () => {
   [socksPort, httpPort] = await freePorts(2);
-  agent = await startTunnelAgent({
-    port: 0,
-    allowedOrigin: ORIGIN,
-    socksPort,
-    httpPort,
+  agent = await startTunnelAgent(testAgentSettings(ORIGIN, { socksPort, httpPort }), {
     log: (l) => log.push(l),
   });
   globalThis.fetch = browserFetch as typeof fetch;
@@ -513,7 +510,7 @@ describeWithCore('tunnel agent with the real core', () => {
     try {
       const initDone = provider.init();
       const reality = `vless://${TEST_UUID}@127.0.0.1:9?security=reality&pbk=Z84J2IelR9ch3k8VtlVhhs5ycBUlXA7wHBWcBrjqnAw`;
-      provider.seedFromGate([serverRecord('r', { vmessLink: reality })]);
+      provider.seedFromGate([serverRecord('r', { shareLink: reality })]);
       await initDone;
       await provider.connect();
       expect(provider.error).toBe(
@@ -535,14 +532,10 @@ describeWithCore('tunnel agent with the real core', () => {
       await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
       const busy = (holder.address() as AddressInfo).port;
       const [free] = await freePorts(1);
-      const other = await startTunnelAgent({
-        port: 0,
-        allowedOrigin: ORIGIN,
-        socksPort: free,
-        httpPort: free,
-        [key]: busy,
-        log: () => undefined,
-      });
+      const other = await startTunnelAgent(
+        testAgentSettings(ORIGIN, { socksPort: free, httpPort: free, [key]: busy }),
+        { log: () => undefined },
+      );
       const status = statusLog();
       const tunnel = new AgentTunnel(status.onStatus, { url: other.url, token: other.token });
       try {
@@ -567,14 +560,12 @@ describeWithCore('tunnel agent with the real core', () => {
     body: (tunnel: AgentTunnel, status: ReturnType<typeof statusLog>) => Promise<void>,
   ): Promise<void> {
     const fixture = coreFixture(kind);
-    const other = await startTunnelAgent({
-      port: 0,
-      allowedOrigin: ORIGIN,
-      coreBin: fixture.bin,
-      socksPort,
-      httpPort,
-      log: () => undefined,
-    });
+    const other = await startTunnelAgent(
+      testAgentSettings(ORIGIN, { coreBin: fixture.bin, socksPort, httpPort }),
+      {
+        log: () => undefined,
+      },
+    );
     const status = statusLog();
     const tunnel = new AgentTunnel(status.onStatus, { url: other.url, token: other.token });
     try {

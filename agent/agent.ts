@@ -28,40 +28,28 @@ import { coreVersionInfo, removeStaleFolders, type CoreVersion } from './core';
 import { PeerLookup, readTcpTables, RefusalSummary } from './peers';
 import { DelayMeter, type DelaySubject } from './delay_meter';
 import { Refusal } from './refusal';
-import { coreBinary, DEFAULT_PROXY_PORTS } from './settings';
+import type { AgentSettings } from './settings';
 import { TunnelRunner } from './tunnel_runner';
 
-export interface TunnelAgentOptions {
-  /** 0 picks a free port. */
-  port: number;
-  token?: string;
-  /** The web app's origin, e.g. http://127.0.0.1:3001. */
-  allowedOrigin: string;
-  /** The core binary; default V2RAY_BIN or `v2ray` on PATH. */
-  coreBin?: string;
-  /** How long the SOCKS inbound may take to accept connections. */
-  readyTimeoutMs?: number;
-  /** How often the core's traffic counters are read and sent while connected. */
-  trafficIntervalMs?: number;
+/**
+ * What a caller sets besides the settings: where the agent's lines go, who hears of its
+ * states, and the limits and socket tables that tests change.
+ */
+export interface AgentHooks {
   log?: (line: string) => void;
   /** Every state the agent reports, with the SOCKS port of the tunnel it concerns. */
   onState?: (state: TunnelState, socksPort: number) => void;
+  /** How long the SOCKS inbound may take to accept connections (15 s by default). */
+  readyTimeoutMs?: number;
   /**
-   * Serve only connections of this process's own user, told by the kernel's socket tables
-   * (default true). Where those cannot be read, the agent does not start unless this is false.
+   * How often the core's traffic counters are read and sent while connected (every second by
+   * default).
    */
-  peerCheck?: boolean;
-  /** Fetched through each new tunnel before it counts as up; none (the default) skips that. */
-  probeUrl?: string | null;
-  /** The core's line per tunnelled connection in the log (default false). */
-  accessLog?: boolean;
-  /** How long that request may take; a few seconds by default (tests on a busy machine give more). */
+  trafficIntervalMs?: number;
+  /** How long the probe may take; a few seconds by default (tests on a busy machine give more). */
   probeTimeoutMs?: number;
-  /** The socket tables to read; /proc/net/tcp and tcp6 by default. */
+  /** The socket tables the peer check reads; /proc/net/tcp and tcp6 by default. */
   tcpTables?: string[];
-  /** The running tunnel's SOCKS and HTTP inbounds on 127.0.0.1; 10808 and 10809 by default. */
-  socksPort?: number;
-  httpPort?: number;
   /** How often refused connections are summed up in the log; a minute by default. */
   refusalSummaryMs?: number;
 }
@@ -232,13 +220,13 @@ class StatusStreams {
 
 /** Host, origin, preflight, token, then the route. */
 function requestHandler(
-  options: TunnelAgentOptions,
+  settings: AgentSettings,
   token: string,
   port: () => number,
   routes: (req: IncomingMessage, res: ServerResponse, cors: Record<string, string>) => void,
 ) {
   const tokenBytes = Buffer.from(tokenHeaderValue(token));
-  const cors = { 'Access-Control-Allow-Origin': options.allowedOrigin, Vary: 'Origin' };
+  const cors = { 'Access-Control-Allow-Origin': settings.allowedOrigin, Vary: 'Origin' };
   return (req: IncomingMessage, res: ServerResponse) => {
     // Another name that resolves to loopback (DNS rebinding) gets nothing.
     const host = req.headers.host;
@@ -246,7 +234,7 @@ function requestHandler(
       sendJson(res, 421, { error: 'host not served' });
       return;
     }
-    if (req.headers.origin !== options.allowedOrigin) {
+    if (req.headers.origin !== settings.allowedOrigin) {
       sendJson(res, 403, { error: 'origin not allowed' });
       return;
     }
@@ -296,27 +284,28 @@ interface Gates {
 const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '[::1]'];
 
 async function connectionGate(
-  options: TunnelAgentOptions,
+  settings: AgentSettings,
+  tcpTables: string[] | undefined,
   refusals: RefusalSummary,
 ): Promise<Gates> {
-  if (options.peerCheck === false) {
+  if (!settings.peerCheck) {
     return { connection: async () => true, origin: async () => true };
   }
   const ownUid = process.getuid?.();
   try {
     if (ownUid === undefined) throw new Error('this system has no user ids');
-    await readTcpTables(options.tcpTables);
+    await readTcpTables(tcpTables);
   } catch (error) {
     throw new Error(
       `cannot tell which user a connection comes from (${errorText(error)}); ` +
         'set TUNNEL_AGENT_PEER_CHECK=off to serve every local user',
     );
   }
-  const peers = new PeerLookup(options.tcpTables);
+  const peers = new PeerLookup(tcpTables);
   // A page is of the app's origin only while the app's own server holds that port: another
   // user could otherwise serve a page there (while the backend is down) that the owner's
   // browser opens, and whose requests pass every other check.
-  const origin = new URL(options.allowedOrigin);
+  const origin = new URL(settings.allowedOrigin);
   const originPort = Number(origin.port || (origin.protocol === 'https:' ? 443 : 80));
   const onLoopback = LOOPBACK_HOSTS.includes(origin.hostname);
   return {
@@ -330,32 +319,32 @@ async function connectionGate(
   };
 }
 
-export async function startTunnelAgent(options: TunnelAgentOptions): Promise<TunnelAgent> {
-  const token = options.token || randomBytes(24).toString('base64url');
-  const log = options.log ?? ((line: string) => console.log(line));
+export async function startTunnelAgent(
+  settings: AgentSettings,
+  hooks: AgentHooks = {},
+): Promise<TunnelAgent> {
+  const token = settings.token ?? randomBytes(24).toString('base64url');
+  const log = hooks.log ?? ((line: string) => console.log(line));
   removeStaleFolders();
-  const core = installedCore(options.coreBin ?? coreBinary(), log);
+  const core = installedCore(settings.coreBin, log);
   const streams = new StatusStreams();
-  const proxyPorts = {
-    socksPort: options.socksPort ?? DEFAULT_PROXY_PORTS.socksPort,
-    httpPort: options.httpPort ?? DEFAULT_PROXY_PORTS.httpPort,
-  };
+  const proxyPorts = { socksPort: settings.socksPort, httpPort: settings.httpPort };
   const runner = new TunnelRunner({
     bin: core.bin,
     agentPort: () => port,
-    readyTimeoutMs: options.readyTimeoutMs ?? 15_000,
-    trafficIntervalMs: options.trafficIntervalMs ?? 1000,
+    readyTimeoutMs: hooks.readyTimeoutMs ?? 15_000,
+    trafficIntervalMs: hooks.trafficIntervalMs ?? 1000,
     log,
     send: (frame) => streams.send(frame),
-    onState: options.onState,
-    probeUrl: options.probeUrl ?? null,
-    probeTimeoutMs: options.probeTimeoutMs,
+    onState: hooks.onState,
+    probeUrl: settings.probeUrl,
+    probeTimeoutMs: hooks.probeTimeoutMs,
+    accessLog: settings.accessLog,
     ports: proxyPorts,
-    accessLog: options.accessLog ?? false,
   });
 
-  const meter = options.probeUrl
-    ? new DelayMeter({ bin: core.bin, agentPort: () => port, probeUrl: options.probeUrl, log })
+  const meter = settings.probeUrl
+    ? new DelayMeter({ bin: core.bin, agentPort: () => port, probeUrl: settings.probeUrl, log })
     : null;
   const state = () => ({ state: runner.state ?? 'DISCONNECTED' }) as const;
   // `gone` aborts when the client goes away before its answer.
@@ -415,21 +404,23 @@ export async function startTunnelAgent(options: TunnelAgentOptions): Promise<Tun
       );
   };
 
-  const refusals = new RefusalSummary(log, options.refusalSummaryMs ?? 60_000);
-  const gates = await connectionGate(options, refusals).catch((error: unknown) => {
-    refusals.close();
-    throw error;
-  });
+  const refusals = new RefusalSummary(log, hooks.refusalSummaryMs ?? 60_000);
+  const gates = await connectionGate(settings, hooks.tcpTables, refusals).catch(
+    (error: unknown) => {
+      refusals.close();
+      throw error;
+    },
+  );
   const originRoutes = (req: IncomingMessage, res: ServerResponse, cors: Record<string, string>) =>
     gates.origin().then(
       (held) => {
         if (held) return routes(req, res, cors);
-        const reason = `the app's origin ${options.allowedOrigin} is not served by this user`;
+        const reason = `the app's origin ${settings.allowedOrigin} is not served by this user`;
         sendJson(res, 403, { error: reason }, cors);
       },
       () => sendJson(res, 500, { error: 'cannot read the socket tables' }, cors),
     );
-  const http = createServer(requestHandler(options, token, () => port, originRoutes));
+  const http = createServer(requestHandler(settings, token, () => port, originRoutes));
   const server = createTcpServer({ pauseOnConnect: true }, (socket) => {
     gates.connection(socket).then(
       (admitted) => {
@@ -442,7 +433,7 @@ export async function startTunnelAgent(options: TunnelAgentOptions): Promise<Tun
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port, '127.0.0.1', () => resolve());
+    server.listen(settings.port, '127.0.0.1', () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
 

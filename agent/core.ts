@@ -170,7 +170,7 @@ export function removeStaleFolders(): void {
         rmSync(path, { recursive: true, force: true });
       }
     } catch {
-      // gone meanwhile
+      // Another process removed it meanwhile, which is what was wanted.
     }
   }
 }

@@ -23,6 +23,7 @@ import {
   statusLog,
   TEST_UUID,
   type ServerKind,
+  testAgentSettings,
 } from '../testing/tunnel_harness';
 import { startTunnelAgent, type TunnelAgent } from './agent';
 import { freePorts } from './ports';
@@ -60,14 +61,14 @@ describeWithCore('delay tests through the agent', () => {
     }
     const [closedPort, socksPort, httpPort] = await freePorts(3);
     links.refusing = serverSide('vless-tcp', closedPort).link;
-    agent = await startTunnelAgent({
-      port: 0,
-      allowedOrigin: await appOrigin(),
-      socksPort,
-      httpPort,
-      probeUrl: `http://127.0.0.1:${pagePort}/`,
-      log: () => undefined,
-    });
+    agent = await startTunnelAgent(
+      testAgentSettings(await appOrigin(), {
+        probeUrl: `http://127.0.0.1:${pagePort}/`,
+        socksPort,
+        httpPort,
+      }),
+      { log: () => undefined },
+    );
     cleanups.push(() => agent.close());
     status = statusLog();
     plugin = pluginFor(agent, status);
@@ -131,12 +132,12 @@ describeWithCore('delay tests through the agent', () => {
     const held: Socket[] = [];
     const silent = createServer((socket) => held.push(socket));
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
-    const other = await startTunnelAgent({
-      port: 0,
-      allowedOrigin: await appOrigin(),
-      probeUrl: `http://127.0.0.1:${(silent.address() as AddressInfo).port}/`,
-      log: () => undefined,
-    });
+    const other = await startTunnelAgent(
+      testAgentSettings(await appOrigin(), {
+        probeUrl: `http://127.0.0.1:${(silent.address() as AddressInfo).port}/`,
+      }),
+      { log: () => undefined },
+    );
     try {
       const otherPlugin = pluginFor(other);
       const measuring = Array.from({ length: 6 }, () =>

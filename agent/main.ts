@@ -1,12 +1,11 @@
 // Command line: runs the tunnel agent until interrupted. Its settings come from the
-// environment (see settings.ts); the only option is --help.
+// environment (settings.ts), and the only option is --help.
 import { startTunnelAgent } from './agent';
-import { readAgentSettings } from './settings';
+import { readAgentSettings, settingsUsage } from './settings';
 import { errorText } from '../src/errors';
-import { readCommandLine } from '../tools/command_line';
+import { readCommandLine } from '../shared/command_line';
 
-const USAGE =
-  'usage: tunnel-agent [--help]  (settings: TUNNEL_AGENT_PORT, TUNNEL_AGENT_TOKEN, TUNNEL_AGENT_ORIGIN, TUNNEL_AGENT_PROBE_URL, TUNNEL_AGENT_PEER_CHECK, TUNNEL_AGENT_SOCKS_PORT, TUNNEL_AGENT_HTTP_PORT, TUNNEL_AGENT_ACCESS_LOG, V2RAY_BIN)';
+const USAGE = `usage: tunnel-agent [--help]\nsettings from the environment (defaults in parentheses):\n${settingsUsage()}`;
 
 async function main(): Promise<void> {
   readCommandLine(USAGE, { options: {} });

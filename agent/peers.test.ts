@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { until } from '../testing/fixtures';
-import { appOrigin } from '../testing/tunnel_harness';
+import { appOrigin, testAgentSettings } from '../testing/tunnel_harness';
 import { parseTcpTable } from './peers';
 import { startTunnelAgent, type TunnelAgent } from './agent';
 import { freePorts } from './ports';
@@ -89,16 +89,11 @@ test.each([
 
 describe('an agent whose user cannot be told', () => {
   test('does not start unless told to serve every local user', async () => {
-    const options = {
-      port: 0,
-      allowedOrigin: ORIGIN,
-      log: () => undefined,
-      tcpTables: ['/nonexistent/tcp'],
-    };
-    await expect(startTunnelAgent(options)).rejects.toThrow(
+    const hooks = { log: () => undefined, tcpTables: ['/nonexistent/tcp'] };
+    await expect(startTunnelAgent(testAgentSettings(ORIGIN), hooks)).rejects.toThrow(
       'cannot tell which user a connection comes from (cannot read /nonexistent/tcp); set TUNNEL_AGENT_PEER_CHECK=off to serve every local user',
     );
-    const agent = await startTunnelAgent({ ...options, peerCheck: false });
+    const agent = await startTunnelAgent(testAgentSettings(ORIGIN, { peerCheck: false }), hooks);
     await agent.close();
   });
 });
@@ -107,9 +102,7 @@ describe('the running agent', () => {
   let agent: TunnelAgent;
   const log: string[] = [];
   beforeAll(async () => {
-    agent = await startTunnelAgent({
-      port: 0,
-      allowedOrigin: ORIGIN,
+    agent = await startTunnelAgent(testAgentSettings(ORIGIN), {
       log: (line) => log.push(line),
       refusalSummaryMs: 1_000,
     });
@@ -265,7 +258,7 @@ describe("the app's origin", () => {
   test("serves only while a socket of its own user listens on the origin's port", async () => {
     const [port] = await freePorts(1);
     const origin = `http://127.0.0.1:${port}`;
-    const agent = await startTunnelAgent({ port: 0, allowedOrigin: origin, log: () => undefined });
+    const agent = await startTunnelAgent(testAgentSettings(origin), { log: () => undefined });
     const own = createServer((socket) => socket.destroy());
     try {
       const refused = {

@@ -15,6 +15,7 @@ import {
   serverSide,
   startPageServer,
   statusLog,
+  testAgentSettings,
 } from '../testing/tunnel_harness';
 import { startTunnelAgent, type TunnelAgent } from './agent';
 import type { CoreProcess } from './core';
@@ -51,16 +52,14 @@ describeWithCore('the probe through a new tunnel', () => {
 
   async function tunnelTo(link: string, probe: string | null) {
     const [socksPort, httpPort] = await freePorts(2);
-    const agent = await startTunnelAgent({
-      port: 0,
-      allowedOrigin: await appOrigin(),
-      socksPort,
-      httpPort,
-      probeUrl: probe,
-      // Only the silent server's case waits for the limit, and it tests the probe on its own.
-      probeTimeoutMs: 60_000,
-      log: () => undefined,
-    });
+    const agent = await startTunnelAgent(
+      testAgentSettings(await appOrigin(), { probeUrl: probe, socksPort, httpPort }),
+      {
+        // Only the silent server's case waits for the limit, and it tests the probe on its own.
+        probeTimeoutMs: 60_000,
+        log: () => undefined,
+      },
+    );
     agents.push(agent);
     const status = statusLog();
     const tunnel = new AgentTunnel(status.onStatus, {

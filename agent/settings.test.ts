@@ -1,7 +1,8 @@
 import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { readAgentSettings } from './settings';
+import { AGENT_SETTINGS, readAgentSettings } from './settings';
 
 const ROOT = join(__dirname, '..');
 
@@ -68,6 +69,26 @@ describe('agent settings from the environment', () => {
   ])('%j is refused', (env, message) => {
     expect(() => readAgentSettings(env)).toThrow(message);
   });
+
+  test("the README's table is the table the reader uses", () => {
+    const readme = readFileSync(join(ROOT, 'README.md'), 'utf8');
+    const documented = readme
+      .split('\n')
+      .map((line) =>
+        line
+          .split('|')
+          .slice(1, -1)
+          .map((cell) => cell.trim()),
+      )
+      .filter(([name]) => /^`(TUNNEL_AGENT_[A-Z_]+|V2RAY_BIN)`$/.test(name ?? ''));
+    expect(documented).toEqual(
+      Object.values(AGENT_SETTINGS).map((row) => [
+        `\`${row.variable}\``,
+        row.shownDefault,
+        row.about,
+      ]),
+    );
+  });
 });
 
 describe('agent command line', () => {
@@ -87,6 +108,9 @@ describe('agent command line', () => {
   test('--help prints the usage', () => {
     const result = run(['--help']);
     expect(result.stdout).toMatch(/^usage: tunnel-agent/);
+    for (const row of Object.values(AGENT_SETTINGS)) {
+      expect(result.stdout).toContain(`  ${row.variable} (`);
+    }
     expect(result.status).toBe(0);
   });
 

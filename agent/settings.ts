@@ -1,155 +1,187 @@
-// Tunnel agent settings from the environment, each with its documented default.
-//   TUNNEL_AGENT_PORT 3002 (0 picks a free port) · TUNNEL_AGENT_TOKEN (random when unset)
-//   TUNNEL_AGENT_ORIGIN http://127.0.0.1:3001 (the only origin it answers)
-//   V2RAY_BIN v2ray (the core binary, looked up on PATH when it has no slash)
-//   TUNNEL_AGENT_PROBE_URL http://www.gstatic.com/generate_204 (fetched through each new tunnel
-//     before it counts as up; off skips the check)
-//   TUNNEL_AGENT_PEER_CHECK on (serve only this user's connections; off serves every local user)
-//   TUNNEL_AGENT_SOCKS_PORT 10808, TUNNEL_AGENT_HTTP_PORT 10809 (the tunnel's proxy inbounds on
-//     127.0.0.1)
-//   TUNNEL_AGENT_ACCESS_LOG off (on: the core logs a line per tunnelled connection)
+// Tunnel agent settings from the environment. Each is one row of AGENT_SETTINGS: its variable,
+// its default, its reader and its text; the settings' type, the command's usage text and the
+// README's table all follow from these rows.
 import { MAX_PORT, portFromText } from '../src/tunnel/ports';
 
 type Env = Record<string, string | undefined>;
 
-export interface AgentSettings {
-  port: number;
-  /** Undefined: the agent makes a random one. */
-  token: string | undefined;
-  allowedOrigin: string;
-  coreBin: string;
-  peerCheck: boolean;
-  /** Null: no probe. */
-  probeUrl: string | null;
-  /** The running tunnel's SOCKS and HTTP inbounds on 127.0.0.1. */
-  socksPort: number;
-  httpPort: number;
-  /** The core's line per tunnelled connection in the agent's log. */
-  accessLog: boolean;
+interface SettingRow<T> {
+  variable: string;
+  default: T;
+  /** The default as the usage text and the README write it. */
+  shownDefault: string;
+  /** Reads a given value (trimmed, never empty); throws the reason for a value it refuses. */
+  read: (value: string) => T;
+  /** What it sets, for the usage text and the README. */
+  about: string;
 }
 
-const AGENT_DEFAULTS = {
-  port: 3002,
-  allowedOrigin: 'http://127.0.0.1:3001',
-  coreBin: 'v2ray',
-  peerCheck: true,
-  probeUrl: 'http://www.gstatic.com/generate_204',
-  socksPort: 10808,
-  httpPort: 10809,
-  accessLog: false,
-} as const;
+/** A row whose default and reader agree on the setting's type. */
+const setting = <T>(row: SettingRow<T>): SettingRow<T> => row;
 
-/** The setting that moves each proxy inbound, for the messages that name it. */
-export const PROXY_PORT_SETTINGS = {
-  socksPort: 'TUNNEL_AGENT_SOCKS_PORT',
-  httpPort: 'TUNNEL_AGENT_HTTP_PORT',
-} as const;
-
-/** The proxy inbounds when nobody set them. */
-export const DEFAULT_PROXY_PORTS = {
-  socksPort: AGENT_DEFAULTS.socksPort,
-  httpPort: AGENT_DEFAULTS.httpPort,
-} as const;
-
-function text(env: Env, name: string): string | undefined {
-  const value = env[name]?.trim();
-  return value ? value : undefined;
+function refuse(variable: string, wanted: string, value: string): never {
+  throw new Error(`${variable} must be ${wanted}, not "${value}"`);
 }
 
-function port(env: Env, name: string, fallback: number, anyFree = false): number {
-  const value = text(env, name);
-  if (value === undefined) return fallback;
-  const port = portFromText(value, anyFree);
-  if (port === undefined) {
-    throw new Error(
-      `${name} must be a whole number from ${anyFree ? 0 : 1} to ${MAX_PORT}, not "${value}"`,
-    );
-  }
-  return port;
-}
+/** "on" or "off". */
+const onOff =
+  (variable: string) =>
+  (value: string): boolean =>
+    value === 'on' || (value === 'off' ? false : refuse(variable, '"on" or "off"', value));
 
-// The token travels as "Authorization: Bearer <token>": visible ASCII, no spaces.
-function token(env: Env): string | undefined {
-  const value = text(env, 'TUNNEL_AGENT_TOKEN');
-  if (value === undefined) return undefined;
-  if (!/^[A-Za-z0-9._~+/=-]{16,256}$/.test(value)) {
-    throw new Error('TUNNEL_AGENT_TOKEN must be 16 to 256 letters, digits or "._~+/=-" characters');
-  }
-  return value;
-}
-
-function origin(env: Env): string {
-  const value = text(env, 'TUNNEL_AGENT_ORIGIN');
-  if (value === undefined) return AGENT_DEFAULTS.allowedOrigin;
-  let parsed: URL | null = null;
+function httpUrl(value: string): URL | null {
   try {
-    parsed = new URL(value);
+    const url = new URL(value);
+    return /^https?:$/.test(url.protocol) ? url : null;
   } catch {
-    // refused below
+    return null;
   }
-  if (!parsed || !/^https?:$/.test(parsed.protocol) || parsed.origin !== value) {
-    throw new Error(
-      `TUNNEL_AGENT_ORIGIN must be an origin such as http://127.0.0.1:3001, not "${value}"`,
-    );
-  }
-  return value;
 }
 
-function onOff(env: Env, name: string, fallback: boolean): boolean {
-  const value = text(env, name);
-  if (value === undefined) return fallback;
-  if (value !== 'on' && value !== 'off')
-    throw new Error(`${name} must be "on" or "off", not "${value}"`);
-  return value === 'on';
-}
+export const AGENT_SETTINGS = {
+  port: setting({
+    variable: 'TUNNEL_AGENT_PORT',
+    default: 3002,
+    shownDefault: '3002',
+    read: (value) =>
+      portFromText(value, true) ??
+      refuse('TUNNEL_AGENT_PORT', `a whole number from 0 to ${MAX_PORT}`, value),
+    about: 'the port on 127.0.0.1 it listens on; 0 picks a free one',
+  }),
+  // The token travels as "Authorization: Bearer <token>": visible ASCII, no spaces.
+  token: setting<string | undefined>({
+    variable: 'TUNNEL_AGENT_TOKEN',
+    default: undefined,
+    shownDefault: 'random, printed at start-up',
+    read: (value) => {
+      if (!/^[A-Za-z0-9._~+/=-]{16,256}$/.test(value)) {
+        throw new Error(
+          'TUNNEL_AGENT_TOKEN must be 16 to 256 letters, digits or "._~+/=-" characters',
+        );
+      }
+      return value;
+    },
+    about: 'the token the app sends with every request',
+  }),
+  allowedOrigin: setting({
+    variable: 'TUNNEL_AGENT_ORIGIN',
+    default: 'http://127.0.0.1:3001',
+    shownDefault: '`http://127.0.0.1:3001`',
+    read: (value) =>
+      httpUrl(value)?.origin === value
+        ? value
+        : refuse('TUNNEL_AGENT_ORIGIN', 'an origin such as http://127.0.0.1:3001', value),
+    about: "the only origin it answers: the web app's",
+  }),
+  // Any answer to a GET of this address through the tunnel shows that the path works.
+  probeUrl: setting<string | null>({
+    variable: 'TUNNEL_AGENT_PROBE_URL',
+    default: 'http://www.gstatic.com/generate_204',
+    shownDefault: '`http://www.gstatic.com/generate_204`',
+    read: (value) => {
+      if (value === 'off') return null;
+      const url = httpUrl(value);
+      if (!url || url.username || url.password) {
+        refuse('TUNNEL_AGENT_PROBE_URL', 'an http or https address, or off', value);
+      }
+      return url.href;
+    },
+    about:
+      'fetched through each new tunnel before it counts as up, and by delay tests; `off` skips the check and refuses delay tests',
+  }),
+  peerCheck: setting({
+    variable: 'TUNNEL_AGENT_PEER_CHECK',
+    default: true,
+    shownDefault: '`on`',
+    read: onOff('TUNNEL_AGENT_PEER_CHECK'),
+    about: "serve only connections of the agent's own user; `off` serves every local user",
+  }),
+  accessLog: setting({
+    variable: 'TUNNEL_AGENT_ACCESS_LOG',
+    default: false,
+    shownDefault: '`off`',
+    read: onOff('TUNNEL_AGENT_ACCESS_LOG'),
+    about: "`on`: the core's line for each tunnelled connection goes into the agent's log",
+  }),
+  socksPort: setting({
+    variable: 'TUNNEL_AGENT_SOCKS_PORT',
+    default: 10808,
+    shownDefault: '10808',
+    read: (value) =>
+      portFromText(value) ??
+      refuse('TUNNEL_AGENT_SOCKS_PORT', `a whole number from 1 to ${MAX_PORT}`, value),
+    about:
+      "the running tunnel's SOCKS5 inbound on 127.0.0.1, whatever the app's configuration names",
+  }),
+  httpPort: setting({
+    variable: 'TUNNEL_AGENT_HTTP_PORT',
+    default: 10809,
+    shownDefault: '10809',
+    read: (value) =>
+      portFromText(value) ??
+      refuse('TUNNEL_AGENT_HTTP_PORT', `a whole number from 1 to ${MAX_PORT}`, value),
+    about: "the running tunnel's HTTP proxy inbound on 127.0.0.1",
+  }),
+  coreBin: setting({
+    variable: 'V2RAY_BIN',
+    default: 'v2ray',
+    shownDefault: '`v2ray`',
+    read: (value) => {
+      if (/[\u0000-\u001f\u007f]/.test(value)) {
+        throw new Error('V2RAY_BIN must not contain control characters');
+      }
+      return value;
+    },
+    about: 'the core binary, looked up on PATH when it has no slash',
+  }),
+};
 
-// Any answer to a GET of this address through the tunnel shows that the path works.
-function probeUrl(env: Env): string | null {
-  const value = text(env, 'TUNNEL_AGENT_PROBE_URL');
-  if (value === undefined) return AGENT_DEFAULTS.probeUrl;
-  if (value === 'off') return null;
-  let parsed: URL | null = null;
-  try {
-    parsed = new URL(value);
-  } catch {
-    // refused below
-  }
-  if (!parsed || !/^https?:$/.test(parsed.protocol) || parsed.username || parsed.password) {
-    throw new Error(
-      `TUNNEL_AGENT_PROBE_URL must be an http or https address, or off, not "${value}"`,
-    );
-  }
-  return parsed.href;
-}
+type Rows = typeof AGENT_SETTINGS;
 
-/** The core binary alone, for tools that need nothing else of the agent's settings. */
-export function coreBinary(env: Env = process.env): string {
-  const value = text(env, 'V2RAY_BIN');
-  if (value === undefined) return AGENT_DEFAULTS.coreBin;
-  if (/[\u0000-\u001f\u007f]/.test(value)) {
-    throw new Error('V2RAY_BIN must not contain control characters');
-  }
-  return value;
+export type AgentSettings = { [K in keyof Rows]: ReturnType<Rows[K]['read']> };
+
+function readOne<K extends keyof Rows>(name: K, env: Env): AgentSettings[K] {
+  const row = AGENT_SETTINGS[name] as SettingRow<AgentSettings[K]>;
+  const value = env[row.variable]?.trim();
+  return value ? row.read(value) : row.default;
 }
 
 export function readAgentSettings(env: Env = process.env): AgentSettings {
-  const settings = {
-    port: port(env, 'TUNNEL_AGENT_PORT', AGENT_DEFAULTS.port, true),
-    token: token(env),
-    allowedOrigin: origin(env),
-    coreBin: coreBinary(env),
-    peerCheck: onOff(env, 'TUNNEL_AGENT_PEER_CHECK', AGENT_DEFAULTS.peerCheck),
-    probeUrl: probeUrl(env),
-    socksPort: port(env, PROXY_PORT_SETTINGS.socksPort, AGENT_DEFAULTS.socksPort),
-    httpPort: port(env, PROXY_PORT_SETTINGS.httpPort, AGENT_DEFAULTS.httpPort),
-    accessLog: onOff(env, 'TUNNEL_AGENT_ACCESS_LOG', AGENT_DEFAULTS.accessLog),
-  };
-  const { port: agentPort, socksPort, httpPort } = settings;
-  if (socksPort === httpPort || socksPort === agentPort || httpPort === agentPort) {
+  const settings = {} as Record<keyof Rows, unknown>;
+  for (const name of Object.keys(AGENT_SETTINGS) as (keyof Rows)[]) {
+    settings[name] = readOne(name, env);
+  }
+  const read = settings as AgentSettings;
+  const { port, socksPort, httpPort } = read;
+  if (socksPort === httpPort || socksPort === port || httpPort === port) {
     throw new Error(
       `TUNNEL_AGENT_PORT, ${PROXY_PORT_SETTINGS.socksPort} and ${PROXY_PORT_SETTINGS.httpPort} ` +
-        `need three different ports, not ${agentPort}, ${socksPort} and ${httpPort}`,
+        `need three different ports, not ${port}, ${socksPort} and ${httpPort}`,
     );
   }
-  return settings;
+  return read;
+}
+
+/** The setting that moves each proxy inbound, for the messages that name it. */
+export const PROXY_PORT_SETTINGS = {
+  socksPort: AGENT_SETTINGS.socksPort.variable,
+  httpPort: AGENT_SETTINGS.httpPort.variable,
+} as const;
+
+/** The defaults, for callers (tests, the run command) that change a few of them. */
+export const AGENT_DEFAULTS = readAgentSettings({});
+
+/** The core binary alone, for tools that need nothing else of the agent's settings. */
+export function coreBinary(env: Env = process.env): string {
+  return readOne('coreBin', env);
+}
+
+/** The settings as the usage text lists them: one line each. */
+export function settingsUsage(): string {
+  return Object.values(AGENT_SETTINGS)
+    .map(
+      (row) =>
+        `  ${row.variable} (${row.shownDefault.replace(/`/g, '')}): ${row.about.replace(/`/g, '')}`,
+    )
+    .join('\n');
 }

@@ -13,6 +13,7 @@ import {
   pageFetch,
   startServerCore,
   statusLog,
+  testAgentSettings,
 } from '../testing/tunnel_harness';
 import { startTunnelAgent, type TunnelAgent } from './agent';
 import { processRunning, type CoreProcess } from './core';
@@ -33,11 +34,7 @@ describeWithCore("the tunnel's core", () => {
 
   beforeAll(async () => {
     [socksPort, httpPort] = await freePorts(2);
-    agent = await startTunnelAgent({
-      port: 0,
-      allowedOrigin: await appOrigin(),
-      socksPort,
-      httpPort,
+    agent = await startTunnelAgent(testAgentSettings(await appOrigin(), { socksPort, httpPort }), {
       trafficIntervalMs: 100,
       log: () => undefined,
     });

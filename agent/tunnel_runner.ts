@@ -13,6 +13,7 @@ import { CoreProcess, waitForPort } from './core';
 import { portIsFree } from './ports';
 import { probeThrough } from './probe';
 import { Refusal } from './refusal';
+import type { AgentSettings } from './settings';
 import { PROXY_PORT_SETTINGS } from './settings';
 import { privateApiSocket, TrafficReader } from './traffic';
 
@@ -30,7 +31,7 @@ export interface TunnelRunnerOptions {
   /** Every state, with the SOCKS port of the tunnel it concerns. */
   onState?: (state: TunnelState, socksPort: number) => void;
   /** Fetched through each new tunnel before it counts as up; null skips that. */
-  probeUrl: string | null;
+  probeUrl: AgentSettings['probeUrl'];
   /** How long the probe may take (the probe's own limit when unset). */
   probeTimeoutMs?: number;
   /** The tunnel's SOCKS and HTTP inbounds on 127.0.0.1, whatever the app's configuration names. */

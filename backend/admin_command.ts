@@ -16,7 +16,7 @@ import { SESSION_TTL_MS, toServerViews } from './state';
 import { openStore, type StoreLocation } from './store/open';
 import type { Store } from './store/store';
 import { errorText } from '../src/errors';
-import { parseCommandLine } from '../tools/command_line';
+import { parseCommandLine } from '../shared/command_line';
 
 export const USAGE = `Usage: npm run backend:admin -- [--db FILE | --database-url URL] <command> [options]
 

@@ -7,7 +7,7 @@ import { startBackend } from './server';
 import { readSettings } from './settings';
 import { superviseWorkers } from './workers';
 import { errorText } from '../src/errors';
-import { readCommandLine } from '../tools/command_line';
+import { readCommandLine } from '../shared/command_line';
 
 const USAGE = 'Usage: npm run backend (settings come from the environment, see backend/README.md)';
 

@@ -18,7 +18,7 @@ import { PostgresStore } from '../backend/store/postgres';
 import { WAL_BOUND_BYTES } from '../backend/store/sqlite';
 import { startBackendProcess, type BackendProcess } from '../testing/backend_process';
 import { startPostgres, type TempPostgres } from '../testing/postgres';
-import { readCommandLine } from '../tools/command_line';
+import { readCommandLine } from '../shared/command_line';
 import { LINK } from './backend_scale_targets';
 import { benchServers } from './bench_servers';
 

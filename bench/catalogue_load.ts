@@ -10,7 +10,7 @@ import { BackendClient, configConcurrency } from '../src/api/backend';
 import { runBounded } from '../src/concurrency';
 import { VpnProvider } from '../src/providers/vpn_provider';
 import { ScriptedBackend } from '../testing/scripted_backend';
-import { readCommandLine } from '../tools/command_line';
+import { readCommandLine } from '../shared/command_line';
 
 const USAGE = 'usage: npm run bench:catalogue -- [--servers N] [--delay-ms MS] [--rounds N]';
 

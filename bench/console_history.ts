@@ -15,7 +15,7 @@ import type { ServerRecord } from '../backend/catalogue';
 import { SqliteStore } from '../backend/store/sqlite';
 import { launchChromium } from '../e2e/harness';
 import { realBackend } from '../testing/real_backend';
-import { readCommandLine } from '../tools/command_line';
+import { readCommandLine } from '../shared/command_line';
 
 const USAGE = 'usage: npm run bench:console -- [--servers N] [--rounds N]';
 const TOKEN = 'bench-console-token-0123456789';

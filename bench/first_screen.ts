@@ -15,7 +15,7 @@ import { SqliteStore } from '../backend/store/sqlite';
 import { launchChromium } from '../e2e/harness';
 import { freePorts } from '../agent/ports';
 import { errorText } from '../src/errors';
-import { readCommandLine } from '../tools/command_line';
+import { readCommandLine } from '../shared/command_line';
 import { buildWebApp } from '../tools/web_build';
 
 const USAGE = 'usage: npm run bench:first-screen -- [--rounds N] [--files]';

@@ -25,7 +25,7 @@ function perCharacter(text: string): number {
       try {
         parseShareLink(text);
       } catch {
-        // refusals take their time too
+        // A refusal takes its time too, and that time counts.
       }
     }
     best = Math.min(best, Number(process.hrtime.bigint() - began) / 1e3 / repeats);

@@ -14,7 +14,12 @@ import { startBackend, type RunningBackend } from '../backend/server';
 import { SqliteStore } from '../backend/store/sqlite';
 import { startTunnelAgent, type TunnelAgent } from '../agent/agent';
 import { coreBinary, coreVersion, CoreProcess, waitForPort } from '../agent/core';
-import { fetchThroughSocks, serverSide, startPageServer } from '../testing/tunnel_harness';
+import {
+  fetchThroughSocks,
+  serverSide,
+  startPageServer,
+  testAgentSettings,
+} from '../testing/tunnel_harness';
 import {
   BUILD_SETUP_MS,
   buildWebApp,
@@ -79,12 +84,7 @@ beforeAll(async () => {
   ({ server: pageServer, port: pagePort } = await startPageServer(pageBody));
 
   const origin = `http://127.0.0.1:${backendPort}`;
-  agent = await startTunnelAgent({
-    port: 0,
-    allowedOrigin: origin,
-    coreBin: bin,
-    socksPort,
-    httpPort,
+  agent = await startTunnelAgent(testAgentSettings(origin, { coreBin: bin, socksPort, httpPort }), {
     log: () => undefined,
   });
 

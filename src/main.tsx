@@ -16,8 +16,8 @@ import { AppTheme } from './theme/app_theme';
 import { palette } from './theme/palette';
 import { installFocusRing } from './theme/focus_ring';
 import { loadMyanmarFont } from './theme/myanmar_font';
-import { registerBackgroundHandler } from './ultis/notification/fcm';
-import { DeviceGateScreen } from './ultis/widgets/device_gate_screen';
+import { registerBackgroundHandler } from './notification/fcm';
+import { DeviceGateScreen } from './widgets/device_gate_screen';
 
 const Stack = createNativeStackNavigator();
 
@@ -66,7 +66,7 @@ export function OrvexVpnApp({ services, createProvider }: OrvexVpnAppProps) {
   );
 }
 
-/** Start-up over the services that the entry point built (platform/services.ts). */
+/** Start-up over the services that the entry point built (services.ts). */
 export function main(services: AppServices): void {
   ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP).catch(() => {
     // Platforms without an orientation lock (a desktop browser) keep their window as it is.

@@ -19,7 +19,7 @@ import { AppServicesProvider } from '../src/providers/app_services';
 import { VpnHolder } from '../src/providers/vpn_holder';
 import { VpnProvider } from '../src/providers/vpn_provider';
 import { AppTheme } from '../src/theme/app_theme';
-import { FCM } from '../src/ultis/notification/fcm';
+import { FCM } from '../src/notification/fcm';
 import { MemoryPreferences, scriptCatalogue, until } from './fixtures';
 import { nodeFetch } from './node_fetch';
 import { ScriptedBackend } from './scripted_backend';

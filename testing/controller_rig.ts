@@ -66,8 +66,8 @@ export class ScriptedTunnel implements TunnelPlugin {
 }
 
 /** A catalogue record with the share link `vmess://<id>` unless given. */
-export function record(id: string, activeConnections = 0, vmessLink = `vmess://${id}`): VpnServer {
-  return serverRecord(id, { vmessLink, ping: 10, activeConnections });
+export function record(id: string, activeConnections = 0, shareLink = `vmess://${id}`): VpnServer {
+  return serverRecord(id, { shareLink, ping: 10, activeConnections });
 }
 
 export interface ControllerRig {

@@ -1,5 +1,5 @@
 // Builders and waits shared by the test suites and benchmarks.
-import { VpnServer, type VpnServerFields } from '../src/models/server_config';
+import { LISTED_MEMBERS, VpnServer, type VpnServerFields } from '../src/models/server_config';
 import { boolToText, textToBool } from '../src/platform/bool_text';
 import type { PreferencesStore } from '../src/platform/types';
 import type { ScriptedBackend } from './scripted_backend';
@@ -95,7 +95,7 @@ export function serverRecord(id: string, fields: Partial<VpnServerFields> = {}):
     country: '',
     city: '',
     flagEmoji: '🌐',
-    vmessLink: '',
+    shareLink: '',
     ping: 0,
     isPremium: false,
     activeConnections: 0,
@@ -123,18 +123,31 @@ export function vmessLink(name: string, address = '203.0.113.10'): string {
   });
 }
 
-export interface ServerFixture {
-  id: string;
-  name: string;
-  country?: string;
-  city?: string;
-  flag?: string;
-  ping?: number;
-  activeConnections?: number;
-  isPremium?: boolean;
-  /** Share link served by /servers/{id}/config; a working VMess link when not given. */
-  link?: string;
+/** A server object of the list reply, each member named as the app's member table names it. */
+export function listObject(server: VpnServerFields, isActive = true): Record<string, unknown> {
+  const object: Record<string, unknown> = { isActive };
+  for (const [field, { member }] of Object.entries(LISTED_MEMBERS)) {
+    object[member] = server[field as keyof VpnServerFields];
+  }
+  return object;
 }
+
+/** A server of a scripted catalogue: a record's fields, each but the id and name optional. */
+export type ServerFixture = Pick<VpnServerFields, 'id' | 'name'> &
+  Partial<Omit<VpnServerFields, 'shareLink'>> & {
+    /** Share link served by /servers/{id}/config; a working VMess link when not given. */
+    link?: string;
+  };
+
+/** What a scripted server is unless its fixture says otherwise. */
+const SCRIPTED_SERVER = {
+  country: 'Singapore',
+  city: 'Singapore',
+  flagEmoji: '🇸🇬',
+  ping: 40,
+  activeConnections: 0,
+  isPremium: false,
+};
 
 /** Scripts the list and config routes of `backend` for `servers`. */
 export function scriptCatalogue(
@@ -144,17 +157,9 @@ export function scriptCatalogue(
 ): void {
   backend.route('GET', '/servers', {
     delayMs: options.listDelayMs,
-    body: servers.map((s) => ({
-      _id: s.id,
-      name: s.name,
-      country: s.country ?? 'Singapore',
-      city: s.city ?? 'Singapore',
-      flagEmoji: s.flag ?? '🇸🇬',
-      ping: s.ping ?? 40,
-      activeConnections: s.activeConnections ?? 0,
-      isPremium: s.isPremium ?? false,
-      isActive: true,
-    })),
+    body: servers.map(({ link: _link, ...fields }) =>
+      listObject({ ...serverRecord(fields.id, SCRIPTED_SERVER), ...fields }),
+    ),
   });
   for (const server of servers) {
     backend.route('GET', `/servers/${encodeURIComponent(server.id)}/config`, {

@@ -15,8 +15,9 @@ import {
   serverFor,
   type Certificate,
   type ServerKind,
-} from '../tools/demo/loopback_servers';
+} from '../shared/loopback_servers';
 import { coreBinary, coreVersion, CoreProcess, waitForPort } from '../agent/core';
+import { AGENT_DEFAULTS, type AgentSettings } from '../agent/settings';
 import { freePorts } from '../agent/ports';
 import { socksConnect } from '../agent/probe';
 import { until } from './fixtures';
@@ -32,6 +33,24 @@ export function availableCore(): string | null {
   if (coreVersion(bin) !== null) return bin;
   if (process.env.CI === 'true') throw new Error(`the V2Ray core "${bin}" is required in CI`);
   return null;
+}
+
+/**
+ * Agent settings for a test: a free port, the app at `origin`, this machine's core, and no
+ * probe unless `changes` gives one.
+ */
+export function testAgentSettings(
+  origin: string,
+  changes: Partial<AgentSettings> = {},
+): AgentSettings {
+  return {
+    ...AGENT_DEFAULTS,
+    port: 0,
+    allowedOrigin: origin,
+    coreBin: coreBinary(),
+    probeUrl: null,
+    ...changes,
+  };
 }
 
 /** An HTTP server on 127.0.0.1 that answers every GET with `body`. */

@@ -2,7 +2,7 @@
 //   npm run --silent v2ray-config -- '<share link>' [--socks-port N] [--http-port N | --android]
 import { parseShareLink } from '../src/tunnel/share_link';
 import { buildAndroidConfig, buildV2RayConfig, type ConfigPorts } from '../src/tunnel/v2ray_config';
-import { readCommandLine } from './command_line';
+import { readCommandLine } from '../shared/command_line';
 import { errorText } from '../src/errors';
 import { MAX_PORT, portFromText } from '../src/tunnel/ports';
 

@@ -23,7 +23,7 @@ import path from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 import { buildSettingProblems } from '../src/config_checks';
-import { readCommandLine } from './command_line';
+import { readCommandLine } from '../shared/command_line';
 
 const projectRoot = path.resolve(__dirname, '..');
 
@@ -92,7 +92,7 @@ function exportWeb(outDir: string, env: Record<string, string>, signal?: AbortSi
       try {
         if (build.pid !== undefined) process.kill(-build.pid, 'SIGTERM');
       } catch {
-        // already gone
+        // The build has ended already.
       }
     };
     let overLimit = false;

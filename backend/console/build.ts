@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-import { readCommandLine } from '../../tools/command_line';
+import { readCommandLine } from '../../shared/command_line';
 import { CONSOLE_BUILD_DIR } from './page';
 
 const USAGE = 'usage: npm run build:console -- [--output-dir DIR]';

@@ -2,7 +2,7 @@ import { createServer, type AddressInfo } from 'node:net';
 
 import { BackendClient, timeLimits } from './backend';
 import { catalogueFailureText } from '../providers/failure_texts';
-import { JsonNumber } from './strict_json';
+import { JsonNumber } from '../strict_json';
 import { turnLoop, until } from '../../testing/fixtures';
 import { scriptedClientEachTest, type ScriptedReply } from '../../testing/scripted_backend';
 
@@ -30,7 +30,7 @@ describe('catalogue', () => {
 
     const servers = (await api.client.fetchCatalogue())?.servers;
 
-    expect(servers?.map((s) => [s.id, s.name, s.vmessLink, s.activeConnections])).toEqual([
+    expect(servers?.map((s) => [s.id, s.name, s.shareLink, s.activeConnections])).toEqual([
       ['a', 'A', 'vmess://a', 3],
       ['b', 'B', '', 0],
       ['c', 'C', '', 0],

@@ -4,7 +4,7 @@ import { runBounded, sharedWhileRunning } from '../concurrency';
 import { VpnServer } from '../models/server_config';
 import { decodeReplyText } from './charset';
 import { bodyLimits, readBody, ReplyTooLargeError } from './reply_body';
-import { isReplyObject, JsonShapeError, parseJson, type ReplyObject } from './strict_json';
+import { isReplyObject, JsonShapeError, parseJson, type ReplyObject } from '../strict_json';
 
 /** Longest wait for the complete reply (status, headers and body), in milliseconds. */
 export const timeLimits = {

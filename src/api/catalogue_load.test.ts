@@ -1,6 +1,6 @@
 // The catalogue load against slow, long and hostile backends: a few configs at once in list
-// order, one deadline for the whole load, one load shared by its callers, and replies read
-// only up to their limits.
+// order, one deadline for the whole load, one load that every caller during it shares, and
+// replies read only up to their limits.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -47,7 +47,7 @@ describe('configs a few at once', () => {
     await until(() => configsAsked() === 9);
     answer('s8');
     const catalogue = await load;
-    expect(catalogue?.servers.map((s) => [s.id, s.vmessLink])).toEqual(
+    expect(catalogue?.servers.map((s) => [s.id, s.shareLink])).toEqual(
       ids(9).map((id) => [id, `vmess://${id}`]),
     );
     expect(catalogue?.linksMissed).toBe(0);
@@ -59,7 +59,7 @@ describe('configs a few at once', () => {
       .route('GET', '/servers/a/config', { stall: 'headers' })
       .route('GET', '/servers/b/config', { body: { vmessLink: 'vmess://b' } });
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-    let servers: { vmessLink: string }[] | undefined;
+    let servers: { shareLink: string }[] | undefined;
     void api.client.fetchCatalogue().then((value) => (servers = value?.servers));
     await until(() => api.backend.received('GET', '/servers/b/config').length === 1);
     await jest.advanceTimersByTimeAsync(timeLimits.serverConfig - 1);
@@ -67,7 +67,7 @@ describe('configs a few at once', () => {
     expect(servers).toBeUndefined();
     await jest.advanceTimersByTimeAsync(1);
     await until(() => servers !== undefined);
-    expect(servers?.map((s) => s.vmessLink)).toEqual(['', 'vmess://b']);
+    expect(servers?.map((s) => s.shareLink)).toEqual(['', 'vmess://b']);
   });
 
   test('the whole load ends at its deadline and counts the servers left without a link', async () => {
@@ -86,7 +86,7 @@ describe('configs a few at once', () => {
     await until(() => configsAsked() === 30);
     await jest.advanceTimersByTimeAsync(justInside);
     await until(() => catalogue !== undefined);
-    expect(catalogue?.servers.map((s) => s.vmessLink)).toEqual(
+    expect(catalogue?.servers.map((s) => s.shareLink)).toEqual(
       ids(30).map((id, i) => (i < 24 ? `vmess://${id}` : '')),
     );
     expect(catalogue?.linksMissed).toBe(6);

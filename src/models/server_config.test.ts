@@ -1,5 +1,9 @@
-import { parseJson, type ReplyObject } from '../api/strict_json';
-import { VpnServer } from './server_config';
+import { SERVER_FIELDS } from '../../backend/catalogue';
+import { listedFields } from '../../backend/fields';
+import { realBackend, SEED } from '../../testing/real_backend';
+import { BackendClient } from '../api/backend';
+import { parseJson, type ReplyObject } from '../strict_json';
+import { LISTED_MEMBERS, VpnServer } from './server_config';
 
 const object = (text: string) => parseJson(text) as ReplyObject;
 
@@ -18,7 +22,7 @@ describe('VpnServer.fromJson', () => {
       country: 'Singapore',
       city: 'Singapore',
       flagEmoji: '🇸🇬',
-      vmessLink: 'vmess://abc',
+      shareLink: 'vmess://abc',
       ping: 42,
       isPremium: true,
       activeConnections: -3,
@@ -36,7 +40,7 @@ describe('VpnServer.fromJson', () => {
       country: '',
       city: '',
       flagEmoji: '🌐',
-      vmessLink: '',
+      shareLink: '',
       ping: 0,
       isPremium: false,
       activeConnections: 0,
@@ -72,4 +76,43 @@ describe('VpnServer.fromJson', () => {
       'b',
     ]);
   });
+});
+
+describe('the server record on the wire', () => {
+  test("the app's member table is the backend's listed fields and the live count it adds", () => {
+    // isActive is checked, not kept: the app lists inactive servers like the others.
+    const read = [...Object.values(LISTED_MEMBERS).map(({ member }) => member), 'isActive'];
+    expect(read.sort()).toEqual([...listedFields(SERVER_FIELDS), 'activeConnections'].sort());
+  });
+
+  test("the real backend's list and links read into the records it was seeded with", async () => {
+    const backend = await realBackend();
+    try {
+      const client = new BackendClient(`${backend.url}/api`);
+      const list = await client.fetchServerList();
+      const servers = await Promise.all(
+        list!.map(async (o) => VpnServer.fromJson(o, await client.fetchServerLink(String(o._id)))),
+      );
+      expect(servers.map((server) => ({ ...server }))).toEqual(
+        SEED.servers.map((seeded) => ({
+          id: seeded._id,
+          name: seeded.name,
+          country: seeded.country,
+          city: seeded.city,
+          flagEmoji: seeded.flagEmoji,
+          ping: seeded.ping,
+          isPremium: seeded.isPremium,
+          activeConnections: 0,
+          shareLink: seeded.vmessLink,
+        })),
+      );
+    } finally {
+      await backend.close();
+    }
+  });
+});
+
+test('the place is the city, then the country', () => {
+  const server = VpnServer.fromJson(object('{"city":"Yangon","country":"Myanmar"}'), '');
+  expect(server.place).toBe('Yangon, Myanmar');
 });

@@ -1,11 +1,11 @@
-import { readBool, readInt, readString, type ReplyObject } from '../api/strict_json';
+import { readBool, readInt, readString, type ReplyObject } from '../strict_json';
 
 /**
  * The members of a server object in the list reply, one row per record field: the member's
  * name, its reader and its value when missing or null. The record's type follows from it, so a
  * new field is one row here.
  */
-const listedFields = {
+export const LISTED_MEMBERS = {
   id: { member: '_id', read: readString, fallback: '' },
   name: { member: 'name', read: readString, fallback: '' },
   country: { member: 'country', read: readString, fallback: '' },
@@ -17,12 +17,12 @@ const listedFields = {
 } as const;
 
 type ListedFields = {
-  [F in keyof typeof listedFields]: ReturnType<(typeof listedFields)[F]['read']>;
+  [F in keyof typeof LISTED_MEMBERS]: ReturnType<(typeof LISTED_MEMBERS)[F]['read']>;
 };
 
 export type VpnServerFields = ListedFields & {
   /** Share link, from the server's config reply; empty when the server has none. */
-  vmessLink: string;
+  shareLink: string;
 };
 
 // The class declares its fields through the table's type.
@@ -36,9 +36,14 @@ export class VpnServer {
     Object.freeze(this);
   }
 
+  /** Where the server stands, as the screens show it. */
+  get place(): string {
+    return `${this.city}, ${this.country}`;
+  }
+
   /** The same server with another share link. */
-  withLink(vmessLink: string): VpnServer {
-    return new VpnServer({ ...this, vmessLink });
+  withLink(shareLink: string): VpnServer {
+    return new VpnServer({ ...this, shareLink });
   }
 
   /**
@@ -46,8 +51,8 @@ export class VpnServer {
    * Throws a JsonTypeError when a member has another type.
    */
   static fromJson(object: ReplyObject, link: string): VpnServer {
-    const fields: Record<string, unknown> = { vmessLink: link };
-    for (const [field, { member, read, fallback }] of Object.entries(listedFields)) {
+    const fields: Record<string, unknown> = { shareLink: link };
+    for (const [field, { member, read, fallback }] of Object.entries(LISTED_MEMBERS)) {
       fields[field] = (read as (o: ReplyObject, m: string, f: unknown) => unknown)(
         object,
         member,

@@ -1,4 +1,5 @@
-import { createLinkOpener, type UrlLauncher } from './link_opener';
+import { createLinkOpener } from './link_opener';
+import type { UrlLauncher } from './types';
 
 /** A URL launcher that records its calls; `canOpen` answers every question. */
 function launcher(canOpen: boolean | Error, openFails?: Error) {

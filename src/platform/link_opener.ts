@@ -1,20 +1,7 @@
 // The one way the app opens links: always in another app, never for addresses that would
 // run code or read local files, and never with a failure reaching the user.
 import { errorText } from '../errors';
-import type { DebugLog } from './types';
-
-/** The system's URL launcher (React Native's Linking). */
-export interface UrlLauncher {
-  canOpenURL(address: string): Promise<boolean>;
-  openURL(address: string): Promise<unknown>;
-}
-
-export interface LinkOpener {
-  /** Opens `link` when it is an address that another app can open; otherwise nothing. */
-  open(link: string): Promise<void>;
-  /** Viber's chat with `number` (international form, digits only), or Viber's web page. */
-  openViber(number: string): Promise<void>;
-}
+import type { DebugLog, LinkOpener, UrlLauncher } from './types';
 
 /** Schemes that would run code or read local files inside the app. */
 const blockedSchemes = new Set(['javascript:', 'data:', 'file:', 'blob:']);

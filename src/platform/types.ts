@@ -1,8 +1,6 @@
 // Services the core reaches through small interfaces. The app passes the platform's
 // implementations in (see services.ts); tests pass doubles.
 import type { BackendClient } from '../api/backend';
-import type { FCM } from '../ultis/notification/fcm';
-import type { LinkOpener } from './link_opener';
 import type { PushService } from './push_types';
 import type {
   RunningTunnel,
@@ -101,6 +99,26 @@ export type RandomBytes = (count: number) => Uint8Array;
 /** A plain line to the debug log. */
 export type DebugLog = (line: string) => void;
 
+/** The system's URL launcher (React Native's Linking). */
+export interface UrlLauncher {
+  canOpenURL(address: string): Promise<boolean>;
+  openURL(address: string): Promise<unknown>;
+}
+
+/** Opens links in other apps (link_opener.ts). */
+export interface LinkOpener {
+  /** Opens `link` when it is an address that another app can open; otherwise nothing. */
+  open(link: string): Promise<void>;
+  /** Viber's chat with `number` (international form, digits only), or Viber's web page. */
+  openViber(number: string): Promise<void>;
+}
+
+/** This installation's subscription to the one push topic (FCM in fcm.ts). */
+export interface TopicSubscription {
+  subscribeTopic(): Promise<void>;
+  unSubscribeTopic(): Promise<void>;
+}
+
 /** How a message tells the user to act on this platform (retry_words.ts per platform). */
 export interface RetryWords {
   /** Ends a message that a fresh server list cures, e.g. "Pull down to refresh." */
@@ -115,7 +133,7 @@ export interface AppServices {
   randomBytes: RandomBytes;
   push: PushService;
   /** The topic subscription over `push`. */
-  fcm: FCM;
+  fcm: TopicSubscription;
   links: LinkOpener;
   log: DebugLog;
   retryWords: RetryWords;

@@ -62,7 +62,7 @@ export class DelayTester {
     this._progress = { done: 0, total: targets.length };
     this._subjects.notify();
     const current = () => run === this._run;
-    const links = new Map(targets.map(({ id, vmessLink }) => [id, vmessLink]));
+    const links = new Map(targets.map(({ id, shareLink }) => [id, shareLink]));
     const unanswered = new Set(links.keys());
     const report = (id: string, result: DelayResult) => {
       if (!current() || !unanswered.delete(id)) return;
@@ -75,12 +75,12 @@ export class DelayTester {
       const failed: DelayResult = { ok: false, timedOut: false, reason: errorText(error) };
       for (const id of [...unanswered]) report(id, failed);
     };
-    for (const { id, vmessLink } of targets) if (vmessLink === '') report(id, noLink);
+    for (const { id, shareLink } of targets) if (shareLink === '') report(id, noLink);
     if (pluginFailure !== null) failAll(pluginFailure);
     else {
       const asked = targets.filter(({ id }) => unanswered.has(id));
       await measurement(
-        asked.map(({ id, vmessLink }) => ({ id, link: vmessLink })),
+        asked.map(({ id, shareLink }) => ({ id, link: shareLink })),
         report,
         abort.signal,
       ).catch(failAll);

@@ -1,6 +1,6 @@
 // The user's words for what failed: a catalogue load, a connect, a tunnel that stopped.
 import { BrokenReplyError, ReplyTooLargeError } from '../api/reply_body';
-import { JsonShapeError } from '../api/strict_json';
+import { JsonShapeError } from '../strict_json';
 
 /** A catalogue load that failed without a reply of another status. */
 export function catalogueFailureText(error: unknown): string {

@@ -1,6 +1,6 @@
 // Servers of the catalogue by id, through a map: a list of thousands is never searched inside
 // a loop over another.
-import type { ReplyObject } from '../api/strict_json';
+import type { ReplyObject } from '../strict_json';
 import { VpnServer } from '../models/server_config';
 
 export class ServerLookup {
@@ -44,7 +44,7 @@ export class ServerLookup {
       const id = element._id;
       const index = typeof id === 'string' ? this.positionOf(id) : -1;
       if (index < 0) continue;
-      this._servers[index] = VpnServer.fromJson(element, this._servers[index].vmessLink);
+      this._servers[index] = VpnServer.fromJson(element, this._servers[index].shareLink);
     }
   }
 }

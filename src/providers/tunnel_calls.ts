@@ -12,7 +12,7 @@ export async function startTunnel(
   sessionId: string,
 ): Promise<string | null> {
   try {
-    const link = v2ray.parseLink(server.vmessLink);
+    const link = v2ray.parseLink(server.shareLink);
     if ((await v2ray.requestPermission(link)) !== true) return 'VPN permission denied.';
     await v2ray.start(v2ray.buildConfig(link), server.name, { serverId: server.id, sessionId });
     return null;

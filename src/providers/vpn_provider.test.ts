@@ -37,7 +37,7 @@ const reports = () => rig.reports();
 const setTunnel = (arrange: (tunnel: ScriptedTunnel) => void) => (rig.tunnelSetup = arrange);
 const setRandomBytes = (bytes: (count: number) => Uint8Array) => (rig.randomBytes = bytes);
 
-type Entry = Partial<Omit<VpnServerFields, 'id' | 'vmessLink'>> & { _id: string };
+type Entry = Partial<Omit<VpnServerFields, 'id' | 'shareLink'>> & { _id: string };
 
 /** Scripts the list and a share link `vmess://<id>` for each server. */
 function serve(entries: Entry[]): void {
@@ -209,7 +209,7 @@ describe('catalogue', () => {
       [true, ''],
       [false, ''],
     ]);
-    expect(provider.servers.map((s) => [s.id, s.vmessLink])).toEqual([
+    expect(provider.servers.map((s) => [s.id, s.shareLink])).toEqual([
       ['a', 'vmess://a'],
       ['b', 'vmess://b'],
     ]);
@@ -273,7 +273,7 @@ describe('catalogue', () => {
     backend.route('GET', '/servers/a/config', { status: 500 });
     await ready([]);
     await provider.loadServers();
-    expect(provider.servers.map((s) => s.vmessLink)).toEqual(['', 'vmess://b']);
+    expect(provider.servers.map((s) => s.shareLink)).toEqual(['', 'vmess://b']);
     expect(provider.error).toBe('');
   });
 
@@ -291,7 +291,7 @@ describe('catalogue', () => {
     await jest.advanceTimersByTimeAsync(30_000);
     await until(() => notified === 1);
     expect(provider.servers).toBe(known);
-    expect(known.map((s) => [s.id, s.name, s.vmessLink, s.activeConnections])).toEqual([
+    expect(known.map((s) => [s.id, s.name, s.shareLink, s.activeConnections])).toEqual([
       ['a', 'Alpha', 'vmess://a', 8],
       ['b', 'Bravo', '', 7],
       ['c', 'Server c', 'vmess://c', 3],

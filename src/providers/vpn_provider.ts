@@ -69,7 +69,7 @@ export class VpnProvider extends Notifier {
   private readonly _live = new LiveSession((line) => this._log(line));
   private _lookup = new ServerLookup();
   private readonly _delays = new DelayTester({
-    currentLink: (id) => this._lookup.find(id)?.vmessLink,
+    currentLink: (id) => this._lookup.find(id)?.shareLink,
     measurement: () => this._v2ray?.measureDelays?.bind(this._v2ray),
     notify: () => this.notifyListeners(),
   });
@@ -312,7 +312,7 @@ export class VpnProvider extends Notifier {
     if (server === null || v2ray === null) return;
     if (this._state === VpnState.connecting || this._state === VpnState.connected) return;
     if (!this._ready) return this._connectOnceReady();
-    if (server.vmessLink === '') {
+    if (server.shareLink === '') {
       const retry = this._services.retryWords ?? phoneRetryWords;
       this._error = `Server config unavailable. ${retry.refreshCatalogue}`;
       this.notifyListeners();

@@ -381,7 +381,7 @@ describe('a catalogue that cannot be read', () => {
       for (const answer of held.slice((round - 1) * 6, round * 6)) answer();
     }
     await load;
-    expect(provider.servers.filter((s) => s.vmessLink !== '')).toHaveLength(24);
+    expect(provider.servers.filter((s) => s.shareLink !== '')).toHaveLength(24);
     expect(provider.error).toBe(
       'The server list took too long: 6 of 30 servers came without a share link',
     );

@@ -18,12 +18,12 @@ import { shallowEqual, useVpnController, useVpnSelector } from '../providers/vpn
 import { VpnState } from '../providers/vpn_provider';
 import { palette, withOpacity } from '../theme/palette';
 import { ServersScreen } from './servers_screen';
-import { NoServers } from '../ultis/widgets/no_servers';
-import { ServerInfoCard } from '../ultis/widgets/server_info_card';
-import { refreshIcon } from '../ultis/widgets/refresh_icon';
-import { SessionClock } from '../ultis/widgets/session_clock';
-import { TrafficFigures } from '../ultis/widgets/traffic_figures';
-import { VPNConnectButton } from '../ultis/widgets/vpn_connect_button';
+import { NoServers } from '../widgets/no_servers';
+import { ServerInfoCard } from '../widgets/server_info_card';
+import { refreshIcon } from '../widgets/refresh_icon';
+import { SessionClock } from '../widgets/session_clock';
+import { TrafficFigures } from '../widgets/traffic_figures';
+import { VPNConnectButton } from '../widgets/vpn_connect_button';
 
 /** The card's sheet shows a second server list. */
 const serverList = () => <ServersScreen />;

@@ -2,7 +2,7 @@ import { useMemo, useState, type ComponentProps, type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useInAppMessage } from '../models/in_app_message';
+import { useInAppMessage } from '../widgets/in_app_message';
 import { componentTheme, PHONE_MAX_WIDTH } from '../theme/app_theme';
 import { palette } from '../theme/palette';
 import { MaterialCommunityIcons } from '../theme/icons';

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 
 import { VpnState, type VpnProvider } from '../providers/vpn_provider';
 import { palette } from '../theme/palette';
-import { pingColor } from '../ultis/widgets/delay_look';
+import { pingColor } from '../widgets/delay_look';
 import { SIMULATED_DELAY_MS } from '../platform/tunnel/simulated';
 import { ServersScreen } from './servers_screen';
 import { settle, Shell, startTestApp, type TestApp } from '../../testing/app_shell';

@@ -18,12 +18,12 @@ import { VpnState } from '../providers/vpn_provider';
 import { componentTheme } from '../theme/app_theme';
 import { palette, withOpacity } from '../theme/palette';
 import { myanmarText } from '../theme/myanmar_font';
-import { NoServers } from '../ultis/widgets/no_servers';
-import { PageAppBar } from '../ultis/widgets/page_app_bar';
-import { refreshIcon } from '../ultis/widgets/refresh_icon';
+import { NoServers } from '../widgets/no_servers';
+import { PageAppBar } from '../widgets/page_app_bar';
+import { refreshIcon } from '../widgets/refresh_icon';
 import type { DelayResult } from '../tunnel/delay';
-import { delayLook, delayText, pingColor } from '../ultis/widgets/delay_look';
-import { DelayTestAction } from '../ultis/widgets/delay_test_action';
+import { delayLook, delayText, pingColor } from '../widgets/delay_look';
+import { DelayTestAction } from '../widgets/delay_test_action';
 import { orderServers, useServerOrder, type ServerOrder } from './server_order';
 
 const SNACK_MS = 1000;
@@ -301,9 +301,7 @@ const _ServerTile = memo(function ServerTile({
           <View style={[styles.row, styles.wrap, styles.details]} testID="tile-details">
             <View style={[styles.row, styles.place]}>
               <MaterialIcons name="location-on" size={11} color={palette.mutedText} />
-              <Text
-                style={[styles.detail, styles.placeText]}
-              >{`${server.city}, ${server.country}`}</Text>
+              <Text style={[styles.detail, styles.placeText]}>{server.place}</Text>
             </View>
             <View style={styles.row}>
               <View style={[styles.pingDot, { backgroundColor: ping }]} testID="ping-dot" />

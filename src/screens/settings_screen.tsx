@@ -9,7 +9,7 @@ import { VpnState } from '../providers/vpn_provider';
 import { shallowEqual, useVpnSelector } from '../providers/vpn_holder';
 import { palette } from '../theme/palette';
 import { myanmarText } from '../theme/myanmar_font';
-import { PageAppBar } from '../ultis/widgets/page_app_bar';
+import { PageAppBar } from '../widgets/page_app_bar';
 import { _NotificationTile } from './notification_tile';
 import { rowStyles } from './settings_rows';
 

@@ -2,7 +2,7 @@
 // never silently downgraded (V2Ray 4 loads a reality or vision configuration and then runs it
 // in the clear). One table for the desktop agent's core (Debian's v2ray) and the Android
 // module's (orvex-core: the same V2Ray core with a TUN inbound), each entry tested against both.
-import type { JsonObject } from './v2ray_config';
+import type { JsonObject } from './json';
 
 /** A core as it names itself: kind "V2Ray" or "Xray", version "4.34.0". */
 export interface CoreRelease {

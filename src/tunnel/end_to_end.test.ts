@@ -19,6 +19,7 @@ import {
   startPageServer,
   statusLog,
   type ServerKind,
+  testAgentSettings,
 } from '../../testing/tunnel_harness';
 import { freePorts } from '../../agent/ports';
 
@@ -71,11 +72,7 @@ describeWithCore('traffic figures from the core, through the agent', () => {
     const server = serverSide('vless-tcp', serverPort);
     const serverCore = await CoreProcess.start(server.config);
     const origin = await appOrigin();
-    const agent = await startTunnelAgent({
-      port: 0,
-      allowedOrigin: origin,
-      socksPort,
-      httpPort,
+    const agent = await startTunnelAgent(testAgentSettings(origin, { socksPort, httpPort }), {
       log: () => undefined,
     });
     const fetchFromPage = pageFetch(origin);

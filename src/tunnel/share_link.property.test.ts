@@ -6,7 +6,7 @@ import { MAX_LINK_LENGTH, parseShareLink, ShareLinkError } from './share_link';
 import {
   buildV2RayConfig,
   fallbackOutbounds,
-  LOG_LEVEL,
+  CORE_LOG_LEVEL,
   localInbounds,
   proxyRouting,
 } from './v2ray_config';
@@ -30,7 +30,7 @@ function readAndBuild(text: string): Record<string, unknown> | null {
 /** The sections no link can touch are exactly the builder's own. */
 function expectOwnSections(config: Record<string, unknown>): void {
   expect(Object.keys(config).sort()).toEqual(['dns', 'inbounds', 'log', 'outbounds', 'routing']);
-  expect(config.log).toEqual({ loglevel: LOG_LEVEL, access: 'none' });
+  expect(config.log).toEqual({ loglevel: CORE_LOG_LEVEL, access: 'none' });
   expect(config.inbounds).toEqual(localInbounds(PORTS.socksPort, PORTS.httpPort));
   expect(config.routing).toEqual(proxyRouting());
   expect((config.outbounds as unknown[]).slice(1)).toEqual(fallbackOutbounds());

@@ -1,6 +1,8 @@
 import { availableCore } from '../../testing/tunnel_harness';
 import { testCoreConfig } from '../../agent/core';
+import { NETWORKS, type Network } from './link_fields';
 import { parseShareLink, ShareLinkError } from './share_link';
+import { TRANSPORTS } from './transports';
 import {
   buildAndroidConfig,
   buildAndroidDelayConfig,
@@ -107,6 +109,40 @@ describe('buildV2RayConfig', () => {
     expect(Object.keys(c).sort()).toEqual(['dns', 'inbounds', 'log', 'outbounds', 'routing']);
     expect(c.outbounds[0].settings.servers[0].password).toBe(evil);
     expect(c.outbounds[0].streamSettings.wsSettings.path).toBe(evil);
+  });
+
+  // Whatever the reader lets through, no host or path that fails the HTTP checks is written
+  // where the core sends it as HTTP: each transport either refuses it by its own name or leaves
+  // it out of the configuration.
+  describe.each(
+    NETWORKS.flatMap((network): [Network, string][] =>
+      network === 'tcp'
+        ? [
+            [network, ''],
+            [network, '&headerType=http'],
+          ]
+        : [[network, '']],
+    ),
+  )('the %s transport%s', (network, extra) => {
+    const http = TRANSPORTS[network].http;
+    const carried = http !== null && (network !== 'tcp' || extra !== '');
+    test.each([
+      ['host', 'bad host', 'is not a host name or IP address'],
+      ['path', '/a b', 'is not a valid HTTP path'],
+    ])('with the %s %j', (field, value, refusal) => {
+      const link = `vless://${UUID}@h.example.com:80?type=${network}${extra}&${field}=${encodeURIComponent(value)}`;
+      let built: string;
+      try {
+        built = buildV2RayConfig(parseShareLink(link));
+      } catch (e) {
+        built = (e as Error).message;
+      }
+      expect(built).toEqual(
+        carried
+          ? `${http!.name} ${field} ${JSON.stringify(value)} ${refusal}`
+          : expect.not.stringContaining(value),
+      );
+    });
   });
 
   test.each([

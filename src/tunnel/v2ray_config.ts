@@ -6,8 +6,10 @@ import {
   type Transport,
   type TransportSecurity,
 } from './share_link';
-import { isIpAddress, type Network, type SecurityKind } from './link_fields';
+import type { JsonObject } from './json';
+import { isIpAddress, type SecurityKind } from './link_fields';
 import { MAX_PORT, isPort } from './ports';
+import { optional, splitList, TRANSPORTS } from './transports';
 
 export interface ConfigPorts {
   socksPort?: number;
@@ -20,13 +22,17 @@ const SOCKS_INBOUND_TAG = 'socks-in';
 const HTTP_INBOUND_TAG = 'http-in';
 export const PROXY_OUTBOUND_TAG = 'proxy';
 
-export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-export type JsonObject = { [key: string]: Json };
-
 const DNS_SERVERS = ['1.1.1.1', '8.8.8.8'];
-export const LOG_LEVEL = 'warning';
-/** The core's own log: warnings, and no line per connection (its access log), which nobody reads. */
-const CORE_LOG = { loglevel: LOG_LEVEL, access: 'none' };
+/** The core's log level wherever it runs: its warnings and errors. */
+export const CORE_LOG_LEVEL = 'warning';
+
+/**
+ * The core's own log. Without `accessLog` it writes no line per connection (its access log),
+ * which nobody reads.
+ */
+export function coreLog(accessLog = false): JsonObject {
+  return accessLog ? { loglevel: CORE_LOG_LEVEL } : { loglevel: CORE_LOG_LEVEL, access: 'none' };
+}
 
 /** The SOCKS and HTTP inbounds on 127.0.0.1 that every configuration has. */
 export function localInbounds(socksPort: number, httpPort: number): JsonObject[] {
@@ -124,7 +130,7 @@ function configText(
   extra: JsonObject = {},
 ): string {
   const config: JsonObject = {
-    log: CORE_LOG,
+    log: coreLog(),
     dns: { servers: DNS_SERVERS },
     inbounds,
     outbounds: [proxyOutbound(link), ...fallbackOutbounds()],
@@ -189,64 +195,6 @@ function proxyOutbound(link: ShareLink): JsonObject {
   };
 }
 
-type Stream = (t: Transport) => JsonObject | null;
-
-const httpPath = (t: Transport) => t.path || '/';
-const optional = (key: string, value: Json | undefined): JsonObject =>
-  value === undefined || value === '' || (Array.isArray(value) && value.length === 0)
-    ? {}
-    : { [key]: value };
-
-/** The tcp transport's HTTP header disguise. */
-function tcpHttpHeader(t: Transport): JsonObject {
-  const paths = splitList(t.path);
-  return {
-    type: 'http',
-    request: {
-      version: '1.1',
-      method: 'GET',
-      path: paths.length > 0 ? paths : ['/'],
-      headers: {
-        ...optional('Host', splitList(t.host)),
-        'User-Agent': [
-          'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Mobile Safari/537.36',
-        ],
-        'Accept-Encoding': ['gzip, deflate'],
-        Connection: ['keep-alive'],
-        Pragma: 'no-cache',
-      },
-    },
-  };
-}
-
-/** Each transport's settings key and content, row for row with the agent's admission table. */
-const TRANSPORT_SETTINGS: Record<Network, [string, Stream]> = {
-  tcp: ['tcpSettings', (t) => (t.headerType === 'http' ? { header: tcpHttpHeader(t) } : null)],
-  ws: [
-    'wsSettings',
-    (t) => ({ path: httpPath(t), ...(t.host ? { headers: { Host: t.host } } : {}) }),
-  ],
-  grpc: ['grpcSettings', (t) => ({ serviceName: t.serviceName, multiMode: t.mode === 'multi' })],
-  h2: ['httpSettings', (t) => ({ path: httpPath(t), ...optional('host', splitList(t.host)) })],
-  httpupgrade: ['httpupgradeSettings', (t) => ({ path: httpPath(t), ...optional('host', t.host) })],
-  xhttp: [
-    'xhttpSettings',
-    (t) => ({ path: httpPath(t), ...optional('host', t.host), mode: t.mode || 'auto' }),
-  ],
-  kcp: [
-    'kcpSettings',
-    (t) => ({ header: { type: t.headerType || 'none' }, ...optional('seed', t.seed) }),
-  ],
-  quic: [
-    'quicSettings',
-    (t) => ({
-      security: t.quicSecurity || 'none',
-      key: t.quicKey,
-      header: { type: t.headerType || 'none' },
-    }),
-  ],
-};
-
 type Security = (s: TransportSecurity, serverName: string) => JsonObject;
 
 /** Each security's settings key and content; none has no settings. */
@@ -275,20 +223,13 @@ const SECURITY_SETTINGS: Record<SecurityKind, [string, Security] | null> = {
 
 function streamSettings(t: Transport, s: TransportSecurity, address: string): JsonObject {
   const stream: JsonObject = { network: t.network, security: s.kind };
-  const [transportKey, transport] = TRANSPORT_SETTINGS[t.network];
-  const transportSettings = transport(t);
-  if (transportSettings) stream[transportKey] = transportSettings;
+  const transport = TRANSPORTS[t.network];
+  const transportSettings = transport.settings(t);
+  if (transportSettings) stream[transport.settingsKey] = transportSettings;
   const security = SECURITY_SETTINGS[s.kind];
   if (security) {
     const serverName = s.sni || splitList(t.host)[0] || (isIpAddress(address) ? '' : address);
     stream[security[0]] = security[1](s, serverName);
   }
   return stream;
-}
-
-function splitList(text: string): string[] {
-  return text
-    .split(',')
-    .map((part) => part.trim())
-    .filter((part) => part !== '');
 }

@@ -8,7 +8,13 @@ import { freePorts, portIsFree } from '../../agent/ports';
 import { AgentTunnel } from '../../src/platform/tunnel/agent';
 import { parseShareLink } from '../../src/tunnel/share_link';
 import { buildV2RayConfig } from '../../src/tunnel/v2ray_config';
-import { appOrigin, availableCore, pageFetch, statusLog } from '../../testing/tunnel_harness';
+import {
+  appOrigin,
+  availableCore,
+  pageFetch,
+  statusLog,
+  testAgentSettings,
+} from '../../testing/tunnel_harness';
 import { startDemoServers } from './demo_servers';
 
 const core = availableCore();
@@ -35,14 +41,10 @@ describeWithCore('demo servers', () => {
       reachable: { address: '127.0.0.1', port: Number(new URL(origin).port) },
     });
     const [socksPort, httpPort] = await freePorts(2);
-    const agent = await startTunnelAgent({
-      port: 0,
-      allowedOrigin: origin,
-      probeUrl: servers.probeUrl,
-      socksPort,
-      httpPort,
-      log: () => undefined,
-    });
+    const agent = await startTunnelAgent(
+      testAgentSettings(origin, { probeUrl: servers.probeUrl, socksPort, httpPort }),
+      { log: () => undefined },
+    );
     const status = statusLog();
     const tunnel = new AgentTunnel(status.onStatus, {
       url: agent.url,

@@ -15,7 +15,7 @@ import {
   type Reachable,
   type ServerCredentials,
   type ServerKind,
-} from './loopback_servers';
+} from '../../shared/loopback_servers';
 
 export interface DemoServers {
   count: number;
@@ -112,7 +112,7 @@ function demoCredentials(dataDir: string): ServerCredentials {
     const saved = JSON.parse(fs.readFileSync(file, 'utf8'));
     if (typeof saved.uuid === 'string' && typeof saved.password === 'string') return saved;
   } catch {
-    // none yet
+    // Nothing readable is saved yet, so new credentials are made below.
   }
   const made = { uuid: randomUUID(), password: randomBytes(16).toString('hex') };
   fs.writeFileSync(file, JSON.stringify(made), { mode: 0o600 });

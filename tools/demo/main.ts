@@ -12,7 +12,7 @@ import { DEFAULTS, DEMO_SEED_FILE } from '../../backend/settings';
 import { startTunnelAgent, type TunnelAgent } from '../../agent/agent';
 import { coreVersion } from '../../agent/core';
 import { readAgentSettings } from '../../agent/settings';
-import { readCommandLine } from '../command_line';
+import { readCommandLine } from '../../shared/command_line';
 import { buildWebApp, ownerOnly } from '../web_build';
 import { startDemoServers, type DemoServers } from './demo_servers';
 import { keptAgentToken } from './kept_token';
@@ -65,7 +65,7 @@ async function main(run: Run): Promise<void> {
 
   // The data folder holds the demo servers' credentials, and the build the agent's token.
   ownerOnly(DATA_DIR);
-  // The agent's own settings; its origin is this run's web address.
+  // The agent's own settings, as the agent alone would read them.
   const agentSettings = readAgentSettings();
   const bin = agentSettings.coreBin;
   const version = coreVersion(bin);
@@ -85,16 +85,16 @@ async function main(run: Run): Promise<void> {
     goOn(run);
     seedFile = servers.seedFile;
     databasePath = path.join(DATA_DIR, 'demo.db');
-    agent = await startTunnelAgent({
-      port: agentSettings.port,
-      token: agentSettings.token ?? keptAgentToken(DATA_DIR),
+    // The agent's origin is this run's web address, its token the one kept with the demo data,
+    // and its probe a page behind the demo servers: nothing leaves the machine, and connecting
+    // works while the backend is down.
+    const settings = {
+      ...agentSettings,
       allowedOrigin: origin,
-      coreBin: bin,
-      peerCheck: agentSettings.peerCheck,
-      socksPort: agentSettings.socksPort,
-      httpPort: agentSettings.httpPort,
-      // A page behind the demo servers: nothing leaves the machine, and the backend may be down.
+      token: agentSettings.token ?? keptAgentToken(DATA_DIR),
       probeUrl: servers.probeUrl,
+    };
+    agent = await startTunnelAgent(settings, {
       // The core's own lines (connections accepted, warnings) stay out of this console.
       log: (line) => {
         if (!line.startsWith('core: ')) say(`tunnel agent: ${line}`);

@@ -27,7 +27,7 @@ function descendants(pid: number): number[] {
       const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
       parents.set(ppid, [...(parents.get(ppid) ?? []), Number(entry)]);
     } catch {
-      // gone meanwhile
+      // The process ended meanwhile, so it has no parent to list.
     }
   }
   const found: number[] = [];
@@ -184,7 +184,7 @@ test.each([
       try {
         process.kill(pid, 'SIGKILL');
       } catch {
-        // gone
+        // It has ended already.
       }
     }
   }

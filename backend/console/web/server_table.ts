@@ -1,6 +1,6 @@
-// The servers table: one row a server in the operator's order, with its switches, live count,
-// a line of its last 24 hours and the row's buttons.
-import type { ServerRecord } from '../../catalogue';
+// The servers table: one row for each server, in the operator's order, with its fields, its
+// switches, its live count, a line of its last 24 hours and the row's buttons.
+import { SERVER_FIELDS, type ServerRecord } from '../../catalogue';
 import { h, svg, tableHead } from './dom';
 
 /** Live sessions in total and per server id. */
@@ -13,7 +13,7 @@ export interface Live {
 export interface RowActions {
   /** Moves `server`, now at `index`, one place up (-1) or down (1). */
   move(server: ServerRecord, index: number, by: -1 | 1): void;
-  toggle(server: ServerRecord, key: 'isActive' | 'isPremium'): void;
+  toggle(server: ServerRecord, key: SwitchKey): void;
   edit(server: ServerRecord): void;
   remove(server: ServerRecord): void;
 }
@@ -24,18 +24,46 @@ export interface TableFigures {
   lines: ReadonlyMap<string, (number | null)[]>;
 }
 
+type FieldKey = keyof typeof SERVER_FIELDS;
+/** The fields drawn as switches: every true-or-false one. */
+export type SwitchKey = {
+  [K in FieldKey]: (typeof SERVER_FIELDS)[K]['kind'] extends 'bool' ? K : never;
+}[FieldKey];
+
+/**
+ * The record's own columns after the name, one for each field the app lists, in the table's
+ * order. The id has none: it stands under the name.
+ */
+const FIELD_COLUMNS = (Object.keys(SERVER_FIELDS) as FieldKey[]).filter(
+  (key) => key !== '_id' && key !== 'name' && !('unlisted' in SERVER_FIELDS[key]),
+);
+
 const HEADINGS = [
   'Order',
-  'Name',
-  'Flag',
-  'Country and city',
-  'Active',
-  'Premium',
-  'Ping',
+  SERVER_FIELDS.name.label,
+  ...FIELD_COLUMNS.map((key) => SERVER_FIELDS[key].label),
   'Live now',
   'Last 24 h',
   '',
 ];
+
+/** A field's cell, drawn by its kind: a switch, a number, or its text. */
+function fieldCell(server: ServerRecord, key: FieldKey, actions: RowActions): HTMLElement {
+  const field = SERVER_FIELDS[key];
+  const value = server[key];
+  if (field.kind === 'bool') {
+    const label = `${server.name} ${field.label.toLowerCase()}`;
+    const toggle = () => actions.toggle(server, key as SwitchKey);
+    // Labelled for the narrow layout, where the column headings are not in view.
+    return h(
+      'td',
+      { 'data-field': key, 'data-label': field.label },
+      switchBox(label, value as boolean, toggle),
+    );
+  }
+  const number = field.kind === 'int' ? { class: 'number' } : {};
+  return h('td', { 'data-field': key, 'data-label': field.label, ...number }, String(value));
+}
 
 export function serverTable(
   servers: readonly ServerRecord[],
@@ -88,22 +116,7 @@ function serverRow(
       moveButton(server, 'down', index === count - 1, () => actions.move(server, index, 1)),
     ),
     h('th', { scope: 'row' }, server.name, h('div', { class: 'muted small' }, server._id)),
-    h('td', { class: 'flag' }, server.flagEmoji),
-    h('td', {}, server.country, h('div', { class: 'muted small' }, server.city)),
-    // Labelled for the narrow layout, where the column headings are not in view.
-    h(
-      'td',
-      { 'data-label': 'Active' },
-      switchBox(`${server.name} active`, server.isActive, () => actions.toggle(server, 'isActive')),
-    ),
-    h(
-      'td',
-      { 'data-label': 'Premium' },
-      switchBox(`${server.name} premium`, server.isPremium, () =>
-        actions.toggle(server, 'isPremium'),
-      ),
-    ),
-    h('td', { class: 'number', 'data-label': 'Ping' }, `${server.ping} ms`),
+    ...FIELD_COLUMNS.map((key) => fieldCell(server, key, actions)),
     h(
       'td',
       { class: 'number live', 'data-live': server._id, 'data-label': 'Live' },

@@ -1,11 +1,11 @@
 // Servers: the table in the operator's order with live counts (every few seconds) and a line of
 // the last 24 hours per row; add by pasting a share link, edit, delete, move, switch.
-import type { ServerRecord } from '../../catalogue';
+import { SERVER_FIELDS, type ServerRecord } from '../../catalogue';
 import { api, problemText } from './api';
 import { h, replaceChildren, statusLine } from './dom';
 import { serverForm } from './server_form';
 import { serverFigures } from './server_figures';
-import { serverTable, type RowActions } from './server_table';
+import { serverTable, type RowActions, type SwitchKey } from './server_table';
 import type { View } from './view';
 
 /** Does `what`, says `done` and reloads the table; resolves to whether it went through. */
@@ -16,12 +16,14 @@ const changeServer = (
   changes: Partial<ServerRecord> & { position?: number },
 ) => api('PATCH', `/servers/${server._id}`, changes);
 
-/** What a switch did, in terms of what the app's users get. */
-function switchedText(name: string, key: 'isActive' | 'isPremium', value: boolean): string {
-  if (key === 'isPremium') return `${name} is ${value ? '' : 'no longer '}premium`;
-  return value
-    ? `${name} is active: the app lists it again`
-    : `${name} is switched off: the app no longer lists it or connects to it; sessions running on it go on`;
+/** What a switch did; for "Active", in terms of what the app's users get. */
+function switchedText(name: string, key: SwitchKey, value: boolean): string {
+  if (key === 'isActive') {
+    return value
+      ? `${name} is active: the app lists it again`
+      : `${name} is switched off: the app no longer lists it or connects to it; sessions running on it go on`;
+  }
+  return `${name} is ${value ? '' : 'no longer '}${SERVER_FIELDS[key].label.toLowerCase()}`;
 }
 
 /** The row buttons and switches, each done through `act`. */

@@ -202,7 +202,7 @@ export class AgentTunnel implements TunnelPort {
         const body = (await response.json()) as Partial<ErrorReply>;
         if (typeof body.error === 'string' && body.error) reason = body.error;
       } catch {
-        // keep the status text
+        // A reply without a readable reason keeps the status text.
       }
       throw new Error(reason);
     }
@@ -248,7 +248,7 @@ export class AgentTunnel implements TunnelPort {
         }
       }
     } catch {
-      // stream broken or closed by us
+      // The stream broke, or this side closed it; either way it has ended.
     }
     if (this.stream === controller) this.stream = null;
     if (controller.signal.aborted) return;

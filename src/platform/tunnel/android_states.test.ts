@@ -114,7 +114,7 @@ async function play(sequence: Sequence, native: StandInModule): Promise<void> {
     const what = step.do ?? step.system;
     if (step.do === 'initialize') {
       const done = controller.init();
-      controller.seedFromGate([serverRecord('a', { vmessLink: LINK })]);
+      controller.seedFromGate([serverRecord('a', { shareLink: LINK })]);
       await done;
     } else if (step.do === 'start') {
       await controller.connect();

@@ -2,7 +2,6 @@
 import {
   ALPNS,
   FLOWS,
-  GRPC_MODES,
   hasControlCharacters,
   isHost,
   isPath,
@@ -10,16 +9,12 @@ import {
   isRealityPublicKey,
   isRealityShortId,
   isUuid,
-  PACKET_HEADER_TYPES,
-  QUIC_SECURITIES,
-  TCP_HEADER_TYPES,
   TLS_FINGERPRINTS,
   VLESS_ENCRYPTIONS,
   VMESS_CIPHERS,
-  XHTTP_MODES,
-  type Network,
   type SecurityKind,
 } from '../link_fields';
+import { TRANSPORTS } from '../transports';
 import { ShareLinkError, type ShareLink, type Transport, type TransportSecurity } from './model';
 import { hiddenCharacter } from '../../hidden_characters';
 
@@ -59,18 +54,6 @@ function uuidField(id: string, what: string): void {
   if (!isUuid(id)) throw new ShareLinkError(`${what} is not a UUID`);
 }
 
-/** Where a transport's host and path go, by the name users know them by. */
-const HTTP_FIELD_NAMES: Partial<Record<Network, string>> = {
-  tcp: 'http header',
-  ws: 'ws',
-  h2: 'h2',
-  httpupgrade: 'httpupgrade',
-  xhttp: 'xhttp',
-};
-
-/** h2 and the tcp http header take comma lists of hosts and paths. */
-const LIST_NETWORKS: readonly Network[] = ['tcp', 'h2'];
-
 export function checkLink(link: ShareLink): ShareLink {
   hostField(link.address, 'host');
   textField(link.remark, 'remark', 512);
@@ -105,47 +88,36 @@ export function checkLink(link: ShareLink): ShareLink {
   return link;
 }
 
-/** The host and path: HTTP ones on HTTP transports; a host names the TLS server besides. */
+/**
+ * The host and path: HTTP ones where the transport carries them. A host also names the TLS
+ * server, so with TLS it must be a host name on every transport.
+ */
 function checkHostAndPath(t: Transport, security: SecurityKind): void {
-  const http = HTTP_FIELD_NAMES[t.network];
-  const httpHeader = http !== undefined && (t.network !== 'tcp' || t.headerType === 'http');
-  const list = LIST_NETWORKS.includes(t.network);
-  const name = httpHeader ? http : t.network;
-  if (httpHeader || security !== 'none') {
-    for (const host of list ? t.host.split(',') : [t.host]) {
+  const http = TRANSPORTS[t.network].http;
+  const carried = http !== null && http.carried(t);
+  const lists = http?.lists ?? false;
+  const name = carried ? http.name : t.network;
+  if (carried || security !== 'none') {
+    for (const host of lists ? t.host.split(',') : [t.host]) {
       if (host.trim()) hostField(host.trim(), `${name} host`);
     }
   } else {
     textField(t.host, `${name} host`);
   }
-  if (httpHeader) {
-    for (const path of list ? t.path.split(',') : [t.path]) pathField(path.trim(), `${name} path`);
+  if (carried) {
+    for (const path of lists ? t.path.split(',') : [t.path]) pathField(path.trim(), `${name} path`);
   } else {
     textField(t.path, `${name} path`);
   }
 }
-
-/** Each transport's fields that take one of a list of values. */
-const ENUMERATED_FIELDS: Partial<
-  Record<Network, [readonly string[], 'headerType' | 'mode' | 'quicSecurity', string][]>
-> = {
-  tcp: [[TCP_HEADER_TYPES, 'headerType', 'tcp header type']],
-  grpc: [[GRPC_MODES, 'mode', 'grpc mode']],
-  xhttp: [[XHTTP_MODES, 'mode', 'xhttp mode']],
-  kcp: [[PACKET_HEADER_TYPES, 'headerType', 'kcp header type']],
-  quic: [
-    [PACKET_HEADER_TYPES, 'headerType', 'quic header type'],
-    [QUIC_SECURITIES, 'quicSecurity', 'quic security'],
-  ],
-};
 
 function checkTransportFields(t: Transport, security: SecurityKind): void {
   checkHostAndPath(t, security);
   textField(t.serviceName, 'grpc service name', 256);
   textField(t.seed, 'kcp seed');
   textField(t.quicKey, 'quic key');
-  for (const [values, field, what] of ENUMERATED_FIELDS[t.network] ?? []) {
-    enumField(values, t[field], what);
+  for (const { field, values, name } of TRANSPORTS[t.network].enumerated) {
+    enumField(values, t[field], name);
   }
   textField(t.headerType, 'header type', 64);
   textField(t.mode, 'mode', 64);

@@ -1,26 +1,10 @@
 // The typed model every share link is read into, and the error every refusal throws.
 import type { Network, SecurityKind } from '../link_fields';
+import type { Transport } from '../transports';
+
+export type { Transport };
 
 export type Protocol = 'vmess' | 'vless' | 'trojan' | 'shadowsocks' | 'socks';
-
-export interface Transport {
-  network: Network;
-  /** tcp: "none" or "http"; kcp and quic: packet header type. Empty when not given. */
-  headerType: string;
-  /** HTTP host (ws, h2, httpupgrade, xhttp, tcp http header); h2 and tcp allow a comma list. */
-  host: string;
-  /** HTTP path (ws, h2, httpupgrade, xhttp, tcp http header). */
-  path: string;
-  /** grpc service name. */
-  serviceName: string;
-  /** grpc "gun"/"multi", xhttp mode. */
-  mode: string;
-  /** kcp obfuscation seed. */
-  seed: string;
-  /** quic packet encryption and its key. */
-  quicSecurity: string;
-  quicKey: string;
-}
 
 export interface TransportSecurity {
   kind: SecurityKind;

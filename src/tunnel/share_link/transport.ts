@@ -1,23 +1,14 @@
 // Transport and security names as links spell them, read into the model's terms.
 import type { Network, SecurityKind } from '../link_fields';
+import { TRANSPORTS } from '../transports';
 import { noSecurity, ShareLinkError, type TransportSecurity } from './model';
 
-const NETWORK_NAMES: Record<string, Network> = {
-  tcp: 'tcp',
-  raw: 'tcp',
-  ws: 'ws',
-  websocket: 'ws',
-  grpc: 'grpc',
-  gun: 'grpc',
-  h2: 'h2',
-  http: 'h2',
-  httpupgrade: 'httpupgrade',
-  xhttp: 'xhttp',
-  splithttp: 'xhttp',
-  kcp: 'kcp',
-  mkcp: 'kcp',
-  quic: 'quic',
-};
+/** Each transport by its own name and by every alias links give it. */
+const NETWORK_NAMES = new Map<string, Network>(
+  Object.entries(TRANSPORTS).flatMap(([network, row]) =>
+    [network, ...row.aliases].map((name) => [name, network as Network] as const),
+  ),
+);
 
 const SECURITY_NAMES: Record<string, SecurityKind> = {
   '': 'none',
@@ -27,7 +18,7 @@ const SECURITY_NAMES: Record<string, SecurityKind> = {
 };
 
 export function networkOf(name: string): Network {
-  const network = NETWORK_NAMES[name.toLowerCase()];
+  const network = NETWORK_NAMES.get(name.toLowerCase());
   if (!network) throw new ShareLinkError(`unsupported transport "${name}"`);
   return network;
 }

@@ -1,6 +1,6 @@
 // The vmess link of the base64 JSON form: "vmess://" + base64 of {"add", "port", "id", ...}.
-import type { Network } from '../link_fields';
-import { emptyTransport, ShareLinkError, type Transport, type VmessLink } from './model';
+import { TRANSPORTS } from '../transports';
+import { emptyTransport, ShareLinkError, type VmessLink } from './model';
 import { networkOf, securityOf } from './transport';
 import { checkHost, checkPort, decodeBase64Text, splitFragment, stripBrackets } from './uri';
 
@@ -28,24 +28,6 @@ const INSECURE_FLAGS: readonly unknown[] = [true, 1, '1'];
 
 type TextFields = Record<(typeof TEXT_FIELDS)[number], string>;
 
-const httpFields = (f: TextFields): Partial<Transport> => ({ host: f.host, path: f.path });
-
-/** Where each transport keeps "host", "path" and "type" of the JSON form. */
-const TRANSPORT_FIELDS: Record<Network, (f: TextFields) => Partial<Transport>> = {
-  tcp: (f) => ({ ...httpFields(f), headerType: f.type }),
-  ws: httpFields,
-  h2: httpFields,
-  httpupgrade: httpFields,
-  xhttp: (f) => ({ ...httpFields(f), mode: f.type }),
-  grpc: (f) => ({
-    host: f.host,
-    serviceName: f.path,
-    mode: f.type === 'multi' || f.type === 'gun' ? f.type : '',
-  }),
-  kcp: (f) => ({ host: f.host, headerType: f.type, seed: f.path }),
-  quic: (f) => ({ headerType: f.type, quicSecurity: f.host, quicKey: f.path }),
-};
-
 export function parseVmessJson(rest: string): VmessLink {
   const obj = readObject(splitFragment(rest).body);
   const f = textFields(obj);
@@ -62,7 +44,7 @@ export function parseVmessJson(rest: string): VmessLink {
     id: f.id,
     alterId,
     cipher: f.scy || 'auto',
-    transport: { ...emptyTransport(network), ...TRANSPORT_FIELDS[network](f) },
+    transport: { ...emptyTransport(network), ...TRANSPORTS[network].vmessJson(f) },
     security: securityOf(f.tls, {
       sni: f.sni,
       alpn: f.alpn,

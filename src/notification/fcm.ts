@@ -1,13 +1,13 @@
 // Subscription of this installation to the one push topic, and the handler for
 // messages that arrive while the app is not in the foreground.
-import type { PushMessage, PushMessaging, PushService } from '../../platform/push_types';
-import type { DebugLog } from '../../platform/types';
-import { errorText } from '../../errors';
+import type { PushMessage, PushMessaging, PushService } from '../platform/push_types';
+import type { DebugLog, TopicSubscription } from '../platform/types';
+import { errorText } from '../errors';
 
 export const ALL_USERS = 'ALL_USERS';
 
 /** The topic calls over the app's push service; the app's services hold the one instance. */
-export class FCM {
+export class FCM implements TopicSubscription {
   private _messaging: PushMessaging | null = null;
 
   constructor(

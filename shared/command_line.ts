@@ -1,5 +1,5 @@
-// How the commands here (tools, the backend, the agent) read their command line: Node's
-// util.parseArgs, strict. --help prints the usage line; anything unknown is refused with it
+// How every command (the tools, the backend, the agent, the benchmarks) reads its command line:
+// Node's util.parseArgs, strict. --help prints the usage line; anything unknown is refused with it
 // (exit status 2).
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { errorText } from '../src/errors';

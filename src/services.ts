@@ -1,16 +1,16 @@
 // The composition root: the one place that builds the platform's services for the whole app.
 import { Linking, Platform } from 'react-native';
 
-import { BackendClient } from '../api/backend';
-import { buildSettings } from '../config';
-import { FCM } from '../ultis/notification/fcm';
-import { createLinkOpener } from './link_opener';
-import { obtainPreferences } from './preferences';
-import { createPushService } from './push_service';
-import { secureRandomBytes } from './random';
-import { retryWords } from './retry_words';
-import { tunnelFactory } from './tunnel';
-import type { AppServices, DebugLog } from './types';
+import { BackendClient } from './api/backend';
+import { buildSettings } from './config';
+import { FCM } from './notification/fcm';
+import { createLinkOpener } from './platform/link_opener';
+import { obtainPreferences } from './platform/preferences';
+import { createPushService } from './platform/push_service';
+import { secureRandomBytes } from './platform/random';
+import { retryWords } from './platform/retry_words';
+import { tunnelFactory } from './platform/tunnel';
+import type { AppServices, DebugLog } from './platform/types';
 
 export function createAppServices(): AppServices {
   const log: DebugLog = (line) => console.log(line);

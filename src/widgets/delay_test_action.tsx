@@ -4,9 +4,9 @@
 import { StyleSheet } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { shallowEqual, useVpnController, useVpnSelector } from '../../providers/vpn_holder';
-import { MaterialIcons } from '../../theme/icons';
-import { palette } from '../../theme/palette';
+import { shallowEqual, useVpnController, useVpnSelector } from '../providers/vpn_holder';
+import { MaterialIcons } from '../theme/icons';
+import { palette } from '../theme/palette';
 
 function timerIcon({ size, color }: { size: number; color: string }) {
   return <MaterialIcons name="timer" size={size} color={color} />;

@@ -3,8 +3,8 @@
 import { screen } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 
-import { useVpnController } from '../../providers/vpn_holder';
-import { oneServerApp, renderLoaded } from '../../../testing/app_shell';
+import { useVpnController } from '../providers/vpn_holder';
+import { oneServerApp, renderLoaded } from '../../testing/app_shell';
 import { SessionClock } from './session_clock';
 import { TrafficFigures } from './traffic_figures';
 import { VPNConnectButton } from './vpn_connect_button';

@@ -1,4 +1,4 @@
-import { memoryPushService, type MemoryPushService } from '../../platform/memory_push';
+import { memoryPushService, type MemoryPushService } from '../platform/memory_push';
 import {
   ALL_USERS,
   FCM,

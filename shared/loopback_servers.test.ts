@@ -2,17 +2,17 @@
 // the ones they are given (the page a run or a test points the probe at).
 import { randomBytes } from 'node:crypto';
 
-import { CoreProcess, waitForPort } from '../../agent/core';
-import { freePorts } from '../../agent/ports';
-import { parseShareLink } from '../../src/tunnel/share_link';
-import { buildV2RayConfig } from '../../src/tunnel/v2ray_config';
+import { CoreProcess, waitForPort } from '../agent/core';
+import { freePorts } from '../agent/ports';
+import { parseShareLink } from '../src/tunnel/share_link';
+import { buildV2RayConfig } from '../src/tunnel/v2ray_config';
 import {
   availableCore,
   fetchThroughSocks,
   startPageServer,
   TEST_PASSWORD,
   TEST_UUID,
-} from '../../testing/tunnel_harness';
+} from '../testing/tunnel_harness';
 import { loopbackLink, serverFor } from './loopback_servers';
 
 const describeWithCore = availableCore() ? describe : describe.skip;

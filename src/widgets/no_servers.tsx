@@ -2,8 +2,8 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { MaterialIcons } from '../../theme/icons';
-import { palette } from '../../theme/palette';
+import { MaterialIcons } from '../theme/icons';
+import { palette } from '../theme/palette';
 import { refreshIcon } from './refresh_icon';
 
 const looks = {

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { OrvexVpnApp } from '../../main';
-import { settle, startTestApp, type TestApp } from '../../../testing/app_shell';
-import { scriptCatalogue } from '../../../testing/fixtures';
+import { OrvexVpnApp } from '../main';
+import { settle, startTestApp, type TestApp } from '../../testing/app_shell';
+import { scriptCatalogue } from '../../testing/fixtures';
 
 // The safe-area insets come from the native side; its own test stand-in measures a phone.
 jest.mock(

@@ -1,4 +1,4 @@
-import { MaterialIcons } from '../../theme/icons';
+import { MaterialIcons } from '../theme/icons';
 import { useEffect, useState } from 'react';
 import {
   AccessibilityInfo,
@@ -13,10 +13,10 @@ import {
   useWindowDimensions,
 } from 'react-native';
 
-import { useVpnSelector } from '../../providers/vpn_holder';
-import { VpnState, type VpnProvider } from '../../providers/vpn_provider';
-import { useFontScaled } from '../../theme/font_scale';
-import { palette, withOpacity } from '../../theme/palette';
+import { useVpnSelector } from '../providers/vpn_holder';
+import { VpnState, type VpnProvider } from '../providers/vpn_provider';
+import { useFontScaled } from '../theme/font_scale';
+import { palette, withOpacity } from '../theme/palette';
 
 interface StateLook {
   color: string;

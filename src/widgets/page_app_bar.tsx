@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
-import { componentTheme } from '../../theme/app_theme';
+import { componentTheme } from '../theme/app_theme';
 
 /** The app bar of a tab page: centred white title on the page background, flat. */
 export function PageAppBar({ title, children }: { title: string; children?: ReactNode }) {

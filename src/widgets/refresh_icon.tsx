@@ -1,4 +1,4 @@
-import { MaterialIcons } from '../../theme/icons';
+import { MaterialIcons } from '../theme/icons';
 
 /**
  * The refresh icon for Paper buttons. One function for the app's lifetime: Paper cross-fades an

@@ -13,8 +13,8 @@ import {
 import { Button } from 'react-native-paper';
 
 import type { BackendClient } from '../api/backend';
-import { readBool, readString, type ReplyObject } from '../api/strict_json';
-import type { LinkOpener } from '../platform/link_opener';
+import { readBool, readString, type ReplyObject } from '../strict_json';
+import type { LinkOpener } from '../platform/types';
 import { useServices } from '../providers/app_services';
 import { myanmarText } from '../theme/myanmar_font';
 import { palette, withOpacity } from '../theme/palette';

@@ -2,10 +2,10 @@
 // the controller itself, so the once-a-second tick rebuilds only this line.
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useVpnSelector } from '../../providers/vpn_holder';
-import { VpnState, type VpnProvider } from '../../providers/vpn_provider';
-import { useFontScaled } from '../../theme/font_scale';
-import { palette } from '../../theme/palette';
+import { useVpnSelector } from '../providers/vpn_holder';
+import { VpnState, type VpnProvider } from '../providers/vpn_provider';
+import { useFontScaled } from '../theme/font_scale';
+import { palette } from '../theme/palette';
 
 const LINE_HEIGHT = 18;
 

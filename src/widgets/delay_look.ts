@@ -1,7 +1,7 @@
 // How a delay reads on the Servers list and the Home card: the backend's ping, or the real
 // delay once measured from this device.
-import type { DelayResult } from '../../tunnel/delay';
-import { palette } from '../../theme/palette';
+import type { DelayResult } from '../tunnel/delay';
+import { palette } from '../theme/palette';
 
 export function pingColor(ping: number): string {
   if (ping < 50) return palette.accentGreen;

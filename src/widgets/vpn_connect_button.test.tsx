@@ -1,10 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AccessibilityInfo, StyleSheet } from 'react-native';
 
-import { useVpnController, useVpnSelector } from '../../providers/vpn_holder';
-import { VpnState, type VpnProvider } from '../../providers/vpn_provider';
-import { oneServerApp, renderLoaded, settle } from '../../../testing/app_shell';
-import { palette } from '../../theme/palette';
+import { useVpnController, useVpnSelector } from '../providers/vpn_holder';
+import { VpnState, type VpnProvider } from '../providers/vpn_provider';
+import { oneServerApp, renderLoaded, settle } from '../../testing/app_shell';
+import { palette } from '../theme/palette';
 import { VPNConnectButton } from './vpn_connect_button';
 
 // Icons are hidden from assistive technology; these look for them by test id all the same.

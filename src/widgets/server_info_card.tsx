@@ -1,4 +1,4 @@
-import { MaterialIcons } from '../../theme/icons';
+import { MaterialIcons } from '../theme/icons';
 import { useState, type ReactNode } from 'react';
 import {
   Animated,
@@ -12,12 +12,12 @@ import {
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import type { VpnServer } from '../../models/server_config';
-import type { DelayResult } from '../../tunnel/delay';
+import type { VpnServer } from '../models/server_config';
+import type { DelayResult } from '../tunnel/delay';
 import { delayLook, delayText } from './delay_look';
-import { palette, withOpacity } from '../../theme/palette';
-import { myanmarText } from '../../theme/myanmar_font';
-import { PHONE_MAX_WIDTH } from '../../theme/app_theme';
+import { palette, withOpacity } from '../theme/palette';
+import { myanmarText } from '../theme/myanmar_font';
+import { PHONE_MAX_WIDTH } from '../theme/app_theme';
 
 const noInsets = { top: 0, bottom: 0, left: 0, right: 0 };
 const SCRIM = withOpacity(palette.black, 0.54);
@@ -67,7 +67,7 @@ export function ServerInfoCard({
                 <Text style={styles.freeText}>FREE</Text>
               </View>
             </View>
-            <Text style={styles.place}>{`${server.city}, ${server.country}`}</Text>
+            <Text style={styles.place}>{server.place}</Text>
           </View>
           <View style={styles.right}>
             <View style={styles.statusRow}>

@@ -1,7 +1,9 @@
 // V2Ray servers on loopback: the demo servers of the run command and the server side of the
 // tunnel tests. A kind gives the share link a panel would hand out; `serverFor` writes the
-// server-side core that answers any link the app reads.
-import type { ShareLink } from '../../src/tunnel/share_link';
+// server-side core that answers any link the app reads, from the builder's own transport.
+import type { JsonObject } from '../src/tunnel/json';
+import type { ShareLink } from '../src/tunnel/share_link';
+import { buildV2RayConfig, CORE_LOG_LEVEL } from '../src/tunnel/v2ray_config';
 
 export interface ServerCredentials {
   uuid: string;
@@ -122,7 +124,7 @@ export function serverFor(
   certificate?: Certificate,
   reachable: readonly Reachable[] = [{ address: '127.0.0.1' }],
 ): string {
-  let protocol: string = link.protocol;
+  const protocol = link.protocol;
   let settings: Record<string, unknown>;
   switch (link.protocol) {
     case 'vmess':
@@ -138,39 +140,18 @@ export function serverFor(
       settings = { method: link.method, password: link.password, network: 'tcp,udp' };
       break;
     case 'socks':
-      protocol = 'socks';
       settings = link.username
         ? { auth: 'password', accounts: [{ user: link.username, pass: link.password }], udp: true }
         : { auth: 'noauth', udp: true };
       break;
   }
-  const t = link.transport;
-  const stream: Record<string, unknown> = { network: t.network, security: link.security.kind };
-  if (t.network === 'tcp' && t.headerType === 'http') {
-    // The server takes only the paths the client asks for.
-    const paths = t.path
-      .split(',')
-      .map((p) => p.trim())
-      .filter(Boolean);
-    stream.tcpSettings = {
-      header: { type: 'http', request: { path: paths.length ? paths : ['/'] } },
-    };
-  } else if (t.network === 'ws') {
-    stream.wsSettings = { path: t.path || '/' };
-  } else if (t.network === 'h2') {
-    stream.httpSettings = { path: t.path || '/' };
-  } else if (t.network === 'kcp') {
-    stream.kcpSettings = {
-      header: { type: t.headerType || 'none' },
-      ...(t.seed ? { seed: t.seed } : {}),
-    };
-  } else if (t.network === 'quic') {
-    stream.quicSettings = {
-      security: t.quicSecurity || 'none',
-      key: t.quicKey,
-      header: { type: t.headerType || 'none' },
-    };
-  }
+  // The server reads its transport the way the client writes it (the same paths, hosts and
+  // headers), so it takes the client's stream settings, with its own certificate for tls.
+  const client = JSON.parse(buildV2RayConfig(link)) as {
+    outbounds: { streamSettings: JsonObject }[];
+  };
+  const stream = { ...client.outbounds[0].streamSettings };
+  delete stream.tlsSettings;
   if (link.security.kind === 'tls') {
     if (!certificate) throw new Error('a server over tls needs a certificate');
     stream.tlsSettings = {
@@ -183,7 +164,7 @@ export function serverFor(
     };
   }
   return JSON.stringify({
-    log: { loglevel: 'warning' },
+    log: { loglevel: CORE_LOG_LEVEL },
     inbounds: [{ listen: '127.0.0.1', port, protocol, settings, streamSettings: stream }],
     ...serverWayOut(reachable),
   });

@@ -1,8 +1,8 @@
 import { act, screen } from '@testing-library/react-native';
 
-import { VpnState } from '../../providers/vpn_provider';
-import { oneServerApp, renderLoaded } from '../../../testing/app_shell';
-import { palette } from '../../theme/palette';
+import { VpnState } from '../providers/vpn_provider';
+import { oneServerApp, renderLoaded } from '../../testing/app_shell';
+import { palette } from '../theme/palette';
 import { formatBytes, formatRate, TrafficFigures } from './traffic_figures';
 
 const rig = oneServerApp({ fakeTime: true });

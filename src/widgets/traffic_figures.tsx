@@ -1,12 +1,12 @@
 // The running tunnel's traffic on Home, below the session clock: speed and total each way, as
 // the tunnel reports them. Nothing shows while it reports none.
-import { MaterialIcons } from '../../theme/icons';
+import { MaterialIcons } from '../theme/icons';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { shallowEqual, useVpnSelector } from '../../providers/vpn_holder';
-import { VpnState, type VpnProvider } from '../../providers/vpn_provider';
-import { useFontScaled } from '../../theme/font_scale';
-import { palette } from '../../theme/palette';
+import { shallowEqual, useVpnSelector } from '../providers/vpn_holder';
+import { VpnState, type VpnProvider } from '../providers/vpn_provider';
+import { useFontScaled } from '../theme/font_scale';
+import { palette } from '../theme/palette';
 
 const LINE_HEIGHT = 16;
 const KB = 1024;

@@ -2,15 +2,15 @@ import { StackActions, useNavigation } from '@react-navigation/native';
 import { useEffect, useRef } from 'react';
 import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 
-import { APP_TITLE } from '../../app_title';
-import type { BackendClient } from '../../api/backend';
-import { errorText } from '../../errors';
-import type { VpnServer } from '../../models/server_config';
-import { useServices } from '../../providers/app_services';
-import { useVpnObtainer } from '../../providers/vpn_holder';
-import { palette } from '../../theme/palette';
+import { APP_TITLE } from '../app_title';
+import type { BackendClient } from '../api/backend';
+import { errorText } from '../errors';
+import type { VpnServer } from '../models/server_config';
+import { useServices } from '../providers/app_services';
+import { useVpnObtainer } from '../providers/vpn_holder';
+import { palette } from '../theme/palette';
 
-const logo = require('../../../images/orvexvpnlogo.jpg') as number;
+const logo = require('../../images/orvexvpnlogo.jpg') as number;
 
 /** The launch screen moves on after this long whatever its fetch is doing. */
 const WATCHDOG_MS = 8000;
