@@ -36,6 +36,9 @@ beforeAll(async () => {
 const core = availableCore();
 
 let agent: TunnelAgent;
+/** The shared agent's proxy inbounds. */
+let socksPort: number;
+let httpPort: number;
 const log: string[] = [];
 
 // A browser sends its page's origin with every request to the agent; Node's fetch does not.
@@ -45,7 +48,10 @@ function browserFetch(input: string | URL | Request, init: RequestInit = {}) {
 }
 
 beforeAll(async () => {
-  agent = await startTunnelAgent(testAgentSettings(ORIGIN), { log: (l) => log.push(l) });
+  [socksPort, httpPort] = await freePorts(2);
+  agent = await startTunnelAgent(testAgentSettings(ORIGIN, { socksPort, httpPort }), {
+    log: (l) => log.push(l),
+  });
   globalThis.fetch = browserFetch as typeof fetch;
 });
 afterAll(async () => {
@@ -282,8 +288,8 @@ describeWithCore('tunnel agent with the real core', () => {
     const status = statusLog();
     const tunnel = new AgentTunnel(status.onStatus, { url: agent.url, token: agent.token });
     await tunnel.initialize();
-    const [socksPort, httpPort] = await freePorts(2);
-    const config = buildV2RayConfig(parseShareLink(link), { socksPort, httpPort });
+    // The app's configuration names the default ports; the tunnel listens on the agent's own.
+    const config = buildV2RayConfig(parseShareLink(link));
 
     await tunnel.start(config, 'Yangon 1');
     await status.reaches('CONNECTED');
@@ -301,12 +307,51 @@ describeWithCore('tunnel agent with the real core', () => {
     tunnel.close();
   });
 
+  test('a page that did not start the tunnel hears whose it is and since when; a malformed owner is refused', async () => {
+    const owner = { serverId: 'sg-01', sessionId: 'abcdefghij012345' };
+    const refused = await call('/start', {
+      method: 'POST',
+      headers: { ...auth(), 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        config: buildV2RayConfig(parseShareLink(link)),
+        remark: 'x',
+        owner: { ...owner, sessionId: 'NOT-A-SESSION' },
+      }),
+    });
+    expect([refused.status, await refused.json()]).toEqual([
+      400,
+      { error: "The request's tunnel owner is not a server id and a session id" },
+    ]);
+
+    const status = statusLog();
+    const starter = new AgentTunnel(status.onStatus, { url: agent.url, token: agent.token });
+    await starter.initialize();
+    await starter.start(buildV2RayConfig(parseShareLink(link)), 'x', owner);
+    await status.reaches('CONNECTED');
+    const running = { ...owner, connectedAt: expect.any(Number) };
+    expect(status.reports).toEqual([
+      { state: 'CONNECTING' },
+      { state: 'CONNECTED', tunnel: running },
+    ]);
+    const other = statusLog();
+    const newcomer = new AgentTunnel(other.onStatus, { url: agent.url, token: agent.token });
+    try {
+      await newcomer.initialize();
+      await other.reaches('CONNECTED');
+      expect(other.reports).toEqual([{ state: 'CONNECTED', tunnel: status.reports[1].tunnel }]);
+    } finally {
+      newcomer.close();
+      await starter.stop();
+      await status.reaches('DISCONNECTED');
+      starter.close();
+    }
+  });
+
   test("the tunnel's own inbounds do not reach the agent, whatever a server lets through", async () => {
     const status = statusLog();
     const tunnel = new AgentTunnel(status.onStatus, { url: agent.url, token: agent.token });
     await tunnel.initialize();
-    const [socksPort, httpPort] = await freePorts(2);
-    await tunnel.start(buildV2RayConfig(parseShareLink(link), { socksPort, httpPort }), 'x');
+    await tunnel.start(buildV2RayConfig(parseShareLink(link)), 'x');
     await status.reaches('CONNECTED');
     const headers = (host: string) =>
       `Host: ${host}\r\nOrigin: ${ORIGIN}\r\nAuthorization: Bearer ${agent.token}\r\n\r\n`;
@@ -363,8 +408,7 @@ describeWithCore('tunnel agent with the real core', () => {
       const status = statusLog();
       const tunnel = new AgentTunnel(status.onStatus, { url: agent.url, token: agent.token });
       await tunnel.initialize();
-      const [socksPort, httpPort] = await freePorts(2);
-      await tunnel.start(buildV2RayConfig(parseShareLink(link), { socksPort, httpPort }), 'x');
+      await tunnel.start(buildV2RayConfig(parseShareLink(link)), 'x');
       await status.reaches('CONNECTED');
 
       // Leaving the page is no stop; coming back tells the current state again.
@@ -391,9 +435,8 @@ describeWithCore('tunnel agent with the real core', () => {
     const status = statusLog();
     const tunnel = new AgentTunnel(status.onStatus, { url: agent.url, token: agent.token });
     await tunnel.initialize();
-    const [socksPort, httpPort] = await freePorts(2);
     const before = coreProcesses(process.pid);
-    await tunnel.start(buildV2RayConfig(parseShareLink(link), { socksPort, httpPort }), 'x');
+    await tunnel.start(buildV2RayConfig(parseShareLink(link)), 'x');
     await status.reaches('CONNECTED');
 
     const started = coreProcesses(process.pid).filter((pid) => !before.includes(pid));
@@ -449,8 +492,7 @@ describeWithCore('tunnel agent with the real core', () => {
     const status = statusLog();
     const tunnel = new AgentTunnel(status.onStatus, { url: agent.url, token: agent.token });
     await tunnel.initialize();
-    const [socksPort, httpPort] = await freePorts(2);
-    const config = buildV2RayConfig(parseShareLink(serverLink), { socksPort, httpPort });
+    const config = buildV2RayConfig(parseShareLink(serverLink));
     await expect(tunnel.start(config, 'x')).rejects.toMatchObject({ message: reason });
     expect(status.states).toEqual([]);
     tunnel.close();
@@ -480,25 +522,37 @@ describeWithCore('tunnel agent with the real core', () => {
     }
   });
 
-  test('a busy SOCKS port is refused with the reason, never reported CONNECTED', async () => {
-    const holder = createServer();
-    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
-    const busy = (holder.address() as AddressInfo).port;
-    const status = statusLog();
-    const tunnel = new AgentTunnel(status.onStatus, { url: agent.url, token: agent.token });
-    await tunnel.initialize();
-    const [httpPort] = await freePorts(1);
-    const config = buildV2RayConfig(parseShareLink(link), { socksPort: busy, httpPort });
-    try {
-      await expect(tunnel.start(config, 'x')).rejects.toMatchObject({
-        message: `Port ${busy} on 127.0.0.1 is in use by another program`,
-      });
-      expect(status.states).toEqual([]);
-    } finally {
-      tunnel.close();
-      await new Promise((resolve) => holder.close(resolve));
-    }
-  });
+  test.each([
+    ['SOCKS', 'socksPort', 'TUNNEL_AGENT_SOCKS_PORT'],
+    ['HTTP', 'httpPort', 'TUNNEL_AGENT_HTTP_PORT'],
+  ] as const)(
+    'a busy %s port is refused naming the setting that moves it, never reported CONNECTED',
+    async (_name, key, setting) => {
+      const holder = createServer();
+      await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+      const busy = (holder.address() as AddressInfo).port;
+      const [free] = await freePorts(1);
+      const other = await startTunnelAgent(
+        testAgentSettings(ORIGIN, { socksPort: free, httpPort: free, [key]: busy }),
+        { log: () => undefined },
+      );
+      const status = statusLog();
+      const tunnel = new AgentTunnel(status.onStatus, { url: other.url, token: other.token });
+      try {
+        await tunnel.initialize();
+        await expect(
+          tunnel.start(buildV2RayConfig(parseShareLink(link)), 'x'),
+        ).rejects.toMatchObject({
+          message: `Port ${busy} on 127.0.0.1 is in use by another program (${setting} moves it)`,
+        });
+        expect(status.states).toEqual([]);
+      } finally {
+        tunnel.close();
+        await other.close();
+        await new Promise((resolve) => holder.close(resolve));
+      }
+    },
+  );
 
   /** An agent of its own whose core is a scripted stand-in, with a tunnel following it. */
   async function withFixtureAgent(
@@ -506,9 +560,12 @@ describeWithCore('tunnel agent with the real core', () => {
     body: (tunnel: AgentTunnel, status: ReturnType<typeof statusLog>) => Promise<void>,
   ): Promise<void> {
     const fixture = coreFixture(kind);
-    const other = await startTunnelAgent(testAgentSettings(ORIGIN, { coreBin: fixture.bin }), {
-      log: () => undefined,
-    });
+    const other = await startTunnelAgent(
+      testAgentSettings(ORIGIN, { coreBin: fixture.bin, socksPort, httpPort }),
+      {
+        log: () => undefined,
+      },
+    );
     const status = statusLog();
     const tunnel = new AgentTunnel(status.onStatus, { url: other.url, token: other.token });
     try {
@@ -523,8 +580,7 @@ describeWithCore('tunnel agent with the real core', () => {
 
   test('a core that exits at start-up is reported STOPPED, never CONNECTED', async () => {
     await withFixtureAgent('exits-at-start', async (tunnel, status) => {
-      const [socksPort, httpPort] = await freePorts(2);
-      await tunnel.start(buildV2RayConfig(parseShareLink(link), { socksPort, httpPort }), 'x');
+      await tunnel.start(buildV2RayConfig(parseShareLink(link)), 'x');
       await status.reaches('STOPPED');
       expect(status.reports).toEqual([
         { state: 'CONNECTING' },
@@ -535,9 +591,8 @@ describeWithCore('tunnel agent with the real core', () => {
 
   test('a start during a slow stop waits for it: one core at a time, each report its own', async () => {
     await withFixtureAgent('slow-exit', async (tunnel, status) => {
-      // The app starts every tunnel on the same ports.
-      const [socksPort, httpPort] = await freePorts(2);
-      const config = buildV2RayConfig(parseShareLink(link), { socksPort, httpPort });
+      // Every tunnel runs on the agent's same ports.
+      const config = buildV2RayConfig(parseShareLink(link));
       const before = coreProcesses(process.pid);
       const tunnelCores = () => coreProcesses(process.pid).filter((pid) => !before.includes(pid));
       await tunnel.start(config, 'first');

@@ -8,7 +8,9 @@ import { createServer as createTcpServer, type AddressInfo, type Socket } from '
 
 import {
   AGENT_PATHS,
+  AGENT_STOPPED,
   encodeFrame,
+  readTunnelOwner,
   isDelayId,
   MAX_DELAY_BATCH,
   STREAM_GREETING,
@@ -16,6 +18,7 @@ import {
   type AgentFrame,
   type DelayReply,
   type ErrorReply,
+  type TunnelOwner,
   type TunnelState,
 } from '../src/tunnel/agent_protocol';
 import type { DelayResult } from '../src/tunnel/delay';
@@ -55,6 +58,8 @@ export interface TunnelAgent {
   url: string;
   port: number;
   token: string;
+  /** Where the running tunnel's SOCKS and HTTP inbounds listen on 127.0.0.1. */
+  proxyPorts: { socksPort: number; httpPort: number };
   close(): Promise<void>;
 }
 
@@ -114,10 +119,18 @@ function admitFor(config: string, core: InstalledCore): AdmittedConfig {
 function admitStart(
   body: string,
   core: InstalledCore,
-): { admitted: AdmittedConfig; remark: string } {
-  const { config, remark } = readJson(body);
+): { admitted: AdmittedConfig; remark: string; owner: TunnelOwner | undefined } {
+  const { config, remark, owner: givenOwner } = readJson(body);
   if (typeof config !== 'string') throw new Refusal(400, 'The request has no configuration');
-  return { admitted: admitFor(config, core), remark: typeof remark === 'string' ? remark : '' };
+  const owner = readTunnelOwner(givenOwner);
+  if (owner === null) {
+    throw new Refusal(400, "The request's tunnel owner is not a server id and a session id");
+  }
+  return {
+    admitted: admitFor(config, core),
+    remark: typeof remark === 'string' ? remark : '',
+    owner,
+  };
 }
 
 /** Servers checked between two turns of the event loop, so a long list holds nothing up. */
@@ -315,6 +328,7 @@ export async function startTunnelAgent(
   removeStaleFolders();
   const core = installedCore(settings.coreBin, log);
   const streams = new StatusStreams();
+  const proxyPorts = { socksPort: settings.socksPort, httpPort: settings.httpPort };
   const runner = new TunnelRunner({
     bin: core.bin,
     agentPort: () => port,
@@ -326,6 +340,7 @@ export async function startTunnelAgent(
     probeUrl: settings.probeUrl,
     probeTimeoutMs: hooks.probeTimeoutMs,
     accessLog: settings.accessLog,
+    ports: proxyPorts,
   });
 
   const meter = settings.probeUrl
@@ -339,8 +354,8 @@ export async function startTunnelAgent(
   >(
     Object.entries({
       [AGENT_PATHS.start]: async (body) => {
-        const { admitted, remark } = admitStart(body, core);
-        await runner.start(admitted, remark);
+        const { admitted, remark, owner } = admitStart(body, core);
+        await runner.start(admitted, remark, owner);
         return [202, state()];
       },
       [AGENT_PATHS.stop]: async () => {
@@ -362,9 +377,10 @@ export async function startTunnelAgent(
     const path = (req.url ?? '/').split('?')[0];
     if (req.method === 'GET' && path === AGENT_PATHS.events) {
       streams.add(req, res, cors);
-      // A tunnel that is already up (e.g. after a page reload) is announced to the newcomer.
-      const state = runner.state;
-      if (state) res.write(encodeFrame({ state }));
+      // A tunnel that is already up (after a page reload, or in another tab) is announced to
+      // the newcomer, with whose it is.
+      const current = runner.currentFrame();
+      if (current) res.write(encodeFrame(current));
       return;
     }
     const action = postActions.get(path);
@@ -425,8 +441,10 @@ export async function startTunnelAgent(
     url: `http://127.0.0.1:${port}`,
     port,
     token,
+    proxyPorts,
     async close() {
-      await Promise.all([runner.stop(), meter?.close()]);
+      // The app hears why its tunnel ends before the stream closes.
+      await Promise.all([runner.stop(AGENT_STOPPED), meter?.close()]);
       streams.endAll();
       refusals.close();
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));

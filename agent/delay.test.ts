@@ -59,10 +59,14 @@ describeWithCore('delay tests through the agent', () => {
       cleanups.push(() => server.core.stop());
       links[kind] = server.link;
     }
-    const [closedPort] = await freePorts(1);
+    const [closedPort, socksPort, httpPort] = await freePorts(3);
     links.refusing = serverSide('vless-tcp', closedPort).link;
     agent = await startTunnelAgent(
-      testAgentSettings(await appOrigin(), { probeUrl: `http://127.0.0.1:${pagePort}/` }),
+      testAgentSettings(await appOrigin(), {
+        probeUrl: `http://127.0.0.1:${pagePort}/`,
+        socksPort,
+        httpPort,
+      }),
       { log: () => undefined },
     );
     cleanups.push(() => agent.close());
@@ -100,8 +104,8 @@ describeWithCore('delay tests through the agent', () => {
   });
 
   test('four at once while a tunnel runs: all measured, the tunnel untouched', async () => {
-    const [socksPort, httpPort] = await freePorts(2);
-    const config = buildV2RayConfig(parseShareLink(links['vless-tcp']), { socksPort, httpPort });
+    const { socksPort } = agent.proxyPorts;
+    const config = buildV2RayConfig(parseShareLink(links['vless-tcp']));
     const from = status.states.length;
     await plugin.start(config, 'running');
     await status.reaches('CONNECTED', from);

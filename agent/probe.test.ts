@@ -51,8 +51,9 @@ describeWithCore('the probe through a new tunnel', () => {
   });
 
   async function tunnelTo(link: string, probe: string | null) {
+    const [socksPort, httpPort] = await freePorts(2);
     const agent = await startTunnelAgent(
-      testAgentSettings(await appOrigin(), { probeUrl: probe }),
+      testAgentSettings(await appOrigin(), { probeUrl: probe, socksPort, httpPort }),
       {
         // Only the silent server's case waits for the limit, and it tests the probe on its own.
         probeTimeoutMs: 60_000,
@@ -67,9 +68,8 @@ describeWithCore('the probe through a new tunnel', () => {
       fetch: browserFetch,
     });
     await tunnel.initialize();
-    const [socksPort, httpPort] = await freePorts(2);
     const before = coreProcesses(process.pid);
-    await tunnel.start(buildV2RayConfig(parseShareLink(link), { socksPort, httpPort }), 'x');
+    await tunnel.start(buildV2RayConfig(parseShareLink(link)), 'x');
     const newCores = () => coreProcesses(process.pid).filter((pid) => !before.includes(pid));
     return { tunnel, status, socksPort, newCores };
   }

@@ -8,13 +8,18 @@ import { join } from 'node:path';
 import { parseShareLink } from '../src/tunnel/share_link';
 import { buildV2RayConfig } from '../src/tunnel/v2ray_config';
 import { until } from '../testing/fixtures';
+import { AgentTunnel } from '../src/platform/tunnel/agent';
 import {
   appOrigin,
   availableCore,
   coreProcesses,
+  pageFetch,
   serverSide,
+  startServerCore,
+  statusLog,
   TEST_UUID,
 } from '../testing/tunnel_harness';
+import type { CoreProcess } from './core';
 import { waitForPort } from './core';
 import { DELAY_CORE_LIFETIME_MS } from './delay_meter';
 import { freePorts } from './ports';
@@ -28,6 +33,12 @@ beforeAll(async () => {
 const TOKEN = 'process-test-token-0123456789';
 const core = availableCore();
 const describeWithCore = core ? describe : describe.skip;
+
+/** The settings that put the tunnel's proxy inbounds on these ports. */
+const proxyPorts = (socksPort: number, httpPort: number) => ({
+  TUNNEL_AGENT_SOCKS_PORT: String(socksPort),
+  TUNNEL_AGENT_HTTP_PORT: String(httpPort),
+});
 
 /** Runs agent/main.ts in a Node process of its own; resolves with its address. */
 function startAgentProcess(
@@ -58,6 +69,12 @@ function startAgentProcess(
 
 describeWithCore('the agent process', () => {
   let child: ChildProcess | undefined;
+  let serverCore: CoreProcess;
+  let link: string;
+  beforeAll(async () => {
+    ({ core: serverCore, link } = await startServerCore('vless-tcp'));
+  });
+  afterAll(() => serverCore.stop());
   afterEach(() => {
     if (child?.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   });
@@ -68,15 +85,12 @@ describeWithCore('the agent process', () => {
     mkdirSync(stale, { recursive: true });
     writeFileSync(join(stale, 'config.json'), '{"secret":true}');
 
-    const agent = await startAgentProcess();
+    const [socksPort, httpPort] = await freePorts(2);
+    const agent = await startAgentProcess(proxyPorts(socksPort, httpPort));
     child = agent.child;
     expect(existsSync(stale)).toBe(false);
 
-    const [socksPort, httpPort] = await freePorts(2);
-    const config = buildV2RayConfig(parseShareLink(`vless://${TEST_UUID}@127.0.0.1:9?type=tcp`), {
-      socksPort,
-      httpPort,
-    });
+    const config = buildV2RayConfig(parseShareLink(`vless://${TEST_UUID}@127.0.0.1:9?type=tcp`));
     const response = await fetch(`${agent.url}/start`, {
       method: 'POST',
       headers: {
@@ -96,6 +110,39 @@ describeWithCore('the agent process', () => {
     child.kill('SIGKILL');
     await until(() => !existsSync(`/proc/${corePid}`), 'the core to end');
     expect(await waitForPort(socksPort, '127.0.0.1', { timeoutMs: 200 })).toBe(false);
+  });
+
+  test('SIGTERM to the agent while a tunnel runs: the app is told why it stopped, and the core ends', async () => {
+    const [socksPort, httpPort] = await freePorts(2);
+    const agent = await startAgentProcess({
+      ...proxyPorts(socksPort, httpPort),
+      // Nothing leaves the machine; the tunnel counts as up once its inbound accepts.
+      TUNNEL_AGENT_PROBE_URL: 'off',
+    });
+    child = agent.child;
+    const status = statusLog();
+    const tunnel = new AgentTunnel(status.onStatus, {
+      url: agent.url,
+      token: TOKEN,
+      fetch: pageFetch(ORIGIN),
+    });
+    try {
+      await tunnel.initialize();
+      await tunnel.start(buildV2RayConfig(parseShareLink(link)), 'x');
+      await status.reaches('CONNECTED');
+      const [corePid] = coreProcesses(child.pid!);
+
+      child.kill('SIGTERM');
+      await status.reaches('STOPPED');
+      expect(status.reports.filter((report) => report.state)).toEqual([
+        { state: 'CONNECTING' },
+        { state: 'CONNECTED' },
+        { state: 'STOPPED', reason: 'the tunnel agent stopped' },
+      ]);
+      await until(() => !existsSync(`/proc/${corePid}`), 'the core to end');
+    } finally {
+      tunnel.close();
+    }
   });
 
   test('kill -9 of the agent midway through a delay test: its core ends by its own lifetime', async () => {

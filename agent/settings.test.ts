@@ -15,6 +15,8 @@ describe('agent settings from the environment', () => {
       coreBin: 'v2ray',
       peerCheck: true,
       probeUrl: 'http://www.gstatic.com/generate_204',
+      socksPort: 10808,
+      httpPort: 10809,
       accessLog: false,
     });
   });
@@ -29,6 +31,8 @@ describe('agent settings from the environment', () => {
         V2RAY_BIN: '/opt/v2ray/v2ray',
         TUNNEL_AGENT_PEER_CHECK: 'off',
         TUNNEL_AGENT_PROBE_URL: 'http://127.0.0.1:3001/healthz',
+        TUNNEL_AGENT_SOCKS_PORT: '1080',
+        TUNNEL_AGENT_HTTP_PORT: '8118',
         TUNNEL_AGENT_ACCESS_LOG: 'on',
       }),
     ).toEqual({
@@ -38,6 +42,8 @@ describe('agent settings from the environment', () => {
       coreBin: '/opt/v2ray/v2ray',
       peerCheck: false,
       probeUrl: 'http://127.0.0.1:3001/healthz',
+      socksPort: 1080,
+      httpPort: 8118,
       accessLog: true,
     });
   });
@@ -56,6 +62,10 @@ describe('agent settings from the environment', () => {
     [{ TUNNEL_AGENT_PROBE_URL: 'ftp://x.test/' }, /TUNNEL_AGENT_PROBE_URL must be an http/],
     [{ TUNNEL_AGENT_PROBE_URL: 'http://u:p@x.test/' }, /TUNNEL_AGENT_PROBE_URL/],
     [{ TUNNEL_AGENT_PROBE_URL: 'not a url' }, /TUNNEL_AGENT_PROBE_URL/],
+    [{ TUNNEL_AGENT_SOCKS_PORT: '0' }, /TUNNEL_AGENT_SOCKS_PORT must be a whole number from 1/],
+    [{ TUNNEL_AGENT_HTTP_PORT: '65536' }, /TUNNEL_AGENT_HTTP_PORT must be a whole number/],
+    [{ TUNNEL_AGENT_HTTP_PORT: '10808' }, /need three different ports, not 3002, 10808 and 10808/],
+    [{ TUNNEL_AGENT_SOCKS_PORT: '3002' }, /need three different ports/],
   ])('%j is refused', (env, message) => {
     expect(() => readAgentSettings(env)).toThrow(message);
   });

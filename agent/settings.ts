@@ -103,6 +103,25 @@ export const AGENT_SETTINGS = {
     read: onOff('TUNNEL_AGENT_ACCESS_LOG'),
     about: "`on`: the core's line for each tunnelled connection goes into the agent's log",
   }),
+  socksPort: setting({
+    variable: 'TUNNEL_AGENT_SOCKS_PORT',
+    default: 10808,
+    shownDefault: '10808',
+    read: (value) =>
+      portFromText(value) ??
+      refuse('TUNNEL_AGENT_SOCKS_PORT', `a whole number from 1 to ${MAX_PORT}`, value),
+    about:
+      "the running tunnel's SOCKS5 inbound on 127.0.0.1, whatever the app's configuration names",
+  }),
+  httpPort: setting({
+    variable: 'TUNNEL_AGENT_HTTP_PORT',
+    default: 10809,
+    shownDefault: '10809',
+    read: (value) =>
+      portFromText(value) ??
+      refuse('TUNNEL_AGENT_HTTP_PORT', `a whole number from 1 to ${MAX_PORT}`, value),
+    about: "the running tunnel's HTTP proxy inbound on 127.0.0.1",
+  }),
   coreBin: setting({
     variable: 'V2RAY_BIN',
     default: 'v2ray',
@@ -132,8 +151,22 @@ export function readAgentSettings(env: Env = process.env): AgentSettings {
   for (const name of Object.keys(AGENT_SETTINGS) as (keyof Rows)[]) {
     settings[name] = readOne(name, env);
   }
-  return settings as AgentSettings;
+  const read = settings as AgentSettings;
+  const { port, socksPort, httpPort } = read;
+  if (socksPort === httpPort || socksPort === port || httpPort === port) {
+    throw new Error(
+      `TUNNEL_AGENT_PORT, ${PROXY_PORT_SETTINGS.socksPort} and ${PROXY_PORT_SETTINGS.httpPort} ` +
+        `need three different ports, not ${port}, ${socksPort} and ${httpPort}`,
+    );
+  }
+  return read;
 }
+
+/** The setting that moves each proxy inbound, for the messages that name it. */
+export const PROXY_PORT_SETTINGS = {
+  socksPort: AGENT_SETTINGS.socksPort.variable,
+  httpPort: AGENT_SETTINGS.httpPort.variable,
+} as const;
 
 /** The defaults, for callers (tests, the run command) that change a few of them. */
 export const AGENT_DEFAULTS = readAgentSettings({});

@@ -28,10 +28,13 @@ describeWithCore("the tunnel's core", () => {
   let agent: TunnelAgent;
   let serverCore: CoreProcess;
   let link: string;
+  let socksPort: number;
+  let httpPort: number;
   const nodeFetch = globalThis.fetch;
 
   beforeAll(async () => {
-    agent = await startTunnelAgent(testAgentSettings(await appOrigin()), {
+    [socksPort, httpPort] = await freePorts(2);
+    agent = await startTunnelAgent(testAgentSettings(await appOrigin(), { socksPort, httpPort }), {
       trafficIntervalMs: 100,
       log: () => undefined,
     });
@@ -48,10 +51,9 @@ describeWithCore("the tunnel's core", () => {
     const status = statusLog();
     const tunnel = new AgentTunnel(status.onStatus, { url: agent.url, token: agent.token });
     await tunnel.initialize();
-    const [socksPort, httpPort] = await freePorts(2);
     const before = coreProcesses(process.pid);
     try {
-      await tunnel.start(buildV2RayConfig(parseShareLink(link), { socksPort, httpPort }), 'x');
+      await tunnel.start(buildV2RayConfig(parseShareLink(link)), 'x');
       await status.reaches('CONNECTED');
       // The counters are read through that socket.
       await until(() => status.reports.some((report) => report.traffic), 'traffic figures');
@@ -76,8 +78,7 @@ describeWithCore("the tunnel's core", () => {
     const status = statusLog();
     const tunnel = new AgentTunnel(status.onStatus, { url: agent.url, token: agent.token });
     await tunnel.initialize();
-    const [socksPort, httpPort] = await freePorts(2);
-    const config = buildV2RayConfig(parseShareLink(link), { socksPort, httpPort });
+    const config = buildV2RayConfig(parseShareLink(link));
     const before = coreProcesses(process.pid);
     try {
       await tunnel.start(config, 'x');

@@ -1,13 +1,20 @@
 // One tunnel at a time, strictly: starts and stops run one after the other, and every report
 // belongs to the run it is about.
 import { errorText } from '../src/errors';
-import type { AgentFrame, StateFrame, TunnelState } from '../src/tunnel/agent_protocol';
+import type {
+  AgentFrame,
+  RunningTunnel,
+  StateFrame,
+  TunnelOwner,
+  TunnelState,
+} from '../src/tunnel/agent_protocol';
 import { coreConfig, type AdmittedConfig } from './admission';
 import { CoreProcess, waitForPort } from './core';
 import { portIsFree } from './ports';
 import { probeThrough } from './probe';
 import { Refusal } from './refusal';
 import type { AgentSettings } from './settings';
+import { PROXY_PORT_SETTINGS } from './settings';
 import { privateApiSocket, TrafficReader } from './traffic';
 
 export interface TunnelRunnerOptions {
@@ -27,6 +34,8 @@ export interface TunnelRunnerOptions {
   probeUrl: AgentSettings['probeUrl'];
   /** How long the probe may take (the probe's own limit when unset). */
   probeTimeoutMs?: number;
+  /** The tunnel's SOCKS and HTTP inbounds on 127.0.0.1, whatever the app's configuration names. */
+  ports: { socksPort: number; httpPort: number };
   /** The core's line per tunnelled connection in the log. */
   accessLog: boolean;
 }
@@ -43,6 +52,10 @@ interface Run {
   trafficTimer?: NodeJS.Timeout;
   /** Why the agent itself ends this run, when it does. */
   endReason?: string;
+  /** Whose tunnel it is, as the app said at its start. */
+  owner?: TunnelOwner;
+  /** Once it came up: the owner and the time. */
+  running?: RunningTunnel;
 }
 
 export class TunnelRunner {
@@ -56,14 +69,27 @@ export class TunnelRunner {
     return this.current?.state ?? null;
   }
 
-  /** Starts the core for `admitted`; resolves once it is starting (CONNECTING). */
-  start(admitted: AdmittedConfig, remark: string): Promise<void> {
-    return this.serially(() => this.startNow(admitted, remark));
+  /** The running tunnel's state as a frame for a newcomer; null when none runs. */
+  currentFrame(): StateFrame | null {
+    const run = this.current;
+    if (!run) return null;
+    return run.state === 'CONNECTED' && run.running
+      ? { state: run.state, tunnel: run.running }
+      : { state: run.state };
   }
 
-  /** Stops the running tunnel, if any; resolves once its core has exited. */
-  stop(): Promise<void> {
-    return this.serially(() => this.stopNow());
+  /** Starts the core for `admitted`; resolves once it is starting (CONNECTING). */
+  start(admitted: AdmittedConfig, remark: string, owner?: TunnelOwner): Promise<void> {
+    return this.serially(() => this.startNow(admitted, remark, owner));
+  }
+
+  /**
+   * Stops the running tunnel, if any; resolves once its core has exited. Asked by the app it
+   * ends DISCONNECTED; with a `reason` (the agent itself stopping) it ends STOPPED with it, so
+   * the app can tell its user why.
+   */
+  stop(reason?: string): Promise<void> {
+    return this.serially(() => this.stopNow(reason));
   }
 
   private serially<T>(work: () => Promise<T>): Promise<T> {
@@ -78,27 +104,37 @@ export class TunnelRunner {
     this.options.send(frame);
   }
 
-  private async startNow(admitted: AdmittedConfig, remark: string): Promise<void> {
+  private async startNow(
+    admitted: AdmittedConfig,
+    remark: string,
+    owner?: TunnelOwner,
+  ): Promise<void> {
     if (this.current) throw new Refusal(409, 'A tunnel is already running');
-    for (const port of [admitted.socksPort, admitted.httpPort]) {
-      if (!(await portIsFree(port))) {
-        throw new Refusal(409, `Port ${port} on 127.0.0.1 is in use by another program`);
+    const { ports } = this.options;
+    for (const key of ['socksPort', 'httpPort'] as const) {
+      if (!(await portIsFree(ports[key]))) {
+        throw new Refusal(
+          409,
+          `Port ${ports[key]} on 127.0.0.1 is in use by another program ` +
+            `(${PROXY_PORT_SETTINGS[key]} moves it)`,
+        );
       }
     }
     const api = privateApiSocket();
+    const config = coreConfig(
+      { ...admitted, ...ports },
+      {
+        statsApiSocket: api.path,
+        accessLog: this.options.accessLog,
+        agentPort: this.options.agentPort(),
+      },
+    );
     let core: CoreProcess;
     try {
-      core = await CoreProcess.start(
-        coreConfig(admitted, {
-          statsApiSocket: api.path,
-          accessLog: this.options.accessLog,
-          agentPort: this.options.agentPort(),
-        }),
-        {
-          bin: this.options.bin,
-          onOutput: (line) => this.options.log(`core: ${line}`),
-        },
-      );
+      core = await CoreProcess.start(config, {
+        bin: this.options.bin,
+        onOutput: (line) => this.options.log(`core: ${line}`),
+      });
     } catch (error) {
       api.remove();
       throw new Refusal(500, errorText(error));
@@ -106,9 +142,10 @@ export class TunnelRunner {
     void core.exited.then(api.remove);
     const run: Run = {
       core,
-      socksPort: admitted.socksPort,
+      socksPort: ports.socksPort,
       state: 'CONNECTING',
       traffic: new TrafficReader(api.path),
+      owner,
     };
     this.current = run;
     this.emit(run, { state: 'CONNECTING' });
@@ -149,10 +186,12 @@ export class TunnelRunner {
       );
       this.end(run, NO_ANSWER);
     } else {
-      this.emit(
-        run,
-        probe ? { state: 'CONNECTED', delayMs: probe.delayMs } : { state: 'CONNECTED' },
-      );
+      if (run.owner) run.running = { ...run.owner, connectedAt: Date.now() };
+      this.emit(run, {
+        state: 'CONNECTED',
+        ...(probe && { delayMs: probe.delayMs }),
+        ...(run.running && { tunnel: run.running }),
+      });
       this.startTraffic(run);
     }
   }
@@ -192,14 +231,14 @@ export class TunnelRunner {
     run.traffic.close();
   }
 
-  private async stopNow(): Promise<void> {
+  private async stopNow(reason?: string): Promise<void> {
     const run = this.current;
     if (!run) return;
     this.current = null;
     this.endTraffic(run);
-    this.emit(run, { state: 'DISCONNECTING' });
+    if (reason === undefined) this.emit(run, { state: 'DISCONNECTING' });
     await run.core.stop();
-    this.options.log('tunnel stopped');
-    this.emit(run, { state: 'DISCONNECTED' });
+    this.options.log(`tunnel stopped${reason ? `: ${reason}` : ''}`);
+    this.emit(run, reason === undefined ? { state: 'DISCONNECTED' } : { state: 'STOPPED', reason });
   }
 }

@@ -84,7 +84,7 @@ describe.each(STORE_KINDS)('admin command line on %s', (kind) => {
     expect(await admin('update', 'mm-1', '--position', '0')).toBe(0);
     expect(await admin('remove', 'sg-1')).toBe(0);
     expect((await records()).map((s) => [s._id, s.city, s.isActive])).toEqual([
-      ['mm-1', 'ရန်ကုန်', false],
+      ['mm-1', 'ရန်ကုန်', true],
       ['jp-1', 'Tokyo', false],
     ]);
     expect(await admin('list')).toBe(0);
@@ -186,12 +186,12 @@ describe.each(STORE_KINDS)('admin over HTTP on %s', (kind) => {
   afterEach(() => api.close());
 
   test.each([
-    ['no header', null],
-    ['the wrong token', 'Bearer wrong'],
-    ['a prefix of the token', `Bearer ${TOKEN.slice(0, 10)}`],
-    ['another scheme', `Basic ${TOKEN}`],
-    ['an empty bearer', 'Bearer '],
-  ])('%s is refused with 401', async (_name, header) => {
+    ['no header', null, 'admin token required'],
+    ['the wrong token', 'Bearer wrong', 'wrong admin token'],
+    ['a prefix of the token', `Bearer ${TOKEN.slice(0, 10)}`, 'wrong admin token'],
+    ['another scheme', `Basic ${TOKEN}`, 'admin token required'],
+    ['an empty bearer', 'Bearer ', 'admin token required'],
+  ])('%s is refused with 401 and the reason', async (_name, header, error) => {
     for (const [method, url, body] of [
       ['GET', '/servers'],
       ['POST', '/servers', { _id: 'x', name: 'X', vmessLink: LINK }],
@@ -200,7 +200,7 @@ describe.each(STORE_KINDS)('admin over HTTP on %s', (kind) => {
     ] as [string, string, object?][]) {
       const res = await as(header, method, url, body);
       expect(res.status).toBe(401);
-      expect(res.json()).toEqual({ error: 'admin token required' });
+      expect(res.json()).toEqual({ error });
     }
     expect(await api.store.listServers()).toHaveLength(2);
   });

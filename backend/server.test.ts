@@ -50,11 +50,34 @@ describe('public API', () => {
           flagEmoji: '🇲🇲',
           ping: 12,
           isPremium: true,
-          isActive: false,
+          isActive: true,
           activeConnections: 1,
         },
       ]),
     );
+  });
+
+  test('a server switched off leaves the list and its config is a 404, while its running sessions still report', async () => {
+    const listed = async () =>
+      ((await api.call('/api/servers')).json() as { _id: string }[]).map((s) => s._id);
+    await api.report('mm-1', 'connect', sessionId(4));
+    await api.state.updateServer('mm-1', { isActive: false });
+    try {
+      expect(await listed()).toEqual(['sg-1']);
+      // The operator still sees the session that runs on it.
+      await api.state.refresh();
+      expect(api.state.liveCounts().servers.get('mm-1')).toBeGreaterThan(0);
+      const config = await api.call('/api/servers/mm-1/config');
+      expect(config.status).toBe(404);
+      expect(config.json()).toEqual({ error: 'unknown server' });
+      for (const kind of ['heartbeat', 'disconnect']) {
+        expect((await api.report('mm-1', kind, sessionId(4))).status).toBe(200);
+      }
+    } finally {
+      await api.state.updateServer('mm-1', { isActive: true });
+    }
+    expect(await listed()).toEqual(['sg-1', 'mm-1']);
+    expect((await api.call('/api/servers/mm-1/config')).status).toBe(200);
   });
 
   test('config of a known server and 404 for an unknown one', async () => {

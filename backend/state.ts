@@ -70,6 +70,12 @@ export interface StateOptions {
   log?: { warn(obj: object, msg: string): void; info(obj: object, msg: string): void };
 }
 
+/** Live sessions per server id in the operator's order, and their sum. */
+export interface LiveCounts {
+  servers: Map<string, number>;
+  total: number;
+}
+
 export type ReportOutcome = 'ok' | 'unknown server' | 'busy' | 'address full' | 'unavailable';
 
 /** One log line when the database stops answering and one when it is back, whatever failed. */
@@ -154,7 +160,11 @@ export class BackendState {
 
   // The snapshot.
   private version = -1;
+  /** The servers the app is offered: the active ones, in order. */
   private servers: ServerRecord[] = [];
+  /** Every server, active or not, in order: the session reports and the operator's counts. */
+  private serverIds = new Set<string>();
+  private allCounts: LiveCounts = { servers: new Map(), total: 0 };
   private configs = new Map<string, Body>();
   private counts = new Map<string, number>();
   private listBody: Body = jsonBody([]);
@@ -227,8 +237,13 @@ export class BackendState {
         this.store.getMessage(),
       ]);
       this.version = version;
-      this.servers = servers;
-      this.configs = new Map(servers.map((s) => [s._id, jsonBody({ vmessLink: s.vmessLink })]));
+      // A server switched off is not offered to the app: it leaves the list and its config
+      // is unknown. Sessions already running on it still report until they end.
+      this.servers = servers.filter((s) => s.isActive);
+      this.serverIds = new Set(servers.map((s) => s._id));
+      this.configs = new Map(
+        this.servers.map((s) => [s._id, jsonBody({ vmessLink: s.vmessLink })]),
+      );
       this.messageValue = message;
       this.messageBody = jsonBody(message);
     }
@@ -239,6 +254,10 @@ export class BackendState {
     }
     if (changed) {
       this.listBody = await compressedBody(JSON_TYPE, toServerViews(this.servers, this.counts));
+      const servers = new Map([...this.serverIds].map((id) => [id, this.counts.get(id) ?? 0]));
+      let total = 0;
+      for (const n of servers.values()) total += n;
+      this.allCounts = { servers, total };
     }
     this.addresses?.sweep(now);
   }
@@ -249,7 +268,15 @@ export class BackendState {
     return this.listBody;
   }
 
-  /** A server's config reply; undefined for an unknown server. */
+  /**
+   * Live sessions of every server, switched off ones too (their running sessions go on), as of
+   * the same snapshot as the list.
+   */
+  liveCounts(): LiveCounts {
+    return this.allCounts;
+  }
+
+  /** A server's config reply; undefined for an unknown or inactive server. */
   serverConfig(id: string): Body | undefined {
     return this.configs.get(id);
   }
@@ -290,7 +317,7 @@ export class BackendState {
     kind: SessionReport,
     address = '',
   ): Promise<ReportOutcome> {
-    if (!this.configs.has(serverId)) return 'unknown server';
+    if (!this.serverIds.has(serverId)) return 'unknown server';
     if (this.reports.size() >= this.queueMax) return 'busy';
     const at = this.clock();
     if (this.addresses) {

@@ -87,7 +87,7 @@ test('a wrong token is refused and backs off; the right one opens the console at
   const refusal = page.getByRole('alert');
   for (const wrong of ['not-the-token-at-all', 'not-the-token-either']) {
     await signIn(wrong);
-    await refusal.getByText('admin token required').waitFor();
+    await refusal.getByText('wrong admin token').waitFor();
   }
   // Backing off now: a further guess waits, and is not kept.
   await signIn('a-third-guess');
@@ -134,8 +134,8 @@ test('servers: a pasted link is read before saving, then moved, switched off and
   expect((await listed()).map((s) => s._id)).toEqual(['sg-1', 'jp-1', 'mm-1']);
 
   await page.getByRole('switch', { name: 'Tokyo 1 active' }).click();
-  await page.getByText('Tokyo 1 is no longer active').waitFor();
-  expect((await listed()).find((s) => s._id === 'jp-1')?.isActive).toBe(false);
+  await page.getByText('Tokyo 1 is switched off: the app no longer lists it').waitFor();
+  expect((await listed()).map((s) => s._id)).not.toContain('jp-1');
 
   page.once('dialog', (dialog) => void dialog.accept());
   await row('Tokyo 1').getByRole('button', { name: 'Delete' }).click();
@@ -257,4 +257,94 @@ test('health shows the store and this process; every page fits a phone', async (
     expect([name, overflow]).toEqual([name, 0]);
   }
   await picture('console-phone');
+});
+
+/** The fonts Chromium really drew the first element of `selector` with. */
+async function fontsOf(selector: string): Promise<string[]> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('DOM.enable');
+  await cdp.send('CSS.enable');
+  const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
+  const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+  const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+  await cdp.detach();
+  return fonts.map((font) => font.familyName);
+}
+
+test('Burmese is drawn with the bundled Myanmar font in the table and the message box', async () => {
+  await page.goto(`${api.url}/admin`);
+  await signIn();
+  await row('Yangon 1').waitFor();
+  await page.evaluate(() => document.fonts.ready);
+  expect(await fontsOf('tr[data-server="mm-1"] td:nth-of-type(3) .small')).toEqual([
+    'Noto Sans Myanmar',
+  ]);
+  await page.getByRole('link', { name: 'Message' }).click();
+  await page.getByLabel('Text').fill('မင်္ဂလာပါ');
+  await page.locator('[data-preview] .dialog-text').getByText('မင်္ဂလာပါ').waitFor();
+  await page.evaluate(() => document.fonts.ready);
+  expect(await fontsOf('[data-preview] .dialog-text')).toEqual(['Noto Sans Myanmar']);
+  // The box the operator types in draws its text in an inner element of its own, so its font
+  // list is read instead.
+  expect(await page.getByLabel('Text').evaluate((box) => getComputedStyle(box).fontFamily)).toMatch(
+    /^"Console Myanmar"/,
+  );
+});
+
+test('editing: a rename saves without a new check; each check names a new server after its own link', async () => {
+  await page.goto(`${api.url}/admin`);
+  await signIn();
+  await page.getByRole('button', { name: 'Edit Yangon 1' }).click();
+  await page.getByLabel('Name').fill('Yangon Central');
+  const save = page.getByRole('button', { name: 'Save changes' });
+  expect(await save.isDisabled()).toBe(false);
+  await save.click();
+  await row('Yangon Central').waitFor();
+
+  const link = page.getByLabel('Share link');
+  const check = async (value: string) => {
+    await link.fill(value);
+    await page.getByRole('button', { name: 'Check link' }).click();
+    await page.locator('.understood').getByText('vless', { exact: true }).waitFor();
+  };
+  await check(GOOD_LINK);
+  expect(await page.getByLabel('Name').inputValue()).toBe('Tokyo 1');
+  await check(GOOD_LINK.replace('#Tokyo%201', '#Osaka%202'));
+  expect(await page.getByLabel('Name').inputValue()).toBe('Osaka 2');
+  await page.getByLabel('Name').fill('My own name');
+  await check(GOOD_LINK);
+  expect(await page.getByLabel('Name').inputValue()).toBe('My own name');
+});
+
+test('at a phone’s width every row’s buttons are in view, and the chart counts whole sessions by server name', async () => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.goto(`${api.url}/admin`);
+  await signIn();
+  await row('Yangon 1').waitFor();
+  for (const name of [
+    'Edit Singapore 1',
+    'Delete Singapore 1',
+    'Edit Yangon 1',
+    'Delete Yangon 1',
+  ]) {
+    // Measured in one go: the table is drawn again as its live counts come.
+    const inView = await page.getByRole('button', { name }).evaluate((button) => {
+      const box = button.getBoundingClientRect();
+      return box.left >= 0 && box.right <= window.innerWidth;
+    });
+    expect([name, inView]).toEqual([name, true]);
+  }
+  await picture('console-servers-phone');
+
+  await api.report('sg-1', 'connect', sessionId(1));
+  await api.state.refresh();
+  await api.app.console.recorder!.sample();
+  await page.getByRole('link', { name: 'History' }).click();
+  const chart = page.locator('[data-chart][data-points="1"]');
+  await chart.waitFor();
+  await chart.locator('.u-legend').getByText('Singapore 1').waitFor();
+  expect(await chart.locator('.u-legend').getByText('sg-1', { exact: true }).count()).toBe(0);
+  const ticks = (await chart.getAttribute('data-y-ticks'))!.split(' ').map(Number);
+  expect(ticks.length).toBeGreaterThan(1);
+  expect(ticks.filter((tick) => !Number.isInteger(tick))).toEqual([]);
 });

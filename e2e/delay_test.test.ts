@@ -56,9 +56,13 @@ test('test delay: progress, figures on the tiles and the card, sort by delay and
 
   const tile = (name: string) =>
     servers(page).getByRole('button', { name: new RegExp(`^${name}`) });
-  await tile('Beta').getByText('120 ms', { exact: true }).waitFor();
-  expect(await tile('Gamma').getByTestId('tile-delay').textContent()).toBe('120 ms');
+  // Written as the list writes its pings; a failure says why on a line of its own.
+  await tile('Beta').getByText('120ms', { exact: true }).waitFor();
+  expect(await tile('Gamma').getByTestId('tile-delay').textContent()).toBe('120ms');
   expect(await tile('Alpha').getByTestId('tile-delay').textContent()).toBe('timeout');
+  expect(await tile('Alpha').getByTestId('tile-delay-reason').textContent()).toBe(
+    'the server does not answer',
+  );
   expect(await tile('Alpha').getAttribute('aria-label')).toBe(
     'Alpha, delay test timeout: the server does not answer',
   );
@@ -120,6 +124,6 @@ test('a running delay test can be stopped', async () => {
   await servers(page).getByRole('button', { name: 'Stop the delay test, 0 of 3 measured' }).click();
   await servers(page).getByRole('button', { name: 'Test delay' }).waitFor();
   await page.clock.runFor(1000);
-  expect(await servers(page).getByText('120 ms').count()).toBe(0);
+  expect(await servers(page).getByText('120ms').count()).toBe(0);
   await page.context().close();
 });

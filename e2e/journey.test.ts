@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -21,7 +21,6 @@ import {
   startPageServer,
   testAgentSettings,
 } from '../testing/tunnel_harness';
-import { DEFAULT_HTTP_PORT, DEFAULT_SOCKS_PORT } from '../src/tunnel/v2ray_config';
 import {
   BUILD_SETUP_MS,
   buildWebApp,
@@ -40,22 +39,6 @@ const REAL = 'loop-01';
 const MESSAGE_TITLE = 'ORVEX VPN Premium';
 
 /** Fails with a plain reason when `port` on 127.0.0.1 cannot be listened on. */
-async function requireFreePort(port: number, use: string): Promise<void> {
-  const server = createServer();
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', (error: NodeJS.ErrnoException) =>
-      reject(
-        new Error(
-          `127.0.0.1:${port} is taken (${error.code}); the generated configuration's ${use} ` +
-            'inbound needs it. Stop whatever listens there (a running demo?) and run again.',
-        ),
-      ),
-    );
-    server.listen(port, '127.0.0.1', () => resolve());
-  });
-  await new Promise((resolve) => server.close(resolve));
-}
-
 function accepts(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = connect({ port, host: '127.0.0.1' });
@@ -90,11 +73,9 @@ beforeAll(async () => {
   }
   bin = coreBinary();
   chromiumPath(); // fails early, before the build, without Chromium
-  await requireFreePort(DEFAULT_SOCKS_PORT, 'SOCKS');
-  await requireFreePort(DEFAULT_HTTP_PORT, 'HTTP');
   workDir = mkdtempSync(path.join(os.tmpdir(), 'orvex-journey-'));
 
-  const [serverPort, backendPort] = await freePorts(2);
+  const [serverPort, backendPort, socksPort, httpPort] = await freePorts(4);
   const server = serverSide('vless-tcp', serverPort);
   serverCore = await CoreProcess.start(server.config, { bin });
   const core = serverCore;
@@ -104,7 +85,7 @@ beforeAll(async () => {
   ({ server: pageServer, port: pagePort } = await startPageServer(pageBody));
 
   const origin = `http://127.0.0.1:${backendPort}`;
-  agent = await startTunnelAgent(testAgentSettings(origin, { coreBin: bin }), {
+  agent = await startTunnelAgent(testAgentSettings(origin, { coreBin: bin, socksPort, httpPort }), {
     log: () => undefined,
   });
 
@@ -251,8 +232,8 @@ test('launch, connect through the real core, reload while connected, disconnect'
   expect(reports).toContainEqual({ path: `/api/servers/${REAL}/connect`, sessionId });
   expect(await sessionRows(REAL)).toEqual([{ id: sessionId, ended: 0 }]);
 
-  // The app's tunnel carries a page byte for byte through the generated SOCKS inbound.
-  const body = await fetchThroughSocks(DEFAULT_SOCKS_PORT, pagePort);
+  // The app's tunnel carries a page byte for byte through the agent's SOCKS inbound.
+  const body = await fetchThroughSocks(agent!.proxyPorts.socksPort, pagePort);
   expect(body.equals(pageBody)).toBe(true);
   // The core's own figures reach Home: the page went down the tunnel.
   await app
@@ -285,7 +266,7 @@ test('launch, connect through the real core, reload while connected, disconnect'
   expect(reports).toContainEqual({ path: `/api/servers/${REAL}/disconnect`, sessionId });
   expect(await sessionRows(REAL)).toEqual([{ id: sessionId, ended: 1 }]);
   await until(async () => (await savedSessionId(app)) === null, 'saved session id removed');
-  expect(await accepts(DEFAULT_SOCKS_PORT)).toBe(false);
+  expect(await accepts(agent!.proxyPorts.socksPort)).toBe(false);
   await context.close();
 });
 

@@ -44,8 +44,9 @@ test('on a short screen the message scrolls inside the dialog and its close butt
   const dialog = page.getByTestId('message-dialog');
   await dialog.waitFor();
   const close = dialog.getByRole('button', { name: 'ပိတ်မည်' });
-  // The close text as written: a cross, two spaces, then the word.
+  // The close text as written: a cross, two spaces, then the word, both spaces drawn.
   expect(await close.textContent()).toBe('✕  ပိတ်မည်');
+  expect(await close.innerText()).toBe('✕  ပိတ်မည်');
   expect(await inViewport(page, (await dialog.boundingBox())!)).toBe(true);
   expect(await inViewport(page, (await close.boundingBox())!)).toBe(true);
   const link = dialog.getByRole('button', { name: 'ဆက်သွားမည်' });
@@ -83,6 +84,28 @@ test('at 200 % zoom the tiles wrap their figures inside the tile and keep the na
     const nameBox = (await tile.getByText(name, { exact: true }).boundingBox())!;
     expect(nameBox.width).toBeGreaterThanOrEqual(48);
   }
+  await page.context().close();
+});
+
+test('at 195 px wide the connect circle fits the screen and server names are not cut to a stub', async () => {
+  const page = await openApp({ width: 195, height: 422 }, undefined, [
+    { id: 'a', name: 'Singapore 01', isPremium: true },
+    { id: 'b', name: 'Frankfurt 01', isPremium: true, activeConnections: 3 },
+  ]);
+  const circle = (await page.getByTestId('connect-circle').boundingBox())!;
+  expect([circle.x >= 0, circle.x + circle.width <= 195]).toEqual([true, true]);
+  await screenshot(page, 'home-195');
+  await page.getByRole('tab', { name: 'Servers' }).click();
+  const tab = page.getByTestId('tab-Servers');
+  await tab.getByRole('button', { name: 'Frankfurt 01' }).waitFor();
+  for (const name of ['Singapore 01', 'Frankfurt 01']) {
+    // Every letter drawn: nothing hidden behind an ellipsis.
+    const cut = await tab
+      .getByText(name, { exact: true })
+      .evaluate((el) => el.scrollWidth > el.clientWidth || el.scrollHeight > el.clientHeight + 1);
+    expect([name, cut]).toEqual([name, false]);
+  }
+  await screenshot(page, 'servers-195');
   await page.context().close();
 });
 

@@ -4,7 +4,7 @@ import { BackendClient } from '../src/api/backend';
 import { measureOneByOne } from '../src/platform/tunnel/plugin';
 import type { MeasureDelays, TunnelPlugin, TunnelStatusCallback } from '../src/platform/types';
 import { VpnProvider, type VpnProviderServices } from '../src/providers/vpn_provider';
-import type { TunnelState } from '../src/tunnel/agent_protocol';
+import type { RunningTunnel, TunnelState } from '../src/tunnel/agent_protocol';
 import type { DelayResult } from '../src/tunnel/delay';
 import type { ShareLink } from '../src/tunnel/share_link';
 import { MemoryPreferences, serverRecord } from './fixtures';
@@ -54,7 +54,10 @@ export class ScriptedTunnel implements TunnelPlugin {
     return this.stopped;
   }
   /** Reports a state; any text, so a test can send one the plug-in never should. */
-  report(state: TunnelState | string, extra: { reason?: string; delayMs?: number } = {}): void {
+  report(
+    state: TunnelState | string,
+    extra: { reason?: string; delayMs?: number; tunnel?: RunningTunnel } = {},
+  ): void {
     this._onStatus({ state: state as TunnelState, ...extra });
   }
   reportTraffic(sent: number, received: number): void {

@@ -31,7 +31,7 @@ export const SEED = parseSeed({
       flagEmoji: '🇲🇲',
       ping: 12,
       isPremium: true,
-      isActive: false,
+      isActive: true,
       vmessLink: 'trojan://secret@198.51.100.2:443#mm',
     },
   ],

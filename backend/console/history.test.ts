@@ -78,12 +78,18 @@ describe('chartOf', () => {
         { serverId: 'b', bucket: T0 + 5 * MINUTE_MS, total: 3, samples: 3 },
         { serverId: 'gone', bucket: T0 + 10 * MINUTE_MS, total: 2, samples: 1 },
       ],
-      ['b', 'a'],
+      [
+        { id: 'b', name: 'Beta' },
+        { id: 'a', name: 'Alpha' },
+      ],
     );
     const count = SPANS['24h'].lengthMs / SPANS['24h'].stepMs;
     expect(chart.stepMs).toBe(5 * MINUTE_MS);
     expect(chart.start).toBe(T0 + 10 * MINUTE_MS - (count - 1) * chart.stepMs);
-    expect(chart.servers.map((s) => s.id)).toEqual(['b', 'a']);
+    expect(chart.servers.map((s) => [s.id, s.name])).toEqual([
+      ['b', 'Beta'],
+      ['a', 'Alpha'],
+    ]);
     expect(chart.servers[1].points.slice(-3)).toEqual([null, 1.5, null]);
     // A removed server still counts in the total of its time.
     expect(chart.total.slice(-3)).toEqual([null, 2.5, 2]);
@@ -95,7 +101,7 @@ describe('chartOf', () => {
       '30d',
       now,
       [{ serverId: 'a', bucket: now - HISTORY_KEPT_MS - DAY, total: 5, samples: 1 }],
-      ['a'],
+      [{ id: 'a', name: 'Alpha' }],
     );
     expect(chart.total.every((n) => n === null)).toBe(true);
   });

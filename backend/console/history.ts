@@ -55,26 +55,28 @@ export interface HistoryChart {
   stepMs: number;
   /** Buckets without a sample are null. */
   total: (number | null)[];
-  servers: { id: string; points: (number | null)[] }[];
+  /** Each server under the name the operator gave it. */
+  servers: { id: string; name: string; points: (number | null)[] }[];
 }
 
 const round = (n: number) => Math.round(n * 100) / 100;
 
 /**
- * Lays rollup rows out as one series per server in `serverIds` (the operator's order) and a
+ * Lays rollup rows out as one series per server in `servers` (the operator's order) and a
  * total over every server that had samples, removed ones included.
  */
 export function chartOf(
   span: HistorySpan,
   now: number,
   rows: readonly RollupRow[],
-  serverIds: readonly string[],
+  servers: readonly { id: string; name: string }[],
 ): HistoryChart {
   const { lengthMs, stepMs } = SPANS[span];
   const last = bucketOf(now, stepMs);
   const count = lengthMs / stepMs;
   const start = last - (count - 1) * stepMs;
-  const series = new Map(serverIds.map((id) => [id, new Array<number | null>(count).fill(null)]));
+  const series = new Map(servers.map(({ id }) => [id, new Array<number | null>(count).fill(null)]));
+  const names = new Map(servers.map(({ id, name }) => [id, name]));
   const total = new Array<number | null>(count).fill(null);
   for (const row of rows) {
     const i = (row.bucket - start) / stepMs;
@@ -89,6 +91,6 @@ export function chartOf(
     start,
     stepMs,
     total: total.map((n) => (n === null ? null : round(n))),
-    servers: [...series].map(([id, points]) => ({ id, points })),
+    servers: [...series].map(([id, points]) => ({ id, name: names.get(id)!, points })),
   };
 }

@@ -1,28 +1,10 @@
-// Live sessions per server, read from the list reply the app gets, so the console, the history
-// and the metrics show exactly what the phones see.
-import type { BackendState } from '../state';
+// Live sessions per server, from the same snapshot as the list reply the app gets, so the
+// console, the history and the metrics agree with what the phones see; a switched-off server
+// is counted too, as its running sessions go on.
+import type { BackendState, LiveCounts } from '../state';
 
-export interface LiveCounts {
-  /** Per server id, in the operator's order. */
-  servers: Map<string, number>;
-  total: number;
-}
-
-const parsed = new WeakMap<object, LiveCounts>();
+export type { LiveCounts };
 
 export function liveCounts(state: BackendState): LiveCounts {
-  const body = state.serverList();
-  let counts = parsed.get(body);
-  if (!counts) {
-    const list = JSON.parse(body.bytes.toString('utf8')) as {
-      _id: string;
-      activeConnections: number;
-    }[];
-    const servers = new Map(list.map((server) => [server._id, server.activeConnections]));
-    let total = 0;
-    for (const n of servers.values()) total += n;
-    counts = { servers, total };
-    parsed.set(body, counts);
-  }
-  return counts;
+  return state.liveCounts();
 }

@@ -63,7 +63,12 @@ export class HistoryRecorder {
     const now = this.clock();
     const { lengthMs, stepMs } = SPANS[span];
     const rows = await this.history.read(stepMs, now - lengthMs);
-    return chartOf(span, now, rows, [...liveCounts(this.state).servers.keys()]);
+    const names = new Map((await this.state.listServers()).map((s) => [s._id, s.name]));
+    const servers = [...liveCounts(this.state).servers.keys()].map((id) => ({
+      id,
+      name: names.get(id) ?? id,
+    }));
+    return chartOf(span, now, rows, servers);
   }
 
   async close(): Promise<void> {

@@ -128,7 +128,7 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, options
     }
     failed.failed(request.ip);
     reply.header('www-authenticate', 'Bearer');
-    throw httpError(401, 'admin token required');
+    throw httpError(401, bearerToken(request) ? 'wrong admin token' : 'admin token required');
   });
   // The request rate limit, too, counts only requests without the right token.
   const limit = options.routeConfig.rateLimit;

@@ -3,6 +3,7 @@ import {
   ActivityIndicator,
   Image,
   Modal,
+  Platform,
   ScrollView,
   StyleSheet,
   Text,
@@ -136,7 +137,7 @@ const _MessageDialog = function MessageDialog({
             <Button
               mode="outlined"
               style={[styles.button, styles.closeButton]}
-              labelStyle={[styles.label, myanmarText]}
+              labelStyle={[styles.label, styles.keepSpaces, myanmarText]}
               accessibilityLabel={CLOSE_LABEL}
               onPress={close}
             >
@@ -208,5 +209,7 @@ const styles = StyleSheet.create({
   button: { flexGrow: 1, flexBasis: 100 },
   closeButton: { borderColor: palette.outline, borderWidth: 1 },
   label: { marginHorizontal: 8 },
+  // A browser folds the label's two spaces into one unless told to keep them.
+  keepSpaces: Platform.select({ web: { whiteSpace: 'pre' } as object, default: {} }),
   linkLabel: { fontWeight: 'bold' },
 });

@@ -2,7 +2,12 @@
 // implementations in (see services.ts); tests pass doubles.
 import type { BackendClient } from '../api/backend';
 import type { PushService } from './push_types';
-import type { TrafficTotals, TunnelState } from '../tunnel/agent_protocol';
+import type {
+  RunningTunnel,
+  TrafficTotals,
+  TunnelOwner,
+  TunnelState,
+} from '../tunnel/agent_protocol';
 import type { DelayResult } from '../tunnel/delay';
 import type { ShareLink } from '../tunnel/share_link';
 
@@ -12,8 +17,15 @@ import type { ShareLink } from '../tunnel/share_link';
  * "CONNECTED": the time one request took through the new tunnel.
  */
 export type TunnelStatusReport =
-  | { state: TunnelState; reason?: string; delayMs?: number; traffic?: never }
-  | { traffic: TrafficTotals; state?: never };
+  | {
+      state: TunnelState;
+      reason?: string;
+      delayMs?: number;
+      /** With "CONNECTED" where the plug-in knows it: whose tunnel runs, and since when. */
+      tunnel?: RunningTunnel;
+      traffic?: never;
+    }
+  | { traffic: TrafficTotals; state?: never; tunnel?: never };
 
 export type TunnelStatusCallback = (status: TunnelStatusReport) => void;
 
@@ -39,8 +51,11 @@ export interface TunnelPort {
   initialize(): Promise<void>;
   /** True when the system's VPN permission for a tunnel to `server` is granted. */
   requestPermission(server: ShareLink): Promise<boolean>;
-  /** Completes once the start request is accepted; `remark` is the server's name. */
-  start(config: string, remark: string): Promise<void>;
+  /**
+   * Completes once the start request is accepted; `remark` is the server's name, `owner` whose
+   * tunnel it is, for a plug-in that can tell it back to a page that did not start it.
+   */
+  start(config: string, remark: string, owner?: TunnelOwner): Promise<void>;
   /** Completes once the stop request is handled. */
   stop(): Promise<void>;
   /**

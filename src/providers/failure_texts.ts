@@ -19,3 +19,6 @@ export function missedLinksText(missed: number, total: number): string {
 export function connectionFailedText(reason: string): string {
   return `Connection failed: ${reason}`;
 }
+
+/** A running tunnel whose server the list no longer has. */
+export const UNLISTED_SERVER = 'Connected to a server that is no longer in the list';

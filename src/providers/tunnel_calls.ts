@@ -6,11 +6,15 @@ import type { TunnelPlugin } from '../platform/types';
 import { connectionFailedText } from './failure_texts';
 
 /** Completes once the start request is accepted: null, or the user's words for what failed. */
-export async function startTunnel(v2ray: TunnelPlugin, server: VpnServer): Promise<string | null> {
+export async function startTunnel(
+  v2ray: TunnelPlugin,
+  server: VpnServer,
+  sessionId: string,
+): Promise<string | null> {
   try {
     const link = v2ray.parseLink(server.vmessLink);
     if ((await v2ray.requestPermission(link)) !== true) return 'VPN permission denied.';
-    await v2ray.start(v2ray.buildConfig(link), server.name);
+    await v2ray.start(v2ray.buildConfig(link), server.name, { serverId: server.id, sessionId });
     return null;
   } catch (error) {
     return connectionFailedText(errorText(error));

@@ -5,8 +5,14 @@ import { errorText } from '../errors';
 import { VpnServer } from '../models/server_config';
 import type { AppServices, DebugLog, TunnelPlugin, TunnelStatusReport } from '../platform/types';
 import { retryWords as phoneRetryWords } from '../platform/retry_words.native';
+import type { RunningTunnel } from '../tunnel/agent_protocol';
 import type { DelayResult } from '../tunnel/delay';
-import { catalogueFailureText, connectionFailedText, missedLinksText } from './failure_texts';
+import {
+  catalogueFailureText,
+  connectionFailedText,
+  missedLinksText,
+  UNLISTED_SERVER,
+} from './failure_texts';
 import { DelayTester, type DelayProgress } from './delay_tester';
 import { LiveSession } from './live_session';
 import { Notifier } from './notifier';
@@ -247,6 +253,17 @@ export class VpnProvider extends Notifier {
   private _followSession(always = false): void {
     if (this._sessionId === null) return;
     this._selected = this._live.selectionShowingIt(this._lookup, this._selected, always);
+    // A tunnel up on a server the list no longer has: no other server is named as its own.
+    const own = this._live.reportedServerId(null);
+    if (
+      this._state === VpnState.connected &&
+      own !== null &&
+      this._servers.length > 0 &&
+      this._lookup.find(own) === null
+    ) {
+      this._selected = null;
+      this._error = UNLISTED_SERVER;
+    }
   }
 
   private _leastLoaded(): VpnServer | null {
@@ -304,7 +321,7 @@ export class VpnProvider extends Notifier {
     this._setConnecting();
     this._sessionId = this._generateSessionId();
     this._live.begin(server.id);
-    const failure = await startTunnel(v2ray, server);
+    const failure = await startTunnel(v2ray, server, this._sessionId);
     if (failure !== null) this._failConnect(failure);
   }
 
@@ -358,12 +375,13 @@ export class VpnProvider extends Notifier {
     }
     switch (status.state) {
       case 'CONNECTED': {
+        if (status.tunnel !== undefined) this._takeRunningTunnel(status.tunnel);
         const stillUp = this._state === VpnState.connected;
         this._live.tunnelUp(status.delayMs, stillUp, this._selected?.id ?? null);
         this._state = VpnState.connected;
         if (this._connectedAt === null) this._connectedAt = new Date();
-        this._followSession(true);
         this._error = '';
+        this._followSession(true);
         this._background(this._saveSession(), 'Saving the session');
         this._startTicker();
         this._startHeartbeat();
@@ -386,6 +404,18 @@ export class VpnProvider extends Notifier {
         break;
     }
     this.notifyListeners();
+  }
+
+  /**
+   * The plug-in says whose tunnel runs. One this page did not start (another tab, a profile
+   * without the saved session) is the session now: its server, id and start time.
+   */
+  private _takeRunningTunnel(running: RunningTunnel): void {
+    if (running.sessionId === this._sessionId) return;
+    this._sessionId = running.sessionId;
+    this._connectedAt = new Date(running.connectedAt);
+    this._sessionServerId = null;
+    this._live.begin(running.serverId);
   }
 
   /** Why a tunnel nobody asked to stop has stopped; a stop the user asked for says nothing. */

@@ -192,6 +192,53 @@ describe('a tunnel that stops by itself', () => {
   });
 });
 
+describe('a tunnel this page did not start', () => {
+  const running = {
+    serverId: 'a',
+    sessionId: 'running000000001',
+    connectedAt: Date.parse('2024-05-01T09:30:05.000Z'),
+  };
+  const foundRunning = (tunnelServer: string) => (t: { initialized: () => Promise<void> }) =>
+    (t.initialized = async () =>
+      tunnel().report('CONNECTED', { tunnel: { ...running, serverId: tunnelServer } }));
+
+  test.each([
+    ['no saved session', false],
+    ["another tab's saved session", true],
+  ])(
+    'with %s, its own server, session and start time are taken, not the least loaded',
+    async (_, saved) => {
+      if (saved) {
+        rig.prefs.values.set('vpn_connected_at', '2024-05-01T08:00:00.000');
+        rig.prefs.values.set('vpn_server_id', 'b');
+        rig.prefs.values.set('vpn_session_id', 'oldsession000001');
+      }
+      rig.tunnelSetup = foundRunning('a');
+      await started([record('a', 5), record('b', 0)]);
+      expect([provider.state, provider.selected?.id, provider.error]).toEqual([
+        VpnState.connected,
+        'a',
+        '',
+      ]);
+      expect(provider.connectedAt).toEqual(new Date(running.connectedAt));
+      await until(() => rig.reports().length > 0, 'the connect report');
+      expect(rig.reports()).toEqual(['/servers/a/connect running000000001']);
+      await provider.disconnect();
+      expect(rig.reports().at(-1)).toBe('/servers/a/disconnect running000000001');
+    },
+  );
+
+  test('on a server no longer listed, it says so and names no other server', async () => {
+    rig.tunnelSetup = foundRunning('gone');
+    await started([record('a', 5), record('b', 0)]);
+    expect([provider.state, provider.selected, provider.error]).toEqual([
+      VpnState.connected,
+      null,
+      'Connected to a server that is no longer in the list',
+    ]);
+  });
+});
+
 describe('the tunnel delay', () => {
   test('comes with "CONNECTED", stays through a repeated one and ends with the session', async () => {
     await started();

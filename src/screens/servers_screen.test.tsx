@@ -3,9 +3,10 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { VpnState, type VpnProvider } from '../providers/vpn_provider';
 import { palette } from '../theme/palette';
 import { pingColor } from '../ultis/widgets/delay_look';
+import { SIMULATED_DELAY_MS } from '../platform/tunnel/simulated';
 import { ServersScreen } from './servers_screen';
 import { settle, Shell, startTestApp, type TestApp } from '../../testing/app_shell';
-import { scriptCatalogue, type ServerFixture } from '../../testing/fixtures';
+import { scriptCatalogue, vmessLink, type ServerFixture } from '../../testing/fixtures';
 
 // Icons are hidden from assistive technology; these look for them by test id all the same.
 const hidden = { includeHiddenElements: true };
@@ -107,6 +108,24 @@ describe('ServersScreen', () => {
     await show([]);
     expect(screen.getByText('No servers available')).toBeTruthy();
     expect(screen.queryByText('Online')).toBeNull();
+  });
+
+  test('a measured delay is written as the ping it replaces; a failed one shows its reason', async () => {
+    const vpn = await show([
+      { id: 'a', name: 'Alpha', ping: 38, link: vmessLink('Alpha', '10.0.0.1') },
+      { id: 'b', name: 'Beta', ping: 40, link: 'vless://not-a-link' },
+    ]);
+    expect(within(tile('Alpha')).getByText('38ms')).toBeTruthy();
+    await act(async () => vpn.measureDelays());
+    const reason = vpn.delayResults.get('b');
+    expect(reason).toMatchObject({ ok: false });
+    const said = (reason as { reason: string }).reason;
+    expect(
+      within(tile(`Alpha, delay ${SIMULATED_DELAY_MS} ms`)).getByTestId('tile-delay'),
+    ).toHaveTextContent(`${SIMULATED_DELAY_MS}ms`);
+    const failed = tile(`Beta, delay test failed: ${said}`);
+    expect(within(failed).getByTestId('tile-delay')).toHaveTextContent('failed');
+    expect(within(failed).getByTestId('tile-delay-reason')).toHaveTextContent(said);
   });
 
   test.each`

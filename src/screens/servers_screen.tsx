@@ -22,7 +22,7 @@ import { NoServers } from '../ultis/widgets/no_servers';
 import { PageAppBar } from '../ultis/widgets/page_app_bar';
 import { refreshIcon } from '../ultis/widgets/refresh_icon';
 import type { DelayResult } from '../tunnel/delay';
-import { delayLook, pingColor } from '../ultis/widgets/delay_look';
+import { delayLook, delayText, pingColor } from '../ultis/widgets/delay_look';
 import { DelayTestAction } from '../ultis/widgets/delay_test_action';
 import { orderServers, useServerOrder, type ServerOrder } from './server_order';
 
@@ -255,7 +255,7 @@ const _ServerTile = memo(function ServerTile({
     }).start();
   }, [mark, selected]);
 
-  const measured = delay === undefined ? null : delayLook(delay);
+  const measured = delay === undefined ? null : delayLook(delay, 'list');
   const ping = measured?.color ?? pingColor(server.ping);
   const trailing = !selected
     ? { name: 'radio-button-unchecked' as const, size: 20, color: palette.emptyMark }
@@ -290,7 +290,8 @@ const _ServerTile = memo(function ServerTile({
         <Text style={styles.flag}>{server.flagEmoji}</Text>
         <View style={styles.tileMiddle}>
           <View style={[styles.row, styles.wrap]}>
-            <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
+            {/* Two lines where one would cut a name to a stub on a narrow screen. */}
+            <Text style={styles.name} numberOfLines={2} ellipsizeMode="tail">
               {server.name}
             </Text>
             {best ? <_Badge text="BEST" color={palette.connectedGreen} /> : null}
@@ -305,7 +306,7 @@ const _ServerTile = memo(function ServerTile({
             <View style={styles.row}>
               <View style={[styles.pingDot, { backgroundColor: ping }]} testID="ping-dot" />
               <Text style={[styles.detail, styles.pingText, { color: ping }]} testID="tile-delay">
-                {measured?.text ?? `${server.ping}ms`}
+                {measured?.text ?? delayText(server.ping, 'list')}
               </Text>
             </View>
             <View style={styles.row}>
@@ -313,6 +314,11 @@ const _ServerTile = memo(function ServerTile({
               <Text style={styles.detail}>{String(server.activeConnections)}</Text>
             </View>
           </View>
+          {measured?.reason ? (
+            <Text style={styles.delayReason} numberOfLines={3} testID="tile-delay-reason">
+              {measured.reason}
+            </Text>
+          ) : null}
         </View>
         <MaterialIcons
           name={trailing.name}
@@ -371,6 +377,7 @@ const styles = StyleSheet.create({
   detail: { ...myanmarText, fontSize: 11, color: palette.mutedText, marginLeft: 2, marginRight: 8 },
   pingDot: { width: 6, height: 6, borderRadius: 3, marginRight: 2 },
   pingText: { fontWeight: '600' },
+  delayReason: { color: palette.mutedText, fontSize: 11, marginTop: 2 },
   orderRow: { marginHorizontal: 16, marginBottom: 8, gap: 6 },
   orderLabel: { color: palette.mutedText, fontSize: 12 },
   orderOption: { color: palette.mutedText, fontSize: 12, paddingHorizontal: 2 },

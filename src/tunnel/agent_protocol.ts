@@ -42,11 +42,49 @@ export function tokenHeaderValue(token: string): string {
   return `Bearer ${token}`;
 }
 
+/** Whose tunnel it is, as the app gives it with the start: the server and the usage session. */
+export interface TunnelOwner {
+  serverId: string;
+  sessionId: string;
+}
+
+/** A running tunnel's owner, and when it came up (ms since 1970, the agent's clock). */
+export interface RunningTunnel extends TunnelOwner {
+  connectedAt: number;
+}
+
 export interface StartRequest {
   /** The complete core configuration as JSON text. */
   config: string;
   /** The server's name, for the agent's log. */
   remark: string;
+  /** Told back with every "CONNECTED" of this tunnel, so any page can follow it. */
+  owner?: TunnelOwner;
+}
+
+/** A server id as the backend gives them, and a usage session id. */
+const SERVER_ID = /^[A-Za-z0-9_-]{1,64}$/;
+const SESSION_ID = /^[a-z0-9]{16}$/;
+
+/** The owner in a start request, checked exactly; undefined when absent, null when malformed. */
+export function readTunnelOwner(value: unknown): TunnelOwner | undefined | null {
+  if (value === undefined) return undefined;
+  if (typeof value !== 'object' || value === null) return null;
+  const { serverId, sessionId, ...rest } = value as Record<string, unknown>;
+  if (Object.keys(rest).length > 0) return null;
+  return typeof serverId === 'string' &&
+    SERVER_ID.test(serverId) &&
+    typeof sessionId === 'string' &&
+    SESSION_ID.test(sessionId)
+    ? { serverId, sessionId }
+    : null;
+}
+
+function readRunningTunnel(value: unknown): RunningTunnel | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { connectedAt, ...owner } = value as Record<string, unknown>;
+  const read = readTunnelOwner(owner);
+  return read && isCount(connectedAt) ? { ...read, connectedAt } : undefined;
 }
 
 /** Servers in one delay request at most: the agent measures them all at once through one core. */
@@ -109,7 +147,12 @@ export interface StateFrame {
   state: TunnelState;
   reason?: string;
   delayMs?: number;
+  /** On "CONNECTED", and in the greeting of a running tunnel: whose tunnel it is. */
+  tunnel?: RunningTunnel;
 }
+
+/** The reason of a tunnel's stop when the agent itself stops, or its stream is lost. */
+export const AGENT_STOPPED = 'the tunnel agent stopped';
 
 /** The running tunnel's counters, as frames of their own. */
 export interface TrafficFrame {
@@ -150,12 +193,14 @@ export function decodeFrame(event: string): AgentFrame | null {
  */
 export function readFrame(value: unknown): AgentFrame | null {
   if (typeof value !== 'object' || value === null) return null;
-  const { state, reason, delayMs, traffic } = value as Record<string, unknown>;
+  const { state, reason, delayMs, traffic, tunnel } = value as Record<string, unknown>;
   if (state !== undefined) {
     if (!isTunnelState(state)) return null;
     const frame: StateFrame = { state };
     if (typeof reason === 'string' && reason) frame.reason = reason;
     if (isCount(delayMs)) frame.delayMs = delayMs;
+    const running = state === 'CONNECTED' ? readRunningTunnel(tunnel) : undefined;
+    if (running) frame.tunnel = running;
     return frame;
   }
   const { sent, received } = (traffic ?? {}) as { sent?: unknown; received?: unknown };

@@ -72,7 +72,9 @@ describeWithCore('traffic figures from the core, through the agent', () => {
     const server = serverSide('vless-tcp', serverPort);
     const serverCore = await CoreProcess.start(server.config);
     const origin = await appOrigin();
-    const agent = await startTunnelAgent(testAgentSettings(origin), { log: () => undefined });
+    const agent = await startTunnelAgent(testAgentSettings(origin, { socksPort, httpPort }), {
+      log: () => undefined,
+    });
     const fetchFromPage = pageFetch(origin);
     const status = statusLog();
     const tunnel = new AgentTunnel(status.onStatus, {
@@ -85,10 +87,7 @@ describeWithCore('traffic figures from the core, through the agent', () => {
     try {
       expect(await serverCore.ready).toBe(true);
       await tunnel.initialize();
-      await tunnel.start(
-        buildV2RayConfig(parseShareLink(server.link), { socksPort, httpPort }),
-        'x',
-      );
+      await tunnel.start(buildV2RayConfig(parseShareLink(server.link)), 'x');
       await status.reaches('CONNECTED');
       expect((await fetchThroughSocks(socksPort, pagePort)).equals(page)).toBe(true);
 

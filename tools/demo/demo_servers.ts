@@ -2,6 +2,8 @@
 // protocol, and a seed file whose share links point at them.
 import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import type { ServerInput } from '../../backend/catalogue';
@@ -18,6 +20,11 @@ import {
 export interface DemoServers {
   count: number;
   seedFile: string;
+  /**
+   * A page on loopback that stands for the internet behind the demo servers: the agent's probe
+   * fetches it through each new tunnel, so a connect works whether the backend is up or not.
+   */
+  probeUrl: string;
   close(): Promise<void>;
 }
 
@@ -79,6 +86,25 @@ const DEMO: DemoServer[] = [
 /** First loopback port of the demo inbounds; one port per server from there. */
 const PORT_BASE = Number(process.env.DEMO_PORT_BASE || 20101);
 
+/** Answers every request with 204 and nothing else, as a connectivity check page does. */
+async function startProbePage(): Promise<{ url: string; port: number; close(): Promise<void> }> {
+  const server = createServer((_req, res) => res.writeHead(204).end());
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', resolve);
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    port,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
 /** This machine's demo credentials: made once, then kept so the seeded links stay valid. */
 function demoCredentials(dataDir: string): ServerCredentials {
   const file = path.join(dataDir, 'demo-credentials.json');
@@ -96,13 +122,19 @@ function demoCredentials(dataDir: string): ServerCredentials {
 export async function startDemoServers(options: {
   bin: string;
   dataDir: string;
+  /** DEMO_PORT_BASE, or 20101, when not given. */
+  portBase?: number;
   /** The run's own web address, the one place on this machine the servers may reach. */
   reachable: Reachable;
 }): Promise<DemoServers> {
+  const base = options.portBase ?? PORT_BASE;
   const credentials = demoCredentials(options.dataDir);
+  const probe = await startProbePage();
+  // The run's web address, and the probe page that stands for the internet behind the servers.
+  const reachable = [options.reachable, { address: '127.0.0.1', port: probe.port }];
   const sides = DEMO.map((server, i) => {
-    const link = loopbackLink(server.kind, PORT_BASE + i, credentials);
-    const config = serverFor(parseShareLink(link), PORT_BASE + i, undefined, [options.reachable]);
+    const link = loopbackLink(server.kind, base + i, credentials);
+    const config = serverFor(parseShareLink(link), base + i, undefined, reachable);
     return { server, link, config };
   });
   // One core for all: the inbounds of every server, with the way out they share.
@@ -112,12 +144,13 @@ export async function startDemoServers(options: {
   };
   const core = await CoreProcess.start(JSON.stringify(config), { bin: options.bin });
   const ready = await Promise.all(
-    sides.map((_, i) => waitForPort(PORT_BASE + i, '127.0.0.1', { giveUp: () => !core.alive })),
+    sides.map((_, i) => waitForPort(base + i, '127.0.0.1', { giveUp: () => !core.alive })),
   );
   if (!ready.every(Boolean)) {
-    await core.stop();
+    await Promise.all([core.stop(), probe.close()]);
     throw new Error(
-      `the demo servers could not listen on ports ${PORT_BASE}-${PORT_BASE + DEMO.length - 1}`,
+      `the demo servers could not listen on ports ${base}-${base + DEMO.length - 1} ` +
+        '(DEMO_PORT_BASE moves them)',
     );
   }
 
@@ -138,5 +171,12 @@ export async function startDemoServers(options: {
   };
   fs.writeFileSync(seedFile, JSON.stringify(seed, null, 2));
   // The core ends with this process on its own (see agent/core.ts).
-  return { count: sides.length, seedFile, close: () => core.stop() };
+  return {
+    count: sides.length,
+    seedFile,
+    probeUrl: probe.url,
+    close: async () => {
+      await Promise.all([core.stop(), probe.close()]);
+    },
+  };
 }

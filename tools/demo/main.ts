@@ -13,10 +13,10 @@ import { DEFAULTS, DEMO_SEED_FILE } from '../../backend/settings';
 import { startTunnelAgent, type TunnelAgent } from '../../agent/agent';
 import { coreVersion } from '../../agent/core';
 import { readAgentSettings } from '../../agent/settings';
-import { DEFAULT_HTTP_PORT, DEFAULT_SOCKS_PORT } from '../../src/tunnel/v2ray_config';
 import { readCommandLine } from '../../shared/command_line';
 import { buildWebApp, ownerOnly, webBuildKey } from '../web_build';
 import { startDemoServers, type DemoServers } from './demo_servers';
+import { keptAgentToken } from './kept_token';
 import { errorText } from '../../src/errors';
 
 const REPO_ROOT = path.resolve(__dirname, '..', '..');
@@ -107,9 +107,15 @@ async function main(run: Run): Promise<void> {
     goOn(run);
     seedFile = servers.seedFile;
     databasePath = path.join(DATA_DIR, 'demo.db');
-    // The agent's origin is this run's web address, and its probe a page of this run's own
-    // backend, so nothing leaves the machine.
-    const settings = { ...agentSettings, allowedOrigin: origin, probeUrl: `${origin}/` };
+    // The agent's origin is this run's web address, its token the one kept with the demo data,
+    // and its probe a page behind the demo servers: nothing leaves the machine, and connecting
+    // works while the backend is down.
+    const settings = {
+      ...agentSettings,
+      allowedOrigin: origin,
+      token: agentSettings.token ?? keptAgentToken(DATA_DIR),
+      probeUrl: servers.probeUrl,
+    };
     agent = await startTunnelAgent(settings, {
       // The core's own lines (connections accepted, warnings) stay out of this console.
       log: (line) => {
@@ -155,10 +161,11 @@ async function main(run: Run): Promise<void> {
   say(`  web app       ${origin}`);
   say(`  console       ${origin}/admin (admin token ${adminToken})`);
   if (agent) {
+    const { socksPort, httpPort } = agent.proxyPorts;
     say(`  tunnel agent  ${agent.url}`);
-    say(`  SOCKS5 proxy  ${HOST}:${DEFAULT_SOCKS_PORT} (once connected)`);
-    say(`  HTTP proxy    ${HOST}:${DEFAULT_HTTP_PORT} (once connected)`);
-    say(`  try: curl --socks5-hostname ${HOST}:${DEFAULT_SOCKS_PORT} ${origin}/api/servers`);
+    say(`  SOCKS5 proxy  ${HOST}:${socksPort} (once connected; TUNNEL_AGENT_SOCKS_PORT moves it)`);
+    say(`  HTTP proxy    ${HOST}:${httpPort} (once connected; TUNNEL_AGENT_HTTP_PORT moves it)`);
+    say(`  try: curl --socks5-hostname ${HOST}:${socksPort} ${origin}/api/servers`);
   }
   say('Servers and the in-app message of this run are changed from the repository folder with,');
   say('for example (the app shows the change on its next start):');

@@ -103,34 +103,49 @@ interface RunSettings {
   PORT: string;
   DEMO_PORT_BASE: string;
   TUNNEL_AGENT_PORT: string;
+  TUNNEL_AGENT_SOCKS_PORT: string;
+  TUNNEL_AGENT_HTTP_PORT: string;
   TUNNEL_AGENT_TOKEN?: string;
 }
 
 async function freshSettings(): Promise<RunSettings> {
-  const [port] = await freePorts(1);
-  return { PORT: String(port), DEMO_PORT_BASE: String(await freeRange(5)), TUNNEL_AGENT_PORT: '0' };
+  const [port, socks, http] = await freePorts(3);
+  return {
+    PORT: String(port),
+    DEMO_PORT_BASE: String(await freeRange(5)),
+    TUNNEL_AGENT_PORT: '0',
+    TUNNEL_AGENT_SOCKS_PORT: String(socks),
+    TUNNEL_AGENT_HTTP_PORT: String(http),
+  };
 }
 
-async function startRun(
-  settings?: RunSettings,
-): Promise<{ run: ChildProcess; output: () => string }> {
+async function startRun(settings?: RunSettings): Promise<{
+  run: ChildProcess;
+  output: () => string;
+  proxy: { socks: number; http: number };
+}> {
   requireCurrentInstall();
+  const env = settings ?? (await freshSettings());
   const run = spawn('bash', [path.join(ROOT, 'scripts', 'run.sh')], {
     cwd: ROOT,
-    env: { ...process.env, ...(settings ?? (await freshSettings())) },
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
   run.stdout!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
   run.stderr!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
-  return { run, output: () => output };
+  return {
+    run,
+    output: () => output,
+    proxy: { socks: Number(env.TUNNEL_AGENT_SOCKS_PORT), http: Number(env.TUNNEL_AGENT_HTTP_PORT) },
+  };
 }
 
 test.each([
   ['SIGTERM', 'once it runs', 'ORVEX VPN is running'],
   ['SIGINT', 'during the web build', 'Building the web app...'],
 ] as const)('%s to the run command %s stops everything it started', async (signal, _, mark) => {
-  const { run, output } = await startRun();
+  const { run, output, proxy } = await startRun();
   const exited = new Promise<number | null>((resolve) => run.once('exit', (code) => resolve(code)));
   let started: number[] = [];
   try {
@@ -169,8 +184,12 @@ test.each([
       // Every port it serves, once, at the start.
       expect(output()).toMatch(/ {2}web app {7}http:\/\/127\.0\.0\.1:\d+\n/);
       expect(output()).toMatch(/ {2}tunnel agent {2}http:\/\/127\.0\.0\.1:\d+\n/);
-      expect(output()).toContain('  SOCKS5 proxy  127.0.0.1:10808 (once connected)\n');
-      expect(output()).toContain('  HTTP proxy    127.0.0.1:10809 (once connected)\n');
+      expect(output()).toContain(
+        `  SOCKS5 proxy  127.0.0.1:${proxy.socks} (once connected; TUNNEL_AGENT_SOCKS_PORT moves it)\n`,
+      );
+      expect(output()).toContain(
+        `  HTTP proxy    127.0.0.1:${proxy.http} (once connected; TUNNEL_AGENT_HTTP_PORT moves it)\n`,
+      );
       // The build holds the agent's token and the data folder the demo credentials.
       for (const folder of ['data', 'dist']) {
         expect((statSync(path.join(ROOT, folder)).mode & 0o077).toString(8)).toBe('0');

@@ -12,6 +12,9 @@ const SPAN_NAMES: [HistorySpan, string][] = [
   ['30d', '30 days'],
 ];
 
+/** The steps between the axis' ticks of sessions. */
+const WHOLE_STEPS = [1, 2, 5, 10, 20, 50, 100, 200, 500, 1000, 2000, 5000, 10_000, 20_000, 50_000];
+
 const PALETTE = ['#00d4aa', '#6c63ff', '#ff9f43', '#4fc3f7', '#ef5350', '#26a69a', '#ab47bc'];
 
 export function historyView(): View {
@@ -51,7 +54,7 @@ export function historyView(): View {
       {},
       { label: 'Total', stroke: '#ffffff', width: 2, points: { show: true, size: 5 } },
       ...chart.servers.map((s, i) => ({
-        label: s.id,
+        label: s.name,
         stroke: PALETTE[i % PALETTE.length],
         width: 1,
       })),
@@ -67,7 +70,16 @@ export function historyView(): View {
         legend: { show: chart.servers.length <= 12 },
         axes: [
           { stroke: '#a0a0b8', grid: { stroke: '#2a2a3e' } },
-          { stroke: '#a0a0b8', grid: { stroke: '#2a2a3e' } },
+          {
+            stroke: '#a0a0b8',
+            grid: { stroke: '#2a2a3e' },
+            // Sessions come whole: ticks only at whole numbers.
+            incrs: WHOLE_STEPS,
+            values: (_u, splits) => {
+              chartArea.dataset.yTicks = splits.join(' ');
+              return splits.map(String);
+            },
+          },
         ],
         scales: { y: { range: (_u, _min, max) => [0, Math.max(1, max)] } },
       },

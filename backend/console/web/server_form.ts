@@ -24,9 +24,12 @@ export function serverForm(
   actions: FormActions,
 ): { element: HTMLFormElement; focus(): void } {
   const inputs = fieldInputs(editing);
+  const name = inputs.get('name')!;
+  // A new server is named after each link checked, until the operator types a name.
+  let nameTyped = false;
+  name.addEventListener('input', () => (nameTyped = name.value !== ''));
   const link = linkBox(editing, (remark) => {
-    const name = inputs.get('name')!;
-    if (!editing && name.value === '' && remark) name.value = remark;
+    if (!editing && !nameTyped) name.value = remark;
   });
   const submit = (event: Event) => {
     event.preventDefault();
@@ -50,8 +53,9 @@ export function serverForm(
 }
 
 /**
- * The share link's box, its check and the save button, which is enabled only while the box holds
- * the link last checked. `understood` gets the link's remark, a name for a new server.
+ * The share link's box, its check and the save button, which is enabled while the box holds the
+ * link last checked, or the edited server's own link unchanged. `understood` gets the link's
+ * remark, a name for a new server.
  */
 function linkBox(editing: ServerRecord | undefined, understood: (remark: string) => void) {
   const box = h('textarea', { id: 'link', rows: 3, required: true, spellcheck: false });
@@ -59,10 +63,11 @@ function linkBox(editing: ServerRecord | undefined, understood: (remark: string)
   const summary = h('div', { class: 'understood', 'aria-live': 'polite' });
   const save = h(
     'button',
-    { type: 'submit', disabled: true },
+    { type: 'submit', disabled: !editing },
     editing ? 'Save changes' : 'Save server',
   );
-  let checkedLink: string | null = null;
+  // The saved link was checked when it was saved.
+  let checkedLink: string | null = editing?.vmessLink ?? null;
   const forget = () => {
     save.disabled = true;
     checkedLink = null;
@@ -82,8 +87,13 @@ function linkBox(editing: ServerRecord | undefined, understood: (remark: string)
     }
   };
   box.addEventListener('input', () => {
-    forget();
     replaceChildren(summary);
+    if (editing && box.value === editing.vmessLink) {
+      checkedLink = box.value;
+      save.disabled = false;
+    } else {
+      forget();
+    }
   });
   const parts = [
     h('label', { class: 'field wide', for: 'link' }, h('span', {}, SERVER_FIELDS.vmessLink.label)),

@@ -54,10 +54,15 @@ function fieldCell(server: ServerRecord, key: FieldKey, actions: RowActions): HT
   if (field.kind === 'bool') {
     const label = `${server.name} ${field.label.toLowerCase()}`;
     const toggle = () => actions.toggle(server, key as SwitchKey);
-    return h('td', { 'data-field': key }, switchBox(label, value as boolean, toggle));
+    // Labelled for the narrow layout, where the column headings are not in view.
+    return h(
+      'td',
+      { 'data-field': key, 'data-label': field.label },
+      switchBox(label, value as boolean, toggle),
+    );
   }
   const number = field.kind === 'int' ? { class: 'number' } : {};
-  return h('td', { 'data-field': key, ...number }, String(value));
+  return h('td', { 'data-field': key, 'data-label': field.label, ...number }, String(value));
 }
 
 export function serverTable(
@@ -67,7 +72,7 @@ export function serverTable(
 ): HTMLElement {
   return h(
     'table',
-    {},
+    { class: 'servers' },
     h(
       'caption',
       {},
@@ -114,7 +119,7 @@ function serverRow(
     ...FIELD_COLUMNS.map((key) => fieldCell(server, key, actions)),
     h(
       'td',
-      { class: 'number live', 'data-live': server._id },
+      { class: 'number live', 'data-live': server._id, 'data-label': 'Live' },
       String(live.servers[server._id] ?? 0),
     ),
     h(
@@ -125,10 +130,23 @@ function serverRow(
     h(
       'td',
       { class: 'actions' },
-      h('button', { type: 'button', onclick: () => actions.edit(server) }, 'Edit'),
       h(
         'button',
-        { type: 'button', class: 'danger', onclick: () => actions.remove(server) },
+        {
+          type: 'button',
+          'aria-label': `Edit ${server.name}`,
+          onclick: () => actions.edit(server),
+        },
+        'Edit',
+      ),
+      h(
+        'button',
+        {
+          type: 'button',
+          class: 'danger',
+          'aria-label': `Delete ${server.name}`,
+          onclick: () => actions.remove(server),
+        },
         'Delete',
       ),
     ),

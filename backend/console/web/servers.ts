@@ -5,7 +5,7 @@ import { api, problemText } from './api';
 import { h, replaceChildren, statusLine } from './dom';
 import { serverForm } from './server_form';
 import { serverFigures } from './server_figures';
-import { serverTable, type RowActions } from './server_table';
+import { serverTable, type RowActions, type SwitchKey } from './server_table';
 import type { View } from './view';
 
 /** Does `what`, says `done` and reloads the table; resolves to whether it went through. */
@@ -15,6 +15,16 @@ const changeServer = (
   server: ServerRecord,
   changes: Partial<ServerRecord> & { position?: number },
 ) => api('PATCH', `/servers/${server._id}`, changes);
+
+/** What a switch did; for "Active", in terms of what the app's users get. */
+function switchedText(name: string, key: SwitchKey, value: boolean): string {
+  if (key === 'isActive') {
+    return value
+      ? `${name} is active: the app lists it again`
+      : `${name} is switched off: the app no longer lists it or connects to it; sessions running on it go on`;
+  }
+  return `${name} is ${value ? '' : 'no longer '}${SERVER_FIELDS[key].label.toLowerCase()}`;
+}
 
 /** The row buttons and switches, each done through `act`. */
 function rowActions(act: Act, edit: (server: ServerRecord) => void): RowActions {
@@ -27,11 +37,7 @@ function rowActions(act: Act, edit: (server: ServerRecord) => void): RowActions 
     },
     toggle(server, key) {
       const value = !server[key];
-      const what = SERVER_FIELDS[key].label.toLowerCase();
-      void act(
-        () => changeServer(server, { [key]: value }),
-        `${server.name} is ${value ? '' : 'no longer '}${what}`,
-      );
+      void act(() => changeServer(server, { [key]: value }), switchedText(server.name, key, value));
     },
     edit,
     remove(server) {

@@ -97,6 +97,31 @@ test('an agent that is not running: the start-up says so, and can be tried again
   }
 });
 
+test('after the agent went away the stream is tried again, so a tunnel started meanwhile is followed', async () => {
+  const first = await streamServer(['{"state":"CONNECTED"}']);
+  const port = Number(new URL(first.url).port);
+  const reports: TunnelStatusReport[] = [];
+  const tunnel = new AgentTunnel((report) => reports.push(report), { url: first.url, token: 't' });
+  let second: Server | undefined;
+  try {
+    await tunnel.initialize();
+    await until(() => reports.length > 0, 'CONNECTED');
+    await closeServer(first.server);
+    await until(() => reports.length > 1, 'the stop');
+    // The agent is back (its supervisor restarted it) and another tab started a tunnel.
+    ({ server: second } = await streamServer(['{"state":"CONNECTED","delayMs":9}'], port));
+    await until(() => reports.length > 2, 'the running tunnel, without a call of the app');
+    expect(reports).toEqual([
+      { state: 'CONNECTED' },
+      { state: 'STOPPED', reason: 'the tunnel agent stopped' },
+      { state: 'CONNECTED', delayMs: 9 },
+    ]);
+  } finally {
+    tunnel.close();
+    if (second) await closeServer(second);
+  }
+});
+
 test('the agent going away while a tunnel runs is a stop with its reason', async () => {
   const { server, url } = await streamServer(['{"state":"CONNECTED"}']);
   const reports: TunnelStatusReport[] = [];

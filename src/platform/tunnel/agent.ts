@@ -2,8 +2,10 @@
 // Status comes only from the agent's event stream: "CONNECTED" is the agent's word, not ours.
 import {
   AGENT_PATHS,
+  AGENT_STOPPED,
   decodeFrame,
   FrameGate,
+  readTunnelOwner,
   MAX_DELAY_BATCH,
   readDelayReply,
   TOKEN_HEADER,
@@ -13,12 +15,13 @@ import {
   type DelayTarget,
   type ErrorReply,
   type StartRequest,
+  type TunnelOwner,
 } from '../../tunnel/agent_protocol';
 import type { DelayResult } from '../../tunnel/delay';
 import { parseShareLink } from '../../tunnel/share_link';
 import { buildV2RayConfig } from '../../tunnel/v2ray_config';
+import { runBounded, sharedWhileRunning } from '../../concurrency';
 import { errorText } from '../../errors';
-import { runBounded } from '../../concurrency';
 import type { DelayLink, DelayReport, TunnelPort, TunnelStatusCallback } from '../types';
 
 export interface AgentTunnelOptions {
@@ -29,6 +32,9 @@ export interface AgentTunnelOptions {
   fetch?: typeof fetch;
 }
 
+/** The first wait before the stream is tried again after it was lost, and the longest. */
+const REOPEN_FIRST_MS = 1_000;
+const REOPEN_MAX_MS = 30_000;
 /** Delay requests under way at once; each runs one core on the agent. */
 const DELAY_REQUESTS_AT_ONCE = 2;
 
@@ -43,13 +49,15 @@ function evenParts<T>(items: readonly T[], size: number): T[][] {
   );
 }
 
-/** The reason of a stop when the agent's stream breaks while a tunnel runs. */
-const AGENT_GONE = 'the tunnel agent stopped';
-
 export class AgentTunnel implements TunnelPort {
   private stream: AbortController | null = null;
   private readonly frames = new FrameGate();
   private readonly fetch: typeof fetch;
+  /** One opening of the stream at a time, whoever asks for it. */
+  private readonly ensureStream = sharedWhileRunning(async () => {
+    if (!this.stream) await this.openStream();
+  });
+  private reopenTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly onStatus: TunnelStatusCallback,
@@ -63,7 +71,7 @@ export class AgentTunnel implements TunnelPort {
   /** Opens the status stream; fails when the agent is not running, and can be tried again. */
   async initialize(): Promise<void> {
     this.watchPage();
-    if (!this.stream) await this.openStream();
+    await this.ensureStream();
   }
 
   private watchPage(): void {
@@ -75,9 +83,7 @@ export class AgentTunnel implements TunnelPort {
     // A page restored from the back/forward cache follows the tunnel again; the agent opens a
     // new stream with the current state.
     globalThis.addEventListener?.('pageshow', (event) => {
-      if ((event as PageTransitionEvent).persisted && !this.stream) {
-        this.openStream().catch(() => undefined);
-      }
+      if ((event as PageTransitionEvent).persisted) this.ensureStream().catch(() => undefined);
     });
   }
 
@@ -86,9 +92,11 @@ export class AgentTunnel implements TunnelPort {
     return true;
   }
 
-  async start(config: string, remark: string): Promise<void> {
-    if (!this.stream) await this.openStream();
-    const request: StartRequest = { config, remark };
+  async start(config: string, remark: string, owner?: TunnelOwner): Promise<void> {
+    await this.ensureStream();
+    // An owner the agent would refuse (a server id the backend never gives) is left out.
+    const told = readTunnelOwner(owner) ?? undefined;
+    const request: StartRequest = told ? { config, remark, owner: told } : { config, remark };
     await this.post(AGENT_PATHS.start, request);
   }
 
@@ -150,10 +158,22 @@ export class AgentTunnel implements TunnelPort {
     );
   }
 
-  /** Ends the status stream. */
+  /** Ends the status stream, and any retry of it. */
   close(): void {
+    if (this.reopenTimer !== null) clearTimeout(this.reopenTimer);
+    this.reopenTimer = null;
     this.stream?.abort();
     this.stream = null;
+  }
+
+  // A lost stream is tried again, waiting longer after each failure, so the page follows an
+  // agent that comes back and a tunnel started meanwhile (from another tab, say).
+  private reopenLater(waitMs = REOPEN_FIRST_MS): void {
+    if (this.reopenTimer !== null) clearTimeout(this.reopenTimer);
+    this.reopenTimer = setTimeout(() => {
+      this.reopenTimer = null;
+      this.ensureStream().catch(() => this.reopenLater(Math.min(waitMs * 2, REOPEN_MAX_MS)));
+    }, waitMs);
   }
 
   private base(): string {
@@ -231,10 +251,10 @@ export class AgentTunnel implements TunnelPort {
       // The stream broke, or this side closed it; either way it has ended.
     }
     if (this.stream === controller) this.stream = null;
+    if (controller.signal.aborted) return;
     // The agent is gone, and its core with it.
-    if (!controller.signal.aborted && this.frames.tunnelRunning) {
-      this.handleFrame({ state: 'STOPPED', reason: AGENT_GONE });
-    }
+    if (this.frames.tunnelRunning) this.handleFrame({ state: 'STOPPED', reason: AGENT_STOPPED });
+    this.reopenLater();
   }
 
   private handleFrame(frame: AgentFrame | null): void {

@@ -48,7 +48,7 @@ export function tunnelPlugin(
     parseLink: (link) => parseShareLink(link),
     buildConfig,
     requestPermission: (server) => port.requestPermission(server),
-    start: (config, remark) => port.start(config, remark),
+    start: (config, remark, owner) => port.start(config, remark, owner),
     stop: () => port.stop(),
     ...(measureDelay && { measureDelay }),
     ...(measureDelays && { measureDelays }),

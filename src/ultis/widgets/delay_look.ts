@@ -9,20 +9,40 @@ export function pingColor(ping: number): string {
   return palette.errorRed;
 }
 
+/** Where a delay is shown: the Servers list writes "38ms", the Home card "38 ms". */
+export type DelayPlace = 'list' | 'card';
+
+/** A ping or a measured delay in milliseconds, written as its place writes the ping. */
+export function delayText(ms: number, place: DelayPlace): string {
+  return place === 'list' ? `${ms}ms` : `${ms} ms`;
+}
+
 export interface DelayLook {
-  /** "85 ms", "timeout" or "failed". */
+  /** "85ms" or "85 ms" as the place writes it, "timeout" or "failed". */
   text: string;
   color: string;
   /** What a screen reader adds after the server's name. */
   spoken: string;
+  /** Why the test failed, for a line the user can read; null when it did not. */
+  reason: string | null;
 }
 
-/** A measured delay, coloured as a ping; a failed one muted, with its reason for screen readers. */
-export function delayLook(result: DelayResult): DelayLook {
+/** A measured delay, coloured as a ping; a failed one muted, with its reason. */
+export function delayLook(result: DelayResult, place: DelayPlace): DelayLook {
   if (result.ok) {
     const ms = Math.round(result.delayMs);
-    return { text: `${ms} ms`, color: pingColor(ms), spoken: `delay ${ms} ms` };
+    return {
+      text: delayText(ms, place),
+      color: pingColor(ms),
+      spoken: `delay ${ms} ms`,
+      reason: null,
+    };
   }
   const text = result.timedOut ? 'timeout' : 'failed';
-  return { text, color: palette.mutedText, spoken: `delay test ${text}: ${result.reason}` };
+  return {
+    text,
+    color: palette.mutedText,
+    spoken: `delay test ${text}: ${result.reason}`,
+    reason: result.reason,
+  };
 }

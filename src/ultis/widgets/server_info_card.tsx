@@ -14,7 +14,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import type { VpnServer } from '../../models/server_config';
 import type { DelayResult } from '../../tunnel/delay';
-import { delayLook } from './delay_look';
+import { delayLook, delayText } from './delay_look';
 import { palette, withOpacity } from '../../theme/palette';
 import { myanmarText } from '../../theme/myanmar_font';
 import { PHONE_MAX_WIDTH } from '../../theme/app_theme';
@@ -37,7 +37,7 @@ export function ServerInfoCard({
 }) {
   const [sheetOpen, setSheetOpen] = useState(false);
   const statusColor = isConnected ? palette.connectedGreen : palette.mutedText;
-  const measured = delay === undefined ? null : delayLook(delay);
+  const measured = delay === undefined ? null : delayLook(delay, 'card');
 
   return (
     <>
@@ -80,7 +80,7 @@ export function ServerInfoCard({
               style={[styles.ping, measured !== null && { color: measured.color }]}
               testID="card-delay"
             >
-              {measured?.text ?? `${server.ping} ms`}
+              {measured?.text ?? delayText(server.ping, 'card')}
             </Text>
           </View>
         </View>

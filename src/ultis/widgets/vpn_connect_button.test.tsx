@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { AccessibilityInfo, StyleSheet } from 'react-native';
 
 import { useVpnController, useVpnSelector } from '../../providers/vpn_holder';
 import { VpnState, type VpnProvider } from '../../providers/vpn_provider';
@@ -115,6 +115,26 @@ describe('VPNConnectButton', () => {
       await act(async () => vpn.disconnect());
     } finally {
       jest.useRealTimers();
+      jest.restoreAllMocks();
+    }
+  });
+
+  test('each state change is announced: the status is a polite live region', async () => {
+    const vpn = await start();
+    expect(screen.getByText('Not protected')).toHaveProp('accessibilityLiveRegion', 'polite');
+    await reach.connected(vpn);
+    expect(screen.getByText('Protected')).toHaveProp('accessibilityLiveRegion', 'polite');
+    await act(async () => vpn.disconnect());
+  });
+
+  test('with reduced motion asked for, the connected circle stays still', async () => {
+    jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(true);
+    try {
+      const vpn = await start();
+      await reach.connected(vpn);
+      expect(scaleOfCircle()).toBe(1);
+      await act(async () => vpn.disconnect());
+    } finally {
       jest.restoreAllMocks();
     }
   });

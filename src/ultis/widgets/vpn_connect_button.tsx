@@ -1,6 +1,7 @@
 import { MaterialIcons } from '../../theme/icons';
 import { useEffect, useState } from 'react';
 import {
+  AccessibilityInfo,
   ActivityIndicator,
   Animated,
   Easing,
@@ -9,6 +10,7 @@ import {
   StyleSheet,
   Text,
   View,
+  useWindowDimensions,
 } from 'react-native';
 
 import { useVpnSelector } from '../../providers/vpn_holder';
@@ -63,6 +65,9 @@ function stateLook(state: VpnState): StateLook {
 }
 
 const PULSE_MS = 2000;
+/** The circle's full size, and the room it leaves on each side on a narrow screen. */
+const CIRCLE = 200;
+const SIDE_MARGIN = 16;
 const LABEL_LINE_HEIGHT = 13 * 1.4;
 const easeInOut = Easing.bezier(0.42, 0, 0.58, 1);
 const useNativeDriver = Platform.OS !== 'web';
@@ -71,13 +76,13 @@ const useNativeDriver = Platform.OS !== 'web';
  * The pulse: 0 → 1 → 0 over four seconds, forever, eased in and out; `_scale` maps it onto
  * 0.97–1.03. The curve sits in the timing because the native driver cannot ease an interpolation.
  */
-function usePulse() {
+function usePulse(still: boolean) {
   const [_pulse] = useState(() => new Animated.Value(0));
   const [_scale] = useState(() =>
     _pulse.interpolate({ inputRange: [0, 1], outputRange: [0.97, 1.03] }),
   );
   useEffect(() => {
-    if (Platform.OS === 'web') return; // the browser runs the pulse itself (webStyles.pulse)
+    if (still || Platform.OS === 'web') return; // the browser runs the pulse itself (webStyles.pulse)
     const loop = Animated.loop(
       Animated.sequence([
         Animated.timing(_pulse, {
@@ -96,8 +101,26 @@ function usePulse() {
     );
     loop.start();
     return () => loop.stop();
-  }, [_pulse]);
+  }, [_pulse, still]);
   return { _pulse, _scale };
+}
+
+/** Whether the user asked the system for less motion (on the web: prefers-reduced-motion). */
+function useReducedMotion(): boolean {
+  const [reduced, setReduced] = useState(false);
+  useEffect(() => {
+    let live = true;
+    AccessibilityInfo.isReduceMotionEnabled().then(
+      (value) => live && setReduced(value),
+      () => undefined,
+    );
+    const subscription = AccessibilityInfo.addEventListener('reduceMotionChanged', setReduced);
+    return () => {
+      live = false;
+      subscription?.remove();
+    };
+  }, []);
+  return reduced;
 }
 
 /**
@@ -120,12 +143,17 @@ const webStyles = StyleSheet.create({
 const readState = (vpn: VpnProvider) => vpn.state;
 
 export function VPNConnectButton({ provider }: { provider: VpnProvider }) {
-  const { _scale } = usePulse();
+  const still = useReducedMotion();
+  const { _scale } = usePulse(still);
   const state = useVpnSelector(readState);
   const look = stateLook(state);
   // Two lines always: the one-line busy labels must not move what is below.
   const labelHeight = useFontScaled(2 * LABEL_LINE_HEIGHT);
   const connected = state === VpnState.connected;
+  const pulsing = connected && !still;
+  // The circle is drawn at 200 px and scaled down to a screen narrower than it and its margins.
+  const fit = Math.min(1, (useWindowDimensions().width - 2 * SIDE_MARGIN) / CIRCLE);
+  const fitted = fit < 1 ? { transform: [{ scale: fit }] } : null;
 
   const onPress = look.busy
     ? undefined
@@ -143,40 +171,43 @@ export function VPNConnectButton({ provider }: { provider: VpnProvider }) {
         accessibilityLabel={look.action}
         accessibilityState={{ busy: look.busy, disabled: look.busy }}
         testID="connect-button"
+        style={{ width: CIRCLE * fit, height: CIRCLE * fit, alignItems: 'center' }}
       >
-        <Animated.View
-          testID="connect-circle"
-          style={[
-            styles.group,
-            Platform.OS === 'web'
-              ? connected && webStyles.pulse
-              : { transform: [{ scale: connected ? _scale : 1 }] },
-          ]}
-        >
-          <View
+        <View style={[styles.fitted, fitted]}>
+          <Animated.View
+            testID="connect-circle"
             style={[
-              styles.outer,
-              {
-                boxShadow: connected
-                  ? `0px 0px 50px 12px ${withOpacity(look.color, 0.4)}`
-                  : `0px 0px 20px 4px ${withOpacity(look.color, 0.2)}`,
-              },
+              styles.group,
+              Platform.OS === 'web'
+                ? pulsing && webStyles.pulse
+                : { transform: [{ scale: pulsing ? _scale : 1 }] },
             ]}
-          />
-          <View style={[styles.ring, { borderColor: withOpacity(look.color, 0.5) }]} />
-          <View style={[styles.disc, { borderColor: withOpacity(look.color, 0.25) }]}>
-            {look.busy ? (
-              <ActivityIndicator size={56} color={look.color} testID="connect-spinner" />
-            ) : (
-              <MaterialIcons
-                name="pest-control-rodent"
-                size={69}
-                color={look.color}
-                testID="connect-icon"
-              />
-            )}
-          </View>
-        </Animated.View>
+          >
+            <View
+              style={[
+                styles.outer,
+                {
+                  boxShadow: connected
+                    ? `0px 0px 50px 12px ${withOpacity(look.color, 0.4)}`
+                    : `0px 0px 20px 4px ${withOpacity(look.color, 0.2)}`,
+                },
+              ]}
+            />
+            <View style={[styles.ring, { borderColor: withOpacity(look.color, 0.5) }]} />
+            <View style={[styles.disc, { borderColor: withOpacity(look.color, 0.25) }]}>
+              {look.busy ? (
+                <ActivityIndicator size={56} color={look.color} testID="connect-spinner" />
+              ) : (
+                <MaterialIcons
+                  name="pest-control-rodent"
+                  size={69}
+                  color={look.color}
+                  testID="connect-icon"
+                />
+              )}
+            </View>
+          </Animated.View>
+        </View>
       </Pressable>
       <Text
         style={[styles.label, { color: look.color, minHeight: labelHeight }]}
@@ -185,7 +216,10 @@ export function VPNConnectButton({ provider }: { provider: VpnProvider }) {
         {look.label}
       </Text>
       <View style={[styles.pill, { backgroundColor: withOpacity(look.color, 0.1) }]}>
-        <Text style={[styles.status, { color: look.color }]}>{look.status}</Text>
+        {/* Read out on every change, as the errors are. */}
+        <Text style={[styles.status, { color: look.color }]} accessibilityLiveRegion="polite">
+          {look.status}
+        </Text>
       </View>
     </View>
   );
@@ -193,6 +227,7 @@ export function VPNConnectButton({ provider }: { provider: VpnProvider }) {
 
 const styles = StyleSheet.create({
   column: { alignItems: 'center' },
+  fitted: { width: CIRCLE, height: CIRCLE, alignItems: 'center', justifyContent: 'center' },
   group: { width: 200, height: 200, alignItems: 'center', justifyContent: 'center' },
   outer: { position: 'absolute', width: 200, height: 200, borderRadius: 100 },
   ring: { position: 'absolute', width: 190, height: 190, borderRadius: 95, borderWidth: 2 },
