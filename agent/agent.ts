@@ -421,10 +421,16 @@ export async function startTunnelAgent(
       () => sendJson(res, 500, { error: 'cannot read the socket tables' }, cors),
     );
   const http = createServer(requestHandler(settings, token, () => port, originRoutes));
+  // Every socket, admitted or still at the gate, so a close ends them all: one admitted
+  // after the close began would otherwise hold the server open.
+  const sockets = new Set<Socket>();
+  let closing = false;
   const server = createTcpServer({ pauseOnConnect: true }, (socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
     gates.connection(socket).then(
       (admitted) => {
-        if (!admitted) return void socket.destroy();
+        if (!admitted || closing) return void socket.destroy();
         http.emit('connection', socket);
         socket.resume();
       },
@@ -445,10 +451,12 @@ export async function startTunnelAgent(
     async close() {
       // The app hears why its tunnel ends before the stream closes.
       await Promise.all([runner.stop(AGENT_STOPPED), meter?.close()]);
+      closing = true;
       streams.endAll();
       refusals.close();
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       http.closeAllConnections();
+      for (const socket of sockets) socket.destroy();
       await closed;
     },
   };
