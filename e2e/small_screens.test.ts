@@ -115,7 +115,9 @@ async function lineCount(locator: Locator): Promise<number> {
     const range = document.createRange();
     range.selectNodeContents(el);
     const tops = new Set(
-      [...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)),
+      Array.from(range.getClientRects())
+        .filter((r) => r.width > 0)
+        .map((r) => Math.round(r.top)),
     );
     return tops.size;
   });
@@ -158,13 +160,14 @@ test('at 195 px wide the Servers tab keeps its title and its refresh button whol
   await page.context().close();
 });
 
-test('at 195 px wide the Settings switch stays inside its row', async () => {
+test('at 195 px wide the Settings title is whole and its switch stays inside its row', async () => {
   const page = await openApp({ width: 195, height: 422 });
   await page.getByRole('tab', { name: 'Settings' }).click();
   const settings = page.getByTestId('tab-Settings');
   const toggle = settings.getByRole('switch', { name: 'Notifications' });
   await toggle.waitFor();
   await screenshot(page, 'settings-195');
+  expect(await drawnWhole(settings.getByText('Settings', { exact: true }).first())).toBe(true);
   // The innermost box holding both the label and the switch is the row.
   const row = settings
     .locator('div')
