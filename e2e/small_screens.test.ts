@@ -1,6 +1,6 @@
 // The web build in Chromium at the sizes users really have: a phone at 200 % text zoom, a
 // desktop window, a slow first load; and what a screen reader reads.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { scriptCatalogue, type ServerFixture } from '../testing/fixtures';
 import { sampleCatalogue, screenshot, webHarnessPerFile } from './harness';
@@ -106,6 +106,106 @@ test('at 195 px wide the connect circle fits the screen and server names are not
     expect([name, cut]).toEqual([name, false]);
   }
   await screenshot(page, 'servers-195');
+  await page.context().close();
+});
+
+/** How many lines the text of `locator` is drawn on. */
+async function lineCount(locator: Locator): Promise<number> {
+  return locator.evaluate((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    const tops = new Set(
+      Array.from(range.getClientRects())
+        .filter((r) => r.width > 0)
+        .map((r) => Math.round(r.top)),
+    );
+    return tops.size;
+  });
+}
+
+/** Whether every letter of `locator`'s text is drawn: no ellipsis, nothing clipped. */
+async function drawnWhole(locator: Locator): Promise<boolean> {
+  return locator.evaluate(
+    (el) =>
+      el.clientWidth > 0 &&
+      el.scrollWidth <= el.clientWidth &&
+      el.scrollHeight <= el.clientHeight + 1,
+  );
+}
+
+test('at 195 px wide the app title stays on one line beside the logo and the refresh button', async () => {
+  const page = await openApp({ width: 195, height: 422 });
+  const header = page.getByTestId('home-header');
+  const title = header.getByRole('heading', { name: 'ORVEX VPN' });
+  expect(await lineCount(title)).toBe(1);
+  expect(await drawnWhole(title)).toBe(true);
+  const refresh = header.getByRole('button', { name: 'Refresh' });
+  expect(await inViewport(page, (await refresh.boundingBox())!)).toBe(true);
+  await page.context().close();
+});
+
+test('at 195 px wide the Servers tab keeps its title and its refresh button whole', async () => {
+  const page = await openApp({ width: 195, height: 422 });
+  await page.getByRole('tab', { name: 'Servers' }).click();
+  const servers = page.getByTestId('tab-Servers');
+  const title = servers.getByText('Select Server', { exact: true });
+  await title.waitFor({ state: 'attached' });
+  await screenshot(page, 'servers-header-195');
+  expect(await drawnWhole(title)).toBe(true);
+  expect(await inViewport(page, (await title.boundingBox())!)).toBe(true);
+  for (const name of ['Test delay', 'Refresh servers']) {
+    const box = (await servers.getByRole('button', { name }).boundingBox())!;
+    expect([name, await inViewport(page, box)]).toEqual([name, true]);
+  }
+  await page.context().close();
+});
+
+test('at 195 px wide the Settings title is whole and its switch stays inside its row', async () => {
+  const page = await openApp({ width: 195, height: 422 });
+  await page.getByRole('tab', { name: 'Settings' }).click();
+  const settings = page.getByTestId('tab-Settings');
+  const toggle = settings.getByRole('switch', { name: 'Notifications' });
+  await toggle.waitFor();
+  await screenshot(page, 'settings-195');
+  expect(await drawnWhole(settings.getByText('Settings', { exact: true }).first())).toBe(true);
+  // The innermost box holding both the label and the switch is the row.
+  const row = settings
+    .locator('div')
+    .filter({ has: page.getByText('Notifications', { exact: true }) })
+    .filter({ has: page.getByRole('switch', { name: 'Notifications' }) })
+    .last();
+  const rowBox = (await row.boundingBox())!;
+  const toggleBox = (await toggle.boundingBox())!;
+  expect(toggleBox.x + toggleBox.width).toBeLessThanOrEqual(rowBox.x + rowBox.width);
+  expect(rowBox.x + rowBox.width).toBeLessThanOrEqual(195);
+  await page.context().close();
+});
+
+// A one-pixel picture: it loads at once, so the dialog is measured as the user sees it.
+const PICTURE =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+
+test('on a short screen the message picture leaves the title and the start of the text in view', async () => {
+  const page = await openApp(
+    { width: 195, height: 422 },
+    {
+      enabled: true,
+      imageUrl: PICTURE,
+      title: 'ORVEX VPN Premium',
+      content: 'မင်္ဂလာပါ — faster servers are here. '.repeat(10),
+      url: 'https://example.com/premium',
+    },
+  );
+  const dialog = page.getByTestId('message-dialog');
+  await dialog.getByTestId('message-picture').waitFor();
+  await screenshot(page, 'message-picture-195');
+  const scroll = (await page.getByTestId('message-scroll').boundingBox())!;
+  const bottom = scroll.y + scroll.height;
+  const title = (await dialog.getByRole('heading', { name: 'ORVEX VPN Premium' }).boundingBox())!;
+  expect(title.y + title.height).toBeLessThanOrEqual(bottom);
+  // At least the first two lines of the text show without scrolling.
+  const text = (await dialog.getByText(/^မင်္ဂလာပါ/).boundingBox())!;
+  expect(text.y + 32).toBeLessThanOrEqual(bottom);
   await page.context().close();
 });
 

@@ -58,6 +58,9 @@ export const CLOSE_TEXT = '✕  ပိတ်မည်';
 const CLOSE_LABEL = 'ပိတ်မည်';
 const LINK_TEXT = 'ဆက်သွားမည်';
 const DIALOG_MARGIN = 24;
+const PICTURE_HEIGHT = 220;
+/** The share of the dialog's height the picture may take, so the title and text show too. */
+const PICTURE_SHARE = 0.3;
 
 /**
  * The in-app message of the screen that calls it: checked once, after the screen's first frame;
@@ -108,6 +111,7 @@ const _MessageDialog = function MessageDialog({
   const dialogWidth = Math.min(width - 2 * DIALOG_MARGIN, 560);
   // On a short screen the picture and text scroll; the buttons always stay in view.
   const dialogMaxHeight = height - 2 * DIALOG_MARGIN;
+  const pictureHeight = Math.min(PICTURE_HEIGHT, Math.round(dialogMaxHeight * PICTURE_SHARE));
 
   const onLink = () => {
     close();
@@ -123,7 +127,7 @@ const _MessageDialog = function MessageDialog({
           testID="message-dialog"
         >
           <ScrollView style={styles.scroll} testID="message-scroll">
-            {imageUrl !== '' ? <_Picture uri={imageUrl} /> : null}
+            {imageUrl !== '' ? <_Picture uri={imageUrl} height={pictureHeight} /> : null}
             <View style={styles.texts}>
               {title !== '' ? (
                 <Text style={[styles.title, myanmarText]} accessibilityRole="header">
@@ -163,11 +167,11 @@ const _MessageDialog = function MessageDialog({
   );
 };
 
-const _Picture = function Picture({ uri }: { uri: string }) {
+const _Picture = function Picture({ uri, height }: { uri: string; height: number }) {
   const [phase, setPhase] = useState<'loading' | 'shown' | 'failed'>('loading');
   if (phase === 'failed') return null;
   return (
-    <View style={styles.picture} testID="message-picture">
+    <View style={[styles.picture, { height }]} testID="message-picture">
       <Image
         source={{ uri }}
         style={StyleSheet.absoluteFill}
@@ -193,7 +197,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   dialog: { borderRadius: 20, backgroundColor: palette.panel, overflow: 'hidden' },
-  picture: { height: 220, width: '100%' },
+  picture: { width: '100%' },
   placeholder: {
     ...StyleSheet.absoluteFill,
     backgroundColor: palette.pageBackground,

@@ -9,6 +9,7 @@ import {
   StyleSheet,
   Text,
   View,
+  useWindowDimensions,
 } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -29,6 +30,14 @@ import { VPNConnectButton } from '../ultis/widgets/vpn_connect_button';
 const serverList = () => <ServersScreen />;
 
 const logo = require('../../images/orvexvpnlogo.jpg') as number;
+
+const PAGE_PADDING = 20;
+/** The width the header's logo, title and refresh button need at full size, with some room. */
+const HEADER_WIDTH = 260;
+const LOGO_SIZE = 34;
+const TITLE_GAP = 10;
+const TITLE_SIZE = 22;
+const REFRESH_SIZE = 30;
 
 export function HomeScreen() {
   const vpn = useVpnController();
@@ -106,29 +115,35 @@ export function HomeScreen() {
   );
 }
 
-function _Header({ onRefresh }: { onRefresh: () => void }) {
+const _Header = function Header({ onRefresh }: { onRefresh: () => void }) {
+  // On a very narrow screen the whole header shrinks, so the title stays on one line.
+  const fit = Math.min(1, (useWindowDimensions().width - 2 * PAGE_PADDING) / HEADER_WIDTH);
+  const logoSize = LOGO_SIZE * fit;
   return (
     <View style={styles.header} testID="home-header">
       <Image
         source={logo}
-        style={styles.logo}
+        style={{ width: logoSize, height: logoSize, borderRadius: 9 * fit }}
         resizeMode="cover"
         accessibilityIgnoresInvertColors
         aria-hidden
       />
-      <Text style={styles.title} accessibilityRole="header">
+      <Text
+        style={[styles.title, { marginLeft: TITLE_GAP * fit, fontSize: TITLE_SIZE * fit }]}
+        accessibilityRole="header"
+      >
         {APP_TITLE}
       </Text>
       <IconButton
         icon={refreshIcon}
-        size={30}
+        size={REFRESH_SIZE * fit}
         iconColor={palette.white}
         accessibilityLabel="Refresh"
         onPress={onRefresh}
       />
     </View>
   );
-}
+};
 
 /** The three fixed feature chips. */
 const chips: readonly { icon: ReactNode; label: string; color: string }[] = [
@@ -189,10 +204,9 @@ function _Chip({ icon, label, color }: { icon: ReactNode; label: string; color: 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBackground },
   // Fills the view even when short, so the page can always be pulled.
-  content: { flexGrow: 1, paddingHorizontal: 20, gap: 20 },
+  content: { flexGrow: 1, paddingHorizontal: PAGE_PADDING, gap: 20 },
   header: { flexDirection: 'row', alignItems: 'center' },
-  logo: { width: 34, height: 34, borderRadius: 9 },
-  title: { flex: 1, marginLeft: 10, color: palette.white, fontSize: 22, fontWeight: 'bold' },
+  title: { flex: 1, color: palette.white, fontWeight: 'bold' },
   loading: { alignItems: 'center', paddingTop: 120, gap: 16 },
   loadingText: { color: palette.mutedText },
   button: { alignItems: 'center', paddingVertical: 16 },

@@ -36,7 +36,7 @@ export const _NotificationTile = function NotificationTile() {
   };
 
   return (
-    <View style={[rowStyles.row, rowStyles.tile]}>
+    <View style={[rowStyles.row, rowStyles.tile, rowStyles.wrap]}>
       <MaterialCommunityIcons
         name={enabled ? 'bell-ring' : 'bell-off'}
         size={22}
@@ -47,6 +47,7 @@ export const _NotificationTile = function NotificationTile() {
         accessibilityLabel="Notifications"
         value={enabled}
         color={palette.accentGreen}
+        style={rowStyles.end}
         onValueChange={(value) => {
           // A failed flip leaves the switch where it was; the reason goes to the log.
           _toggle(value).catch((error: unknown) => log(`Notifications: ${errorText(error)}`));

@@ -13,4 +13,7 @@ export const rowStyles = StyleSheet.create({
   },
   tile: { borderRadius: 12, paddingHorizontal: 16, paddingVertical: 14, gap: 14 },
   label: { color: palette.white, flex: 1, fontSize: 16 },
+  // On a very narrow screen the row's last item moves under the label, kept at the right edge.
+  wrap: { flexWrap: 'wrap' },
+  end: { marginLeft: 'auto' },
 });

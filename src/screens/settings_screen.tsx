@@ -96,10 +96,10 @@ function _SectionTitle({ text }: { text: string }) {
 
 function _InfoTile(props: { icon: IconName; label: string; value: string; color: string }) {
   return (
-    <View style={[rowStyles.row, rowStyles.tile]}>
+    <View style={[rowStyles.row, rowStyles.tile, rowStyles.wrap]}>
       <MaterialCommunityIcons name={props.icon} size={20} color={props.color} />
       <Text style={styles.infoLabel}>{props.label}</Text>
-      <Text style={styles.infoValue}>{props.value}</Text>
+      <Text style={[styles.infoValue, rowStyles.end]}>{props.value}</Text>
     </View>
   );
 }

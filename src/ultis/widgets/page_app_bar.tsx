@@ -1,16 +1,36 @@
 import type { ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { componentTheme } from '../../theme/app_theme';
 
+/**
+ * Below this window width the title takes the bar's whole width and the actions move to a row
+ * under it, so neither is cut.
+ */
+const NARROW_WIDTH = 340;
+
 /** The app bar of a tab page: centred white title on the page background, flat. */
 export function PageAppBar({ title, children }: { title: string; children?: ReactNode }) {
-  return (
-    <Appbar.Header mode="center-aligned" style={styles.bar}>
-      <Appbar.Content title={title} titleStyle={componentTheme.appBar.titleStyle} />
-      {children}
+  const narrow = useWindowDimensions().width < NARROW_WIDTH;
+  // The centred mode keeps room for actions on both sides, even when there are none.
+  const bar = (
+    <Appbar.Header mode={narrow ? 'small' : 'center-aligned'} style={styles.bar}>
+      <Appbar.Content
+        title={title}
+        titleStyle={[componentTheme.appBar.titleStyle, narrow ? styles.centred : null]}
+      />
+      {narrow ? null : children}
     </Appbar.Header>
+  );
+  if (!narrow || children === undefined) return bar;
+  return (
+    <View style={styles.bar}>
+      {bar}
+      <View style={styles.actions} testID="app-bar-actions">
+        {children}
+      </View>
+    </View>
   );
 }
 
@@ -19,4 +39,6 @@ const styles = StyleSheet.create({
     backgroundColor: componentTheme.appBar.backgroundColor,
     elevation: componentTheme.appBar.elevation,
   },
+  centred: { textAlign: 'center' },
+  actions: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' },
 });
