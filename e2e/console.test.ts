@@ -276,7 +276,7 @@ test('Burmese is drawn with the bundled Myanmar font in the table and the messag
   await signIn();
   await row('Yangon 1').waitFor();
   await page.evaluate(() => document.fonts.ready);
-  expect(await fontsOf('tr[data-server="mm-1"] td:nth-of-type(3) .small')).toEqual([
+  expect(await fontsOf('tr[data-server="mm-1"] td[data-field="city"]')).toEqual([
     'Noto Sans Myanmar',
   ]);
   await page.getByRole('link', { name: 'Message' }).click();
