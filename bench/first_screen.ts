@@ -36,7 +36,7 @@ const referenceHtml =
 // Runs before any page script: notes when a usable Connect button first shows.
 const watchForButton = `(() => {
   const usable = () => {
-    for (const el of document.querySelectorAll('[aria-label="Connect"]')) {
+    for (const el of document.querySelectorAll('[aria-label^="Connect"]')) {
       if (el.getAttribute('aria-disabled') === 'true' || el.disabled) continue;
       const box = el.getBoundingClientRect();
       if (box.width > 0 && box.height > 0) return true;

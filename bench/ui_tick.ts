@@ -56,11 +56,11 @@ async function main(): Promise<void> {
     scriptCatalogue(backend, catalogue(1000));
     backend.route('GET', '/settings/message', { body: { enabled: false } });
     let page = await harness.open();
-    await page.getByRole('button', { name: 'Connect', exact: true }).waitFor({ timeout: 60_000 });
+    await page.getByRole('button', { name: /^Connect\b/ }).waitFor({ timeout: 60_000 });
 
     await afterSilentRefresh(page, backend);
     const idle = await scriptTimeOver(page, WINDOW_S);
-    await page.getByRole('button', { name: 'Connect', exact: true }).click();
+    await page.getByRole('button', { name: /^Connect\b/ }).click();
     await page.getByText('TAP TO DISCONNECT').waitFor();
     await afterSilentRefresh(page, backend);
     const connected = await scriptTimeOver(page, WINDOW_S);

@@ -23,7 +23,7 @@ test('launch, least-loaded server, pick another in the sheet, connect and discon
   await page.getByText('Fast & Secure Connection').waitFor();
   await screenshot(page, 'launch');
 
-  await page.getByRole('button', { name: 'Connect', exact: true }).waitFor();
+  await page.getByRole('button', { name: /^Connect\b/ }).waitFor();
   await page.getByRole('button', { name: 'Selected server Beta' }).waitFor();
   await page.getByText('TAP TO CONNECT').waitFor();
   await screenshot(page, 'vpn');
@@ -41,7 +41,7 @@ test('launch, least-loaded server, pick another in the sheet, connect and discon
   await sheet.waitFor({ state: 'detached' });
   await page.getByRole('button', { name: 'Selected server Gamma' }).waitFor();
 
-  await page.getByRole('button', { name: 'Connect', exact: true }).click();
+  await page.getByRole('button', { name: /^Connect\b/ }).click();
   await page.getByText('TAP TO DISCONNECT').waitFor();
   await page.getByTestId('home-connect').getByText('Protected', { exact: true }).waitFor();
   await page.getByText('Active', { exact: true }).waitFor();
@@ -52,7 +52,7 @@ test('launch, least-loaded server, pick another in the sheet, connect and discon
   await screenshot(page, 'servers');
   await page.getByRole('tab', { name: 'VPN' }).click();
 
-  await page.getByRole('button', { name: 'Disconnect', exact: true }).click();
+  await page.getByRole('button', { name: /^Disconnect\b/ }).click();
   await page.getByTestId('home-connect').getByText('Not protected').waitFor();
   expect(backend.received('POST', '/servers/c/connect')).toHaveLength(1);
   expect(backend.received('POST', '/servers/c/disconnect')).toHaveLength(1);
@@ -81,7 +81,7 @@ test('an enabled in-app message shows once, over the main screen', async () => {
   await page.getByText('ORVEX VPN Premium').waitFor({ state: 'detached' });
   await page.getByRole('tab', { name: 'Servers' }).click();
   await page.getByRole('tab', { name: 'VPN' }).click();
-  await page.getByRole('button', { name: 'Connect', exact: true }).waitFor();
+  await page.getByRole('button', { name: /^Connect\b/ }).waitFor();
   expect(backend.received('GET', '/settings/message')).toHaveLength(1);
   expect(await page.getByText('ORVEX VPN Premium').count()).toBe(0);
   await page.context().close();

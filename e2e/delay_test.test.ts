@@ -17,7 +17,7 @@ const catalogue: ServerFixture[] = [
 ];
 
 async function openServers(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Connect', exact: true }).waitFor();
+  await page.getByRole('button', { name: /^Connect\b/ }).waitFor();
   await page.getByRole('tab', { name: 'Servers' }).click();
   await page.getByTestId('tab-Servers').getByText('Alpha', { exact: true }).waitFor();
 }

@@ -39,7 +39,7 @@ test('the script comes compressed and kept for a year, index.html and the API re
   const responses: Response[] = [];
   page.on('response', (response) => responses.push(response));
   await page.goto(backend!.url);
-  await page.getByRole('button', { name: 'Connect', exact: true }).waitFor();
+  await page.getByRole('button', { name: /^Connect\b/ }).waitFor();
 
   const byPath = (test: (p: string) => boolean) =>
     responses.filter((r) => test(new URL(r.url()).pathname));
@@ -65,7 +65,7 @@ test('every icon of every tab is drawn from its subset font', async () => {
   const context = await browser!.newContext(phoneContext());
   const page = await context.newPage();
   await page.goto(backend!.url);
-  await page.getByRole('button', { name: 'Connect', exact: true }).waitFor();
+  await page.getByRole('button', { name: /^Connect\b/ }).waitFor();
   await page.waitForFunction(() => document.fonts.ready.then(() => true));
   await page.waitForFunction(() => document.fonts.check('24px orvex-community'));
 

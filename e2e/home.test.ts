@@ -13,7 +13,7 @@ async function openHome(): Promise<Page> {
   scriptCatalogue(backend, sampleCatalogue);
   backend.route('GET', '/settings/message', { body: { enabled: false } });
   const page = await harness().open({ width: 412, height: 915 });
-  await page.getByRole('button', { name: 'Connect', exact: true }).waitFor();
+  await page.getByRole('button', { name: /^Connect\b/ }).waitFor();
   return page;
 }
 
@@ -34,7 +34,7 @@ test('the connect circle breathes between 97 % and 103 % while connected, and on
   const page = await openHome();
   expect(new Set(await sampleCircleScale(page))).toEqual(new Set([1]));
 
-  await page.getByRole('button', { name: 'Connect', exact: true }).click();
+  await page.getByRole('button', { name: /^Connect\b/ }).click();
   await page.getByText('TAP TO DISCONNECT').waitFor();
   const breathing = await sampleCircleScale(page);
   expect(new Set(breathing).size).toBeGreaterThan(1);
@@ -43,7 +43,7 @@ test('the connect circle breathes between 97 % and 103 % while connected, and on
     expect(scale).toBeLessThanOrEqual(1.03 + 1e-6);
   }
 
-  await page.getByRole('button', { name: 'Disconnect', exact: true }).click();
+  await page.getByRole('button', { name: /^Disconnect\b/ }).click();
   await page.getByText('TAP TO CONNECT').waitFor();
   expect(new Set(await sampleCircleScale(page))).toEqual(new Set([1]));
   await page.context().close();
@@ -135,7 +135,7 @@ test('the label keeps its two-line height while connecting, so nothing below mov
   const before = await cardTop();
   // With the page's clock held, the simulated tunnel stays "connecting".
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
-  await page.getByRole('button', { name: 'Connect', exact: true }).click();
+  await page.getByRole('button', { name: /^Connect\b/ }).click();
   await page.getByText('CONNECTING', { exact: true }).waitFor();
   expect(await cardTop()).toBe(before);
   await page.clock.resume();
@@ -158,7 +158,7 @@ test('Home shows how long the tunnel has been up, only while connected', async (
   const page = await openHome();
   const clock = page.getByTestId('session-clock');
   expect(await clock.count()).toBe(0);
-  await page.getByRole('button', { name: 'Connect', exact: true }).click();
+  await page.getByRole('button', { name: /^Connect\b/ }).click();
   await page.getByText('TAP TO DISCONNECT').waitFor();
   const first = await clock.textContent();
   expect(first).toMatch(/^00:00:0\d$/);
@@ -169,7 +169,7 @@ test('Home shows how long the tunnel has been up, only while connected', async (
   expect((await clock.textContent())! > first!).toBe(true);
   // The simulated tunnel carries no traffic and reports no figures, so none are shown.
   expect(await page.getByTestId('traffic-figures').count()).toBe(0);
-  await page.getByRole('button', { name: 'Disconnect', exact: true }).click();
+  await page.getByRole('button', { name: /^Disconnect\b/ }).click();
   await page.getByText('TAP TO CONNECT').waitFor();
   expect(await clock.count()).toBe(0);
   await page.context().close();

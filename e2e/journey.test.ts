@@ -221,7 +221,7 @@ test('launch, connect through the real core, reload while connected, disconnect'
   await app.getByText('TAP TO CONNECT').waitFor();
   expect(await liveOn(REAL)).toBe(0);
 
-  await app.getByRole('button', { name: 'Connect', exact: true }).click();
+  await app.getByRole('button', { name: /^Connect\b/ }).click();
   await app.getByText('TAP TO DISCONNECT').waitFor();
   await app.getByTestId('home-connect').getByText('Protected', { exact: true }).waitFor();
   await screenshot(app, 'journey-connected');
@@ -259,7 +259,7 @@ test('launch, connect through the real core, reload while connected, disconnect'
   expect(await sessionRows(REAL)).toEqual([{ id: sessionId, ended: 0 }]);
   expect(await liveOn(REAL)).toBe(1);
 
-  await app.getByRole('button', { name: 'Disconnect', exact: true }).click();
+  await app.getByRole('button', { name: /^Disconnect\b/ }).click();
   await app.getByTestId('home-connect').getByText('Not protected').waitFor();
   expect(await app.getByTestId('traffic-figures').count()).toBe(0);
   await until(async () => (await liveOn(REAL)) === 0, 'live sessions after the disconnect');
@@ -285,7 +285,7 @@ test('a session taken up after a reload stays on its server when another becomes
   const reports = recordReports(app);
   await app.goto(backend!.url);
   await app.getByRole('button', { name: 'Selected server Loopback 01' }).waitFor();
-  await app.getByRole('button', { name: 'Connect', exact: true }).click();
+  await app.getByRole('button', { name: /^Connect\b/ }).click();
   await app.getByText('TAP TO DISCONNECT').waitFor();
   await until(async () => (await liveCounts())[REAL] === 1, 'live sessions after the connect');
   const sessionId = await savedSessionId(app);
@@ -307,7 +307,7 @@ test('a session taken up after a reload stays on its server when another becomes
   expect(await app.evaluate(() => window.localStorage.getItem('vpn_server_id'))).toBe(REAL);
 
   await app.getByRole('tab', { name: 'VPN' }).click();
-  await app.getByRole('button', { name: 'Disconnect', exact: true }).click();
+  await app.getByRole('button', { name: /^Disconnect\b/ }).click();
   await app.getByTestId('home-connect').getByText('Not protected').waitFor();
   await until(async () => (await liveCounts())[REAL] === 0, 'live sessions after the disconnect');
   expect(await liveCounts()).toEqual(baseline);
@@ -339,7 +339,7 @@ test('a published in-app message shows once on a fresh page', async () => {
   await second.getByText(MESSAGE_TITLE).waitFor({ state: 'detached' });
   await second.getByRole('tab', { name: 'Settings' }).click();
   await second.getByRole('tab', { name: 'VPN' }).click();
-  await second.getByRole('button', { name: 'Connect', exact: true }).waitFor();
+  await second.getByRole('button', { name: /^Connect\b/ }).waitFor();
   expect(await second.getByText(MESSAGE_TITLE).count()).toBe(0);
   expect(asked).toHaveLength(1);
   await fresh.close();

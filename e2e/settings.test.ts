@@ -14,7 +14,7 @@ async function openApp(): Promise<Page> {
   scriptCatalogue(backend, sampleCatalogue);
   backend.route('GET', '/settings/message', { body: { enabled: false } });
   const page = await harness().open();
-  await page.getByRole('button', { name: 'Connect', exact: true }).waitFor();
+  await page.getByRole('button', { name: /^Connect\b/ }).waitFor();
   return page;
 }
 
@@ -52,7 +52,7 @@ test('the protection card and the Server and Ping rows follow the tunnel and the
   await rowShows(settings, 'Ping', '190 ms');
 
   await page.getByRole('tab', { name: 'VPN' }).click();
-  await page.getByRole('button', { name: 'Connect', exact: true }).click();
+  await page.getByRole('button', { name: /^Connect\b/ }).click();
   await page.getByText('TAP TO DISCONNECT').waitFor();
   settings = await showSettings(page);
   await cardShows(settings, 'You are protected', 'V2Ray tunnel active');
@@ -61,7 +61,7 @@ test('the protection card and the Server and Ping rows follow the tunnel and the
   await screenshot(page, 'settings-connected');
 
   await page.getByRole('tab', { name: 'VPN' }).click();
-  await page.getByRole('button', { name: 'Disconnect', exact: true }).click();
+  await page.getByRole('button', { name: /^Disconnect\b/ }).click();
   await page.getByTestId('home-connect').getByText('Not protected').waitFor();
   settings = await showSettings(page);
   await cardShows(settings, 'Not protected', 'Connect to secure traffic');
@@ -96,7 +96,7 @@ test('the notification switch, flipped off and on again, keeps each position acr
   expect(logs).toContain('------------ALL_USERS Unsubscribe Complete-------------');
 
   await page.reload();
-  await page.getByRole('button', { name: 'Connect', exact: true }).waitFor();
+  await page.getByRole('button', { name: /^Connect\b/ }).waitFor();
   control = notifications(await showSettings(page));
   await switchShows(control, false);
   await screenshot(page, 'settings-notifications-off');
@@ -107,7 +107,7 @@ test('the notification switch, flipped off and on again, keeps each position acr
   expect(logs).toContain('------------ALL_USERS Subscribe Complete-------------');
 
   await page.reload();
-  await page.getByRole('button', { name: 'Connect', exact: true }).waitFor();
+  await page.getByRole('button', { name: /^Connect\b/ }).waitFor();
   control = notifications(await showSettings(page));
   // The switch starts on before the load as well, so check the stored choice it loaded.
   await switchShows(control, true);

@@ -18,7 +18,7 @@ async function openApp(
   scriptCatalogue(backend, servers);
   backend.route('GET', '/settings/message', { body: message });
   const page = await harness().open(size);
-  await page.getByRole('button', { name: 'Connect', exact: true }).waitFor();
+  await page.getByRole('button', { name: /^Connect\b/ }).waitFor();
   return page;
 }
 
@@ -280,7 +280,7 @@ test('with a mouse the app says to tap Refresh, not to pull the page down', asyn
   backend.route('GET', '/settings/message', { body: { enabled: false } });
   const page = await harness().open();
   await page.getByRole('button', { name: 'Selected server Beta' }).waitFor();
-  await page.getByRole('button', { name: 'Connect', exact: true }).click();
+  await page.getByRole('button', { name: /^Connect\b/ }).click();
   const banner = page.getByTestId('error-banner');
   await banner.waitFor();
   expect(await banner.textContent()).toContain('Server config unavailable. Tap Refresh.');

@@ -48,13 +48,13 @@ function scaleOfCircle(): number {
 
 describe('VPNConnectButton', () => {
   test.each`
-    state              | color                     | label                   | pill                | centre       | action          | after
-    ${'disconnected'}  | ${palette.accentCyan}     | ${'TAP TO\nCONNECT'}    | ${'Not protected'}  | ${'icon'}    | ${'Connect'}    | ${VpnState.connecting}
-    ${'connecting'}    | ${palette.orange}         | ${'CONNECTING'}         | ${'Please wait...'} | ${'spinner'} | ${'Connect'}    | ${VpnState.connecting}
-    ${'connected'}     | ${palette.connectedGreen} | ${'TAP TO\nDISCONNECT'} | ${'Protected'}      | ${'icon'}    | ${'Disconnect'} | ${VpnState.disconnected}
-    ${'disconnecting'} | ${palette.orange}         | ${'DISCONNECTING'}      | ${'Please wait...'} | ${'spinner'} | ${'Disconnect'} | ${VpnState.disconnecting}
+    state              | color                     | label                   | pill                | centre       | action                       | after
+    ${'disconnected'}  | ${palette.accentCyan}     | ${'TAP TO\nCONNECT'}    | ${'Not protected'}  | ${'icon'}    | ${'Connect to Tokyo 1'}      | ${VpnState.connecting}
+    ${'connecting'}    | ${palette.orange}         | ${'CONNECTING'}         | ${'Please wait...'} | ${'spinner'} | ${'Connect to Tokyo 1'}      | ${VpnState.connecting}
+    ${'connected'}     | ${palette.connectedGreen} | ${'TAP TO\nDISCONNECT'} | ${'Protected'}      | ${'icon'}    | ${'Disconnect from Tokyo 1'} | ${VpnState.disconnected}
+    ${'disconnecting'} | ${palette.orange}         | ${'DISCONNECTING'}      | ${'Please wait...'} | ${'spinner'} | ${'Disconnect from Tokyo 1'} | ${VpnState.disconnecting}
   `(
-    '$state: colour, label, "$pill" and $centre match; a tap acts only when not busy',
+    '$state: colour, label, "$pill" and $centre match; the button is named "$action"; a tap acts only when not busy',
     async ({ state, color, label, pill, centre, action, after }) => {
       // The simulated tunnel stays "connecting" for a minute in the first two rows.
       rig.app.connectDelayMs = state === 'disconnected' || state === 'connecting' ? 60_000 : 0;

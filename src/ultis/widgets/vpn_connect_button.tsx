@@ -141,11 +141,19 @@ const webStyles = StyleSheet.create({
 });
 
 const readState = (vpn: VpnProvider) => vpn.state;
+const readServerName = (vpn: VpnProvider) => vpn.selected?.name ?? null;
+
+/** What a tap does and to which server, as a screen reader names the button. */
+function buttonName(action: StateLook['action'], server: string | null): string {
+  if (server === null) return action;
+  return action === 'Connect' ? `Connect to ${server}` : `Disconnect from ${server}`;
+}
 
 export function VPNConnectButton({ provider }: { provider: VpnProvider }) {
   const still = useReducedMotion();
   const { _scale } = usePulse(still);
   const state = useVpnSelector(readState);
+  const serverName = useVpnSelector(readServerName);
   const look = stateLook(state);
   // Two lines always: the one-line busy labels must not move what is below.
   const labelHeight = useFontScaled(2 * LABEL_LINE_HEIGHT);
@@ -168,7 +176,7 @@ export function VPNConnectButton({ provider }: { provider: VpnProvider }) {
         onPress={onPress}
         disabled={look.busy}
         accessibilityRole="button"
-        accessibilityLabel={look.action}
+        accessibilityLabel={buttonName(look.action, serverName)}
         accessibilityState={{ busy: look.busy, disabled: look.busy }}
         testID="connect-button"
         style={{ width: CIRCLE * fit, height: CIRCLE * fit, alignItems: 'center' }}
