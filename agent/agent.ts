@@ -270,8 +270,9 @@ function sendJson(
 }
 
 /**
- * Decides on each new connection, before a byte of it is read: only this process's own user
- * gets through, so another user of this machine cannot drive the tunnel even with the token.
+ * Decides on each new connection, before a byte of it is read, and on each request: only this
+ * process's own user gets through, and only while the app's origin is that user's, so another
+ * user of this machine cannot drive the tunnel even with the token.
  */
 interface Gates {
   /** Whether a new connection may be read: it is this process's own user's. */
