@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { freePorts } from '../../../agent/ports';
@@ -145,7 +145,18 @@ test('a long list: in near-equal requests of at most 64, two at once, each answe
   const bodies: { servers: { id: string; config: string }[] }[] = [];
   let underWay = 0;
   let most = 0;
-  // A stand-in agent that answers every server but "s5", and each request after a moment.
+  // A stand-in agent that answers every server but "s5". It holds each request until a second
+  // one has come (or the last one has), so "two at once" does not rest on the machine's speed:
+  // an app that asked one at a time would never be answered.
+  const held: { body: (typeof bodies)[number]; res: ServerResponse }[] = [];
+  const answer = ({ body, res }: (typeof held)[number]) => {
+    underWay--;
+    const results = body.servers
+      .filter(({ id }) => id !== 's5')
+      .map(({ id }) => ({ id, result: { ok: true, delayMs: Number(id.slice(1)) } }));
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.end(JSON.stringify({ results }));
+  };
   const server = createServer((req, res) => {
     let text = '';
     req.on('data', (chunk: Buffer) => (text += chunk));
@@ -153,14 +164,8 @@ test('a long list: in near-equal requests of at most 64, two at once, each answe
       const body = JSON.parse(text) as (typeof bodies)[number];
       bodies.push(body);
       most = Math.max(most, ++underWay);
-      setTimeout(() => {
-        underWay--;
-        const results = body.servers
-          .filter(({ id }) => id !== 's5')
-          .map(({ id }) => ({ id, result: { ok: true, delayMs: Number(id.slice(1)) } }));
-        res.writeHead(200, { 'Content-Type': 'application/json' });
-        res.end(JSON.stringify({ results }));
-      }, 50);
+      held.push({ body, res });
+      if (held.length === 2 || bodies.length === 4) held.splice(0).forEach(answer);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -185,7 +190,10 @@ test('a long list: in near-equal requests of at most 64, two at once, each answe
     await closeServer(server);
   }
   expect(bodies.map(({ servers }) => servers.length)).toEqual([50, 50, 50, 50]);
-  expect(bodies.flatMap(({ servers }) => servers.map(({ id }) => id))).toEqual(
+  // Requests under way together may arrive in either order; each holds a run of the list.
+  const position = (body: (typeof bodies)[number]) => Number(body.servers[0].id.slice(1));
+  const inListOrder = [...bodies].sort((a, b) => position(a) - position(b));
+  expect(inListOrder.flatMap(({ servers }) => servers.map(({ id }) => id))).toEqual(
     servers.slice(0, 200).map(({ id }) => id),
   );
   expect(most).toBe(2);
