@@ -164,7 +164,6 @@ export class WebHarness {
   backend!: ScriptedBackend;
   private launched: Browser | null = null;
   private contexts: BrowserContext[] = [];
-
   private proxy: AppProxy | null = null;
 
   private constructor(private readonly server: AppServer) {}
