@@ -76,7 +76,7 @@ function nativeTunnel(side: NativeSide, onStatus: TunnelStatusCallback): TunnelP
       await tunnelModule().stop();
     },
     // The module measures one server a call (docs/android-tunnel-module.md), so the plug-in
-    // measures a list one by one; it also turns a rejection into a failure with its sentence.
+    // measures a list one by one, and turns a rejection into a failure with its sentence.
     measureDelay: (config) => measureWith(tunnelModule(), config),
   };
 }
