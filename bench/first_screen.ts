@@ -4,7 +4,7 @@
 // beside a reference page served by the same backend (a static button: the network's floor).
 // Each cold load is followed by a warm one in the same browser context.
 //   npm run bench:first-screen -- [--rounds N] [--files]
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -13,10 +13,14 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { startBackend } from '../backend/server';
 import { SqliteStore } from '../backend/store/sqlite';
 import { launchChromium } from '../e2e/harness';
-import { freePorts } from '../agent/ports';
 import { errorText } from '../src/errors';
 import { readCommandLine } from '../shared/command_line';
-import { buildWebApp } from '../tools/web_build';
+import {
+  APP_ORIGIN,
+  sharedWebBuild,
+  startAppProxy,
+  type AppProxy,
+} from '../testing/shared_web_build';
 
 const USAGE = 'usage: npm run bench:first-screen -- [--rounds N] [--files]';
 const REFERENCE_PAGE = 'bench-reference.html';
@@ -121,8 +125,13 @@ async function loadOnce(
 }
 
 /** A cold load in a fresh context, then a warm one in the same context. */
-async function coldAndWarm(browser: Browser, url: string): Promise<{ cold: Load; warm: Load }> {
+async function coldAndWarm(
+  browser: Browser,
+  proxy: AppProxy,
+  url: string,
+): Promise<{ cold: Load; warm: Load }> {
   const context = await browser.newContext({
+    proxy: { server: proxy.url },
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,
     locale: 'en-US',
@@ -145,31 +154,33 @@ const line = (name: string, value: string | number) => process.stdout.write(`${n
 async function run(rounds: number): Promise<void> {
   const webRoot = mkdtempSync(path.join(os.tmpdir(), 'orvex-first-screen-'));
   let backend: Awaited<ReturnType<typeof startBackend>> | null = null;
+  let proxy: AppProxy | null = null;
   let browser: Browser | null = null;
   try {
-    const [port] = await freePorts(1);
-    const origin = `http://127.0.0.1:${port}`;
-    await buildWebApp(webRoot, {
-      EXPO_PUBLIC_API_BASE_URL: `${origin}/api`,
-      EXPO_PUBLIC_TUNNEL: 'simulated',
-    });
+    // The shared build, with the reference page beside it in a copy of its own.
+    cpSync(await sharedWebBuild(), webRoot, { recursive: true });
     writeFileSync(path.join(webRoot, REFERENCE_PAGE), referenceHtml);
     backend = await startBackend({
       store: new SqliteStore(':memory:'),
       webRoot,
       host: '127.0.0.1',
-      port,
+      port: 0,
+      hostNames: [new URL(APP_ORIGIN).hostname],
       rateLimit: false,
       pingProbe: false,
     });
+    proxy = await startAppProxy(backend.port);
     browser = await launchChromium();
+    const origin = APP_ORIGIN;
 
     const app: { cold: Load; warm: Load }[] = [];
     const reference: number[] = [];
     // App and reference alternate, so a busy spell of the machine falls on both.
     for (let round = 0; round < rounds; round++) {
-      app.push(await coldAndWarm(browser, `${origin}/`));
-      reference.push((await coldAndWarm(browser, `${origin}/${REFERENCE_PAGE}`)).cold.usableMs);
+      app.push(await coldAndWarm(browser, proxy, `${origin}/`));
+      reference.push(
+        (await coldAndWarm(browser, proxy, `${origin}/${REFERENCE_PAGE}`)).cold.usableMs,
+      );
     }
     const coldKb = median(app.map((r) => r.cold.kb));
     const warmAgain = app[0].warm.fetched.filter((p) => p !== '/' && !p.startsWith('/api/'));
@@ -188,6 +199,7 @@ async function run(rounds: number): Promise<void> {
     line('first_screen_ratio', (usable / floor).toFixed(2));
   } finally {
     await browser?.close();
+    await proxy?.close();
     await backend?.close();
     rmSync(webRoot, { recursive: true, force: true });
   }

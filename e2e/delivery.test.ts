@@ -1,44 +1,49 @@
 // The web build as the project's backend serves it, in Chromium: compressed, cached by name,
 // and every icon drawn from the subset fonts.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 import type { Browser, Response } from 'playwright-core';
 
-import { freePorts } from '../agent/ports';
 import { realBackend, type RealBackend } from '../testing/real_backend';
-import { BUILD_SETUP_MS, buildWebApp, launchChromium, phoneContext } from './harness';
+import {
+  APP_ORIGIN,
+  sharedWebBuild,
+  startAppProxy,
+  type AppProxy,
+} from '../testing/shared_web_build';
+import { BUILD_SETUP_MS, launchChromium, phoneContext } from './harness';
 
 jest.setTimeout(120_000);
 
-let webRoot: string;
 let backend: RealBackend | undefined;
+let proxy: AppProxy | undefined;
 let browser: Browser | undefined;
 
 beforeAll(async () => {
-  webRoot = mkdtempSync(path.join(os.tmpdir(), 'orvex-delivery-'));
-  const [port] = await freePorts(1);
-  await buildWebApp(webRoot, {
-    EXPO_PUBLIC_API_BASE_URL: `http://127.0.0.1:${port}/api`,
-    EXPO_PUBLIC_TUNNEL: 'simulated',
+  // The backend answers to the shared build's name, which the proxy leads to it.
+  backend = await realBackend({
+    webRoot: await sharedWebBuild(),
+    hostNames: [new URL(APP_ORIGIN).hostname],
   });
-  backend = await realBackend({ webRoot, port });
+  proxy = await startAppProxy(backend.port);
   browser = await launchChromium();
 }, BUILD_SETUP_MS);
 
 afterAll(async () => {
   await browser?.close();
+  await proxy?.close();
   await backend?.close();
-  rmSync(webRoot, { recursive: true, force: true });
 });
 
+/** A phone-sized context whose requests for the app reach the backend. */
+const appContext = () => browser!.newContext({ ...phoneContext(), proxy: { server: proxy!.url } });
+
 test('the script comes compressed and kept for a year, index.html and the API revalidated', async () => {
-  const context = await browser!.newContext(phoneContext());
+  const context = await appContext();
   const page = await context.newPage();
   const responses: Response[] = [];
   page.on('response', (response) => responses.push(response));
-  await page.goto(backend!.url);
+  await page.goto(APP_ORIGIN);
   await page.getByRole('button', { name: /^Connect\b/ }).waitFor();
 
   const byPath = (test: (p: string) => boolean) =>
@@ -62,9 +67,9 @@ test('the script comes compressed and kept for a year, index.html and the API re
 });
 
 test('every icon of every tab is drawn from its subset font', async () => {
-  const context = await browser!.newContext(phoneContext());
+  const context = await appContext();
   const page = await context.newPage();
-  await page.goto(backend!.url);
+  await page.goto(APP_ORIGIN);
   await page.getByRole('button', { name: /^Connect\b/ }).waitFor();
   await page.waitForFunction(() => document.fonts.ready.then(() => true));
   await page.waitForFunction(() => document.fonts.check('24px orvex-community'));

@@ -1,10 +1,8 @@
-// Browser harness: the web app built once for every suite (its address does not depend on any
-// port: pages reach it through this harness's loopback server as their HTTP proxy), served with
-// a scripted backend from one loopback port, and Debian's Chromium driven through playwright-core.
+// Browser harness: the shared web build served with a scripted backend from one loopback port,
+// reached through the app's loopback proxy, and Debian's Chromium driven through playwright-core.
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import http from 'node:http';
-import net, { type AddressInfo } from 'node:net';
-import type { Duplex } from 'node:stream';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import {
@@ -18,9 +16,13 @@ import {
 
 import type { ServerFixture } from '../testing/fixtures';
 import { ScriptedBackend } from '../testing/scripted_backend';
-import { BUILD_LIMIT_MS, buildWebApp, cachedWebBuild } from '../tools/web_build';
-
-export { buildWebApp };
+import {
+  APP_ORIGIN,
+  sharedWebBuild,
+  startAppProxy,
+  type AppProxy,
+} from '../testing/shared_web_build';
+import { BUILD_LIMIT_MS } from '../tools/web_build';
 
 /** How long a test file's set-up that builds the web app may take: the build's own limit, and more. */
 export const BUILD_SETUP_MS = BUILD_LIMIT_MS + 120_000;
@@ -64,12 +66,6 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
 }
 
-/**
- * The address the shared build knows the app by. The name never resolves: each harness's
- * browser contexts use its server as their proxy, so whatever its port, one build serves all.
- */
-export const APP_ORIGIN = 'http://orvex-app.test';
-
 /** Browser-context options for a phone-sized page. */
 export function phoneContext(
   options: { width?: number; height?: number } = {},
@@ -85,34 +81,17 @@ export function phoneContext(
 class AppServer {
   private constructor(
     private readonly server: http.Server,
-    readonly origin: string,
+    readonly port: number,
   ) {}
 
   static async start(root: () => string, backend: () => ScriptedBackend): Promise<AppServer> {
     const server = http.createServer((req, res) => {
-      // As a proxy it is asked for whole addresses (http://orvex-app.test/…); only the path counts.
-      const asked = req.url ?? '/';
-      const url = asked.startsWith('/') ? asked : new URL(asked).pathname + new URL(asked).search;
+      const url = req.url ?? '/';
       if (url.startsWith('/api')) forward(req, url, res, backend());
       else serveFile(root(), url, res);
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as AddressInfo;
-    // Playwright's own requests (page.request) ask for a tunnel: to the app, it leads back here.
-    server.on('connect', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
-      if (req.url !== `${new URL(APP_ORIGIN).host}:80`) {
-        socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
-        return;
-      }
-      const upstream = net.connect(port, '127.0.0.1', () => {
-        socket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-        upstream.write(head);
-        upstream.pipe(socket).pipe(upstream);
-      });
-      upstream.on('error', () => socket.destroy());
-      socket.on('error', () => upstream.destroy());
-    });
-    return new AppServer(server, `http://127.0.0.1:${port}`);
+    return new AppServer(server, (server.address() as AddressInfo).port);
   }
 
   async close(): Promise<void> {
@@ -165,11 +144,6 @@ export const sampleCatalogue: ServerFixture[] = [
   { id: 'c', name: 'Gamma', city: 'Berlin', country: 'Germany', activeConnections: 4, ping: 190 },
 ];
 
-export interface HarnessOptions {
-  /** Extra build settings (EXPO_PUBLIC_*). The tunnel is `simulated` unless given. */
-  env?: Record<string, string>;
-}
-
 /** One harness for the test file: built before its first test, closed after its last. */
 export function webHarnessPerFile(): () => WebHarness {
   let harness: WebHarness | undefined;
@@ -183,22 +157,19 @@ export function webHarnessPerFile(): () => WebHarness {
 }
 
 /**
- * The web app (one build for every harness with the same settings) behind this harness's server.
- * Each `open()` gives a fresh page and a fresh scripted backend (set with `useBackend`).
+ * The shared web build behind this harness's server and proxy. Each `open()` gives a fresh page
+ * and a fresh scripted backend (set with `useBackend`).
  */
 export class WebHarness {
   backend!: ScriptedBackend;
   private launched: Browser | null = null;
   private contexts: BrowserContext[] = [];
+  private proxy: AppProxy | null = null;
 
   private constructor(private readonly server: AppServer) {}
 
-  static async start(options: HarnessOptions = {}): Promise<WebHarness> {
-    const buildDir = await cachedWebBuild({
-      EXPO_PUBLIC_API_BASE_URL: `${APP_ORIGIN}/api`,
-      EXPO_PUBLIC_TUNNEL: 'simulated',
-      ...options.env,
-    });
+  static async start(): Promise<WebHarness> {
+    const buildDir = await sharedWebBuild();
     let harness: WebHarness | null = null;
     const server = await AppServer.start(
       () => buildDir,
@@ -206,6 +177,7 @@ export class WebHarness {
     );
     harness = new WebHarness(server);
     try {
+      harness.proxy = await startAppProxy(server.port);
       harness.backend = await ScriptedBackend.start();
       harness.launched = await launchChromium();
     } catch (error) {
@@ -220,9 +192,10 @@ export class WebHarness {
     return APP_ORIGIN;
   }
 
-  /** Options for a browser context of this harness: through its server, at `APP_ORIGIN`. */
+  /** Options for a browser context of this harness: through its proxy, at `APP_ORIGIN`. */
   contextOptions(options: BrowserContextOptions = {}): BrowserContextOptions {
-    return { ...options, proxy: { server: this.server.origin } };
+    if (this.proxy === null) throw new Error('harness not started');
+    return { ...options, proxy: { server: this.proxy.url } };
   }
 
   /** Replaces the scripted backend with a fresh one (no routes, no recorded requests). */
@@ -252,6 +225,7 @@ export class WebHarness {
     for (const context of this.contexts) await context.close().catch(() => undefined);
     await this.launched?.close().catch(() => undefined);
     await this.backend?.close().catch(() => undefined);
+    await this.proxy?.close();
     await this.server.close();
   }
 }

@@ -21,9 +21,9 @@ import {
   startPageServer,
   testAgentSettings,
 } from '../testing/tunnel_harness';
+import { buildWebApp } from '../tools/web_build';
 import {
   BUILD_SETUP_MS,
-  buildWebApp,
   chromiumPath,
   launchChromium,
   phoneContext,

@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } 
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 
+import { SHARED_BUILD_SETTINGS } from '../testing/shared_web_build';
 import { BUILD_LIMIT_MS } from './web_build';
 
 const ROOT = join(__dirname, '..');
@@ -76,7 +77,8 @@ test('--output-dir names the folder the app is built into; the build ships its p
   const dir = mkdtempSync(join(tmpdir(), 'orvex-build-'));
   try {
     const out = join(dir, 'site');
-    const { code, stdout } = buildWeb('--output-dir', out);
+    // With the browser tests' settings: the command makes or reuses the same build they use.
+    const { code, stdout } = buildWebWith(SHARED_BUILD_SETTINGS, '--output-dir', out);
     expect([code, stdout]).toEqual([0, `Web app built into ${out}\n`]);
     expect(existsSync(join(out, 'index.html'))).toBe(true);
     expect(existsSync(join(ROOT, '--output-dir'))).toBe(false);

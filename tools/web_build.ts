@@ -4,14 +4,15 @@
 // time, never see each other's output. The settings are checked before anything is built.
 // After the export the page's own files get content hashes in their names (so browsers may keep
 // them), and every text-like file gets its brotli and gzip twins, compressed once, here.
-// A build is keyed by its settings and a hash of what goes into it (webBuildKey): the run command
-// and the browser tests reuse a build whose key has not changed.
+// A build is keyed by its settings and a hash of what goes into it (webBuildKey): this command,
+// the run command and the browser tests reuse a build whose key has not changed.
 //   npm run build:web -- [--output-dir DIR]
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   chmodSync,
   closeSync,
+  cpSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -380,8 +381,12 @@ if (require.main === module) {
     options: { 'output-dir': { type: 'string' } },
   });
   const outDir = path.resolve(values['output-dir'] ?? path.join(projectRoot, 'dist'));
-  buildWebApp(outDir).then(
-    () => process.stdout.write(`Web app built into ${outDir}\n`),
+  cachedWebBuild().then(
+    (built) => {
+      cpSync(built, outDir, { recursive: true });
+      ownerOnly(outDir);
+      process.stdout.write(`Web app built into ${outDir}\n`);
+    },
     (error: Error) => {
       process.stderr.write(`${error.message}\n`);
       process.exit(1);

@@ -4,7 +4,6 @@
 // without it the app uses its simulated tunnel. SIGINT (Ctrl-C) or SIGTERM stops everything it
 // started.
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 
 import { buildConsole } from '../../backend/console/build';
@@ -17,6 +16,7 @@ import { readCommandLine } from '../../shared/command_line';
 import { buildWebApp, ownerOnly, webBuildKey } from '../web_build';
 import { startDemoServers, type DemoServers } from './demo_servers';
 import { keptAgentToken } from './kept_token';
+import { forgetServedBuild, noteServedBuild, servedBuildIsCurrent } from './served_build';
 import { errorText } from '../../src/errors';
 
 const REPO_ROOT = path.resolve(__dirname, '..', '..');
@@ -28,24 +28,23 @@ function say(line: string): void {
   process.stdout.write(`${line}\n`);
 }
 
-/** The build this run serves, and the key of its settings and sources (beside the data). */
+/** The build this run serves, and the note of what it was built from (beside the data). */
 const WEB_DIR = path.join(REPO_ROOT, 'dist');
 const WEB_KEY_FILE = path.join(DATA_DIR, 'web-build.key');
 
-/** Builds the web app into dist/, unless the build there has the same key as this run's. */
+/** Builds the web app into dist/, unless the build there is this run's, unchanged. */
 async function webAppFor(webEnv: Record<string, string>, signal: AbortSignal): Promise<void> {
   const key = webBuildKey(webEnv);
-  const built = fs.existsSync(WEB_KEY_FILE) ? fs.readFileSync(WEB_KEY_FILE, 'utf8') : '';
-  if (built === key && fs.existsSync(path.join(WEB_DIR, 'index.html'))) {
+  if (servedBuildIsCurrent(WEB_KEY_FILE, WEB_DIR, key)) {
     say('The web app is unchanged since the last run: serving the build in dist/.');
     return;
   }
-  // No key while dist/ is half written: a stopped build is made again next time.
-  fs.rmSync(WEB_KEY_FILE, { force: true });
+  // Nothing noted while dist/ is half written: a stopped build is made again next time.
+  forgetServedBuild(WEB_KEY_FILE);
   say('Building the web app...');
   const began = Date.now();
   await buildWebApp(WEB_DIR, webEnv, { signal, progress: say });
-  fs.writeFileSync(WEB_KEY_FILE, key, { mode: 0o600 });
+  noteServedBuild(WEB_KEY_FILE, WEB_DIR, key);
   say(`Web app built in ${Math.round((Date.now() - began) / 1000)} s (reused while unchanged).`);
 }
 

@@ -7,7 +7,6 @@ import { request } from 'node:http';
 import { createServer } from 'node:net';
 
 import { until } from '../../testing/fixtures';
-import { freePorts } from '../../agent/ports';
 import { BUILD_LIMIT_MS } from '../web_build';
 
 const ROOT = path.resolve(__dirname, '..', '..');
@@ -105,27 +104,35 @@ interface RunSettings {
   TUNNEL_AGENT_PORT: string;
   TUNNEL_AGENT_SOCKS_PORT: string;
   TUNNEL_AGENT_HTTP_PORT: string;
-  TUNNEL_AGENT_TOKEN?: string;
+  TUNNEL_AGENT_TOKEN: string;
 }
 
+/** Settings of their own: every port in a free range below the ephemeral ones. */
 async function freshSettings(): Promise<RunSettings> {
-  const [port, socks, http] = await freePorts(3);
+  const base = await freeRange(9);
   return {
-    PORT: String(port),
-    DEMO_PORT_BASE: String(await freeRange(5)),
-    TUNNEL_AGENT_PORT: '0',
-    TUNNEL_AGENT_SOCKS_PORT: String(socks),
-    TUNNEL_AGENT_HTTP_PORT: String(http),
+    DEMO_PORT_BASE: String(base),
+    PORT: String(base + 5),
+    TUNNEL_AGENT_SOCKS_PORT: String(base + 6),
+    TUNNEL_AGENT_HTTP_PORT: String(base + 7),
+    TUNNEL_AGENT_PORT: String(base + 8),
+    TUNNEL_AGENT_TOKEN: `run-test-token-${process.pid}-${base}`,
   };
 }
 
-async function startRun(settings?: RunSettings): Promise<{
+/**
+ * The settings most runs here share, so that the web build they all need is made once: the
+ * build knows the backend's port, the agent's and the agent's token.
+ */
+let shared: Promise<RunSettings> | undefined;
+const sharedSettings = () => (shared ??= freshSettings());
+
+async function startRun(env: RunSettings): Promise<{
   run: ChildProcess;
   output: () => string;
   proxy: { socks: number; http: number };
 }> {
   requireCurrentInstall();
-  const env = settings ?? (await freshSettings());
   const run = spawn('bash', [path.join(ROOT, 'scripts', 'run.sh')], {
     cwd: ROOT,
     env: { ...process.env, ...env },
@@ -140,71 +147,6 @@ async function startRun(settings?: RunSettings): Promise<{
     proxy: { socks: Number(env.TUNNEL_AGENT_SOCKS_PORT), http: Number(env.TUNNEL_AGENT_HTTP_PORT) },
   };
 }
-
-test.each([
-  ['SIGTERM', 'once it runs', 'ORVEX VPN is running'],
-  ['SIGINT', 'during the web build', 'Building the web app...'],
-] as const)('%s to the run command %s stops everything it started', async (signal, _, mark) => {
-  const { run, output, proxy } = await startRun();
-  const exited = new Promise<number | null>((resolve) => run.once('exit', (code) => resolve(code)));
-  let started: number[] = [];
-  try {
-    await until(
-      () => output().includes(mark) || run.exitCode !== null,
-      mark,
-      RUNNING_WAIT_MS,
-    ).catch((error: Error) => {
-      throw new Error(`${error.message}; the run printed:\n${output()}`);
-    });
-    expect(output()).toContain(mark);
-    // The cores, the agent and (while building) the build's processes.
-    await until(() => descendants(run.pid!).length > 0, 'its processes', 30_000);
-    started = descendants(run.pid!);
-    if (mark === 'ORVEX VPN is running') {
-      // The web app asked for on localhost leads to the one address the build knows.
-      const port = /open http:\/\/127\.0\.0\.1:(\d+) in a browser/.exec(output())![1];
-      expect(await pageAt(Number(port), `localhost:${port}`)).toEqual({
-        status: 307,
-        location: `http://127.0.0.1:${port}/`,
-      });
-    }
-    run.kill(signal);
-    const stillRunning = new Promise<string>((resolve) =>
-      setTimeout(() => resolve('still running'), 60_000).unref(),
-    );
-    expect(await Promise.race([exited, stillRunning])).toBe(0);
-    await until(() => started.every((pid) => !alive(pid)), 'every process ended', 30_000);
-    expect(started.filter(alive)).toEqual([]);
-    if (mark === 'ORVEX VPN is running') {
-      // The operator is told the admin command for the database this run serves, where it runs
-      // and when the app shows the change.
-      expect(output()).toContain('npm run backend:admin -- --db data/demo.db message');
-      expect(output()).toContain('from the repository folder');
-      expect(output()).toContain('the app shows the change on its next start');
-      // Every port it serves, once, at the start.
-      expect(output()).toMatch(/ {2}web app {7}http:\/\/127\.0\.0\.1:\d+\n/);
-      expect(output()).toMatch(/ {2}tunnel agent {2}http:\/\/127\.0\.0\.1:\d+\n/);
-      expect(output()).toContain(
-        `  SOCKS5 proxy  127.0.0.1:${proxy.socks} (once connected; TUNNEL_AGENT_SOCKS_PORT moves it)\n`,
-      );
-      expect(output()).toContain(
-        `  HTTP proxy    127.0.0.1:${proxy.http} (once connected; TUNNEL_AGENT_HTTP_PORT moves it)\n`,
-      );
-      // The build holds the agent's token and the data folder the demo credentials.
-      for (const folder of ['data', 'dist']) {
-        expect((statSync(path.join(ROOT, folder)).mode & 0o077).toString(8)).toBe('0');
-      }
-    }
-  } finally {
-    for (const pid of [run.pid!, ...descendants(run.pid!), ...started]) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // It has ended already.
-      }
-    }
-  }
-});
 
 /** Waits for `mark` in the run's output (or its end), then stops it and waits for its exit. */
 async function runUntil(settings: RunSettings, mark: string): Promise<string> {
@@ -230,12 +172,7 @@ async function runUntil(settings: RunSettings, mark: string): Promise<string> {
 }
 
 test('a second run with the same settings and sources serves the build of the first, which showed its progress', async () => {
-  const [agentPort] = await freePorts(1);
-  const settings = {
-    ...(await freshSettings()),
-    TUNNEL_AGENT_PORT: String(agentPort),
-    TUNNEL_AGENT_TOKEN: `run-test-token-${process.pid}`,
-  };
+  const settings = await sharedSettings();
   const first = await runUntil(settings, 'ORVEX VPN is running');
   const building = first.slice(
     first.indexOf('Building the web app...'),
@@ -251,3 +188,74 @@ test('a second run with the same settings and sources serves the build of the fi
   );
   expect(second).not.toContain('Building the web app...');
 });
+
+// Once it runs, the build of the test above is served; a build to stop needs settings of its own.
+test.each([
+  ['SIGTERM', 'once it runs', 'ORVEX VPN is running', sharedSettings],
+  ['SIGINT', 'during the web build', 'Building the web app...', freshSettings],
+] as const)(
+  '%s to the run command %s stops everything it started',
+  async (signal, _, mark, settings) => {
+    const { run, output, proxy } = await startRun(await settings());
+    const exited = new Promise<number | null>((resolve) =>
+      run.once('exit', (code) => resolve(code)),
+    );
+    let started: number[] = [];
+    try {
+      await until(
+        () => output().includes(mark) || run.exitCode !== null,
+        mark,
+        RUNNING_WAIT_MS,
+      ).catch((error: Error) => {
+        throw new Error(`${error.message}; the run printed:\n${output()}`);
+      });
+      expect(output()).toContain(mark);
+      // The cores, the agent and (while building) the build's processes.
+      await until(() => descendants(run.pid!).length > 0, 'its processes', 30_000);
+      started = descendants(run.pid!);
+      if (mark === 'ORVEX VPN is running') {
+        // The web app asked for on localhost leads to the one address the build knows.
+        const port = /open http:\/\/127\.0\.0\.1:(\d+) in a browser/.exec(output())![1];
+        expect(await pageAt(Number(port), `localhost:${port}`)).toEqual({
+          status: 307,
+          location: `http://127.0.0.1:${port}/`,
+        });
+      }
+      run.kill(signal);
+      const stillRunning = new Promise<string>((resolve) =>
+        setTimeout(() => resolve('still running'), 60_000).unref(),
+      );
+      expect(await Promise.race([exited, stillRunning])).toBe(0);
+      await until(() => started.every((pid) => !alive(pid)), 'every process ended', 30_000);
+      expect(started.filter(alive)).toEqual([]);
+      if (mark === 'ORVEX VPN is running') {
+        // The operator is told the admin command for the database this run serves, where it runs
+        // and when the app shows the change.
+        expect(output()).toContain('npm run backend:admin -- --db data/demo.db message');
+        expect(output()).toContain('from the repository folder');
+        expect(output()).toContain('the app shows the change on its next start');
+        // Every port it serves, once, at the start.
+        expect(output()).toMatch(/ {2}web app {7}http:\/\/127\.0\.0\.1:\d+\n/);
+        expect(output()).toMatch(/ {2}tunnel agent {2}http:\/\/127\.0\.0\.1:\d+\n/);
+        expect(output()).toContain(
+          `  SOCKS5 proxy  127.0.0.1:${proxy.socks} (once connected; TUNNEL_AGENT_SOCKS_PORT moves it)\n`,
+        );
+        expect(output()).toContain(
+          `  HTTP proxy    127.0.0.1:${proxy.http} (once connected; TUNNEL_AGENT_HTTP_PORT moves it)\n`,
+        );
+        // The build holds the agent's token and the data folder the demo credentials.
+        for (const folder of ['data', 'dist']) {
+          expect((statSync(path.join(ROOT, folder)).mode & 0o077).toString(8)).toBe('0');
+        }
+      }
+    } finally {
+      for (const pid of [run.pid!, ...descendants(run.pid!), ...started]) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // It has ended already.
+        }
+      }
+    }
+  },
+);
