@@ -12,6 +12,7 @@ import {
   VMESS_CIPHERS,
   XHTTP_MODES,
 } from '../src/tunnel/link_fields';
+import { hiddenCharacter } from '../src/hidden_characters';
 
 const hostName = fc.oneof(
   fc.domain(),
@@ -20,9 +21,12 @@ const hostName = fc.oneof(
 const ipv4 = fc.ipV4();
 const ipv6 = fc.ipV6();
 const port = fc.integer({ min: 1, max: 65535 });
+// Names a reader accepts: nothing unprintable, nothing that hides itself (a blank Hangul filler).
 const words = fc
   .string({ unit: 'grapheme', maxLength: 12 })
-  .filter((t) => !/[\p{C}]/u.test(t) && !hasControlCharacters(t));
+  .filter(
+    (t) => !/[\p{C}]/u.test(t) && !hasControlCharacters(t) && hiddenCharacter(t) === undefined,
+  );
 const secret = fc
   .string({ unit: 'grapheme-ascii', minLength: 1, maxLength: 16 })
   .filter((t) => t.trim() === t && !/[\p{C}]/u.test(t) && !hasControlCharacters(t));
