@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 
-import { AGENT_PATHS, tokenHeaderValue } from '../src/tunnel/agent_protocol';
+import { AGENT_PATHS, tokenHeaderValue, type DelayRequest } from '../src/tunnel/agent_protocol';
 import type { DelayResult } from '../src/tunnel/delay';
 import { AgentTunnel } from '../src/platform/tunnel/agent';
 import { tunnelPlugin } from '../src/platform/tunnel/plugin';
@@ -27,6 +27,13 @@ import {
 } from '../testing/tunnel_harness';
 import { startTunnelAgent, type TunnelAgent } from './agent';
 import { freePorts } from './ports';
+
+// Every reading of a link is counted, whoever reads it.
+jest.mock('../src/tunnel/share_link', () => {
+  const actual = jest.requireActual('../src/tunnel/share_link');
+  return { ...actual, parseShareLink: jest.fn(actual.parseShareLink) };
+});
+const reads = jest.mocked(parseShareLink);
 
 const core = availableCore();
 const describeWithCore = core ? describe : describe.skip;
@@ -153,6 +160,52 @@ describeWithCore('delay tests through the agent', () => {
       for (const socket of held) socket.destroy();
       silent.close();
     }
+  });
+
+  test('a list through the plug-in: each link read once and built once, and the agent handed what was built', async () => {
+    const requests: DelayRequest[] = [];
+    const recordingFetch: typeof fetch = (input, init) => {
+      if (String(input).endsWith(AGENT_PATHS.delay)) requests.push(JSON.parse(String(init?.body)));
+      return browserFetch(input, init);
+    };
+    const recorded = tunnelPlugin(
+      new AgentTunnel(() => undefined, {
+        url: agent.url,
+        token: agent.token,
+        fetch: recordingFetch,
+      }),
+    );
+    const servers = [
+      { id: 'vmess', link: links['vmess-ws'] },
+      { id: 'unreadable', link: 'vless://nobody' },
+      { id: 'vless', link: links['vless-tcp'] },
+    ];
+    const results = new Map<string, DelayResult>();
+    reads.mockClear();
+    await recorded.measureDelays!(
+      servers,
+      (id, result) => results.set(id, result),
+      new AbortController().signal,
+    );
+    expect(reads.mock.calls.map(([link]) => link)).toEqual(servers.map(({ link }) => link));
+    const built = (link: string) => buildV2RayConfig(parseShareLink(link));
+    expect(requests).toEqual([
+      {
+        servers: [
+          { id: 'vmess', config: built(links['vmess-ws']) },
+          { id: 'vless', config: built(links['vless-tcp']) },
+        ],
+      },
+    ]);
+    expect(Object.fromEntries(results)).toEqual({
+      vmess: { ok: true, delayMs: expect.any(Number) },
+      vless: { ok: true, delayMs: expect.any(Number) },
+      unreadable: {
+        ok: false,
+        timedOut: false,
+        reason: 'vless link has no credentials before "@"',
+      },
+    });
   });
 
   const postDelay = (body: unknown, signal?: AbortSignal) =>

@@ -10,7 +10,7 @@ import fastifyPlugin from 'fastify-plugin';
 import type { Server } from 'node:http';
 
 import { steadyClock, type Clock } from './clock';
-import { CONSOLE_BUILD_DIR, consolePage, consolePlugin } from './console';
+import { CONSOLE_BUILD_DIR, consoleAdminRoutes, consolePage, consolePlugin } from './console';
 import { adminRoutes } from './http/admin_routes';
 import { errorHandler, httpError } from './http/errors';
 import { healthRoutes } from './http/health';
@@ -151,6 +151,7 @@ const routes: FastifyPluginAsync<RouteOptions> = async (app, { options, limits }
         perMinute: limits.adminFailuresPerMinute,
       },
       clock: options.clock,
+      consoleRoutes: consoleAdminRoutes,
     });
     const consoleRoot = options.consoleRoot === undefined ? CONSOLE_BUILD_DIR : options.consoleRoot;
     if (consoleRoot !== null) await app.register(consolePage, { root: consoleRoot });

@@ -23,7 +23,8 @@ export class ScriptedTunnel implements TunnelPlugin {
 
   /** A list one server at a time, as the plug-in measures it for such platforms. */
   get measureDelays(): MeasureDelays | undefined {
-    return this.measureDelay && measureOneByOne(this.measureDelay);
+    const measureDelay = this.measureDelay;
+    return measureDelay && measureOneByOne(({ link }) => measureDelay(link));
   }
 
   constructor(private readonly _onStatus: TunnelStatusCallback) {}

@@ -10,10 +10,10 @@ import { LIFECYCLE_PLUGIN } from '../lifecycle';
 
 import { BackendMetrics } from '../metrics/metrics';
 import { serveMetrics, type MetricsEndpoint } from '../metrics/serve';
+import { CommitWatch } from '../store/commit_watch';
 import { PostgresStore } from '../store/postgres';
 import { SqliteStore } from '../store/sqlite';
 import type { Store } from '../store/store';
-import { CommitWatch } from './commits';
 import type { HistoryStore } from './history';
 import { PostgresHistory } from './history_postgres';
 import { SqliteHistory } from './history_sqlite';
@@ -21,6 +21,7 @@ import { shareFigures, type ProcessFigures } from './processes';
 import { HistoryRecorder } from './recorder';
 
 export { CONSOLE_BUILD_DIR, consolePage } from './page';
+export { consoleAdminRoutes } from './routes';
 
 export interface ConsoleOptions {
   clock: () => number;

@@ -9,7 +9,6 @@ import {
   type HistorySpan,
   type HistoryStore,
 } from './history';
-import { liveCounts } from './live';
 
 /** How often the clock is looked at; a sample is written once per minute. */
 const CHECK_INTERVAL_MS = 10_000;
@@ -49,7 +48,7 @@ export class HistoryRecorder {
     const now = this.clock();
     const minute = minuteOf(now);
     if (minute !== this.lastMinute) {
-      await this.history.record(minute, liveCounts(this.state).servers);
+      await this.history.record(minute, this.state.liveCounts().servers);
       this.lastMinute = minute;
     }
     if (now - this.lastPrune >= PRUNE_EVERY_MS) {
@@ -64,7 +63,7 @@ export class HistoryRecorder {
     const { lengthMs, stepMs } = SPANS[span];
     const rows = await this.history.read(stepMs, now - lengthMs);
     const names = new Map((await this.state.listServers()).map((s) => [s._id, s.name]));
-    const servers = [...liveCounts(this.state).servers.keys()].map((id) => ({
+    const servers = [...this.state.liveCounts().servers.keys()].map((id) => ({
       id,
       name: names.get(id) ?? id,
     }));

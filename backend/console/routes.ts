@@ -5,7 +5,6 @@ import type { FastifyContextConfig, FastifyPluginAsync } from 'fastify';
 import { ERROR_SCHEMA, httpError } from '../http/errors';
 import { SPANS, type HistorySpan } from './history';
 import { checkShareLink } from './link_check';
-import { liveCounts } from './live';
 
 export interface ConsoleRouteOptions {
   routeConfig: FastifyContextConfig;
@@ -30,7 +29,7 @@ export const consoleAdminRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async
   { routeConfig: config },
 ) => {
   app.get('/live', { config }, async () => {
-    const { servers, total } = liveCounts(app.state);
+    const { servers, total } = app.state.liveCounts();
     return { total, servers: Object.fromEntries(servers) };
   });
 

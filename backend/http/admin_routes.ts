@@ -1,9 +1,9 @@
-// The operator's routes under /api/admin, behind a bearer token: servers and the message.
+// The operator's routes under /api/admin, behind a bearer token: servers and the message, and
+// the console's routes, handed in by the server so that this folder never imports the console.
 import type { FastifyContextConfig, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
 
 import { checkServerId, parseMessage, parseNewServer, parseServerChanges } from '../catalogue';
-import { consoleAdminRoutes } from '../console/routes';
 import { ERROR_SCHEMA, httpError } from './errors';
 import { FailedLogins, type FailedLoginLimits } from './failed_logins';
 import { ID_PARAMS, MESSAGE, OBJECT_BODY, OK, SERVER_RECORD } from './schemas';
@@ -14,6 +14,8 @@ export interface AdminOptions {
   routeConfig: FastifyContextConfig;
   failureLimits: FailedLoginLimits;
   clock: () => number;
+  /** The console's routes, served behind the same token and rate limit. */
+  consoleRoutes: FastifyPluginAsync<RouteOptions>;
 }
 
 type RouteOptions = Pick<AdminOptions, 'routeConfig'>;
@@ -137,5 +139,5 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, options
   const inner = { routeConfig };
   await app.register(adminServers, inner);
   await app.register(adminMessage, inner);
-  await app.register(consoleAdminRoutes, inner);
+  await app.register(options.consoleRoutes, inner);
 };

@@ -14,9 +14,8 @@ import {
   collectDefaultMetrics,
 } from 'prom-client';
 
-import { liveCounts } from '../console/live';
-import type { CommitWatch } from '../console/commits';
 import type { BackendState } from '../state';
+import type { CommitWatch } from '../store/commit_watch';
 
 const REPORT_ROUTE = /^\/api\/servers\/:id\/(connect|heartbeat|disconnect)$/;
 
@@ -47,7 +46,7 @@ export class BackendMetrics {
       aggregator: 'max',
       collect() {
         this.reset();
-        for (const [id, n] of liveCounts(state).servers) this.set({ server_id: id }, n);
+        for (const [id, n] of state.liveCounts().servers) this.set({ server_id: id }, n);
       },
     });
     new Gauge({

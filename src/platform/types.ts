@@ -3,6 +3,7 @@
 import type { BackendClient } from '../api/backend';
 import type { PushService } from './push_types';
 import type {
+  DelayTarget,
   RunningTunnel,
   TrafficTotals,
   TunnelOwner,
@@ -38,15 +39,18 @@ export interface DelayLink {
 /** Takes each result of a delay test as it comes. */
 export type DelayReport = (id: string, result: DelayResult) => void;
 
-/** Measures every server given, reports each exactly once, and asks no more once `signal` aborts. */
-export type MeasureDelays = (
-  servers: readonly DelayLink[],
+/**
+ * Measures every server given, reports each exactly once, and asks no more once `signal`
+ * aborts. The plug-in takes share links; its port takes the configurations built from them.
+ */
+export type MeasureDelays<Server extends { id: string } = DelayLink> = (
+  servers: readonly Server[],
   report: DelayReport,
   signal: AbortSignal,
 ) => Promise<void>;
 
-/** What each platform's tunnel does itself; share links are read and built above it. */
-export interface TunnelPort {
+/** What a tunnel plug-in and its port both do. */
+interface TunnelControl {
   /** Starts the delivery of status reports. Fails where the platform has no tunnel. */
   initialize(): Promise<void>;
   /** True when the system's VPN permission for a tunnel to `server` is granted. */
@@ -58,24 +62,37 @@ export interface TunnelPort {
   start(config: string, remark: string, owner?: TunnelOwner): Promise<void>;
   /** Completes once the stop request is handled. */
   stop(): Promise<void>;
+}
+
+/**
+ * What each platform's tunnel does itself. It takes only built configurations: share links are
+ * read, and their configurations built, once by the plug-in above it.
+ */
+export interface TunnelPort extends TunnelControl {
   /**
-   * The time of one probe request through a short-lived tunnel of its own to the server of
-   * `link`, never touching a running tunnel; absent where the platform cannot measure.
+   * The time of one probe request through a short-lived tunnel of its own with `config`, the
+   * platform's delay configuration, never touching a running tunnel; absent where the platform
+   * cannot measure.
    */
-  measureDelay?(link: string): Promise<DelayResult>;
+  measureDelay?(config: string): Promise<DelayResult>;
   /**
    * A whole list measured together, where the platform can; others measure with `measureDelay`
    * one server at a time.
    */
-  measureDelays?: MeasureDelays;
+  measureDelays?: MeasureDelays<DelayTarget>;
 }
 
 /** Handle of the V2Ray tunnel plug-in: a platform's port with the share-link reader. */
-export interface TunnelPlugin extends TunnelPort {
+export interface TunnelPlugin extends TunnelControl {
   /** Reads a share link; throws an Error saying what is wrong. */
   parseLink(link: string): ShareLink;
   /** The complete V2Ray core configuration for the link, as JSON text. */
   buildConfig(link: ShareLink): string;
+  /**
+   * The delay of the server of `link`; never rejects, and a link that cannot be read or built is
+   * a failure with its sentence. Absent where the platform cannot measure.
+   */
+  measureDelay?(link: string): Promise<DelayResult>;
   /** The delay of a whole list; present wherever `measureDelay` is. */
   measureDelays?: MeasureDelays;
 }

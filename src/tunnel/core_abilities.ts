@@ -3,6 +3,7 @@
 // in the clear). One table for the desktop agent's core (Debian's v2ray) and the Android
 // module's (orvex-core: the same V2Ray core with a TUN inbound), each entry tested against both.
 import type { JsonObject } from './json';
+import type { Network } from './link_fields';
 
 /** A core as it names itself: kind "V2Ray" or "Xray", version "4.34.0". */
 export interface CoreRelease {
@@ -14,7 +15,8 @@ export interface CoreAbilities {
   /** Which core this entry is for, e.g. "V2Ray 4.34". */
   name: string;
   protocols: readonly string[];
-  networks: readonly string[];
+  /** Transports, by the transport table's own names. */
+  networks: readonly Network[];
   securities: readonly string[];
   /** vless flows; none at all when empty. */
   flows: readonly string[];

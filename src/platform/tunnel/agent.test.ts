@@ -4,6 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { freePorts } from '../../../agent/ports';
 import { until } from '../../../testing/fixtures';
 import type { DelayResult } from '../../tunnel/delay';
+import { parseShareLink } from '../../tunnel/share_link';
+import { buildV2RayConfig } from '../../tunnel/v2ray_config';
 import type { TunnelStatusReport } from '../types';
 import { AgentTunnel } from './agent';
 
@@ -171,11 +173,8 @@ test('a long list: in near-equal requests of at most 64, two at once, each answe
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const tunnel = new AgentTunnel(() => undefined, { url, token: 't' });
-  const link = 'socks://127.0.0.1:1080#x';
-  const servers = [
-    ...Array.from({ length: 200 }, (_, i) => ({ id: `s${i}`, link })),
-    { id: 'unreadable', link: 'vless://nobody' },
-  ];
+  const config = buildV2RayConfig(parseShareLink('socks://127.0.0.1:1080#x'));
+  const servers = Array.from({ length: 200 }, (_, i) => ({ id: `s${i}`, config }));
   const reports = new Map<string, DelayResult>();
   try {
     await tunnel.measureDelays(
@@ -194,13 +193,15 @@ test('a long list: in near-equal requests of at most 64, two at once, each answe
   const position = (body: (typeof bodies)[number]) => Number(body.servers[0].id.slice(1));
   const inListOrder = [...bodies].sort((a, b) => position(a) - position(b));
   expect(inListOrder.flatMap(({ servers }) => servers.map(({ id }) => id))).toEqual(
-    servers.slice(0, 200).map(({ id }) => id),
+    servers.map(({ id }) => id),
   );
   expect(most).toBe(2);
-  expect(reports.size).toBe(201);
+  expect(bodies.every((body) => body.servers.every((server) => server.config === config))).toBe(
+    true,
+  );
+  expect(reports.size).toBe(200);
   expect(reports.get('s60')).toEqual({ ok: true, delayMs: 60 });
   expect(reports.get('s199')).toEqual({ ok: true, delayMs: 199 });
-  expect(reports.get('unreadable')).toMatchObject({ ok: false, timedOut: false });
   // The request whose answer left a server out is a failure for each of its servers.
   for (const id of ['s0', 's5', 's49'])
     expect(reports.get(id)).toEqual({

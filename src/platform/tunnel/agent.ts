@@ -18,11 +18,9 @@ import {
   type TunnelOwner,
 } from '../../tunnel/agent_protocol';
 import type { DelayResult } from '../../tunnel/delay';
-import { parseShareLink } from '../../tunnel/share_link';
-import { buildV2RayConfig } from '../../tunnel/v2ray_config';
 import { runBounded, sharedWhileRunning } from '../../concurrency';
 import { errorText } from '../../errors';
-import type { DelayLink, DelayReport, TunnelPort, TunnelStatusCallback } from '../types';
+import type { DelayReport, TunnelPort, TunnelStatusCallback } from '../types';
 
 export interface AgentTunnelOptions {
   /** e.g. http://127.0.0.1:3002 */
@@ -105,29 +103,21 @@ export class AgentTunnel implements TunnelPort {
   }
 
   /** One server, as a list of one. */
-  async measureDelay(link: string): Promise<DelayResult> {
+  async measureDelay(config: string): Promise<DelayResult> {
     let answer: DelayResult | undefined;
-    await this.measureDelays([{ id: 'server', link }], (_id, result) => (answer = result));
+    await this.measureDelays([{ id: 'server', config }], (_id, result) => (answer = result));
     return answer!;
   }
 
   /**
    * Measured by the agent, up to {@link MAX_DELAY_BATCH} servers through one core of its own
-   * per request; a link that cannot be read, or a refusal, is a failure with its sentence.
+   * per request; a refusal, or a request that fails, is a failure with its sentence.
    */
   async measureDelays(
-    servers: readonly DelayLink[],
+    targets: readonly DelayTarget[],
     report: DelayReport,
     signal: AbortSignal = new AbortController().signal,
   ): Promise<void> {
-    const targets: DelayTarget[] = [];
-    for (const { id, link } of servers) {
-      try {
-        targets.push({ id, config: buildV2RayConfig(parseShareLink(link)) });
-      } catch (error) {
-        report(id, { ok: false, timedOut: false, reason: errorText(error) });
-      }
-    }
     const parts = evenParts(targets, MAX_DELAY_BATCH);
     await runBounded(
       parts.length,

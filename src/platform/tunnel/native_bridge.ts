@@ -2,9 +2,7 @@
 // state rules can be tested in Node: index.native.ts hands in the module and its events.
 import { FrameGate, readFrame } from '../../tunnel/agent_protocol';
 import { abilitiesOf, needsOf, unmetNeed } from '../../tunnel/core_abilities';
-import { errorText } from '../../errors';
 import { readDelayResult, type DelayResult } from '../../tunnel/delay';
-import { parseShareLink } from '../../tunnel/share_link';
 import { buildAndroidConfig, buildAndroidDelayConfig } from '../../tunnel/v2ray_config';
 import type { CreateTunnelPlugin, TunnelPort, TunnelStatusCallback } from '../types';
 import { tunnelPlugin } from './plugin';
@@ -77,13 +75,9 @@ function nativeTunnel(side: NativeSide, onStatus: TunnelStatusCallback): TunnelP
     async stop() {
       await tunnelModule().stop();
     },
-    async measureDelay(link) {
-      try {
-        return await measureWith(tunnelModule(), buildAndroidDelayConfig(parseShareLink(link)));
-      } catch (error) {
-        return { ok: false, timedOut: false, reason: errorText(error) };
-      }
-    },
+    // The module measures one server a call (docs/android-tunnel-module.md), so the plug-in
+    // measures a list one by one, and turns a rejection into a failure with its sentence.
+    measureDelay: (config) => measureWith(tunnelModule(), config),
   };
 }
 
@@ -97,5 +91,6 @@ async function measureWith(native: OrvexTunnelModule, config: string): Promise<D
 }
 
 export function nativeTunnelPlugin(side: NativeSide): CreateTunnelPlugin {
-  return (onStatus) => tunnelPlugin(nativeTunnel(side, onStatus), buildAndroidConfig);
+  return (onStatus) =>
+    tunnelPlugin(nativeTunnel(side, onStatus), buildAndroidConfig, buildAndroidDelayConfig);
 }

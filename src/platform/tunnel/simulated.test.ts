@@ -49,15 +49,20 @@ test.each([
   expect(states).toEqual([]);
 });
 
+const SILENT = { ok: false, timedOut: true, reason: 'the server does not answer' };
+
 test.each([
-  ['demo.example.com', { ok: true, delayMs: SIMULATED_DELAY_MS }],
-  ['192.0.2.7', { ok: false, timedOut: true, reason: 'the server does not answer' }],
-  ['198.51.100.7', { ok: false, timedOut: true, reason: 'the server does not answer' }],
-  ['203.0.113.7', { ok: false, timedOut: true, reason: 'the server does not answer' }],
-])('a delay test of %s answers from the table after the fixed delay', async (host, result) => {
+  [linkTo('demo.example.com'), { ok: true, delayMs: SIMULATED_DELAY_MS }],
+  [linkTo('192.0.2.7'), SILENT],
+  [linkTo('198.51.100.7'), SILENT],
+  [linkTo('203.0.113.7'), SILENT],
+  // Protocols whose configuration names the server elsewhere.
+  ['trojan://pw@203.0.113.8:443#T', SILENT],
+  ['socks://demo.example.com:1080#S', { ok: true, delayMs: SIMULATED_DELAY_MS }],
+])('a delay test of %s answers from the table after the fixed delay', async (link, result) => {
   const tunnel = tunnelPlugin(new SimulatedTunnel(() => undefined));
   let answer: unknown = null;
-  void tunnel.measureDelay!(linkTo(host)).then((value) => (answer = value));
+  void tunnel.measureDelay!(link).then((value) => (answer = value));
   await jest.advanceTimersByTimeAsync(SIMULATED_DELAY_MS - 1);
   expect(answer).toBeNull();
   await jest.advanceTimersByTimeAsync(1);

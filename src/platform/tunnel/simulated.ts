@@ -2,9 +2,8 @@
 // addresses play the failures: a server in 192.0.2.0/24 is unreachable, one in
 // 198.51.100.0/24 has its VPN permission refused, and no documentation address answers a delay
 // test.
-import { errorText } from '../../errors';
 import type { DelayResult } from '../../tunnel/delay';
-import { parseShareLink, type ShareLink } from '../../tunnel/share_link';
+import type { ShareLink } from '../../tunnel/share_link';
 import type { TunnelPort, TunnelStatusCallback } from '../types';
 
 const SIMULATED_CONNECT_DELAY_MS = 800;
@@ -21,6 +20,12 @@ const demoFailures: readonly { net: string; failure: DemoFailure }[] = [
 
 function demoFailure(server: ShareLink): DemoFailure | null {
   return demoFailures.find(({ net }) => server.address.startsWith(net))?.failure ?? null;
+}
+
+/** The server address in a configuration's proxy outbound, where the builder writes it. */
+function serverAddress(config: string): string {
+  const { settings } = JSON.parse(config).outbounds[0];
+  return (settings.vnext ?? settings.servers)[0].address;
 }
 
 export class SimulatedTunnel implements TunnelPort {
@@ -52,15 +57,10 @@ export class SimulatedTunnel implements TunnelPort {
     }, this.connectDelayMs);
   }
 
-  async measureDelay(link: string): Promise<DelayResult> {
-    let server: ShareLink;
-    try {
-      server = parseShareLink(link);
-    } catch (error) {
-      return { ok: false, timedOut: false, reason: errorText(error) };
-    }
+  async measureDelay(config: string): Promise<DelayResult> {
+    const address = serverAddress(config);
     await new Promise((resolve) => setTimeout(resolve, SIMULATED_DELAY_MS));
-    if (DOCUMENTATION_NETS.some((net) => server.address.startsWith(net))) {
+    if (DOCUMENTATION_NETS.some((net) => address.startsWith(net))) {
       return { ok: false, timedOut: true, reason: 'the server does not answer' };
     }
     return { ok: true, delayMs: SIMULATED_DELAY_MS };

@@ -1,6 +1,6 @@
 // Watches the store's report commits: how long each took and the last one that failed, for the
 // console's Health page and the commit-time metric.
-import type { Store } from '../store/store';
+import type { Store } from './store';
 
 export interface CommitError {
   at: number;
