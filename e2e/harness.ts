@@ -18,6 +18,7 @@ import type { ServerFixture } from '../testing/fixtures';
 import { ScriptedBackend } from '../testing/scripted_backend';
 import {
   APP_ORIGIN,
+  forward,
   sharedWebBuild,
   startAppProxy,
   type AppProxy,
@@ -87,8 +88,10 @@ class AppServer {
   static async start(root: () => string, backend: () => ScriptedBackend): Promise<AppServer> {
     const server = http.createServer((req, res) => {
       const url = req.url ?? '/';
-      if (url.startsWith('/api')) forward(req, url, res, backend());
-      else serveFile(root(), url, res);
+      if (url.startsWith('/api')) {
+        const target = new URL(backend().baseUrl);
+        forward(req, res, { host: target.hostname, port: target.port, path: url });
+      } else serveFile(root(), url, res);
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     return new AppServer(server, (server.address() as AddressInfo).port);
@@ -98,31 +101,6 @@ class AppServer {
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
-}
-
-function forward(
-  req: http.IncomingMessage,
-  url: string,
-  res: http.ServerResponse,
-  backend: ScriptedBackend,
-): void {
-  const target = new URL(backend.baseUrl);
-  const upstream = http.request(
-    {
-      host: target.hostname,
-      port: target.port,
-      path: url,
-      method: req.method,
-      headers: req.headers,
-    },
-    (reply) => {
-      res.writeHead(reply.statusCode ?? 502, reply.headers);
-      reply.pipe(res);
-    },
-  );
-  upstream.on('error', () => res.destroy());
-  res.on('close', () => upstream.destroy());
-  req.pipe(upstream);
 }
 
 function serveFile(root: string, url: string, res: http.ServerResponse): void {

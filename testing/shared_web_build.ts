@@ -43,22 +43,7 @@ export async function startAppProxy(port: number): Promise<AppProxy> {
       res.writeHead(403).end();
       return;
     }
-    const upstream = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: asked.pathname + asked.search,
-        method: req.method,
-        headers: req.headers,
-      },
-      (reply) => {
-        res.writeHead(reply.statusCode ?? 502, reply.headers);
-        reply.pipe(res);
-      },
-    );
-    upstream.on('error', () => res.destroy());
-    res.on('close', () => upstream.destroy());
-    req.pipe(upstream);
+    forward(req, res, { host: '127.0.0.1', port, path: asked.pathname + asked.search });
   });
   const tunnels = new Set<Duplex>();
   proxy.on('connect', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -86,6 +71,21 @@ export async function startAppProxy(port: number): Promise<AppProxy> {
       await new Promise<void>((resolve) => proxy.close(() => resolve()));
     },
   };
+}
+
+/** Passes `req` on to `to` as it came, headers and all, and its reply back to `res`. */
+export function forward(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  to: { host: string; port: number | string; path: string },
+): void {
+  const upstream = http.request({ ...to, method: req.method, headers: req.headers }, (reply) => {
+    res.writeHead(reply.statusCode ?? 502, reply.headers);
+    reply.pipe(res);
+  });
+  upstream.on('error', () => res.destroy());
+  res.on('close', () => upstream.destroy());
+  req.pipe(upstream);
 }
 
 /** A proxy is asked for whole addresses (http://orvex-app.localhost/…); anything else is no address. */
