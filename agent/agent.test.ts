@@ -500,10 +500,11 @@ describeWithCore('tunnel agent with the real core', () => {
 
   test('the controller shows the refusal after "Connection failed: "', async () => {
     const backend = await ScriptedBackend.start();
+    let tunnel: AgentTunnel | undefined;
     const provider = new VpnProvider({
       backend: new BackendClient(backend.baseUrl),
       createTunnel: (onStatus) =>
-        tunnelPlugin(new AgentTunnel(onStatus, { url: agent.url, token: agent.token })),
+        tunnelPlugin((tunnel = new AgentTunnel(onStatus, { url: agent.url, token: agent.token }))),
       preferences: async () => new MemoryPreferences(),
       randomBytes: (count) => randomBytes(count),
     });
@@ -517,7 +518,9 @@ describeWithCore('tunnel agent with the real core', () => {
         'Connection failed: This server needs reality, which the installed V2Ray 4.34 core does not support',
       );
     } finally {
+      // The provider leaves the tunnel be; its status stream is closed here.
       provider.dispose();
+      tunnel?.close();
       await backend.close();
     }
   });

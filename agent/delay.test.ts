@@ -51,10 +51,16 @@ describeWithCore('delay tests through the agent', () => {
   /** The cores of the servers, and of nothing else, before each test. */
   let baseline: number[];
 
-  const pluginFor = (target: TunnelAgent, log = statusLog()) =>
-    tunnelPlugin(
-      new AgentTunnel(log.onStatus, { url: target.url, token: target.token, fetch: browserFetch }),
-    );
+  /** A plug-in on `target`'s agent; its tunnel's status stream is closed with the file. */
+  const pluginFor = (target: TunnelAgent, log = statusLog()) => {
+    const tunnel = new AgentTunnel(log.onStatus, {
+      url: target.url,
+      token: target.token,
+      fetch: browserFetch,
+    });
+    cleanups.push(() => tunnel.close());
+    return tunnelPlugin(tunnel);
+  };
   const agentCores = () => coreProcesses(process.pid).filter((pid) => !baseline.includes(pid));
 
   beforeAll(async () => {
@@ -321,6 +327,8 @@ describeWithCore('delay tests through the agent', () => {
   describe('the queue of delay tests', () => {
     // A server that accepts and never answers holds its measurement until the time limit.
     const held: Socket[] = [];
+    /** Every socket the server took, across tests, so that none outlives the file. */
+    const taken = new Set<Socket>();
     let closedHeld = 0;
     let silent: Server;
     let silentLink: string;
@@ -328,6 +336,7 @@ describeWithCore('delay tests through the agent', () => {
     beforeAll(async () => {
       silent = createServer((socket) => {
         held.push(socket);
+        taken.add(socket);
         socket.on('close', () => closedHeld++);
       });
       await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
@@ -337,7 +346,10 @@ describeWithCore('delay tests through the agent', () => {
       held.length = 0;
       closedHeld = 0;
     });
-    afterAll(() => silent.close());
+    afterAll(() => {
+      for (const socket of taken) socket.destroy();
+      silent.close();
+    });
 
     const ask = (link: string, signal?: AbortSignal) =>
       postDelay(
