@@ -98,6 +98,32 @@ describe('an agent whose user cannot be told', () => {
   });
 });
 
+/** GET /events of `agent` with its token and `headers`: the status and the body's first line. */
+function firstEvent(
+  agent: TunnelAgent,
+  headers: Record<string, string>,
+): Promise<{ status: number; first: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: agent.port,
+        path: '/events',
+        headers: { ...headers, Authorization: `Bearer ${agent.token}` },
+      },
+      (res) => {
+        res.setEncoding('utf8');
+        res.once('data', (chunk: string) => {
+          resolve({ status: res.statusCode!, first: chunk.split('\n')[0] });
+          req.destroy();
+        });
+      },
+    );
+    req.once('error', reject);
+    req.end();
+  });
+}
+
 describe('the running agent', () => {
   let agent: TunnelAgent;
   const log: string[] = [];
@@ -109,28 +135,8 @@ describe('the running agent', () => {
   });
   afterAll(() => agent.close());
 
-  /** GET /events with the token, under the given Host; the status and the body's first line. */
-  function getEvents(host: string): Promise<{ status: number; first: string }> {
-    return new Promise((resolve, reject) => {
-      const req = request(
-        {
-          host: '127.0.0.1',
-          port: agent.port,
-          path: '/events',
-          headers: { Host: host, Origin: ORIGIN, Authorization: `Bearer ${agent.token}` },
-        },
-        (res) => {
-          res.setEncoding('utf8');
-          res.once('data', (chunk: string) => {
-            resolve({ status: res.statusCode!, first: chunk.split('\n')[0] });
-            req.destroy();
-          });
-        },
-      );
-      req.once('error', reject);
-      req.end();
-    });
-  }
+  /** GET /events with the token, under the given Host. */
+  const getEvents = (host: string) => firstEvent(agent, { Host: host, Origin: ORIGIN });
 
   test.each([
     ['127.0.0.1:<port>', 200],
@@ -221,28 +227,8 @@ next();`,
 });
 
 describe("the app's origin", () => {
-  /** GET /events of `agent` as a page of `origin`; the status and the body's first line. */
-  function events(agent: TunnelAgent, origin: string): Promise<{ status: number; first: string }> {
-    return new Promise((resolve, reject) => {
-      const req = request(
-        {
-          host: '127.0.0.1',
-          port: agent.port,
-          path: '/events',
-          headers: { Origin: origin, Authorization: `Bearer ${agent.token}` },
-        },
-        (res) => {
-          res.setEncoding('utf8');
-          res.once('data', (chunk: string) => {
-            resolve({ status: res.statusCode!, first: chunk.split('\n')[0] });
-            req.destroy();
-          });
-        },
-      );
-      req.once('error', reject);
-      req.end();
-    });
-  }
+  /** GET /events of `agent` as a page of `origin`. */
+  const events = (agent: TunnelAgent, origin: string) => firstEvent(agent, { Origin: origin });
 
   /** A listener on 127.0.0.1:port in a process of `uid`; resolves once it listens. */
   async function listenAs(uid: number, port: number): Promise<ChildProcess> {
