@@ -27,3 +27,15 @@ export async function portIsFree(port: number): Promise<boolean> {
   if (server) await closed(server);
   return server !== null;
 }
+
+/**
+ * The first of `count` ports in a row that are free now on 127.0.0.1, below the system's range
+ * of ephemeral ports, which outgoing connections take without listening.
+ */
+export async function freePortRange(count: number): Promise<number> {
+  for (let base = 22000 + Math.floor(Math.random() * 500) * 20; ;) {
+    const free = await Promise.all(Array.from({ length: count }, (_, i) => portIsFree(base + i)));
+    if (free.every(Boolean)) return base;
+    base = 22000 + ((base + count) % 10_000);
+  }
+}

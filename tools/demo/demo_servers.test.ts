@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startTunnelAgent } from '../../agent/agent';
-import { freePorts, portIsFree } from '../../agent/ports';
+import { freePortRange, freePorts } from '../../agent/ports';
 import { AgentTunnel } from '../../src/platform/tunnel/agent';
 import { parseShareLink } from '../../src/tunnel/share_link';
 import { buildV2RayConfig } from '../../src/tunnel/v2ray_config';
@@ -20,15 +20,6 @@ import { startDemoServers } from './demo_servers';
 const core = availableCore();
 const describeWithCore = core ? describe : describe.skip;
 
-/** A first port with five free ones from there, as the run's DEMO_PORT_BASE. */
-async function freeBase(): Promise<number> {
-  for (;;) {
-    const base = 22000 + Math.floor(Math.random() * 10_000);
-    const free = await Promise.all([0, 1, 2, 3, 4].map((i) => portIsFree(base + i)));
-    if (free.every(Boolean)) return base;
-  }
-}
-
 describeWithCore('demo servers', () => {
   test("every demo server connects with the agent's probe on, with no backend running", async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-demo-'));
@@ -37,7 +28,7 @@ describeWithCore('demo servers', () => {
     const servers = await startDemoServers({
       bin: core!,
       dataDir,
-      portBase: await freeBase(),
+      portBase: await freePortRange(5),
       reachable: { address: '127.0.0.1', port: Number(new URL(origin).port) },
     });
     const [socksPort, httpPort] = await freePorts(2);

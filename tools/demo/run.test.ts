@@ -4,8 +4,8 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import { request } from 'node:http';
-import { createServer } from 'node:net';
 
+import { freePortRange } from '../../agent/ports';
 import { until } from '../../testing/fixtures';
 import { BUILD_LIMIT_MS } from '../web_build';
 
@@ -49,29 +49,6 @@ function alive(pid: number): boolean {
   }
 }
 
-function bindable(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.once('error', () => resolve(false));
-    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
-  });
-}
-
-/**
- * A first port with `count` bindable ports from there on 127.0.0.1, below the system's range of
- * ephemeral ports (which outgoing connections take without listening).
- */
-async function freeRange(count: number): Promise<number> {
-  for (
-    let base = 22000 + Math.floor(Math.random() * 500) * 20;
-    ;
-    base = 22000 + ((base + count) % 10_000)
-  ) {
-    const free = await Promise.all(Array.from({ length: count }, (_, i) => bindable(base + i)));
-    if (free.every(Boolean)) return base;
-  }
-}
-
 /**
  * The run command installs npm packages when the lock file is newer than the install; under a
  * running test suite that would pull node_modules away from the other tests, so refuse instead.
@@ -109,7 +86,7 @@ interface RunSettings {
 
 /** Settings of their own: every port in a free range below the ephemeral ones. */
 async function freshSettings(): Promise<RunSettings> {
-  const base = await freeRange(9);
+  const base = await freePortRange(9);
   return {
     DEMO_PORT_BASE: String(base),
     PORT: String(base + 5),
