@@ -10,7 +10,7 @@ import { until } from '../testing/fixtures';
 import { appOrigin, testAgentSettings } from '../testing/tunnel_harness';
 import { parseTcpTable } from './peers';
 import { startTunnelAgent, type TunnelAgent } from './agent';
-import { freePorts } from './ports';
+import { freePortRange } from './ports';
 
 /** The app's origin, held by this process as the app's own server would. */
 let ORIGIN = '';
@@ -242,7 +242,9 @@ describe("the app's origin", () => {
   }
 
   test("serves only while a socket of its own user listens on the origin's port", async () => {
-    const [port] = await freePorts(1);
+    // Below the ephemeral range, so that no other process's listener or connection takes the
+    // port while the test expects nothing there.
+    const port = await freePortRange(1);
     const origin = `http://127.0.0.1:${port}`;
     const agent = await startTunnelAgent(testAgentSettings(origin), { log: () => undefined });
     const own = createServer((socket) => socket.destroy());
