@@ -19,6 +19,9 @@ const ROOT = resolve(__dirname, '..');
 const SOURCES = join(ROOT, 'core');
 export const CORE_BUILD_DIR = join(ROOT, 'build', 'core');
 const DEBIAN_GOPATH = '/usr/share/gocode';
+/** Debian's Go 1.19, by its path: a newer Go on the PATH may not build the old sources. */
+const DEBIAN_GOROOT = '/usr/lib/go-1.19';
+const DEBIAN_GO = join(DEBIAN_GOROOT, 'bin', 'go');
 
 /** What the build makes, by target. */
 export const CORE_BINARIES = {
@@ -43,9 +46,9 @@ function goFiles(dir: string): string[] {
 }
 
 /** The hash of the sources and of the Go that builds them. */
-function sourceHash(): string {
+function sourceHash(goVersion: string): string {
   const hash = createHash('sha256');
-  hash.update(execFileSync('go', ['version'], { encoding: 'utf8' }));
+  hash.update(goVersion);
   for (const file of goFiles(SOURCES).sort()) {
     hash.update(relative(SOURCES, file));
     hash.update(readFileSync(file));
@@ -57,7 +60,7 @@ const stampFile = join(CORE_BUILD_DIR, 'source-hash');
 
 /** The Debian packages the build reads, by a file each installs. */
 const BUILD_PACKAGES: [string, string][] = [
-  ['/usr/bin/go', 'golang-go'],
+  [DEBIAN_GO, 'golang-1.19-go'],
   [join(DEBIAN_GOPATH, 'src/v2ray.com/core'), 'golang-v2ray-core-dev'],
   [join(DEBIAN_GOPATH, 'src/gvisor.dev/gvisor/pkg/tcpip'), 'golang-gvisor-gvisor-dev'],
   [
@@ -80,7 +83,9 @@ export function buildCore(log: (line: string) => void = () => {}): boolean {
       `orvex-core needs Debian's ${missing.join(', ')} (./scripts/test.sh installs them as root)`,
     );
   }
-  const hash = sourceHash();
+  const goVersion = execFileSync(DEBIAN_GO, ['version'], { encoding: 'utf8' }).trim();
+  log(`Go: ${DEBIAN_GO} (${goVersion})`);
+  const hash = sourceHash(goVersion);
   const built =
     existsSync(stampFile) &&
     readFileSync(stampFile, 'utf8') === hash &&
@@ -94,11 +99,12 @@ export function buildCore(log: (line: string) => void = () => {}): boolean {
     // Built beside its place and moved in whole, so a build running at the same time never
     // sees half a file.
     const partial = `${target.out}.${process.pid}.partial`;
-    execFileSync('go', ['build', '-trimpath', '-ldflags=-s -w', '-o', partial, '.'], {
+    execFileSync(DEBIAN_GO, ['build', '-trimpath', '-ldflags=-s -w', '-o', partial, '.'], {
       cwd: target.dir,
       stdio: ['ignore', 'inherit', 'inherit'],
       env: {
         ...process.env,
+        GOROOT: DEBIAN_GOROOT,
         GO111MODULE: 'off',
         GOPATH: `${gopath}:${DEBIAN_GOPATH}`,
         GOFLAGS: '',
