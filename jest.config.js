@@ -8,6 +8,8 @@ module.exports = {
   // A hang guard, not a speed check: a view's first test pays for loading React Native,
   // which takes many seconds on a busy machine.
   testTimeout: 60_000,
+  // A run that something left open fails, naming it, instead of hanging.
+  globalTeardown: '<rootDir>/testing/open_handles_guard.js',
   projects: [
     {
       displayName: 'node',
