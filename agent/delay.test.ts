@@ -17,6 +17,7 @@ import {
   pageFetch,
   startServerCore,
   coreProcesses,
+  coreProcessesSoon,
   fetchThroughSocks,
   serverSide,
   startPageServer,
@@ -62,6 +63,9 @@ describeWithCore('delay tests through the agent', () => {
     return tunnelPlugin(tunnel);
   };
   const agentCores = () => coreProcesses(process.pid).filter((pid) => !baseline.includes(pid));
+  /** How many cores the agents run besides the servers'; ps runs meanwhile, so a wait can poll. */
+  const agentCoreCount = async () =>
+    (await coreProcessesSoon(process.pid)).filter((pid) => !baseline.includes(pid)).length;
 
   beforeAll(async () => {
     const pages = await startPageServer(page);
@@ -144,27 +148,33 @@ describeWithCore('delay tests through the agent', () => {
     // A probe address that accepts and never answers keeps the measurement going.
     const held: Socket[] = [];
     const silent = createServer((socket) => held.push(socket));
-    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
-    const other = await startTunnelAgent(
-      testAgentSettings(await appOrigin(), {
-        probeUrl: `http://127.0.0.1:${(silent.address() as AddressInfo).port}/`,
-      }),
-      { log: () => undefined },
-    );
+    let other: TunnelAgent | undefined;
+    let stopped: Promise<void> | undefined;
     try {
+      await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+      other = await startTunnelAgent(
+        testAgentSettings(await appOrigin(), {
+          probeUrl: `http://127.0.0.1:${(silent.address() as AddressInfo).port}/`,
+        }),
+        { log: () => undefined },
+      );
       const otherPlugin = pluginFor(other);
       const measuring = Array.from({ length: 6 }, () =>
         otherPlugin.measureDelay!(links['vless-tcp']),
       );
-      // Four at most at once: the other two wait for a turn that does not come before the stop.
-      await until(() => held.length === 4, 'four probe requests');
-      expect(agentCores()).toHaveLength(4);
-      await other.close();
+      // Four at most at once: the other two wait for a turn. Counted by the cores, which start
+      // at once, not by the probes, which on a slow machine may not get through in time.
+      let running = 0;
+      await until(async () => (running = await agentCoreCount()) >= 4, 'four delay-test cores');
+      expect(running).toBe(4);
+      stopped = other.close();
+      await stopped;
       for (const result of await Promise.all(measuring))
         expect(result).toMatchObject({ ok: false });
     } finally {
+      await (stopped ?? other?.close());
       for (const socket of held) socket.destroy();
-      silent.close();
+      await new Promise((resolve) => silent.close(resolve));
     }
   });
 
@@ -360,17 +370,23 @@ describeWithCore('delay tests through the agent', () => {
     test('a test whose client goes gives up its place, and a running one ends its core', async () => {
       const clients = Array.from({ length: 6 }, () => new AbortController());
       const asked = clients.map((client) => ask(silentLink, client.signal).catch(() => null));
-      await until(() => held.length === 4, 'four measurements under way');
+      let running = 0;
+      await until(
+        async () => (running = await agentCoreCount()) >= 4,
+        'four measurements under way',
+      );
+      expect(running).toBe(4);
       for (const client of clients) client.abort();
       await Promise.all(asked);
       // The four running ones end now, and the two waiting never start.
-      await until(() => agentCores().length === 0, 'every delay-test core ended');
-      expect(held).toHaveLength(4);
+      await until(async () => (await agentCoreCount()) === 0, 'every delay-test core ended');
+      const probed = held.length;
+      expect(probed).toBeLessThanOrEqual(4);
       expect(await plugin.measureDelay!(links['vless-tcp'])).toEqual({
         ok: true,
         delayMs: expect.any(Number),
       });
-      expect(held).toHaveLength(4);
+      expect(held).toHaveLength(probed);
     });
 
     test('past the bound of waiting tests, one more is refused with the reason', async () => {
@@ -383,7 +399,7 @@ describeWithCore('delay tests through the agent', () => {
       });
       for (const client of clients) client.abort();
       await Promise.allSettled(asked);
-      await until(() => agentCores().length === 0, 'every delay-test core ended');
+      await until(async () => (await agentCoreCount()) === 0, 'every delay-test core ended');
     });
   });
 });

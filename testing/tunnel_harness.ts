@@ -1,11 +1,12 @@
 // Loopback pieces for exercising tunnel configurations with the real core: free ports, a page
 // server, a SOCKS5 client, a self-signed certificate and hand-written server-side cores.
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 
 import type { TunnelStatusReport } from '../src/platform/types';
 import type { TunnelState } from '../src/tunnel/agent_protocol';
@@ -172,7 +173,19 @@ export function serverSide(
 
 /** Process ids of the V2Ray cores among the descendants of `root`. */
 export function coreProcesses(root: number): number[] {
-  const rows = execFileSync('ps', ['-e', '-o', 'pid=,ppid=,comm='], { encoding: 'utf8' })
+  return coresBelow(root, execFileSync('ps', PS_COLUMNS, { encoding: 'utf8' }));
+}
+
+/** {@link coreProcesses} without holding up this process while ps runs, for waits that poll. */
+export async function coreProcessesSoon(root: number): Promise<number[]> {
+  const { stdout } = await promisify(execFile)('ps', PS_COLUMNS, { encoding: 'utf8' });
+  return coresBelow(root, stdout);
+}
+
+const PS_COLUMNS = ['-e', '-o', 'pid=,ppid=,comm='];
+
+function coresBelow(root: number, table: string): number[] {
+  const rows = table
     .split('\n')
     .map((line) => line.trim().split(/\s+/))
     .filter((row) => row.length === 3)
