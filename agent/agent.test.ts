@@ -6,6 +6,7 @@ import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { BackendClient } from '../src/api/backend';
 import { AgentTunnel } from '../src/platform/tunnel/agent';
 import { tunnelPlugin } from '../src/platform/tunnel/plugin';
+import type { TunnelStatusCallback } from '../src/platform/types';
 import { VpnProvider } from '../src/providers/vpn_provider';
 import { parseShareLink } from '../src/tunnel/share_link';
 import { buildV2RayConfig } from '../src/tunnel/v2ray_config';
@@ -283,10 +284,20 @@ describeWithCore('tunnel agent with the real core', () => {
     await serverCore.stop();
     await new Promise((resolve) => pageServer.close(resolve));
   });
+  /** The test's tunnels on the agent: their status streams are closed after it, whatever failed. */
+  const opened: AgentTunnel[] = [];
+  const openTunnel = (onStatus: TunnelStatusCallback) => {
+    const tunnel = new AgentTunnel(onStatus, { url: agent.url, token: agent.token });
+    opened.push(tunnel);
+    return tunnel;
+  };
+  afterEach(() => {
+    for (const tunnel of opened.splice(0)) tunnel.close();
+  });
 
   test('starts, reports, carries traffic, refuses a second tunnel and stops', async () => {
     const status = statusLog();
-    const tunnel = new AgentTunnel(status.onStatus, { url: agent.url, token: agent.token });
+    const tunnel = openTunnel(status.onStatus);
     await tunnel.initialize();
     // The app's configuration names the default ports; the tunnel listens on the agent's own.
     const config = buildV2RayConfig(parseShareLink(link));
@@ -324,7 +335,7 @@ describeWithCore('tunnel agent with the real core', () => {
     ]);
 
     const status = statusLog();
-    const starter = new AgentTunnel(status.onStatus, { url: agent.url, token: agent.token });
+    const starter = openTunnel(status.onStatus);
     await starter.initialize();
     await starter.start(buildV2RayConfig(parseShareLink(link)), 'x', owner);
     await status.reaches('CONNECTED');
@@ -334,7 +345,7 @@ describeWithCore('tunnel agent with the real core', () => {
       { state: 'CONNECTED', tunnel: running },
     ]);
     const other = statusLog();
-    const newcomer = new AgentTunnel(other.onStatus, { url: agent.url, token: agent.token });
+    const newcomer = openTunnel(other.onStatus);
     try {
       await newcomer.initialize();
       await other.reaches('CONNECTED');
@@ -349,7 +360,7 @@ describeWithCore('tunnel agent with the real core', () => {
 
   test("the tunnel's own inbounds do not reach the agent, whatever a server lets through", async () => {
     const status = statusLog();
-    const tunnel = new AgentTunnel(status.onStatus, { url: agent.url, token: agent.token });
+    const tunnel = openTunnel(status.onStatus);
     await tunnel.initialize();
     await tunnel.start(buildV2RayConfig(parseShareLink(link)), 'x');
     await status.reaches('CONNECTED');
@@ -406,7 +417,7 @@ describeWithCore('tunnel agent with the real core', () => {
     page.addEventListener = window.addEventListener.bind(window);
     try {
       const status = statusLog();
-      const tunnel = new AgentTunnel(status.onStatus, { url: agent.url, token: agent.token });
+      const tunnel = openTunnel(status.onStatus);
       await tunnel.initialize();
       await tunnel.start(buildV2RayConfig(parseShareLink(link)), 'x');
       await status.reaches('CONNECTED');
@@ -433,7 +444,7 @@ describeWithCore('tunnel agent with the real core', () => {
 
   test('reports STOPPED with the reason when the core dies on its own', async () => {
     const status = statusLog();
-    const tunnel = new AgentTunnel(status.onStatus, { url: agent.url, token: agent.token });
+    const tunnel = openTunnel(status.onStatus);
     await tunnel.initialize();
     const before = coreProcesses(process.pid);
     await tunnel.start(buildV2RayConfig(parseShareLink(link)), 'x');
@@ -490,7 +501,7 @@ describeWithCore('tunnel agent with the real core', () => {
     ],
   ])('refuses a server that needs %s, and the app shows why', async (_name, serverLink, reason) => {
     const status = statusLog();
-    const tunnel = new AgentTunnel(status.onStatus, { url: agent.url, token: agent.token });
+    const tunnel = openTunnel(status.onStatus);
     await tunnel.initialize();
     const config = buildV2RayConfig(parseShareLink(serverLink));
     await expect(tunnel.start(config, 'x')).rejects.toMatchObject({ message: reason });
@@ -503,8 +514,7 @@ describeWithCore('tunnel agent with the real core', () => {
     let tunnel: AgentTunnel | undefined;
     const provider = new VpnProvider({
       backend: new BackendClient(backend.baseUrl),
-      createTunnel: (onStatus) =>
-        tunnelPlugin((tunnel = new AgentTunnel(onStatus, { url: agent.url, token: agent.token }))),
+      createTunnel: (onStatus) => tunnelPlugin((tunnel = openTunnel(onStatus))),
       preferences: async () => new MemoryPreferences(),
       randomBytes: (count) => randomBytes(count),
     });
