@@ -50,18 +50,23 @@ async function measure(socksPort: number, sourcePort: number): Promise<number> {
   const socket = await socksConnect(socksPort, '127.0.0.1', sourcePort);
   const began = process.hrtime.bigint();
   let received = 0;
+  let seconds = 0;
   await new Promise<void>((resolve, reject) => {
     // A stalled core fails the run rather than holding it.
     socket.setTimeout(30_000, () => socket.destroy(new Error('the download stalled')));
+    // Timed to the last byte: the core closes the connection only after its idle policy's wait.
     socket.on('data', (data: Buffer) => {
       received += data.length;
+      if (received >= TOTAL_BYTES) {
+        seconds = Number(process.hrtime.bigint() - began) / 1e9;
+        socket.destroy();
+      }
     });
     socket.once('close', () => resolve());
     socket.once('error', reject);
     // Opens like real web traffic, so the inbound's sniffing recognises it at once.
     socket.write(`GET /download HTTP/1.1\r\nHost: 127.0.0.1:${sourcePort}\r\n\r\n`);
   });
-  const seconds = Number(process.hrtime.bigint() - began) / 1e9;
   if (received !== TOTAL_BYTES) throw new Error(`received ${received} of ${TOTAL_BYTES} bytes`);
   return TOTAL_BYTES / (1024 * 1024) / seconds;
 }

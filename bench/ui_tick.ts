@@ -1,6 +1,8 @@
 // Main-thread script time of one controller tick in the web build, and how many server tiles
 // the largest catalogue the app accepts mounts. Prints `name: value` lines, `tick_ms` last.
-// BENCH_WINDOW_S (default 20) sets each measured window's length.
+// BENCH_WINDOW_S (default 20) sets each measured window's length; BENCH_ALIGN_REFRESH=0 starts
+// each window at once instead of after the app's next silent refresh (up to 30 s each): a quick
+// run, whose two windows may then differ by a refresh.
 import type { Page } from 'playwright-core';
 
 import { WebHarness } from '../e2e/harness';
@@ -9,6 +11,7 @@ import { scriptCatalogue, type ServerFixture } from '../testing/fixtures';
 import type { ScriptedBackend } from '../testing/scripted_backend';
 
 const WINDOW_S = Math.max(1, Number(process.env.BENCH_WINDOW_S ?? 20));
+const ALIGN_REFRESH = process.env.BENCH_ALIGN_REFRESH !== '0';
 /** The controller's silent catalogue refresh runs every 30 s, connected or not. */
 const REFRESH_PERIOD_S = 30;
 
@@ -41,6 +44,7 @@ async function scriptTimeOver(page: Page, seconds: number): Promise<number> {
  * now ends before the one after it. Both windows then hold the same work apart from the ticks.
  */
 async function afterSilentRefresh(page: Page, backend: ScriptedBackend): Promise<void> {
+  if (!ALIGN_REFRESH) return;
   const seen = backend.received('GET', '/servers').length;
   for (let waited = 0; backend.received('GET', '/servers').length === seen; waited += 100) {
     if (waited > (REFRESH_PERIOD_S + 10) * 1000) throw new Error('no silent refresh seen');
