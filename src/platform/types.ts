@@ -2,31 +2,17 @@
 // implementations in (see services.ts); tests pass doubles.
 import type { BackendClient } from '../api/backend';
 import type { PushService } from './push_types';
-import type {
-  DelayTarget,
-  RunningTunnel,
-  TrafficTotals,
-  TunnelOwner,
-  TunnelState,
-} from '../tunnel/agent_protocol';
+import type { DelayTarget, StateFrame, TrafficFrame, TunnelOwner } from '../tunnel/agent_protocol';
 import type { DelayResult } from '../tunnel/delay';
 import type { ShareLink } from '../tunnel/share_link';
 
 /**
- * One status delivery of the tunnel plug-in: a state, or the running tunnel's traffic figures.
- * `reason` says why the tunnel stopped when nobody asked it to; `delayMs` comes with
- * "CONNECTED": the time one request took through the new tunnel.
+ * One status delivery of the tunnel plug-in: a frame of the agent's protocol, a state or the
+ * running tunnel's traffic figures, whichever platform tunnel sent it. The `never` fields let
+ * a reader ask a report for either part.
  */
 export type TunnelStatusReport =
-  | {
-      state: TunnelState;
-      reason?: string;
-      delayMs?: number;
-      /** With "CONNECTED" where the plug-in knows it: whose tunnel runs, and since when. */
-      tunnel?: RunningTunnel;
-      traffic?: never;
-    }
-  | { traffic: TrafficTotals; state?: never; tunnel?: never };
+  (StateFrame & { traffic?: never }) | (TrafficFrame & { state?: never; tunnel?: never });
 
 export type TunnelStatusCallback = (status: TunnelStatusReport) => void;
 

@@ -4,7 +4,7 @@
 import { readDelayResult, type DelayResult } from './delay';
 
 /** The tunnel states the agent reports, in the words the controller reads. */
-const TUNNEL_STATES = [
+export const TUNNEL_STATES = [
   'CONNECTING',
   'CONNECTED',
   'DISCONNECTING',
