@@ -3,15 +3,18 @@ import * as fc from 'fast-check';
 
 import {
   ALPNS,
-  GRPC_MODES,
   hasControlCharacters,
-  PACKET_HEADER_TYPES,
-  QUIC_SECURITIES,
   SHADOWSOCKS_METHODS,
   TLS_FINGERPRINTS,
   VMESS_CIPHERS,
-  XHTTP_MODES,
+  type Network,
 } from '../src/tunnel/link_fields';
+import {
+  TRANSPORTS,
+  type Transport,
+  type TransportRow,
+  type VmessJsonFields,
+} from '../src/tunnel/transports';
 import { hiddenCharacter } from '../src/hidden_characters';
 
 const hostName = fc.oneof(
@@ -45,34 +48,54 @@ const authorityHost = fc.oneof(
   ipv6.map((a) => `[${a}]`),
 );
 
+/** The query parameter of each transport field a link gives. */
+const PARAMETER_OF: Record<Exclude<keyof Transport, 'network'>, string> = {
+  headerType: 'headerType',
+  host: 'host',
+  path: 'path',
+  serviceName: 'serviceName',
+  mode: 'mode',
+  seed: 'seed',
+  quicSecurity: 'quicSecurity',
+  quicKey: 'key',
+};
+
+const freeText = fc.stringMatching(/^[A-Za-z0-9_]{0,10}$/);
+
+/**
+ * Each transport of the table, by its name or an alias, with the fields its row names (its HTTP
+ * host and path, its enumerated fields) and the free-text ones every link may carry.
+ */
 const transportParams: fc.Arbitrary<Record<string, string>> = fc.oneof(
-  fc.record({ type: fc.constant('tcp') }),
-  fc.record({ type: fc.constant('tcp'), headerType: fc.constant('http'), host: hostName, path }),
-  fc.record({ type: fc.constantFrom('ws', 'httpupgrade'), host: hostName, path }),
-  fc.record({ type: fc.constant('h2'), host: hostName, path }),
-  fc.record({
-    type: fc.constant('xhttp'),
-    host: hostName,
-    path,
-    mode: fc.constantFrom(...XHTTP_MODES),
-  }),
-  fc.record({
-    type: fc.constant('grpc'),
-    serviceName: fc.stringMatching(/^[A-Za-z0-9_]{0,12}$/),
-    mode: fc.constantFrom(...GRPC_MODES),
-  }),
-  fc.record({
-    type: fc.constant('kcp'),
-    headerType: fc.constantFrom(...PACKET_HEADER_TYPES),
-    seed: fc.stringMatching(/^[A-Za-z0-9]{0,10}$/),
-  }),
-  fc.record({
-    type: fc.constant('quic'),
-    headerType: fc.constantFrom(...PACKET_HEADER_TYPES),
-    quicSecurity: fc.constantFrom(...QUIC_SECURITIES),
-    key: fc.stringMatching(/^[A-Za-z0-9]{0,10}$/),
+  ...Object.entries(TRANSPORTS).map(([network, row]) => {
+    const fields: Record<string, fc.Arbitrary<string>> = {
+      type: fc.constantFrom(network, ...row.aliases),
+      serviceName: freeText,
+      seed: freeText,
+      key: freeText,
+      ...(row.http ? { host: hostName, path } : {}),
+    };
+    for (const { field, values } of row.enumerated) {
+      fields[PARAMETER_OF[field]] = fc.constantFrom(...values);
+    }
+    return fc.record(fields, { requiredKeys: ['type'] }) as fc.Arbitrary<Record<string, string>>;
   }),
 );
+
+/** The vmess JSON form's host, path and type for `row`: only what it reads into allowed values. */
+function vmessJsonFields(row: TransportRow): fc.Arbitrary<VmessJsonFields> {
+  const allowed = row.enumerated.flatMap(({ values }) => values);
+  return fc
+    .record({
+      host: fc.oneof(hostName, fc.constantFrom('', ...allowed)),
+      path: row.http ? path : fc.oneof(path, fc.constantFrom('', 'svc', ...allowed)),
+      type: fc.constantFrom('', ...allowed),
+    })
+    .filter((f) => {
+      const read = row.vmessJson(f);
+      return row.enumerated.every(({ field, values }) => values.includes(read[field] ?? ''));
+    });
+}
 
 const tlsParams: fc.Arbitrary<Record<string, string>> = fc.oneof(
   fc.record({ security: fc.constant('none') }),
@@ -135,24 +158,24 @@ const vmessQuery = fc
   );
 
 const vmessJson = fc
-  .record({
-    v: fc.constant('2'),
-    ps: words,
-    add: fc.oneof(hostName, ipv4, ipv6),
-    port: fc.oneof(port, port.map(String)),
-    id: fc.uuid(),
-    aid: fc.integer({ min: 0, max: 64 }),
-    scy: fc.constantFrom(...VMESS_CIPHERS),
-    net: fc.constantFrom('tcp', 'ws', 'h2', 'grpc', 'kcp'),
-    host: hostName,
-    path,
-    tls: fc.constantFrom('', 'tls'),
-    sni: hostName,
-  })
-  .map((fields) => {
-    const json: Record<string, unknown> = { ...fields };
-    if (fields.net === 'kcp') json.type = 'srtp';
-    if (fields.net === 'grpc') json.path = 'svc';
+  .constantFrom(...(Object.keys(TRANSPORTS) as Network[]))
+  .chain((net) =>
+    fc.record({
+      v: fc.constant('2'),
+      ps: words,
+      add: fc.oneof(hostName, ipv4, ipv6),
+      port: fc.oneof(port, port.map(String)),
+      id: fc.uuid(),
+      aid: fc.integer({ min: 0, max: 64 }),
+      scy: fc.constantFrom(...VMESS_CIPHERS),
+      net: fc.constantFrom(net, ...TRANSPORTS[net].aliases),
+      transport: vmessJsonFields(TRANSPORTS[net]),
+      tls: fc.constantFrom('', 'tls'),
+      sni: hostName,
+    }),
+  )
+  .map(({ transport, ...fields }) => {
+    const json = { ...fields, ...transport };
     return `vmess://${Buffer.from(JSON.stringify(json)).toString('base64')}`;
   });
 
