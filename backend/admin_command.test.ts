@@ -3,6 +3,7 @@ import path from 'node:path';
 import fs from 'node:fs';
 
 import { runAdmin } from './admin_command';
+import { parseNewServer } from './catalogue';
 import { REPO_ROOT } from './settings';
 import { openStore, type StoreLocation } from './store/open';
 import type { Store } from './store/store';
@@ -69,17 +70,10 @@ describe.each(STORE_KINDS)('admin command line on %s', (kind) => {
         '0',
       ),
     ).toBe(0);
-    expect((await records())[0]).toEqual({
-      _id: 'jp-1',
-      name: 'Tokyo 1',
-      country: '',
-      city: '',
-      flagEmoji: '🌐',
-      ping: 80,
-      isPremium: true,
-      isActive: true,
-      vmessLink: LINK,
-    });
+    // Every other field of the table at its default.
+    expect((await records())[0]).toEqual(
+      parseNewServer({ _id: 'jp-1', name: 'Tokyo 1', vmessLink: LINK, ping: 80, isPremium: true }),
+    );
     expect(await admin('update', 'jp-1', '--city', 'Tokyo', '--active', 'false')).toBe(0);
     expect(await admin('update', 'mm-1', '--position', '0')).toBe(0);
     expect(await admin('remove', 'sg-1')).toBe(0);

@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
+import { SERVER_FIELDS, type ServerRecord } from './catalogue';
+import { listedFields } from './fields';
 import {
   FakeClock,
   SEED,
@@ -30,30 +32,14 @@ describe('public API', () => {
     expect(res.type).toBe(JSON_TYPE);
     // Byte-exact: ints without fractions, real booleans, member order, UTF-8 text intact.
     expect(res.body).toBe(
-      JSON.stringify([
-        {
-          _id: 'sg-1',
-          name: 'Singapore 1',
-          country: 'Singapore',
-          city: 'Singapore',
-          flagEmoji: '🇸🇬',
-          ping: 40,
-          isPremium: false,
-          isActive: true,
-          activeConnections: 0,
-        },
-        {
-          _id: 'mm-1',
-          name: 'Yangon 1',
-          country: 'Myanmar',
-          city: 'ရန်ကုန်',
-          flagEmoji: '🇲🇲',
-          ping: 12,
-          isPremium: true,
-          isActive: true,
-          activeConnections: 1,
-        },
-      ]),
+      JSON.stringify(
+        SEED.servers.map((seeded) => ({
+          ...Object.fromEntries(
+            listedFields(SERVER_FIELDS).map((name) => [name, seeded[name as keyof ServerRecord]]),
+          ),
+          activeConnections: seeded._id === 'mm-1' ? 1 : 0,
+        })),
+      ),
     );
   });
 

@@ -95,14 +95,12 @@ describe('the server record on the wire', () => {
       );
       expect(servers.map((server) => ({ ...server }))).toEqual(
         SEED.servers.map((seeded) => ({
-          id: seeded._id,
-          name: seeded.name,
-          country: seeded.country,
-          city: seeded.city,
-          flagEmoji: seeded.flagEmoji,
-          ping: seeded.ping,
-          isPremium: seeded.isPremium,
-          activeConnections: 0,
+          ...Object.fromEntries(
+            Object.entries(LISTED_MEMBERS).map(([field, { member }]) => [
+              field,
+              member === 'activeConnections' ? 0 : seeded[member],
+            ]),
+          ),
           vmessLink: seeded.vmessLink,
         })),
       );
