@@ -31,7 +31,7 @@ import {
   screenshot,
 } from './harness';
 import { until, vmessLink } from '../testing/fixtures';
-import { freePorts } from '../agent/ports';
+import { freePortRange } from '../agent/ports';
 
 jest.setTimeout(180_000);
 
@@ -48,6 +48,17 @@ function accepts(port: number): Promise<boolean> {
     });
     socket.once('error', () => resolve(false));
   });
+}
+
+/** What the agent (its cores' output too) and the server core said, shown with a failure. */
+const logged: string[] = [];
+
+/** `error` with the log so far, for a failure whose cause is in another process. */
+function withLog(error: unknown): never {
+  if (error instanceof Error) {
+    error.message += `\n\nThe agent's and the server core's log:\n${logged.join('\n') || '(nothing)'}`;
+  }
+  throw error;
 }
 
 interface Report {
@@ -75,9 +86,14 @@ beforeAll(async () => {
   chromiumPath(); // fails early, before the build, without Chromium
   workDir = mkdtempSync(path.join(os.tmpdir(), 'orvex-journey-'));
 
-  const [serverPort, backendPort, socksPort, httpPort] = await freePorts(4);
+  // Below the ephemeral range: the agent's ports are taken only at the connect, after the build.
+  const base = await freePortRange(4);
+  const [serverPort, backendPort, socksPort, httpPort] = [0, 1, 2, 3].map((i) => base + i);
   const server = serverSide('vless-tcp', serverPort);
-  serverCore = await CoreProcess.start(server.config, { bin });
+  serverCore = await CoreProcess.start(server.config, {
+    bin,
+    onOutput: (line) => logged.push(`server core: ${line}`),
+  });
   const core = serverCore;
   if (!(await waitForPort(serverPort, '127.0.0.1', { giveUp: () => !core.alive }))) {
     throw new Error('the vless server core did not open its port');
@@ -86,7 +102,7 @@ beforeAll(async () => {
 
   const origin = `http://127.0.0.1:${backendPort}`;
   agent = await startTunnelAgent(testAgentSettings(origin, { coreBin: bin, socksPort, httpPort }), {
-    log: () => undefined,
+    log: (line) => logged.push(`agent: ${line}`),
   });
 
   const webRoot = path.join(workDir, 'web');
@@ -233,7 +249,7 @@ test('launch, connect through the real core, reload while connected, disconnect'
   expect(await sessionRows(REAL)).toEqual([{ id: sessionId, ended: 0 }]);
 
   // The app's tunnel carries a page byte for byte through the agent's SOCKS inbound.
-  const body = await fetchThroughSocks(agent!.proxyPorts.socksPort, pagePort);
+  const body = await fetchThroughSocks(agent!.proxyPorts.socksPort, pagePort).catch(withLog);
   expect(body.equals(pageBody)).toBe(true);
   // The core's own figures reach Home: the page went down the tunnel.
   await app
