@@ -40,10 +40,31 @@ type tunInboundJSON struct {
 	} `json:"sniffing"`
 }
 
+// ProxyTag is the proxy outbound's tag in the app's configurations.
+const ProxyTag = "proxy"
+
+// Proxy is what the configuration says of its proxy outbound: its protocol and, for
+// Shadowsocks, its first server's method.
+type Proxy struct {
+	Protocol string
+	Method   string
+}
+
+type outboundJSON struct {
+	Tag      string `json:"tag"`
+	Protocol string `json:"protocol"`
+	Settings *struct {
+		Servers []struct {
+			Method string `json:"method"`
+		} `json:"servers"`
+	} `json:"settings"`
+}
+
 // Loaded is a configuration split into the core's part and the TUN inbound, when it has one.
 type Loaded struct {
-	Core *core.Config
-	Tun  *TunSettings
+	Core  *core.Config
+	Tun   *TunSettings
+	Proxy Proxy
 	// DNSServers are the configuration's dns.servers written as plain addresses.
 	DNSServers []string
 }
@@ -98,6 +119,9 @@ func Load(text []byte, allowListeners bool) (*Loaded, error) {
 			}
 		}
 	}
+	if raw, ok := top["outbounds"]; ok {
+		out.Proxy = readProxy(raw)
+	}
 	rest, err := json.Marshal(kept)
 	if err != nil {
 		return nil, err
@@ -117,6 +141,27 @@ func Load(text []byte, allowListeners bool) (*Loaded, error) {
 	}
 	out.Core = config
 	return out, nil
+}
+
+// readProxy finds the proxy outbound among the outbounds; what it cannot read is left to the
+// core's loader, which refuses it.
+func readProxy(raw json.RawMessage) Proxy {
+	var outbounds []json.RawMessage
+	if json.Unmarshal(raw, &outbounds) != nil {
+		return Proxy{}
+	}
+	for _, text := range outbounds {
+		var o outboundJSON
+		if json.Unmarshal(text, &o) != nil || o.Tag != ProxyTag {
+			continue
+		}
+		proxy := Proxy{Protocol: o.Protocol}
+		if o.Settings != nil && len(o.Settings.Servers) > 0 {
+			proxy.Method = o.Settings.Servers[0].Method
+		}
+		return proxy
+	}
+	return Proxy{}
 }
 
 func readTun(in tunInboundJSON) (*TunSettings, error) {

@@ -87,3 +87,26 @@ func TestLoadReadsThePlainDNSServers(t *testing.T) {
 		t.Fatalf("got %q", got)
 	}
 }
+
+func TestLoadReadsTheProxyOutbound(t *testing.T) {
+	cases := []struct {
+		name      string
+		outbounds string
+		want      Proxy
+	}{
+		{"shadowsocks", `[{"tag":"direct","protocol":"freedom"},{"tag":"proxy","protocol":"shadowsocks","settings":{"servers":[{"address":"10.0.0.1","port":8388,"method":"aes-128-gcm","password":"p"}]}}]`,
+			Proxy{Protocol: "shadowsocks", Method: "aes-128-gcm"}},
+		{"vless", `[{"tag":"proxy","protocol":"vless","settings":{"vnext":[{"address":"10.0.0.1","port":443,"users":[{"id":"27848739-7e62-4138-9fd3-098a63964b6b","encryption":"none"}]}]}}]`,
+			Proxy{Protocol: "vless"}},
+		{"no proxy tag", `[{"tag":"direct","protocol":"freedom"}]`, Proxy{}},
+	}
+	for _, c := range cases {
+		l, err := Load([]byte(`{"outbounds":`+c.outbounds+`}`), false)
+		if err != nil {
+			t.Fatalf("%s: refused: %v", c.name, err)
+		}
+		if l.Proxy != c.want {
+			t.Errorf("%s: got %+v, want %+v", c.name, l.Proxy, c.want)
+		}
+	}
+}

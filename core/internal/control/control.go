@@ -25,6 +25,9 @@ const (
 	maxLine = 1 << 20
 	// acceptLimit is how long the core waits for its one client.
 	acceptLimit = 30 * time.Second
+	// endLimit is how long the tunnel may take to end once the client went; past it the core
+	// exits anyway, which closes the interface with every other descriptor.
+	endLimit = 5 * time.Second
 )
 
 // message is every request the client sends; Type says which fields apply.
@@ -116,12 +119,6 @@ func (c *controller) refuse(reason string) {
 
 // serve reads messages until the client goes; the reason it went is returned.
 func (c *controller) serve() string {
-	defer func() {
-		if c.tunnel != nil {
-			c.tunnel.end("", nil)
-		}
-		c.delays.Close()
-	}()
 	var pending []int
 	closePending := func() {
 		for _, fd := range pending {
@@ -254,5 +251,18 @@ func Run(path string) error {
 	c.delays = delay.NewMeter(ctx, c.send)
 	reason := c.serve()
 	fmt.Fprintf(os.Stderr, "orvex-core: %s\n", reason)
-	return nil
+	ended := make(chan struct{})
+	go func() {
+		if c.tunnel != nil {
+			c.tunnel.end("", nil)
+		}
+		c.delays.Close()
+		close(ended)
+	}()
+	select {
+	case <-ended:
+		return nil
+	case <-time.After(endLimit):
+		return fmt.Errorf("the tunnel did not end within %s of the client going; the core exits without waiting", endLimit)
+	}
 }

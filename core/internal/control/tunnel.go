@@ -18,9 +18,6 @@ import (
 	"orvex/core/internal/tun"
 )
 
-// The proxy outbound's tag in the app's configurations; its counters are the traffic figures.
-const proxyTag = "proxy"
-
 const trafficEvery = time.Second
 
 // tunnel is one running core with its interface.
@@ -58,7 +55,7 @@ func startTunnel(text []byte, fd int, probeURL string, send func(any)) (*tunnel,
 	dispatcher := instance.GetFeature(routing.DispatcherType()).(routing.Dispatcher)
 	policies := instance.GetFeature(policy.ManagerType()).(policy.Manager)
 	t := &tunnel{instance: instance, send: send, done: make(chan struct{})}
-	t.tun, err = tun.Start(fd, l.Tun, dispatcher, policies, l.DNSServers, func() {
+	t.tun, err = tun.Start(fd, l, dispatcher, policies, func() {
 		go t.end("the VPN interface was lost", nil)
 	})
 	if err != nil {
@@ -114,7 +111,7 @@ func (t *tunnel) confirm(ctx context.Context, probeURL string) {
 
 func totals(counters stats.Manager) trafficTotals {
 	read := func(direction string) int64 {
-		c := counters.GetCounter("outbound>>>" + proxyTag + ">>>traffic>>>" + direction)
+		c := counters.GetCounter("outbound>>>" + config.ProxyTag + ">>>traffic>>>" + direction)
 		if c == nil {
 			return 0
 		}
