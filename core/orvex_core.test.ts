@@ -96,8 +96,8 @@ describeCore(`orvex-core with a TUN device${skipReason ? ` (skipped: ${skipReaso
         'the traffic frames to count the page',
       );
       const after = lastTraffic(s)!;
-      // The counters are the bytes on the server's connection: the page with its response
-      // head and the protocol's framing one way, the request and handshakes the other.
+      // The counters are the bytes the interface carried: the page with its response head one
+      // way, the request the other.
       expect(after.received - before.received).toBeLessThan(PAGE.length * 1.05);
       expect(after.sent - before.sent).toBeGreaterThan(0);
       expect(after.sent - before.sent).toBeLessThan(16 * 1024);

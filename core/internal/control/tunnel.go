@@ -11,7 +11,6 @@ import (
 	core "v2ray.com/core"
 	"v2ray.com/core/features/policy"
 	"v2ray.com/core/features/routing"
-	"v2ray.com/core/features/stats"
 
 	"orvex/core/internal/config"
 	"orvex/core/internal/probe"
@@ -92,7 +91,6 @@ func (t *tunnel) confirm(ctx context.Context, probeURL string) {
 	ms := took.Milliseconds()
 	t.send(stateFrame{State: "CONNECTED", DelayMs: &ms})
 	t.lock.Unlock()
-	counters := t.instance.GetFeature(stats.ManagerType()).(stats.Manager)
 	ticker := time.NewTicker(trafficEvery)
 	defer ticker.Stop()
 	for {
@@ -102,22 +100,16 @@ func (t *tunnel) confirm(ctx context.Context, probeURL string) {
 		case <-ticker.C:
 			t.lock.Lock()
 			if !t.ended {
-				t.send(trafficFrame{Traffic: totals(counters)})
+				t.send(trafficFrame{Traffic: t.totals()})
 			}
 			t.lock.Unlock()
 		}
 	}
 }
 
-func totals(counters stats.Manager) trafficTotals {
-	read := func(direction string) int64 {
-		c := counters.GetCounter("outbound>>>" + config.ProxyTag + ">>>traffic>>>" + direction)
-		if c == nil {
-			return 0
-		}
-		return c.Value()
-	}
-	return trafficTotals{Sent: read("uplink"), Received: read("downlink")}
+func (t *tunnel) totals() trafficTotals {
+	sent, received := t.tun.Traffic()
+	return trafficTotals{Sent: sent, Received: received}
 }
 
 func (t *tunnel) running() bool {

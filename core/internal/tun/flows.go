@@ -4,10 +4,12 @@ import (
 	"context"
 	"errors"
 	"fmt"
+	"io"
 	"net"
 	"os"
 	"runtime/debug"
 	"sync"
+	"sync/atomic"
 	"time"
 
 	"gvisor.dev/gvisor/pkg/tcpip"
@@ -22,6 +24,7 @@ import (
 	udpproto "v2ray.com/core/common/protocol/udp"
 	"v2ray.com/core/common/session"
 	"v2ray.com/core/common/signal"
+	"v2ray.com/core/features/policy"
 	v2udp "v2ray.com/core/transport/internet/udp"
 
 	"orvex/core/internal/config"
@@ -31,6 +34,7 @@ func (t *Inbound) flowContext(src, dst v2net.Destination) (context.Context, cont
 	ctx, cancel := context.WithCancel(t.ctx)
 	ctx = session.ContextWithID(ctx, session.NewID())
 	ctx = session.ContextWithInbound(ctx, &session.Inbound{Source: src, Tag: t.settings.Tag})
+	ctx = policy.ContextWithBufferPolicy(ctx, policy.Buffer{PerConnection: connectionBuffer})
 	ctx = session.ContextWithContent(ctx, &session.Content{SniffingRequest: session.SniffingRequest{
 		Enabled:                        t.settings.Sniffing,
 		OverrideDestinationForProtocol: t.settings.OverrideDestination,
@@ -41,6 +45,11 @@ func (t *Inbound) flowContext(src, dst v2net.Destination) (context.Context, cont
 func endpointDestination(network v2net.Network, address tcpip.Address, port uint16) v2net.Destination {
 	return v2net.Destination{Network: network, Address: v2net.IPAddress([]byte(address)), Port: v2net.Port(port)}
 }
+
+// connectionBuffer bounds what the core holds of one connection each way between the
+// interface and the outbound, the same on every architecture (V2Ray's own default is 512 KiB
+// on amd64 and 4 KiB on arm64).
+const connectionBuffer = 256 << 10
 
 // recoverFlow ends a flow whose handling panicked, and only that flow.
 func recoverFlow(dst v2net.Destination) {
@@ -58,18 +67,18 @@ func (t *Inbound) acceptTCP(r *tcp.ForwarderRequest) {
 		return
 	}
 	r.Complete(false)
-	conn := gonet.NewTCPConn(&wq, ep)
 	src := endpointDestination(v2net.Network_TCP, id.RemoteAddress, id.RemotePort)
 	dst := endpointDestination(v2net.Network_TCP, id.LocalAddress, id.LocalPort)
 	t.flows.Add(1)
 	go func() {
 		defer t.flows.Done()
 		defer recoverFlow(dst)
-		t.carryTCP(conn, src, dst)
+		t.carryTCP(ep, &wq, src, dst)
 	}()
 }
 
-func (t *Inbound) carryTCP(conn *gonet.TCPConn, src, dst v2net.Destination) {
+func (t *Inbound) carryTCP(ep tcpip.Endpoint, wq *waiter.Queue, src, dst v2net.Destination) {
+	conn := gonet.NewTCPConn(wq, ep)
 	ctx, cancel := t.flowContext(src, dst)
 	defer cancel()
 	defer conn.Close()
@@ -87,12 +96,12 @@ func (t *Inbound) carryTCP(conn *gonet.TCPConn, src, dst v2net.Destination) {
 	}()
 	requestDone := make(chan error, 1)
 	go func() {
-		err := buf.Copy(buf.NewReader(conn), link.Writer, buf.UpdateActivity(timer))
+		err := buf.Copy(&countedReader{Reader: buf.NewReader(conn), count: &t.sent}, link.Writer, buf.UpdateActivity(timer))
 		timer.SetTimeout(levels.Timeouts.DownlinkOnly)
 		common.Close(link.Writer)
 		requestDone <- err
 	}()
-	err = buf.Copy(link.Reader, &streamWriter{conn: conn}, buf.UpdateActivity(timer))
+	err = buf.Copy(link.Reader, &streamWriter{ep: ep, wq: wq, done: ctx.Done(), count: &t.received}, buf.UpdateActivity(timer))
 	if err != nil {
 		common.Interrupt(link.Writer)
 		common.Interrupt(link.Reader)
@@ -186,7 +195,9 @@ func (t *Inbound) carryUDP(conn *gonet.UDPConn, src, dst v2net.Destination, idle
 		replied = time.Now()
 		lastReply.Unlock()
 		// A reply the stack cannot take is lost, as a datagram may be.
-		_, _ = conn.Write(packet.Payload.Bytes())
+		if n, err := conn.Write(packet.Payload.Bytes()); err == nil {
+			t.received.Add(int64(n))
+		}
 	})
 	// The core carries a datagram in one buffer, with the proxy's framing where it adds it
 	// there: a longer one is dropped whole, never cut.
@@ -217,23 +228,96 @@ func (t *Inbound) carryUDP(conn *gonet.UDPConn, src, dst v2net.Destination, idle
 		}
 		b := buf.New()
 		_, _ = b.Write(scratch[:n]) // n fits the buffer: room is at most its size
+		t.sent.Add(int64(n))
 		flow.Dispatch(ctx, dst, b)
 	}
 }
 
-// streamWriter writes what the core read as one write to the stack, so the stack segments a
-// whole batch at once instead of one small buffer at a time.
+// streamWriter hands what the core read to the stack: the stack reads it straight from the
+// core's buffers, all of a batch in one write where the send buffer has room, so nothing is
+// copied twice and no connection keeps a scratch buffer of its own.
 type streamWriter struct {
-	conn    *gonet.TCPConn
-	scratch []byte
+	ep   tcpip.Endpoint
+	wq   *waiter.Queue
+	done <-chan struct{}
+	// count adds up what the stack took.
+	count *atomic.Int64
 }
+
+// countedReader adds up what it reads.
+type countedReader struct {
+	buf.Reader
+	count *atomic.Int64
+}
+
+func (r *countedReader) ReadMultiBuffer() (buf.MultiBuffer, error) {
+	mb, err := r.Reader.ReadMultiBuffer()
+	r.count.Add(int64(mb.Len()))
+	return mb, err
+}
+
+var errFlowEnded = errors.New("the flow ended")
 
 func (w *streamWriter) WriteMultiBuffer(mb buf.MultiBuffer) error {
 	defer buf.ReleaseMulti(mb)
-	w.scratch = w.scratch[:0]
+	payload := &buffersReader{}
 	for _, b := range mb {
-		w.scratch = append(w.scratch, b.Bytes()...)
+		payload.add(b.Bytes())
 	}
-	_, err := w.conn.Write(w.scratch)
-	return err
+	var writable <-chan struct{}
+	for payload.Len() > 0 {
+		n, e := w.ep.Write(payload, tcpip.WriteOptions{})
+		w.count.Add(n)
+		switch e.(type) {
+		case nil:
+			continue
+		case *tcpip.ErrWouldBlock:
+			if writable == nil {
+				var entry waiter.Entry
+				entry, writable = waiter.NewChannelEntry(waiter.WritableEvents)
+				w.wq.EventRegister(&entry)
+				defer w.wq.EventUnregister(&entry)
+				continue // room may have come before the registration
+			}
+			select {
+			case <-writable:
+			case <-w.done:
+				return errFlowEnded
+			}
+		default:
+			return fmt.Errorf("the stack refuses the write: %v", e)
+		}
+	}
+	return nil
+}
+
+// buffersReader reads a list of byte slices in order without copying them together.
+type buffersReader struct {
+	parts [][]byte
+	left  int
+}
+
+func (r *buffersReader) add(part []byte) {
+	if len(part) > 0 {
+		r.parts = append(r.parts, part)
+		r.left += len(part)
+	}
+}
+
+func (r *buffersReader) Len() int { return r.left }
+
+func (r *buffersReader) Read(p []byte) (int, error) {
+	if r.left == 0 {
+		return 0, io.EOF
+	}
+	n := 0
+	for n < len(p) && len(r.parts) > 0 {
+		copied := copy(p[n:], r.parts[0])
+		n += copied
+		r.left -= copied
+		if r.parts[0] = r.parts[0][copied:]; len(r.parts[0]) == 0 {
+			r.parts = r.parts[1:]
+		}
+	}
+	return n, nil
 }

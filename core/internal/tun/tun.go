@@ -28,6 +28,9 @@ import (
 
 const nicID tcpip.NICID = 1
 
+// tcpBufferMax bounds each TCP connection's send and receive buffers in the stack.
+const tcpBufferMax = 1 << 20
+
 // A datagram flow ends after this long without a packet either way; DNS flows sooner, as a
 // resolver's query is answered once.
 const (
@@ -56,6 +59,14 @@ type Inbound struct {
 	flows  sync.WaitGroup
 	// dropped counts the datagrams longer than the proxy carries.
 	dropped atomic.Int64
+	// sent and received count the bytes of streams and datagrams carried each way.
+	sent, received atomic.Int64
+}
+
+// Traffic is what the tunnel carried for the phone since it came up: the bytes of its streams
+// and datagrams sent and received.
+func (t *Inbound) Traffic() (sent, received int64) {
+	return t.sent.Load(), t.received.Load()
 }
 
 // Start owns fd from here on: it is closed by Close, or at once when the start fails.
@@ -134,13 +145,15 @@ func (t *Inbound) open() error {
 	return nil
 }
 
-// setTCPOptions sets the stack's TCP options: selective acknowledgements, and buffers that
-// grow with what a connection moves.
+// setTCPOptions sets the stack's TCP options: selective acknowledgements, and buffers sized
+// for a phone that grow with what a connection moves, to a bound that keeps a few hundred
+// connections within tens of megabytes (the interface's far end is the phone itself, so a
+// small window still fills the path).
 func setTCPOptions(s *stack.Stack) error {
 	sack := tcpip.TCPSACKEnabled(true)
 	moderate := tcpip.TCPModerateReceiveBufferOption(true)
-	rcv := tcpip.TCPReceiveBufferSizeRangeOption{Min: 4 << 10, Default: 212 << 10, Max: 4 << 20}
-	snd := tcpip.TCPSendBufferSizeRangeOption{Min: 4 << 10, Default: 212 << 10, Max: 4 << 20}
+	rcv := tcpip.TCPReceiveBufferSizeRangeOption{Min: 4 << 10, Default: 64 << 10, Max: tcpBufferMax}
+	snd := tcpip.TCPSendBufferSizeRangeOption{Min: 4 << 10, Default: 64 << 10, Max: tcpBufferMax}
 	for _, option := range []tcpip.SettableTransportProtocolOption{&sack, &moderate, &rcv, &snd} {
 		if e := s.SetTransportProtocolOption(tcp.ProtocolNumber, option); e != nil {
 			return fmt.Errorf("the stack refuses the TCP option %T: %v", option, e)

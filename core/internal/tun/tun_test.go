@@ -140,3 +140,40 @@ func TestCheckTUNRefusesOtherDescriptors(t *testing.T) {
 		}
 	}
 }
+
+func TestBuffersReaderReadsThePartsInOrder(t *testing.T) {
+	cases := []struct {
+		name  string
+		parts []string
+		chunk int
+	}{
+		{"one part, read whole", []string{"abcdef"}, 64},
+		{"parts, read in small pieces", []string{"ab", "cde", "f"}, 2},
+		{"a read across parts", []string{"abc", "def"}, 4},
+		{"empty parts", []string{"", "abc", "", "def"}, 3},
+		{"nothing", nil, 8},
+	}
+	for _, c := range cases {
+		r := &buffersReader{}
+		want := ""
+		for _, part := range c.parts {
+			r.add([]byte(part))
+			want += part
+		}
+		if r.Len() != len(want) {
+			t.Fatalf("%s: Len %d, want %d", c.name, r.Len(), len(want))
+		}
+		got := ""
+		p := make([]byte, c.chunk)
+		for {
+			n, err := r.Read(p)
+			got += string(p[:n])
+			if err != nil {
+				break
+			}
+		}
+		if got != want || r.Len() != 0 {
+			t.Errorf("%s: read %q (%d left), want %q", c.name, got, r.Len(), want)
+		}
+	}
+}
