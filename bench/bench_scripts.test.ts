@@ -13,6 +13,7 @@ const SMALLEST: Record<string, { env?: Record<string, string>; args?: string[] }
   'bench:catalogue': { args: ['--servers', '12', '--rounds', '1'] },
   'bench:tunnel': { env: { BENCH_MIB: '1' } },
   'bench:tun': { env: { BENCH_TUN_MIB: '1', BENCH_TUN_ROUNDS: '1' } },
+  'bench:tun-memory': { env: { BENCH_TUN_MIB: '1', BENCH_TUN_MEMORY_MIB: '1' } },
   'bench:ui-tick': { env: { BENCH_WINDOW_S: '1', BENCH_ALIGN_REFRESH: '0' } },
   'bench:backend': { env: { BENCH_SECONDS: '1' } },
   'bench:backend-scale': { env: { BENCH_SECONDS: '1', BENCH_MAX_USERS: '1', BENCH_SERVERS: '2' } },

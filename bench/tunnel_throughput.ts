@@ -5,7 +5,6 @@
 // alternating rounds (the order flips every round) and compared by medians.
 // Output: `name: value` lines: the lower of the two generated/minimal ratios as `ratio: X`,
 // and the lower of the two with/without statistics ratios as `stats_ratio: X`, last.
-import { createServer, type AddressInfo } from 'node:net';
 
 import { parseShareLink } from '../src/tunnel/share_link';
 import { buildV2RayConfig } from '../src/tunnel/v2ray_config';
@@ -16,34 +15,11 @@ import { socksConnect } from '../agent/probe';
 import { serverSide, TEST_UUID, type ServerKind } from '../testing/tunnel_harness';
 import { freePorts } from '../agent/ports';
 import { errorText } from '../src/errors';
+import { startByteSource } from './byte_source';
 
 /** BENCH_MIB (default 256) sets the MiB of each download. */
 const TOTAL_BYTES = Math.max(1, Number(process.env.BENCH_MIB ?? 256)) * 1024 * 1024;
 const ROUNDS = 5;
-
-/** After the first bytes (the request) from a client, sends it TOTAL_BYTES and closes. */
-async function startSource(): Promise<{ port: number; close: () => void }> {
-  const chunk = Buffer.alloc(1024 * 1024, 0x5a);
-  const server = createServer((socket) => {
-    socket.once('data', () => {
-      let left = TOTAL_BYTES;
-      const pump = () => {
-        while (left > 0) {
-          left -= chunk.length;
-          if (!socket.write(chunk)) {
-            socket.once('drain', pump);
-            return;
-          }
-        }
-        socket.end();
-      };
-      pump();
-    });
-    socket.on('error', () => socket.destroy());
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { port: (server.address() as AddressInfo).port, close: () => server.close() };
-}
 
 /** MiB/s of one download of TOTAL_BYTES through the SOCKS inbound. */
 async function measure(socksPort: number, sourcePort: number): Promise<number> {
@@ -191,7 +167,7 @@ const KINDS = ['vmess-ws', 'vless-tcp'] as const;
 
 async function main(): Promise<void> {
   if (coreVersion() === null) throw new Error(`cannot run the core "${coreBinary()}"`);
-  const source = await startSource();
+  const source = await startByteSource(() => ({ head: '', bytes: TOTAL_BYTES }));
   try {
     const ratios: number[] = [];
     for (const kind of KINDS) ratios.push(await measureGenerated(kind, source.port));

@@ -2,14 +2,12 @@
 // of the test's own, its descriptor handed over the control socket, clients in the namespace,
 // a loopback V2Ray server (Debian's) whose outbound sends every flow to a loopback server.
 import { createHash, randomBytes } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 
 import type { TrafficFrame } from '../src/tunnel/agent_protocol';
 import { parseShareLink } from '../src/tunnel/share_link';
 import { buildAndroidConfig, buildAndroidDelayConfig } from '../src/tunnel/v2ray_config';
 import { freePorts } from '../agent/ports';
-import { CoreProcess, waitForPort } from '../agent/core';
+import { waitForPort } from '../agent/core';
 import {
   builtCore,
   CoreSession,
@@ -17,20 +15,13 @@ import {
   DNS_SERVER,
   ECHO_ADDRESS,
   hasDevice,
+  LoopbackServers,
   makeNamespace,
   PAGE_ADDRESS,
-  redirectingServer,
   runInNamespace,
-  startDnsServer,
-  startUdpEcho,
 } from '../testing/core_harness';
 import { until } from '../testing/fixtures';
-import {
-  availableCore,
-  makeCertificate,
-  serverSide,
-  type ServerKind,
-} from '../testing/tunnel_harness';
+import { availableCore, serverSide, type ServerKind } from '../testing/tunnel_harness';
 
 const PAGE = randomBytes(3 * 1024 * 1024);
 const PAGE_HASH = createHash('sha256').update(PAGE).digest('hex');
@@ -40,19 +31,6 @@ const DNS_ANSWER = '198.18.0.77';
 const skipReason = coreTestsSkipReason() ?? (availableCore() ? null : "Debian's v2ray is missing");
 if (skipReason && process.env.CI === 'true') throw new Error(`orvex-core tests: ${skipReason}`);
 const describeCore = skipReason ? describe.skip : describe;
-
-/** A page of PAGE at every path but the probe's, which answers 204 with nothing. */
-async function startPage(): Promise<{ port: number; server: Server }> {
-  const server = createServer((req, res) => {
-    if (req.url === '/generate_204') {
-      res.writeHead(204).end();
-      return;
-    }
-    res.writeHead(200, { 'Content-Length': PAGE.length }).end(PAGE);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { port: (server.address() as AddressInfo).port, server };
-}
 
 /** The page fetched from inside the namespace: its length and hash. */
 async function fetchPage(namespace: string): Promise<{ length: number; hash: string }> {
@@ -75,45 +53,18 @@ const startMessage = (link: string) => ({
 });
 
 describeCore(`orvex-core with a TUN device${skipReason ? ` (skipped: ${skipReason})` : ''}`, () => {
-  const servers: CoreProcess[] = [];
+  const loopback = new LoopbackServers(PAGE, DNS_ANSWER);
   const cleanups: (() => unknown)[] = [];
-  let pagePort = 0;
-  let echoPort = 0;
-  let dnsPort = 0;
-  let certificate: { certificate: string; key: string };
+  const server = (kind: ServerKind) => loopback.server(kind);
 
   // A hang guard: the first build of the core takes minutes on a busy machine.
   beforeAll(() => builtCore(), 15 * 60_000);
-
-  beforeAll(async () => {
-    const page = await startPage();
-    const echo = await startUdpEcho();
-    const dns = await startDnsServer(DNS_ANSWER);
-    [pagePort, echoPort, dnsPort] = [page.port, echo.port, dns.port];
-    cleanups.push(
-      () => new Promise((resolve) => page.server.close(resolve)),
-      () => echo.socket.close(),
-      () => dns.socket.close(),
-    );
-    certificate = makeCertificate();
-  });
+  beforeAll(() => loopback.start());
 
   afterAll(async () => {
-    await Promise.all(servers.map((server) => server.stop()));
     for (const cleanup of cleanups.reverse()) await cleanup();
+    await loopback.close();
   });
-
-  /** A loopback server of `kind` that sends every flow to the test's servers; its link. */
-  async function server(kind: ServerKind): Promise<string> {
-    const [port] = await freePorts(1);
-    const side = serverSide(kind, port, certificate);
-    const core = await CoreProcess.start(
-      redirectingServer(side.config, { pagePort, echoPort, dnsPort }),
-    );
-    servers.push(core);
-    await waitForPort(port);
-    return side.link;
-  }
 
   /** A namespace and a session in it, both ended after the test. */
   async function session(start: Record<string, unknown>) {
@@ -145,8 +96,8 @@ describeCore(`orvex-core with a TUN device${skipReason ? ` (skipped: ${skipReaso
         'the traffic frames to count the page',
       );
       const after = lastTraffic(s)!;
-      // The counters are the bytes on the server's connection: the page with its response
-      // head and the protocol's framing one way, the request and handshakes the other.
+      // The counters are the bytes the interface carried: the page with its response head one
+      // way, the request the other.
       expect(after.received - before.received).toBeLessThan(PAGE.length * 1.05);
       expect(after.sent - before.sent).toBeGreaterThan(0);
       expect(after.sent - before.sent).toBeLessThan(16 * 1024);

@@ -6,5 +6,5 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh chromium fonts-noto-color-emoji v2ray openssl postgresql prometheus \
   golang-1.19-go golang-v2ray-core-dev golang-gvisor-gvisor-dev golang-github-seiflotfy-cuckoofilter-dev \
-  golang-starlark-dev qemu-user-static libc6-arm64-cross iproute2
+  golang-starlark-dev qemu-user-static libc6-arm64-cross iproute2 iputils-ping
 npm test

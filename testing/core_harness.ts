@@ -3,15 +3,19 @@
 // the control socket exactly as the module does; clients run inside the namespace.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
-import { existsSync, mkdtempSync, readlinkSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readlinkSync, readdirSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
 import { readFrame, type AgentFrame } from '../src/tunnel/agent_protocol';
+import { CoreProcess, waitForPort } from '../agent/core';
+import { freePorts } from '../agent/ports';
 import { buildCore, CORE_BINARIES, missingBuildPackages } from '../tools/build_core';
 import { until } from './fixtures';
+import { makeCertificate, serverSide, type ServerKind } from './tunnel_harness';
 
 /** Addresses as the module gives the interface; the DNS server is the configuration's first. */
 export const TUN_ADDRESS = '10.111.222.1/30';
@@ -74,6 +78,24 @@ function tunMtu(config: unknown): number {
   }
 }
 
+/** Gives the device the module's addresses and routes, as the module builds the interface. */
+function configureDevice(namespace: string, device: string, mtu: number): void {
+  for (const args of [
+    ['addr', 'add', TUN_ADDRESS, 'dev', device],
+    ['link', 'set', device, 'up', 'mtu', String(mtu)],
+    ['route', 'add', 'default', 'dev', device],
+  ]) {
+    execFileSync('ip', ['-n', namespace, ...args]);
+  }
+}
+
+/** A process's open descriptors and resident memory (MB), from /proc. */
+export function processFigures(pid: number): { descriptors: number; rssMb: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const rssKb = Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? 0);
+  return { descriptors: readdirSync(`/proc/${pid}/fd`).length, rssMb: rssKb / 1024 };
+}
+
 /** What the core wrote on its control socket, line by line, read as the app reads it. */
 export interface ControlLog {
   lines: Record<string, unknown>[];
@@ -92,6 +114,8 @@ export class CoreSession {
     readonly core: ChildProcess,
     readonly helper: ChildProcess,
     private readonly dir: string,
+    private readonly namespace: string,
+    private readonly device: string,
   ) {
     this.coreExit = new Promise((resolve) => core.once('exit', (code) => resolve(code)));
     core.stdout!.on('data', (chunk) => (this.coreOutput += chunk));
@@ -118,14 +142,17 @@ export class CoreSession {
     namespace: string,
     start: Record<string, unknown>,
     device = 'tun0',
+    /** What the helper hands in place of a TUN device: null, file, socket or pipe. */
+    other?: string,
   ): Promise<CoreSession> {
     // Built by the test's beforeAll (builtCore), never here: a build takes minutes when busy.
     const bins = CORE_BINARIES;
     const dir = mkdtempSync(join(tmpdir(), 'orvex-tun-session-'));
     const control = join(dir, 'control.sock');
+    const hand = other ? ['--hand', other] : ['--tun', device];
     const helper = spawn(
       'ip',
-      ['netns', 'exec', namespace, bins.tunHelper, '--tun', device, '--control', control],
+      ['netns', 'exec', namespace, bins.tunHelper, ...hand, '--control', control],
       { stdio: ['pipe', 'pipe', 'inherit'] },
     );
     const ready = await new Promise<boolean>((resolve) => {
@@ -134,18 +161,11 @@ export class CoreSession {
     });
     if (!ready) throw new Error('the helper did not open the TUN device');
     // The interface's MTU is the configuration's, as the module sets it.
-    const mtu = tunMtu(start.config);
-    for (const args of [
-      ['addr', 'add', TUN_ADDRESS, 'dev', device],
-      ['link', 'set', device, 'up', 'mtu', String(mtu)],
-      ['route', 'add', 'default', 'dev', device],
-    ]) {
-      execFileSync('ip', ['-n', namespace, ...args]);
-    }
+    if (!other) configureDevice(namespace, device, tunMtu(start.config));
     const core = spawn(bins.core, ['run', '--control', control], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    const session = new CoreSession(core, helper, dir);
+    const session = new CoreSession(core, helper, dir, namespace, device);
     await until(
       () => existsSync(control) || core.exitCode !== null,
       'the core to make its control socket',
@@ -156,6 +176,17 @@ export class CoreSession {
     }
     session.send(start);
     return session;
+  }
+
+  /**
+   * Starts again once the last tunnel is down: the helper opens the device anew for the start
+   * line, and it gets its addresses as at the first start.
+   */
+  async restart(start: Record<string, unknown>): Promise<void> {
+    await until(() => !hasDevice(this.namespace, this.device), 'the last device to go');
+    this.send(start);
+    await until(() => hasDevice(this.namespace, this.device), 'the helper to open the device');
+    configureDevice(this.namespace, this.device, tunMtu(start.config));
   }
 
   send(message: Record<string, unknown>): void {
@@ -204,6 +235,63 @@ export class CoreSession {
     if (this.helper.exitCode === null) this.helper.kill();
     rmSync(this.dir, { recursive: true, force: true });
   }
+}
+
+/**
+ * The loopback servers behind the tunnel: a page server (204 at /generate_204, N bytes at
+ * /bytes/N, `page` elsewhere), a UDP echo, a DNS server answering `dnsAnswer`, and V2Ray
+ * servers of each kind that send every flow to them.
+ */
+export class LoopbackServers {
+  private readonly cleanups: (() => unknown)[] = [];
+  private ports = { pagePort: 0, echoPort: 0, dnsPort: 0 };
+  private certificate = { certificate: '', key: '' };
+
+  constructor(
+    private readonly page: Buffer,
+    private readonly dnsAnswer: string,
+  ) {}
+
+  async start(): Promise<void> {
+    this.certificate = makeCertificate();
+    const page = await startPage(this.page);
+    const echo = await startUdpEcho();
+    const dns = await startDnsServer(this.dnsAnswer);
+    this.ports = { pagePort: page.port, echoPort: echo.port, dnsPort: dns.port };
+    this.cleanups.push(
+      () => new Promise((resolve) => page.server.close(resolve)),
+      () => echo.socket.close(),
+      () => dns.socket.close(),
+    );
+  }
+
+  /** A loopback server of `kind` that sends every flow to the servers above; its link. */
+  async server(kind: ServerKind): Promise<string> {
+    const [port] = await freePorts(1);
+    const side = serverSide(kind, port, this.certificate);
+    const core = await CoreProcess.start(redirectingServer(side.config, this.ports));
+    this.cleanups.push(() => core.stop());
+    await waitForPort(port);
+    return side.link;
+  }
+
+  async close(): Promise<void> {
+    for (const cleanup of this.cleanups.reverse()) await cleanup();
+  }
+}
+
+async function startPage(page: Buffer): Promise<{ port: number; server: Server }> {
+  const server = createServer((req, res) => {
+    if (req.url === '/generate_204') {
+      res.writeHead(204).end();
+      return;
+    }
+    const sized = /^\/bytes\/(\d+)$/.exec(req.url ?? '');
+    const body = sized ? Buffer.alloc(Number(sized[1]), 0x61) : page;
+    res.writeHead(200, { 'Content-Length': body.length }).end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { port: (server.address() as AddressInfo).port, server };
 }
 
 /** A UDP echo server on 127.0.0.1. */

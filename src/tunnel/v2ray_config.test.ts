@@ -234,17 +234,16 @@ describe('buildAndroidConfig', () => {
       {
         tag: TUN_INBOUND_TAG,
         protocol: 'tun',
-        settings: { name: 'orvex0', mtu: 9000 },
+        settings: { name: 'orvex0', mtu: 65535 },
         sniffing: { enabled: true, destOverride: ['http', 'tls'] },
       },
     ]);
     expect(c.routing.rules).toEqual([
       { type: 'field', inboundTag: [TUN_INBOUND_TAG], outboundTag: 'proxy' },
     ]);
-    expect(c.stats).toEqual({});
-    expect(c.policy).toEqual({
-      system: { statsOutboundUplink: true, statsOutboundDownlink: true },
-    });
+    // The core counts the traffic at the interface: no V2Ray counters on the server's connection.
+    expect(c.stats).toBeUndefined();
+    expect(c.policy).toBeUndefined();
     const desktop = config(`vless://${UUID}@v.example.com:443?type=ws&security=tls`);
     expect(c.outbounds).toEqual(desktop.outbounds);
     expect(c.dns).toEqual(desktop.dns);

@@ -71,21 +71,14 @@ export function proxyRouting(inboundTags = [SOCKS_INBOUND_TAG, HTTP_INBOUND_TAG]
   };
 }
 
-/** The core's own counters of the proxy outbound: what it sent and received. */
-function proxyCounters(): JsonObject {
-  return {
-    stats: {},
-    policy: { system: { statsOutboundUplink: true, statsOutboundDownlink: true } },
-  };
-}
-
 export const TUN_INBOUND_TAG = 'tun-in';
 /**
- * The Android interface's MTU; the module gives the VPN interface the same. The interface
- * meets no wire (the core ends every connection itself), so a large one only means fewer
- * packets for the core to read and write: about twice the throughput of 1500.
+ * The Android interface's MTU, the largest an IP packet has; the module gives the VPN interface
+ * the same. The interface meets no wire (the core ends every connection itself), so a large
+ * one only means fewer packets for the core and the phone's kernel to handle: at 65535 the
+ * TUN path carries about five times what it does at 1500.
  */
-const TUN_MTU = 9000;
+const TUN_MTU = 65535;
 
 /**
  * The Android build's only inbound: the core reads the VPN interface's packets itself (its
@@ -113,9 +106,12 @@ export function buildV2RayConfig(link: ShareLink, ports: ConfigPorts = {}): stri
   return configText(link, localInbounds(socksPort, httpPort), proxyRouting());
 }
 
-/** The Android build's configuration: the TUN inbound, and the proxy's counters on. */
+/**
+ * The Android build's configuration: the TUN inbound. The core counts the tunnel's traffic at
+ * the interface itself; V2Ray's counters would read the server's connection 2 KiB at a time.
+ */
 export function buildAndroidConfig(link: ShareLink): string {
-  return configText(link, [tunInbound()], proxyRouting([TUN_INBOUND_TAG]), proxyCounters());
+  return configText(link, [tunInbound()], proxyRouting([TUN_INBOUND_TAG]));
 }
 
 /** A delay test's configuration on Android: the proxy alone, no interface and no listener. */

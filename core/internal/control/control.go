@@ -1,4 +1,6 @@
-package main
+// Package control serves the core's control socket: JSON lines over a Unix socket, one client,
+// whose going away ends the core (docs/android-core-protocol.md).
+package control
 
 import (
 	"bytes"
@@ -13,29 +15,27 @@ import (
 	"time"
 
 	"golang.org/x/sys/unix"
-)
 
-// The control channel: JSON lines over a Unix socket, one client, whose going away ends the
-// core. See docs/android-core-protocol.md.
+	"orvex/core/internal/delay"
+	"orvex/core/internal/probe"
+)
 
 const (
 	// maxLine bounds one message; a configuration is a few kilobytes.
 	maxLine = 1 << 20
 	// acceptLimit is how long the core waits for its one client.
 	acceptLimit = 30 * time.Second
+	// endLimit is how long the tunnel may take to end once the client went; past it the core
+	// exits anyway, which closes the interface with every other descriptor.
+	endLimit = 5 * time.Second
 )
 
 // message is every request the client sends; Type says which fields apply.
 type message struct {
-	Type     string       `json:"type"`
-	Config   string       `json:"config"`
-	ProbeURL string       `json:"probeUrl"`
-	Servers  []delayEntry `json:"servers"`
-}
-
-type delayEntry struct {
-	ID     string `json:"id"`
-	Config string `json:"config"`
+	Type     string        `json:"type"`
+	Config   string        `json:"config"`
+	ProbeURL string        `json:"probeUrl"`
+	Servers  []delay.Entry `json:"servers"`
 }
 
 // listenControl makes the socket at path, readable and writable by its owner only.
@@ -56,7 +56,9 @@ func listenControl(path string) (*net.UnixListener, error) {
 // acceptOne takes the first client of our own user, then stops listening.
 func acceptOne(listener *net.UnixListener) (*net.UnixConn, error) {
 	defer listener.Close()
-	listener.SetDeadline(time.Now().Add(acceptLimit))
+	if err := listener.SetDeadline(time.Now().Add(acceptLimit)); err != nil {
+		return nil, fmt.Errorf("the control socket cannot wait for its client: %w", err)
+	}
 	for {
 		conn, err := listener.AcceptUnix()
 		if err != nil {
@@ -79,10 +81,13 @@ func sameUser(conn *net.UnixConn) bool {
 		return false
 	}
 	var cred *unix.Ucred
-	raw.Control(func(fd uintptr) {
-		cred, _ = unix.GetsockoptUcred(int(fd), unix.SOL_SOCKET, unix.SO_PEERCRED)
-	})
-	return cred != nil && int(cred.Uid) == os.Getuid()
+	var credErr error
+	if err := raw.Control(func(fd uintptr) {
+		cred, credErr = unix.GetsockoptUcred(int(fd), unix.SOL_SOCKET, unix.SO_PEERCRED)
+	}); err != nil || credErr != nil {
+		return false
+	}
+	return int(cred.Uid) == os.Getuid()
 }
 
 // controller serves one client.
@@ -92,18 +97,20 @@ type controller struct {
 
 	writeLock sync.Mutex
 	tunnel    *tunnel
-	delays    *delayMeter
+	delays    *delay.Meter
 }
 
-// send writes one line; a client that cannot be written to is gone, which the reader sees.
-func (c *controller) send(value interface{}) {
+// send writes one line; a client that cannot be written to is gone: reading ends too.
+func (c *controller) send(value any) {
 	line, err := json.Marshal(value)
 	if err != nil {
 		return
 	}
 	c.writeLock.Lock()
 	defer c.writeLock.Unlock()
-	c.conn.Write(append(line, '\n'))
+	if _, err := c.conn.Write(append(line, '\n')); err != nil {
+		_ = c.conn.CloseRead()
+	}
 }
 
 func (c *controller) refuse(reason string) {
@@ -112,12 +119,6 @@ func (c *controller) refuse(reason string) {
 
 // serve reads messages until the client goes; the reason it went is returned.
 func (c *controller) serve() string {
-	defer func() {
-		if c.tunnel != nil {
-			c.tunnel.end("", nil)
-		}
-		c.delays.close()
-	}()
 	var pending []int
 	closePending := func() {
 		for _, fd := range pending {
@@ -199,7 +200,7 @@ func (c *controller) handle(line []byte, fds []int) {
 	case "stop":
 		c.stop()
 	case "delay":
-		c.delays.measure(m)
+		c.delays.Measure(m.ProbeURL, m.Servers)
 	default:
 		c.refuse(fmt.Sprintf("%q is not a message this core knows", m.Type))
 	}
@@ -211,7 +212,7 @@ func (c *controller) start(m message, fd int) {
 		c.refuse("A tunnel is already running")
 		return
 	}
-	if err := checkProbeURL(m.ProbeURL); err != nil {
+	if err := probe.CheckURL(m.ProbeURL); err != nil {
 		unix.Close(fd)
 		c.refuse(err.Error())
 		return
@@ -233,11 +234,11 @@ func (c *controller) stop() {
 	c.send(stateFrame{State: "DISCONNECTED"})
 }
 
-// runControl serves the control socket at path until its client goes.
-func runControl(path string) error {
+// Run serves the control socket at path until its client goes.
+func Run(path string) error {
 	listener, err := listenControl(path)
 	if err != nil {
-		return fmt.Errorf("the control socket cannot be made: %v", err)
+		return fmt.Errorf("the control socket cannot be made: %w", err)
 	}
 	conn, err := acceptOne(listener)
 	if err != nil {
@@ -247,8 +248,21 @@ func runControl(path string) error {
 	ctx, cancel := context.WithCancel(context.Background())
 	defer cancel()
 	c := &controller{conn: conn, ctx: ctx}
-	c.delays = newDelayMeter(ctx, c.send)
+	c.delays = delay.NewMeter(ctx, c.send)
 	reason := c.serve()
 	fmt.Fprintf(os.Stderr, "orvex-core: %s\n", reason)
-	return nil
+	ended := make(chan struct{})
+	go func() {
+		if c.tunnel != nil {
+			c.tunnel.end("", nil)
+		}
+		c.delays.Close()
+		close(ended)
+	}()
+	select {
+	case <-ended:
+		return nil
+	case <-time.After(endLimit):
+		return fmt.Errorf("the tunnel did not end within %s of the client going; the core exits without waiting", endLimit)
+	}
 }
