@@ -102,5 +102,3 @@ func TestReadMessage(t *testing.T) {
 		})
 	}
 }
-
-
