@@ -101,6 +101,72 @@ describeBuilt(
       expect(await exit).toBe(0);
     });
 
+    test('a line is one JSON object of at most 1 MiB: anything else is refused once, and the core keeps serving', async () => {
+      const path = join(dir, 'control.sock');
+      const { exit } = startCore(path);
+      await until(() => existsSync(path), 'the control socket');
+      const { socket, lines } = await client(path);
+      const limit = 1 << 20;
+      const padded = (length: number) => {
+        const head = '{"type":"stop","pad":"';
+        return `${head}${'x'.repeat(length - head.length - 2)}"}`;
+      };
+      const sent = [
+        '{"type":"stop"} trailing',
+        '{"type":"stop"}{"type":"stop"}',
+        padded(limit + 1),
+        padded(2 * limit),
+        padded(limit),
+        '{"type":"stop"}',
+      ];
+      for (const line of sent) socket.write(`${line}\n`);
+      await until(() => lines.length === sent.length, 'an answer to each line');
+      const tooLong = { error: 'the message is longer than 1 MiB' };
+      expect(lines).toEqual([
+        { error: expect.stringMatching(/^the message cannot be read: .*one JSON object/) },
+        { error: expect.stringMatching(/^the message cannot be read: .*one JSON object/) },
+        tooLong,
+        tooLong,
+        // At the bound the line is read: its unknown field is what is refused.
+        { error: expect.stringMatching(/^the message cannot be read: .*unknown field "pad"/) },
+        { state: 'DISCONNECTED' },
+      ]);
+      socket.end();
+      expect(await exit).toBe(0);
+    });
+
+    test('a configuration the core cannot read is a refusal, never the end of the core', async () => {
+      const path = join(dir, 'control.sock');
+      const { exit } = startCore(path);
+      await until(() => existsSync(path), 'the control socket');
+      const { socket, lines } = await client(path);
+      const broken = JSON.stringify({
+        outbounds: [{ protocol: 'vless', settings: { vnext: [null] } }],
+      });
+      const delay = {
+        type: 'delay',
+        probeUrl: 'http://127.0.0.1/',
+        servers: [{ id: 'null-server', config: broken }],
+      };
+      socket.write(`${JSON.stringify(delay)}\n`);
+      await until(() => lines.length === 1, 'the delay answer');
+      expect(lines[0]).toEqual({
+        delay: {
+          id: 'null-server',
+          result: {
+            ok: false,
+            timedOut: false,
+            reason: expect.stringMatching(/^the core cannot load this configuration: /),
+          },
+        },
+      });
+      socket.write('{"type":"stop"}\n');
+      await until(() => lines.length === 2, 'the answer to stop');
+      expect(lines[1]).toEqual({ state: 'DISCONNECTED' });
+      socket.end();
+      expect(await exit).toBe(0);
+    });
+
     test('refuses a path that exists rather than take it over', async () => {
       const path = join(dir, 'taken');
       const first = startCore(path);

@@ -37,6 +37,16 @@ export const CORE_BINARIES = {
   android: join(CORE_BUILD_DIR, 'android-arm64', 'liborvexcore.so'),
 } as const;
 
+/**
+ * The Android ABIs the phone's core is built for, with their build. Only arm64-v8a: Debian's
+ * gVisor release builds for 64-bit targets only (armeabi-v7a and x86 are excluded by its build
+ * constraints), and an android/amd64 build without the NDK's cgo is linked for glibc's loader,
+ * which Android does not have. The app's ABI filters follow this table.
+ */
+export const ANDROID_ABIS: Readonly<Record<string, string>> = {
+  'arm64-v8a': CORE_BINARIES.android,
+};
+
 const CORE_COMMAND = `${IMPORT_ROOT}/cmd/orvex-core`;
 const TARGETS: { goos: string; goarch: string; command: string; out: string }[] = [
   { goos: 'linux', goarch: 'amd64', command: CORE_COMMAND, out: CORE_BINARIES.core },

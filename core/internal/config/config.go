@@ -131,11 +131,7 @@ func Load(text []byte, allowListeners bool) (*Loaded, error) {
 	if err != nil {
 		return nil, err
 	}
-	decoded, err := serial.DecodeJSONConfig(bytes.NewReader(coreText))
-	if err != nil {
-		return nil, err
-	}
-	config, err := decoded.Build()
+	config, err := buildCoreConfig(coreText)
 	if err != nil {
 		return nil, err
 	}
@@ -164,6 +160,21 @@ func readProxy(raw json.RawMessage) Proxy {
 	return Proxy{}
 }
 
+// buildCoreConfig has the core read its part. The core's loader panics on some shapes it
+// does not expect (a null server entry, say): that is a refusal like any other.
+func buildCoreConfig(text []byte) (config *core.Config, err error) {
+	defer func() {
+		if caught := recover(); caught != nil {
+			config, err = nil, fmt.Errorf("the core cannot read this configuration (%v)", caught)
+		}
+	}()
+	decoded, err := serial.DecodeJSONConfig(bytes.NewReader(text))
+	if err != nil {
+		return nil, err
+	}
+	return decoded.Build()
+}
+
 func readTun(in tunInboundJSON) (*TunSettings, error) {
 	if in.Tag == "" {
 		return nil, errors.New("the tun inbound needs a tag")
@@ -184,6 +195,11 @@ func readTun(in tunInboundJSON) (*TunSettings, error) {
 }
 
 // NewInstance makes a core instance of the configuration without starting it.
-func (l *Loaded) NewInstance() (*core.Instance, error) {
+func (l *Loaded) NewInstance() (instance *core.Instance, err error) {
+	defer func() {
+		if caught := recover(); caught != nil {
+			instance, err = nil, fmt.Errorf("the core cannot set this configuration up (%v)", caught)
+		}
+	}()
 	return core.New(l.Core)
 }

@@ -57,6 +57,8 @@ func TestLoadRefuses(t *testing.T) {
 		{"an MTU too large", `{"inbounds":[{"tag":"t","protocol":"tun","settings":{"mtu":65536}}]}`, "the tun inbound's mtu 65536 is not in 1280-65535"},
 		{"dns that is not an object", `{"dns":[]}`, "dns is not an object"},
 		{"an outbound the core does not know", `{"outbounds":[{"protocol":"nonesuch"}]}`, "nonesuch"},
+		{"a null vless server", `{"outbounds":[{"protocol":"vless","settings":{"vnext":[null]}}]}`, "the core cannot read"},
+		{"a null vmess server", `{"outbounds":[{"protocol":"vmess","settings":{"vnext":[null]}}]}`, "the core cannot read"},
 	}
 	for _, c := range cases {
 		t.Run(c.name, func(t *testing.T) {
@@ -109,4 +111,35 @@ func TestLoadReadsTheProxyOutbound(t *testing.T) {
 			t.Errorf("%s: got %+v, want %+v", c.name, l.Proxy, c.want)
 		}
 	}
+}
+
+// FuzzLoad holds that no configuration text makes the loader panic: every one is loaded or
+// refused with a reason.
+func FuzzLoad(f *testing.F) {
+	seeds := []string{
+		`{"inbounds":[{"tag":"t","protocol":"tun","settings":{"mtu":9000}}],` + outbound + `}`,
+		`{"inbounds":[7]}`,
+		`{"inbounds":[{"protocol":"tun"}]}`,
+		`{"dns":{"servers":["1.1.1.1",{"address":"8.8.8.8"}]}}`,
+		`{"outbounds":[{"protocol":"vless","settings":{"vnext":[null]}}]}`,
+		`{"outbounds":[{"protocol":"vmess","settings":{"vnext":[{"address":"a","port":1,"users":[null]}]}}]}`,
+		`{"outbounds":[{"protocol":"shadowsocks","settings":{"servers":[null]}}]}`,
+		`{"outbounds":[{"protocol":"trojan","settings":{"servers":[null]}}]}`,
+		`{"outbounds":[{"protocol":"vless","streamSettings":{"network":"ws","wsSettings":null}}]}`,
+		`{"routing":{"rules":[null]}}`,
+	}
+	for _, seed := range seeds {
+		f.Add([]byte(seed), false)
+	}
+	f.Fuzz(func(t *testing.T, text []byte, allowListeners bool) {
+		l, err := Load(text, allowListeners)
+		if err == nil && l.Core == nil {
+			t.Fatalf("loaded without the core's part: %q", text)
+		}
+		if err == nil {
+			if instance, err := l.NewInstance(); err == nil {
+				instance.Close()
+			}
+		}
+	})
 }

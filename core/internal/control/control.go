@@ -8,6 +8,7 @@ import (
 	"encoding/json"
 	"errors"
 	"fmt"
+	"io"
 	"net"
 	"os"
 	"sync"
@@ -121,13 +122,11 @@ func (c *controller) refuse(reason string) {
 func (c *controller) serve() string {
 	var pending []int
 	closePending := func() {
-		for _, fd := range pending {
-			unix.Close(fd)
-		}
+		closeAll(pending)
 		pending = nil
 	}
 	defer closePending()
-	var data []byte
+	var lines lineSplitter
 	chunk := make([]byte, 64<<10)
 	oob := make([]byte, unix.CmsgSpace(4*4))
 	for {
@@ -135,24 +134,63 @@ func (c *controller) serve() string {
 		if oobn > 0 {
 			pending = append(pending, descriptorsIn(oob[:oobn])...)
 		}
-		data = append(data, chunk[:n]...)
-		for {
-			end := bytes.IndexByte(data, '\n')
-			if end < 0 {
-				break
-			}
-			line := data[:end]
-			data = data[end+1:]
+		for _, line := range lines.feed(chunk[:n]) {
 			fds := pending
 			pending = nil
+			if line == nil {
+				closeAll(fds)
+				c.refuse("the message is longer than 1 MiB")
+				continue
+			}
 			c.handle(line, fds)
-		}
-		if len(data) > maxLine {
-			return "the control client sent a line longer than 1 MiB"
 		}
 		if err != nil {
 			return "the control client went away"
 		}
+	}
+}
+
+// lineSplitter cuts what the client sends into lines of at most maxLine bytes. A longer
+// line comes out once, as nil, however long it runs; what follows its end is read again.
+type lineSplitter struct {
+	data     []byte
+	skipping bool
+}
+
+func (s *lineSplitter) feed(chunk []byte) [][]byte {
+	s.data = append(s.data, chunk...)
+	var lines [][]byte
+	for {
+		end := bytes.IndexByte(s.data, '\n')
+		if end < 0 {
+			break
+		}
+		line := s.data[:end]
+		s.data = s.data[end+1:]
+		switch {
+		case s.skipping:
+			s.skipping = false
+		case len(line) > maxLine:
+			lines = append(lines, nil)
+		default:
+			lines = append(lines, line)
+		}
+	}
+	if len(s.data) > maxLine {
+		if !s.skipping {
+			lines = append(lines, nil)
+			s.skipping = true
+		}
+		s.data = s.data[:0]
+	}
+	// What is left is a partial line: keep it apart from the buffer lines were cut from.
+	s.data = append([]byte(nil), s.data...)
+	return lines
+}
+
+func closeAll(fds []int) {
+	for _, fd := range fds {
+		unix.Close(fd)
 	}
 }
 
@@ -171,17 +209,30 @@ func descriptorsIn(oob []byte) []int {
 	return fds
 }
 
-// handle answers one line; fds are the descriptors that came with it, owned from here on.
-func (c *controller) handle(line []byte, fds []int) {
-	closeAll := func(fds []int) {
-		for _, fd := range fds {
-			unix.Close(fd)
-		}
-	}
+// readMessage reads a line that holds exactly one message object.
+func readMessage(line []byte) (message, error) {
 	var m message
 	decoder := json.NewDecoder(bytes.NewReader(line))
 	decoder.DisallowUnknownFields()
 	if err := decoder.Decode(&m); err != nil {
+		return m, err
+	}
+	if _, err := decoder.Token(); err != io.EOF {
+		return m, errors.New("a line holds one JSON object and nothing after it")
+	}
+	return m, nil
+}
+
+// handle answers one line; fds are the descriptors that came with it, owned from here on.
+func (c *controller) handle(line []byte, fds []int) {
+	defer func() {
+		// A fault in one message's work ends that message, never the core.
+		if caught := recover(); caught != nil {
+			c.refuse(fmt.Sprintf("the message could not be carried out: %v", caught))
+		}
+	}()
+	m, err := readMessage(line)
+	if err != nil {
 		closeAll(fds)
 		c.refuse(fmt.Sprintf("the message cannot be read: %v", err))
 		return

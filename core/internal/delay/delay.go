@@ -103,10 +103,16 @@ func checkBatch(probeURL string, servers []Entry) error {
 	return nil
 }
 
-func (d *Meter) measureOne(entry Entry, probeURL string) Result {
+func (d *Meter) measureOne(entry Entry, probeURL string) (result Result) {
 	failed := func(timedOut bool, reason string) Result {
 		return Result{TimedOut: &timedOut, Reason: reason}
 	}
+	// A fault inside the core's instance ends this measurement only.
+	defer func() {
+		if caught := recover(); caught != nil {
+			result = failed(false, fmt.Sprintf("the measurement failed: %v", caught))
+		}
+	}()
 	refused := func(err error) Result {
 		return failed(false, fmt.Sprintf("the core cannot load this configuration: %v", err))
 	}
