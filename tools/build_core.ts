@@ -3,22 +3,31 @@
 //   npm run build:core
 // build/core/linux-amd64/orvex-core (and the tests' orvex-tun-helper) and
 // build/core/android-arm64/liborvexcore.so. A build whose sources are unchanged is kept.
-import { execFileSync } from 'node:child_process';
+// The sources are the package tree `orvex/core` (core/cmd/… the programs, core/internal/… their
+// packages), seen in the build's own GOPATH through links.
+import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   existsSync,
   mkdirSync,
   readdirSync,
   readFileSync,
+  readlinkSync,
   renameSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { join, relative, resolve } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 
 const ROOT = resolve(__dirname, '..');
 const SOURCES = join(ROOT, 'core');
 export const CORE_BUILD_DIR = join(ROOT, 'build', 'core');
 const DEBIAN_GOPATH = '/usr/share/gocode';
+/** Debian's Go 1.19, by path: another Go on the PATH builds nothing here. */
+const GO = '/usr/lib/go-1.19/bin/go';
+/** The import path of core/ in the build's GOPATH. */
+const IMPORT_ROOT = 'orvex/core';
+const GOPATH = join(CORE_BUILD_DIR, 'gopath');
 
 /** What the build makes, by target. */
 export const CORE_BINARIES = {
@@ -27,11 +36,17 @@ export const CORE_BINARIES = {
   android: join(CORE_BUILD_DIR, 'android-arm64', 'liborvexcore.so'),
 } as const;
 
-const TARGETS: { goos: string; goarch: string; dir: string; out: string }[] = [
-  { goos: 'linux', goarch: 'amd64', dir: SOURCES, out: CORE_BINARIES.core },
-  { goos: 'linux', goarch: 'amd64', dir: join(SOURCES, 'tunhelper'), out: CORE_BINARIES.tunHelper },
+const CORE_COMMAND = `${IMPORT_ROOT}/cmd/orvex-core`;
+const TARGETS: { goos: string; goarch: string; command: string; out: string }[] = [
+  { goos: 'linux', goarch: 'amd64', command: CORE_COMMAND, out: CORE_BINARIES.core },
+  {
+    goos: 'linux',
+    goarch: 'amd64',
+    command: `${IMPORT_ROOT}/cmd/orvex-tun-helper`,
+    out: CORE_BINARIES.tunHelper,
+  },
   // Android runs an executable from the app's native library folder only under a lib*.so name.
-  { goos: 'android', goarch: 'arm64', dir: SOURCES, out: CORE_BINARIES.android },
+  { goos: 'android', goarch: 'arm64', command: CORE_COMMAND, out: CORE_BINARIES.android },
 ];
 
 function goFiles(dir: string): string[] {
@@ -45,7 +60,7 @@ function goFiles(dir: string): string[] {
 /** The hash of the sources and of the Go that builds them. */
 function sourceHash(): string {
   const hash = createHash('sha256');
-  hash.update(execFileSync('go', ['version'], { encoding: 'utf8' }));
+  hash.update(execFileSync(GO, ['version'], { encoding: 'utf8' }));
   for (const file of goFiles(SOURCES).sort()) {
     hash.update(relative(SOURCES, file));
     hash.update(readFileSync(file));
@@ -57,7 +72,7 @@ const stampFile = join(CORE_BUILD_DIR, 'source-hash');
 
 /** The Debian packages the build reads, by a file each installs. */
 const BUILD_PACKAGES: [string, string][] = [
-  ['/usr/bin/go', 'golang-go'],
+  [GO, 'golang-go'],
   [join(DEBIAN_GOPATH, 'src/v2ray.com/core'), 'golang-v2ray-core-dev'],
   [join(DEBIAN_GOPATH, 'src/gvisor.dev/gvisor/pkg/tcpip'), 'golang-gvisor-gvisor-dev'],
   [
@@ -72,40 +87,86 @@ export function missingBuildPackages(): string[] {
   return BUILD_PACKAGES.filter(([file]) => !existsSync(file)).map(([, name]) => name);
 }
 
-/** Builds every target unless the last build was of the same sources; true when it built. */
-export function buildCore(log: (line: string) => void = () => {}): boolean {
+function checkBuildPackages(): void {
   const missing = missingBuildPackages();
   if (missing.length > 0) {
     throw new Error(
       `orvex-core needs Debian's ${missing.join(', ')} (./scripts/test.sh installs them as root)`,
     );
   }
+}
+
+/**
+ * Links core/'s Go folders (cmd/, internal/) into the build's GOPATH under IMPORT_ROOT; core/'s own
+ * TypeScript files stay out of build/. A link made by a build beside this one is kept.
+ */
+function linkSources(): void {
+  const goFolders = new Set(goFiles(SOURCES).map((file) => relative(SOURCES, file).split('/')[0]));
+  for (const folder of goFolders) {
+    const target = join(SOURCES, folder);
+    const link = join(GOPATH, 'src', IMPORT_ROOT, folder);
+    try {
+      if (readlinkSync(link) === target) continue;
+    } catch {
+      // not there yet
+    }
+    mkdirSync(dirname(link), { recursive: true });
+    const partial = `${link}.${process.pid}.partial`;
+    symlinkSync(target, partial);
+    renameSync(partial, link);
+  }
+}
+
+/** Go's environment for a target: GOPATH mode over Debian's packages, nothing downloaded. */
+function goEnvironment(goos: string, goarch: string): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    GO111MODULE: 'off',
+    GOPATH: `${GOPATH}:${DEBIAN_GOPATH}`,
+    GOFLAGS: '',
+    CGO_ENABLED: '0',
+    GOOS: goos,
+    GOARCH: goarch,
+  };
+}
+
+/** The import paths of core/'s packages. */
+function corePackages(): string[] {
+  const dirs = new Set(goFiles(SOURCES).map((file) => dirname(relative(SOURCES, file))));
+  return [...dirs].sort().map((dir) => (dir === '.' ? IMPORT_ROOT : `${IMPORT_ROOT}/${dir}`));
+}
+
+/** Runs `go test` over core/'s packages: its status and what it printed. */
+export function testCore(): { status: number | null; output: string } {
+  checkBuildPackages();
+  linkSources();
+  const run = spawnSync(GO, ['test', '-count=1', ...corePackages()], {
+    env: goEnvironment('linux', 'amd64'),
+    encoding: 'utf8',
+    maxBuffer: 64 << 20,
+  });
+  return { status: run.status, output: `${run.stdout}${run.stderr}` };
+}
+
+/** Builds every target unless the last build was of the same sources; true when it built. */
+export function buildCore(log: (line: string) => void = () => {}): boolean {
+  checkBuildPackages();
   const hash = sourceHash();
   const built =
     existsSync(stampFile) &&
     readFileSync(stampFile, 'utf8') === hash &&
     Object.values(CORE_BINARIES).every((file) => existsSync(file));
   if (built) return false;
-  const gopath = join(CORE_BUILD_DIR, 'gopath');
-  mkdirSync(gopath, { recursive: true });
+  linkSources();
   for (const target of TARGETS) {
     log(`building ${relative(ROOT, target.out)}`);
     mkdirSync(join(target.out, '..'), { recursive: true });
     // Built beside its place and moved in whole, so a build running at the same time never
     // sees half a file.
     const partial = `${target.out}.${process.pid}.partial`;
-    execFileSync('go', ['build', '-trimpath', '-ldflags=-s -w', '-o', partial, '.'], {
-      cwd: target.dir,
+    execFileSync(GO, ['build', '-trimpath', '-ldflags=-s -w', '-o', partial, target.command], {
       stdio: ['ignore', 'inherit', 'inherit'],
-      env: {
-        ...process.env,
-        GO111MODULE: 'off',
-        GOPATH: `${gopath}:${DEBIAN_GOPATH}`,
-        GOFLAGS: '',
-        CGO_ENABLED: '0',
-        GOOS: target.goos,
-        GOARCH: target.goarch,
-      },
+      env: goEnvironment(target.goos, target.goarch),
     });
     renameSync(partial, target.out);
   }

@@ -1,4 +1,6 @@
-package main
+// Package control serves the core's control socket: JSON lines over a Unix socket, one client,
+// whose going away ends the core (docs/android-core-protocol.md).
+package control
 
 import (
 	"bytes"
@@ -13,10 +15,10 @@ import (
 	"time"
 
 	"golang.org/x/sys/unix"
-)
 
-// The control channel: JSON lines over a Unix socket, one client, whose going away ends the
-// core. See docs/android-core-protocol.md.
+	"orvex/core/internal/delay"
+	"orvex/core/internal/probe"
+)
 
 const (
 	// maxLine bounds one message; a configuration is a few kilobytes.
@@ -27,15 +29,10 @@ const (
 
 // message is every request the client sends; Type says which fields apply.
 type message struct {
-	Type     string       `json:"type"`
-	Config   string       `json:"config"`
-	ProbeURL string       `json:"probeUrl"`
-	Servers  []delayEntry `json:"servers"`
-}
-
-type delayEntry struct {
-	ID     string `json:"id"`
-	Config string `json:"config"`
+	Type     string        `json:"type"`
+	Config   string        `json:"config"`
+	ProbeURL string        `json:"probeUrl"`
+	Servers  []delay.Entry `json:"servers"`
 }
 
 // listenControl makes the socket at path, readable and writable by its owner only.
@@ -56,7 +53,9 @@ func listenControl(path string) (*net.UnixListener, error) {
 // acceptOne takes the first client of our own user, then stops listening.
 func acceptOne(listener *net.UnixListener) (*net.UnixConn, error) {
 	defer listener.Close()
-	listener.SetDeadline(time.Now().Add(acceptLimit))
+	if err := listener.SetDeadline(time.Now().Add(acceptLimit)); err != nil {
+		return nil, fmt.Errorf("the control socket cannot wait for its client: %w", err)
+	}
 	for {
 		conn, err := listener.AcceptUnix()
 		if err != nil {
@@ -79,10 +78,13 @@ func sameUser(conn *net.UnixConn) bool {
 		return false
 	}
 	var cred *unix.Ucred
-	raw.Control(func(fd uintptr) {
-		cred, _ = unix.GetsockoptUcred(int(fd), unix.SOL_SOCKET, unix.SO_PEERCRED)
-	})
-	return cred != nil && int(cred.Uid) == os.Getuid()
+	var credErr error
+	if err := raw.Control(func(fd uintptr) {
+		cred, credErr = unix.GetsockoptUcred(int(fd), unix.SOL_SOCKET, unix.SO_PEERCRED)
+	}); err != nil || credErr != nil {
+		return false
+	}
+	return int(cred.Uid) == os.Getuid()
 }
 
 // controller serves one client.
@@ -92,18 +94,20 @@ type controller struct {
 
 	writeLock sync.Mutex
 	tunnel    *tunnel
-	delays    *delayMeter
+	delays    *delay.Meter
 }
 
-// send writes one line; a client that cannot be written to is gone, which the reader sees.
-func (c *controller) send(value interface{}) {
+// send writes one line; a client that cannot be written to is gone: reading ends too.
+func (c *controller) send(value any) {
 	line, err := json.Marshal(value)
 	if err != nil {
 		return
 	}
 	c.writeLock.Lock()
 	defer c.writeLock.Unlock()
-	c.conn.Write(append(line, '\n'))
+	if _, err := c.conn.Write(append(line, '\n')); err != nil {
+		_ = c.conn.CloseRead()
+	}
 }
 
 func (c *controller) refuse(reason string) {
@@ -116,7 +120,7 @@ func (c *controller) serve() string {
 		if c.tunnel != nil {
 			c.tunnel.end("", nil)
 		}
-		c.delays.close()
+		c.delays.Close()
 	}()
 	var pending []int
 	closePending := func() {
@@ -199,7 +203,7 @@ func (c *controller) handle(line []byte, fds []int) {
 	case "stop":
 		c.stop()
 	case "delay":
-		c.delays.measure(m)
+		c.delays.Measure(m.ProbeURL, m.Servers)
 	default:
 		c.refuse(fmt.Sprintf("%q is not a message this core knows", m.Type))
 	}
@@ -211,7 +215,7 @@ func (c *controller) start(m message, fd int) {
 		c.refuse("A tunnel is already running")
 		return
 	}
-	if err := checkProbeURL(m.ProbeURL); err != nil {
+	if err := probe.CheckURL(m.ProbeURL); err != nil {
 		unix.Close(fd)
 		c.refuse(err.Error())
 		return
@@ -233,11 +237,11 @@ func (c *controller) stop() {
 	c.send(stateFrame{State: "DISCONNECTED"})
 }
 
-// runControl serves the control socket at path until its client goes.
-func runControl(path string) error {
+// Run serves the control socket at path until its client goes.
+func Run(path string) error {
 	listener, err := listenControl(path)
 	if err != nil {
-		return fmt.Errorf("the control socket cannot be made: %v", err)
+		return fmt.Errorf("the control socket cannot be made: %w", err)
 	}
 	conn, err := acceptOne(listener)
 	if err != nil {
@@ -247,7 +251,7 @@ func runControl(path string) error {
 	ctx, cancel := context.WithCancel(context.Background())
 	defer cancel()
 	c := &controller{conn: conn, ctx: ctx}
-	c.delays = newDelayMeter(ctx, c.send)
+	c.delays = delay.NewMeter(ctx, c.send)
 	reason := c.serve()
 	fmt.Fprintf(os.Stderr, "orvex-core: %s\n", reason)
 	return nil

@@ -1,4 +1,5 @@
-package main
+// Package config reads the configurations the app writes for the core.
+package config
 
 import (
 	"bytes"
@@ -14,10 +15,11 @@ import (
 // configuration before the core loads the rest; the core's dispatcher then carries what the
 // interface reads under the inbound's tag, so routing treats it as any inbound.
 
-const defaultMTU = 1500
+// DefaultMTU is the interface's MTU when the tun inbound names none.
+const DefaultMTU = 1500
 
-// tunSettings is what the configuration's "tun" inbound says.
-type tunSettings struct {
+// TunSettings is what the configuration's "tun" inbound says.
+type TunSettings struct {
 	Tag      string
 	MTU      int
 	Sniffing bool
@@ -38,33 +40,33 @@ type tunInboundJSON struct {
 	} `json:"sniffing"`
 }
 
-// loaded is a configuration split into the core's part and the TUN inbound, when it has one.
-type loaded struct {
-	config *core.Config
-	tun    *tunSettings
-	// dnsServers are the configuration's dns.servers written as plain addresses.
-	dnsServers []string
+// Loaded is a configuration split into the core's part and the TUN inbound, when it has one.
+type Loaded struct {
+	Core *core.Config
+	Tun  *TunSettings
+	// DNSServers are the configuration's dns.servers written as plain addresses.
+	DNSServers []string
 }
 
-// loadConfig reads a configuration: at most one "tun" inbound, and other inbounds only when
+// Load reads a configuration: at most one "tun" inbound, and other inbounds only when
 // allowListeners is set (the `test` command loads any configuration the core can run).
-func loadConfig(text []byte, allowListeners bool) (*loaded, error) {
+func Load(text []byte, allowListeners bool) (*Loaded, error) {
 	var top map[string]json.RawMessage
 	if err := json.Unmarshal(text, &top); err != nil {
-		return nil, fmt.Errorf("the configuration is not a JSON object: %v", err)
+		return nil, fmt.Errorf("the configuration is not a JSON object: %w", err)
 	}
 	var inbounds []json.RawMessage
 	if raw, ok := top["inbounds"]; ok {
 		if err := json.Unmarshal(raw, &inbounds); err != nil {
-			return nil, errors.New("inbounds is not a list")
+			return nil, fmt.Errorf("inbounds is not a list: %w", err)
 		}
 	}
-	out := &loaded{}
+	out := &Loaded{}
 	kept := []json.RawMessage{}
 	for _, raw := range inbounds {
 		var in tunInboundJSON
 		if err := json.Unmarshal(raw, &in); err != nil {
-			return nil, fmt.Errorf("an inbound cannot be read: %v", err)
+			return nil, fmt.Errorf("an inbound cannot be read: %w", err)
 		}
 		if in.Protocol != "tun" {
 			if !allowListeners {
@@ -73,26 +75,26 @@ func loadConfig(text []byte, allowListeners bool) (*loaded, error) {
 			kept = append(kept, raw)
 			continue
 		}
-		if out.tun != nil {
+		if out.Tun != nil {
 			return nil, errors.New("the configuration has more than one tun inbound")
 		}
 		tun, err := readTun(in)
 		if err != nil {
 			return nil, err
 		}
-		out.tun = tun
+		out.Tun = tun
 	}
 	if raw, ok := top["dns"]; ok {
 		var dns struct {
 			Servers []json.RawMessage `json:"servers"`
 		}
 		if err := json.Unmarshal(raw, &dns); err != nil {
-			return nil, errors.New("dns is not an object")
+			return nil, fmt.Errorf("dns is not an object: %w", err)
 		}
 		for _, s := range dns.Servers {
 			var address string
 			if json.Unmarshal(s, &address) == nil {
-				out.dnsServers = append(out.dnsServers, address)
+				out.DNSServers = append(out.DNSServers, address)
 			}
 		}
 	}
@@ -113,15 +115,15 @@ func loadConfig(text []byte, allowListeners bool) (*loaded, error) {
 	if err != nil {
 		return nil, err
 	}
-	out.config = config
+	out.Core = config
 	return out, nil
 }
 
-func readTun(in tunInboundJSON) (*tunSettings, error) {
+func readTun(in tunInboundJSON) (*TunSettings, error) {
 	if in.Tag == "" {
 		return nil, errors.New("the tun inbound needs a tag")
 	}
-	tun := &tunSettings{Tag: in.Tag, MTU: defaultMTU}
+	tun := &TunSettings{Tag: in.Tag, MTU: DefaultMTU}
 	if in.Settings != nil && in.Settings.MTU != nil {
 		mtu := *in.Settings.MTU
 		if mtu < 1280 || mtu > 65535 {
@@ -136,7 +138,7 @@ func readTun(in tunInboundJSON) (*tunSettings, error) {
 	return tun, nil
 }
 
-// newInstance makes a core instance of a loaded configuration without starting it.
-func newInstance(l *loaded) (*core.Instance, error) {
-	return core.New(l.config)
+// NewInstance makes a core instance of the configuration without starting it.
+func (l *Loaded) NewInstance() (*core.Instance, error) {
+	return core.New(l.Core)
 }

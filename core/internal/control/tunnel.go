@@ -1,10 +1,9 @@
-package main
+package control
 
 import (
 	"context"
 	"errors"
 	"fmt"
-	"net/url"
 	"sync"
 	"time"
 
@@ -13,6 +12,10 @@ import (
 	"v2ray.com/core/features/policy"
 	"v2ray.com/core/features/routing"
 	"v2ray.com/core/features/stats"
+
+	"orvex/core/internal/config"
+	"orvex/core/internal/probe"
+	"orvex/core/internal/tun"
 )
 
 // The proxy outbound's tag in the app's configurations; its counters are the traffic figures.
@@ -20,27 +23,11 @@ const proxyTag = "proxy"
 
 const trafficEvery = time.Second
 
-// stateFrame and trafficFrame are the desktop agent's frames, read by the app's readFrame.
-type stateFrame struct {
-	State   string `json:"state"`
-	Reason  string `json:"reason,omitempty"`
-	DelayMs *int64 `json:"delayMs,omitempty"`
-}
-
-type trafficTotals struct {
-	Sent     int64 `json:"sent"`
-	Received int64 `json:"received"`
-}
-
-type trafficFrame struct {
-	Traffic trafficTotals `json:"traffic"`
-}
-
 // tunnel is one running core with its interface.
 type tunnel struct {
 	instance *core.Instance
-	tun      *tunInbound
-	send     func(interface{})
+	tun      *tun.Inbound
+	send     func(any)
 	cancel   context.CancelFunc
 
 	lock  sync.Mutex
@@ -48,30 +35,22 @@ type tunnel struct {
 	done  chan struct{}
 }
 
-func checkProbeURL(text string) error {
-	u, err := url.Parse(text)
-	if err != nil || (u.Scheme != "http" && u.Scheme != "https") || u.Host == "" {
-		return errors.New("probeUrl is not an http or https address")
-	}
-	return nil
-}
-
 // startTunnel loads the configuration and brings the interface up on fd, which it owns from
 // here on (closed on every failure). CONNECTING is sent once it runs; then the probe decides.
-func startTunnel(config []byte, fd int, probeURL string, send func(interface{})) (*tunnel, error) {
+func startTunnel(text []byte, fd int, probeURL string, send func(any)) (*tunnel, error) {
 	refused := func(err error) (*tunnel, error) {
-		return nil, fmt.Errorf("the core cannot load this configuration: %v", err)
+		return nil, fmt.Errorf("the core cannot load this configuration: %w", err)
 	}
-	l, err := loadConfig(config, false)
+	l, err := config.Load(text, false)
 	if err != nil {
 		unix.Close(fd)
 		return refused(err)
 	}
-	if l.tun == nil {
+	if l.Tun == nil {
 		unix.Close(fd)
 		return refused(errors.New("it has no tun inbound"))
 	}
-	instance, err := newInstance(l)
+	instance, err := l.NewInstance()
 	if err != nil {
 		unix.Close(fd)
 		return refused(err)
@@ -79,7 +58,7 @@ func startTunnel(config []byte, fd int, probeURL string, send func(interface{}))
 	dispatcher := instance.GetFeature(routing.DispatcherType()).(routing.Dispatcher)
 	policies := instance.GetFeature(policy.ManagerType()).(policy.Manager)
 	t := &tunnel{instance: instance, send: send, done: make(chan struct{})}
-	t.tun, err = startTun(fd, l.tun, dispatcher, policies, l.dnsServers, func() {
+	t.tun, err = tun.Start(fd, l.Tun, dispatcher, policies, l.DNSServers, func() {
 		go t.end("the VPN interface was lost", nil)
 	})
 	if err != nil {
@@ -87,7 +66,7 @@ func startTunnel(config []byte, fd int, probeURL string, send func(interface{}))
 		return nil, err
 	}
 	if err := instance.Start(); err != nil {
-		t.tun.close()
+		t.tun.Close()
 		instance.Close()
 		return refused(err)
 	}
@@ -100,7 +79,7 @@ func startTunnel(config []byte, fd int, probeURL string, send func(interface{}))
 
 // confirm probes the new tunnel: CONNECTED and the traffic figures, or STOPPED.
 func (t *tunnel) confirm(ctx context.Context, probeURL string) {
-	took, err := probe(ctx, t.instance, probeURL)
+	took, err := probe.Get(ctx, t.instance, probeURL)
 	if ctx.Err() != nil {
 		return
 	}
@@ -154,7 +133,7 @@ func (t *tunnel) running() bool {
 // with STOPPED. announce, when given, is sent the moment the tunnel counts as ended, so no
 // frame of the tunnel can follow it. Only the first call ends anything; every call returns
 // once the tunnel is down and its last frame sent.
-func (t *tunnel) end(reason string, announce interface{}) {
+func (t *tunnel) end(reason string, announce any) {
 	t.lock.Lock()
 	if t.ended {
 		t.lock.Unlock()
@@ -169,7 +148,7 @@ func (t *tunnel) end(reason string, announce interface{}) {
 	if t.cancel != nil {
 		t.cancel()
 	}
-	t.tun.close()
+	t.tun.Close()
 	t.instance.Close()
 	if reason != "" {
 		t.send(stateFrame{State: "STOPPED", Reason: reason})

@@ -1,4 +1,6 @@
-package main
+// Package tun is the core's TUN inbound: the interface's IP packets end in gVisor's stack,
+// and each TCP stream and UDP flow goes to the core's dispatcher.
+package tun
 
 import (
 	"context"
@@ -30,6 +32,8 @@ import (
 	"v2ray.com/core/features/policy"
 	"v2ray.com/core/features/routing"
 	v2udp "v2ray.com/core/transport/internet/udp"
+
+	"orvex/core/internal/config"
 )
 
 const nicID tcpip.NICID = 1
@@ -41,11 +45,11 @@ const (
 	dnsIdle = 10 * time.Second
 )
 
-// tunInbound terminates the interface's TCP and UDP in gVisor's stack and hands each stream
+// Inbound terminates the interface's TCP and UDP in gVisor's stack and hands each stream
 // and datagram flow to the core's dispatcher under the inbound's tag.
-type tunInbound struct {
+type Inbound struct {
 	fd         int
-	settings   *tunSettings
+	settings   *config.TunSettings
 	dispatcher routing.Dispatcher
 	policy     policy.Manager
 	dnsServers map[string]bool
@@ -58,12 +62,9 @@ type tunInbound struct {
 	flows  sync.WaitGroup
 }
 
-// startTun owns fd from here on: it is closed by close(), or at once when the start fails.
-func startTun(fd int, settings *tunSettings, dispatcher routing.Dispatcher, pm policy.Manager, dnsServers []string, lost func()) (*tunInbound, error) {
-	t := &tunInbound{fd: fd, settings: settings, dispatcher: dispatcher, policy: pm, dnsServers: map[string]bool{}, lost: lost}
-	for _, s := range dnsServers {
-		t.dnsServers[s] = true
-	}
+// Start owns fd from here on: it is closed by Close, or at once when the start fails.
+func Start(fd int, settings *config.TunSettings, dispatcher routing.Dispatcher, pm policy.Manager, dnsServers []string, lost func()) (*Inbound, error) {
+	t := &Inbound{fd: fd, settings: settings, dispatcher: dispatcher, policy: pm, dnsServers: resolverSet(dnsServers), lost: lost}
 	t.ctx, t.cancel = context.WithCancel(context.Background())
 	if err := t.open(); err != nil {
 		t.cancel()
@@ -77,9 +78,9 @@ func startTun(fd int, settings *tunSettings, dispatcher routing.Dispatcher, pm p
 	return t, nil
 }
 
-func (t *tunInbound) open() error {
+func (t *Inbound) open() error {
 	if err := unix.SetNonblock(t.fd, true); err != nil {
-		return fmt.Errorf("the interface's descriptor cannot be used: %v", err)
+		return fmt.Errorf("the interface's descriptor cannot be used: %w", err)
 	}
 	link, err := fdbased.New(&fdbased.Options{
 		FDs: []int{t.fd},
@@ -93,7 +94,7 @@ func (t *tunInbound) open() error {
 		},
 	})
 	if err != nil {
-		return fmt.Errorf("the interface's descriptor cannot be used: %v", err)
+		return fmt.Errorf("the interface's descriptor cannot be used: %w", err)
 	}
 	s := stack.New(stack.Options{
 		NetworkProtocols:   []stack.NetworkProtocolFactory{ipv4.NewProtocol, ipv6.NewProtocol},
@@ -104,20 +105,19 @@ func (t *tunInbound) open() error {
 		return fmt.Errorf("the interface cannot be attached: %v", e)
 	}
 	// Every address is ours: the stack answers connections to any destination.
-	s.SetPromiscuousMode(nicID, true)
-	s.SetSpoofing(nicID, true)
+	if e := s.SetPromiscuousMode(nicID, true); e != nil {
+		return fmt.Errorf("the interface cannot take every address: %v", e)
+	}
+	if e := s.SetSpoofing(nicID, true); e != nil {
+		return fmt.Errorf("the interface cannot answer from every address: %v", e)
+	}
 	s.SetRouteTable([]tcpip.Route{
 		{Destination: header.IPv4EmptySubnet, NIC: nicID},
 		{Destination: header.IPv6EmptySubnet, NIC: nicID},
 	})
-	sack := tcpip.TCPSACKEnabled(true)
-	s.SetTransportProtocolOption(tcp.ProtocolNumber, &sack)
-	moderate := tcpip.TCPModerateReceiveBufferOption(true)
-	s.SetTransportProtocolOption(tcp.ProtocolNumber, &moderate)
-	rcv := tcpip.TCPReceiveBufferSizeRangeOption{Min: 4 << 10, Default: 212 << 10, Max: 4 << 20}
-	s.SetTransportProtocolOption(tcp.ProtocolNumber, &rcv)
-	snd := tcpip.TCPSendBufferSizeRangeOption{Min: 4 << 10, Default: 212 << 10, Max: 4 << 20}
-	s.SetTransportProtocolOption(tcp.ProtocolNumber, &snd)
+	if err := setTCPOptions(s); err != nil {
+		return err
+	}
 
 	tcpForwarder := tcp.NewForwarder(s, 0, 1024, t.acceptTCP)
 	s.SetTransportProtocolHandler(tcp.ProtocolNumber, tcpForwarder.HandlePacket)
@@ -126,8 +126,23 @@ func (t *tunInbound) open() error {
 	return nil
 }
 
-// close ends every flow, detaches the stack and closes the descriptor.
-func (t *tunInbound) close() {
+// setTCPOptions sets the stack's TCP options: selective acknowledgements, and buffers that
+// grow with what a connection moves.
+func setTCPOptions(s *stack.Stack) error {
+	sack := tcpip.TCPSACKEnabled(true)
+	moderate := tcpip.TCPModerateReceiveBufferOption(true)
+	rcv := tcpip.TCPReceiveBufferSizeRangeOption{Min: 4 << 10, Default: 212 << 10, Max: 4 << 20}
+	snd := tcpip.TCPSendBufferSizeRangeOption{Min: 4 << 10, Default: 212 << 10, Max: 4 << 20}
+	for _, option := range []tcpip.SettableTransportProtocolOption{&sack, &moderate, &rcv, &snd} {
+		if e := s.SetTransportProtocolOption(tcp.ProtocolNumber, option); e != nil {
+			return fmt.Errorf("the stack refuses the TCP option %T: %v", option, e)
+		}
+	}
+	return nil
+}
+
+// Close ends every flow, detaches the stack and closes the descriptor.
+func (t *Inbound) Close() {
 	t.cancel()
 	t.stack.Close()
 	t.stack.Wait()
@@ -135,7 +150,7 @@ func (t *tunInbound) close() {
 	unix.Close(t.fd)
 }
 
-func (t *tunInbound) flowContext(src, dst v2net.Destination) (context.Context, context.CancelFunc) {
+func (t *Inbound) flowContext(src, dst v2net.Destination) (context.Context, context.CancelFunc) {
 	ctx, cancel := context.WithCancel(t.ctx)
 	ctx = session.ContextWithID(ctx, session.NewID())
 	ctx = session.ContextWithInbound(ctx, &session.Inbound{Source: src, Tag: t.settings.Tag})
@@ -150,7 +165,7 @@ func endpointDestination(network v2net.Network, address tcpip.Address, port uint
 	return v2net.Destination{Network: network, Address: v2net.IPAddress([]byte(address)), Port: v2net.Port(port)}
 }
 
-func (t *tunInbound) acceptTCP(r *tcp.ForwarderRequest) {
+func (t *Inbound) acceptTCP(r *tcp.ForwarderRequest) {
 	id := r.ID()
 	var wq waiter.Queue
 	ep, e := r.CreateEndpoint(&wq)
@@ -169,7 +184,7 @@ func (t *tunInbound) acceptTCP(r *tcp.ForwarderRequest) {
 	}()
 }
 
-func (t *tunInbound) carryTCP(conn *gonet.TCPConn, src, dst v2net.Destination) {
+func (t *Inbound) carryTCP(conn *gonet.TCPConn, src, dst v2net.Destination) {
 	ctx, cancel := t.flowContext(src, dst)
 	defer cancel()
 	defer conn.Close()
@@ -206,7 +221,7 @@ func (t *tunInbound) carryTCP(conn *gonet.TCPConn, src, dst v2net.Destination) {
 	common.Interrupt(link.Reader)
 }
 
-func (t *tunInbound) acceptUDP(r *udp.ForwarderRequest) {
+func (t *Inbound) acceptUDP(r *udp.ForwarderRequest) {
 	id := r.ID()
 	var wq waiter.Queue
 	ep, e := r.CreateEndpoint(&wq)
@@ -216,10 +231,7 @@ func (t *tunInbound) acceptUDP(r *udp.ForwarderRequest) {
 	conn := gonet.NewUDPConn(t.stack, &wq, ep)
 	src := endpointDestination(v2net.Network_UDP, id.RemoteAddress, id.RemotePort)
 	dst := endpointDestination(v2net.Network_UDP, id.LocalAddress, id.LocalPort)
-	idle := udpIdle
-	if id.LocalPort == 53 && t.dnsServers[dst.Address.String()] {
-		idle = dnsIdle
-	}
+	idle := flowIdle(dst, t.dnsServers)
 	t.flows.Add(1)
 	go func() {
 		defer t.flows.Done()
@@ -227,8 +239,26 @@ func (t *tunInbound) acceptUDP(r *udp.ForwarderRequest) {
 	}()
 }
 
+// resolverSet keys the resolvers' addresses as a flow's destination writes them (an IPv6
+// address in brackets).
+func resolverSet(addresses []string) map[string]bool {
+	set := map[string]bool{}
+	for _, address := range addresses {
+		set[v2net.ParseAddress(address).String()] = true
+	}
+	return set
+}
+
+// flowIdle is how long a datagram flow to dst lasts without a packet.
+func flowIdle(dst v2net.Destination, dnsServers map[string]bool) time.Duration {
+	if dst.Port == 53 && dnsServers[dst.Address.String()] {
+		return dnsIdle
+	}
+	return udpIdle
+}
+
 // carryUDP passes one flow's datagrams (one client port to one destination) both ways.
-func (t *tunInbound) carryUDP(conn *gonet.UDPConn, src, dst v2net.Destination, idle time.Duration) {
+func (t *Inbound) carryUDP(conn *gonet.UDPConn, src, dst v2net.Destination, idle time.Duration) {
 	ctx, cancel := t.flowContext(src, dst)
 	defer cancel()
 	defer conn.Close()
@@ -243,12 +273,16 @@ func (t *tunInbound) carryUDP(conn *gonet.UDPConn, src, dst v2net.Destination, i
 		lastReply.Lock()
 		replied = time.Now()
 		lastReply.Unlock()
-		conn.Write(packet.Payload.Bytes())
+		// A reply the stack cannot take is lost, as a datagram may be.
+		_, _ = conn.Write(packet.Payload.Bytes())
 	})
 	// The core carries a datagram in one buffer: a longer one is dropped whole, never cut.
 	scratch := make([]byte, 65536)
 	for {
-		conn.SetReadDeadline(time.Now().Add(idle))
+		if err := conn.SetReadDeadline(time.Now().Add(idle)); err != nil {
+			flow.RemoveRay(dst)
+			return
+		}
 		n, err := conn.Read(scratch)
 		if err != nil {
 			var timeout net.Error
@@ -267,7 +301,7 @@ func (t *tunInbound) carryUDP(conn *gonet.UDPConn, src, dst v2net.Destination, i
 			continue
 		}
 		b := buf.New()
-		b.Write(scratch[:n])
+		_, _ = b.Write(scratch[:n]) // n fits the buffer: checked above
 		flow.Dispatch(ctx, dst, b)
 	}
 }

@@ -8,6 +8,9 @@ import (
 
 	core "v2ray.com/core"
 	_ "v2ray.com/core/main/distro/all"
+
+	"orvex/core/internal/config"
+	"orvex/core/internal/control"
 )
 
 const usage = `usage: orvex-core version
@@ -26,7 +29,7 @@ func run(args []string) int {
 	case len(args) == 2 && args[0] == "test":
 		return testConfig(args[1])
 	case len(args) == 3 && args[0] == "run" && args[1] == "--control":
-		if err := runControl(args[2]); err != nil {
+		if err := control.Run(args[2]); err != nil {
 			fmt.Fprintf(os.Stderr, "orvex-core: %v\n", err)
 			return 1
 		}
@@ -46,12 +49,12 @@ func testConfig(path string) int {
 		fmt.Fprintf(os.Stderr, "orvex-core: %v\n", err)
 		return 1
 	}
-	l, err := loadConfig(text, true)
+	l, err := config.Load(text, true)
 	if err == nil {
 		var instance *core.Instance
-		instance, err = newInstance(l)
+		instance, err = l.NewInstance()
 		if err == nil {
-			instance.Close()
+			err = instance.Close()
 		}
 	}
 	if err != nil {

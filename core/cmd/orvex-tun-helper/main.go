@@ -53,7 +53,7 @@ func run(name, control string) error {
 	first, err := input.ReadBytes('\n')
 	if err != nil {
 		unix.Close(fd)
-		return fmt.Errorf("no start line: %v", err)
+		return fmt.Errorf("no start line: %w", err)
 	}
 	// The socket's file appears a moment before the core listens on it, as the module
 	// finds too: it tries again for a while.
