@@ -16,8 +16,11 @@ import (
 
 	"golang.org/x/sys/unix"
 
+	"v2ray.com/core/transport/internet"
+
 	"orvex/core/internal/delay"
 	"orvex/core/internal/probe"
+	"orvex/core/internal/protect"
 )
 
 const (
@@ -29,10 +32,15 @@ const (
 
 // message is every request the client sends; Type says which fields apply.
 type message struct {
-	Type     string        `json:"type"`
-	Config   string        `json:"config"`
-	ProbeURL string        `json:"probeUrl"`
-	Servers  []delay.Entry `json:"servers"`
+	Type      string        `json:"type"`
+	Config    string        `json:"config"`
+	ProbeURL  string        `json:"probeUrl"`
+	Servers   []delay.Entry `json:"servers"`
+	Resolvers *[]string     `json:"resolvers"`
+	// A protect answer's.
+	ID     int64  `json:"id"`
+	OK     bool   `json:"ok"`
+	Reason string `json:"reason"`
 }
 
 // listenControl makes the socket at path, readable and writable by its owner only.
@@ -95,6 +103,9 @@ type controller struct {
 	writeLock sync.Mutex
 	tunnel    *tunnel
 	delays    *delay.Meter
+	// With --protect: the dialer every socket of the core goes through, and its requests.
+	dialer *protect.Dialer
+	asker  *protect.Asker
 }
 
 // send writes one line; a client that cannot be written to is gone: reading ends too.
@@ -110,6 +121,18 @@ func (c *controller) send(value any) {
 	}
 }
 
+// sendWithDescriptor writes one line with fd as SCM_RIGHTS on its first bytes.
+func (c *controller) sendWithDescriptor(value any, fd int) error {
+	line, err := json.Marshal(value)
+	if err != nil {
+		return err
+	}
+	c.writeLock.Lock()
+	defer c.writeLock.Unlock()
+	_, _, err = c.conn.WriteMsgUnix(append(line, '\n'), unix.UnixRights(fd), nil)
+	return err
+}
+
 func (c *controller) refuse(reason string) {
 	c.send(map[string]string{"error": reason})
 }
@@ -121,6 +144,9 @@ func (c *controller) serve() string {
 			c.tunnel.end("", nil)
 		}
 		c.delays.Close()
+		if c.asker != nil {
+			c.asker.Close()
+		}
 	}()
 	var pending []int
 	closePending := func() {
@@ -192,7 +218,16 @@ func (c *controller) handle(line []byte, fds []int) {
 	if m.Type != "start" {
 		closeAll(fds)
 	}
+	if m.Resolvers != nil && (m.Type == "start" || m.Type == "delay") && !c.takeResolvers(*m.Resolvers) {
+		closeAll(fds)
+		return
+	}
 	switch m.Type {
+	case "protect":
+		// An answer after its request gave up, or to none, changes nothing.
+		if c.asker != nil {
+			c.asker.Answer(m.ID, m.OK, m.Reason)
+		}
 	case "start":
 		if len(fds) != 1 {
 			closeAll(fds)
@@ -237,8 +272,21 @@ func (c *controller) stop() {
 	c.send(stateFrame{State: "DISCONNECTED"})
 }
 
-// Run serves the control socket at path until its client goes.
-func Run(path string) error {
+// takeResolvers names the servers lookups go to; false once it refused the list.
+func (c *controller) takeResolvers(list []string) bool {
+	if err := protect.CheckResolvers(list); err != nil {
+		c.refuse(err.Error())
+		return false
+	}
+	if c.dialer != nil {
+		c.dialer.SetResolvers(list)
+	}
+	return true
+}
+
+// Run serves the control socket at path until its client goes. With protectSockets every
+// socket the core dials is protected by the client first (see package protect).
+func Run(path string, protectSockets bool) error {
 	listener, err := listenControl(path)
 	if err != nil {
 		return fmt.Errorf("the control socket cannot be made: %w", err)
@@ -251,6 +299,11 @@ func Run(path string) error {
 	ctx, cancel := context.WithCancel(context.Background())
 	defer cancel()
 	c := &controller{conn: conn, ctx: ctx}
+	if protectSockets {
+		c.asker = protect.NewAsker(c.sendWithDescriptor, protect.AnswerLimit)
+		c.dialer = protect.NewDialer(c.asker.Protect)
+		internet.UseAlternativeSystemDialer(c.dialer)
+	}
 	c.delays = delay.NewMeter(ctx, c.send)
 	reason := c.serve()
 	fmt.Fprintf(os.Stderr, "orvex-core: %s\n", reason)
