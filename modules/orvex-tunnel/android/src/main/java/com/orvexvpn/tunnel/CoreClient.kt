@@ -168,12 +168,13 @@ class CoreClient(
         callback?.invoke(answer.outcome)
     }
 
-    // A refusal answers the start under way; otherwise the oldest batch with no answer yet.
+    // A refusal answers the start under way; otherwise the oldest batch with no answer yet;
+    // one that answers neither goes to the listener.
     private fun refuse(text: String) {
         val start = synchronized(lock) { pendingStart }
         if (start != null && start.complete(text)) return
-        val batch = synchronized(lock) { unansweredBatches.removeFirstOrNull() } ?: return
-        failDelays(batch, text)
+        val batch = synchronized(lock) { unansweredBatches.removeFirstOrNull() }
+        if (batch == null) listener.onFrame(CoreLine.Refusal(text)) else failDelays(batch, text)
     }
 
     private fun failDelays(ids: Collection<String>, reason: String) {
