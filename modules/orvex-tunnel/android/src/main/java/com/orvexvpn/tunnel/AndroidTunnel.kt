@@ -28,7 +28,8 @@ object AndroidTunnel {
         Executors.newSingleThreadScheduledExecutor { Thread(it, "orvex-tunnel-worker") },
         AndroidPlatform(context.applicationContext),
         TunnelStateHolder.machine,
-    ) { event -> TunnelStateHolder.subscriber?.invoke(event) }.also { worker = it }
+        { event -> TunnelStateHolder.subscriber?.invoke(event) },
+    ).also { worker = it }
 
     /** `coreKind` and `coreVersion`, as `liborvexcore.so version` says them; read once. */
     @Synchronized

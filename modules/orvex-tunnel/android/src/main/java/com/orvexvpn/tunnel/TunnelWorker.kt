@@ -12,6 +12,8 @@ class TunnelWorker(
     private val platform: TunnelPlatform,
     private val machine: TunnelStateMachine,
     private val emit: (StatusEvent) -> Unit,
+    /** How long a stop waits for the core's DISCONNECTED before it kills the core. */
+    private val stopLimitMs: Long = STOP_LIMIT_MS,
 ) {
     private var core: CoreClient? = null
     private var session: VpnSession? = null
@@ -158,7 +160,7 @@ class TunnelWorker(
     // closes the last copy of the interface.
     private fun endTunnel() {
         val client = core
-        if (client != null && !client.stop(STOP_LIMIT_MS)) {
+        if (client != null && !client.stop(stopLimitMs)) {
             client.kill()
             core = null
         }

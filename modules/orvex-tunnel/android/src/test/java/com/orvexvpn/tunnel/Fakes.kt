@@ -19,7 +19,7 @@ class Recorded<T> : Reply<T> {
 }
 
 /** A core that answers as the real one does, and says what the test makes it say. */
-class ScriptedCore : Transport {
+class ScriptedCore(private val answersStop: Boolean = true) : Transport {
     private val incoming = LinkedBlockingQueue<ByteArray>()
     val written = LinkedBlockingQueue<String>()
     @Volatile var reads = 0
@@ -55,7 +55,7 @@ class ScriptedCore : Transport {
         written.put(line)
         when (org.json.JSONObject(line).getString("type")) {
             "start" -> incoming.put("{\"state\":\"CONNECTING\"}\n".toByteArray())
-            "stop" -> incoming.put("{\"state\":\"DISCONNECTING\"}\n{\"state\":\"DISCONNECTED\"}\n".toByteArray())
+            "stop" -> if (answersStop) incoming.put("{\"state\":\"DISCONNECTING\"}\n{\"state\":\"DISCONNECTED\"}\n".toByteArray())
         }
     }
 
@@ -85,6 +85,7 @@ class FakeSession(private val establishWith: () -> TunnelInterface?) : VpnSessio
 
 /** Android as the test sets it up; every core it starts is a [ScriptedCore]. */
 class FakePlatform : TunnelPlatform {
+    var coresAnswerStop = true
     var granted = true
     var serviceStarts = true
     var coreMissing = false
@@ -101,18 +102,18 @@ class FakePlatform : TunnelPlatform {
 
     override fun startCore(listener: CoreListener): CoreClient {
         if (coreMissing) throw Rejection(RejectionTexts.CORE_MISSING)
-        val core = ScriptedCore().also { cores += it }
+        val core = ScriptedCore(coresAnswerStop).also { cores += it }
         return CoreClient(ControlSocket(core), null, listener)
     }
 }
 
 /** A worker on its own thread over [platform], recording what it emits. */
-class WorkerRig(val platform: FakePlatform = FakePlatform()) : AutoCloseable {
+class WorkerRig(val platform: FakePlatform = FakePlatform(), stopLimitMs: Long = BOUND_MS) : AutoCloseable {
     // The cores' reading threads may still post while the rig closes: dropped, not thrown.
     val serial = ScheduledThreadPoolExecutor(1, ThreadPoolExecutor.DiscardPolicy())
     val machine = TunnelStateMachine()
     val emitted = java.util.Collections.synchronizedList(mutableListOf<StatusEvent>())
-    val worker = TunnelWorker(serial, platform, machine) { emitted += it }
+    val worker = TunnelWorker(serial, platform, machine, { emitted += it }, stopLimitMs)
 
     /** Waits until the worker has done everything posted so far. */
     fun settle() { serial.submit {}.get(BOUND_MS, TimeUnit.MILLISECONDS) }

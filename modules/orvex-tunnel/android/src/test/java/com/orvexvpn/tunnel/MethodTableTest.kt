@@ -37,6 +37,18 @@ class MethodTableTest {
     }
 
     @Test
+    fun `a core that does not stop in time is killed, and the stop still ends DISCONNECTED`() {
+        WorkerRig(FakePlatform().apply { coresAnswerStop = false }, stopLimitMs = 200).use { rig ->
+            rig.start()
+            rig.take()
+            assertEquals(null, rig.stop().rejection())
+            assertEquals(listOf(StatusEvent.State("DISCONNECTING"), StatusEvent.State("DISCONNECTED")), rig.take())
+            assertTrue(rig.platform.cores.single().closed, "the core's socket was closed")
+            assertTrue(rig.platform.sessions.single().left)
+        }
+    }
+
+    @Test
     fun `stop with nothing running resolves and emits nothing`() {
         WorkerRig().use { rig ->
             assertEquals(null, rig.stop().rejection())
