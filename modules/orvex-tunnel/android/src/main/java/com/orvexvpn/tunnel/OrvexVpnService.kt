@@ -30,7 +30,17 @@ class OrvexVpnService : VpnService(), VpnSession {
         val generation = intent.getIntExtra(EXTRA_GENERATION, -1)
         val waiting = synchronized(Companion) { pending?.takeIf { it.first == generation } }
         if (waiting == null) return stopSelf()
-        startForeground(NOTIFICATION_ID, notification(intent.getStringExtra(EXTRA_REMARK).orEmpty()), ServiceInfo.FOREGROUND_SERVICE_TYPE_SYSTEM_EXEMPTED)
+        val notification = notification(intent.getStringExtra(EXTRA_REMARK).orEmpty())
+        try {
+            startForeground(NOTIFICATION_ID, notification, ServiceInfo.FOREGROUND_SERVICE_TYPE_SYSTEM_EXEMPTED)
+        } catch (refused: RuntimeException) {
+            // Not let into the foreground (the type's conditions, or a start from the background):
+            // the start is refused, and nothing runs.
+            if (refused !is IllegalStateException && refused !is SecurityException && refused !is IllegalArgumentException) throw refused
+            stopSelf()
+            waiting.second.complete(null)
+            return
+        }
         waiting.second.complete(this)
     }
 
@@ -94,11 +104,11 @@ class OrvexVpnService : VpnService(), VpnSession {
         private const val ACTION_DISCONNECT = "com.orvexvpn.tunnel.DISCONNECT"
         private const val CHANNEL = "orvex-tunnel"
         private const val NOTIFICATION_ID = 1
-        private var pending: Pair<Int, CompletableFuture<OrvexVpnService>>? = null
+        private var pending: Pair<Int, CompletableFuture<OrvexVpnService?>>? = null
 
         /** Starts the service for one tunnel; the service once it runs in the foreground. */
         fun startFor(context: Context, generation: Int, remark: String, millis: Long): VpnSession? {
-            val running = CompletableFuture<OrvexVpnService>()
+            val running = CompletableFuture<OrvexVpnService?>()
             synchronized(this) { pending = generation to running }
             val intent = Intent(context, OrvexVpnService::class.java)
                 .putExtra(EXTRA_GENERATION, generation)
