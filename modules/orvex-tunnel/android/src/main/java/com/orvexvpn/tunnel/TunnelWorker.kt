@@ -137,8 +137,7 @@ class TunnelWorker(
         val events = machine.coreFrame(machine.generation, line)
         events.forEach(emit)
         if (!machine.running && session != null && events.isNotEmpty()) {
-            session?.leave()
-            session = null
+            leaveSession()
             releaseCoreIfIdle()
         }
     }
@@ -164,9 +163,16 @@ class TunnelWorker(
             client.kill()
             core = null
         }
+        leaveSession()
+        releaseCoreIfIdle()
+    }
+
+    // Without an interface there is nothing to loop through: the core's sockets need no
+    // protection, and a service that stopped could give none.
+    private fun leaveSession() {
         session?.leave()
         session = null
-        releaseCoreIfIdle()
+        core?.protector = SocketProtector { true }
     }
 
     private fun releaseCoreIfIdle() {
