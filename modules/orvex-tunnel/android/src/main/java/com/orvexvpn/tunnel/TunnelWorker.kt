@@ -14,6 +14,8 @@ class TunnelWorker(
     private val emit: (StatusEvent) -> Unit,
     /** How long a stop waits for the core's DISCONNECTED before it kills the core. */
     private val stopLimitMs: Long = STOP_LIMIT_MS,
+    /** How long a measurement waits for the core's answer. */
+    private val delayLimitMs: Long = DELAY_LIMIT_MS,
 ) {
     private var core: CoreClient? = null
     private var session: VpnSession? = null
@@ -82,7 +84,7 @@ class TunnelWorker(
                 client.forget(id)
                 answer(index, DelayOutcome.Failed(true, RejectionTexts.SERVER_SILENT))
             }
-        }, DELAY_LIMIT_MS, TimeUnit.MILLISECONDS)
+        }, delayLimitMs, TimeUnit.MILLISECONDS)
     }
 
     private fun startNow(config: String, remark: String) {

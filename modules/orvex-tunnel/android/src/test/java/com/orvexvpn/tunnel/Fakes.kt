@@ -108,12 +108,16 @@ class FakePlatform : TunnelPlatform {
 }
 
 /** A worker on its own thread over [platform], recording what it emits. */
-class WorkerRig(val platform: FakePlatform = FakePlatform(), stopLimitMs: Long = BOUND_MS) : AutoCloseable {
+class WorkerRig(
+    val platform: FakePlatform = FakePlatform(),
+    stopLimitMs: Long = BOUND_MS,
+    delayLimitMs: Long = BOUND_MS,
+) : AutoCloseable {
     // The cores' reading threads may still post while the rig closes: dropped, not thrown.
     val serial = ScheduledThreadPoolExecutor(1, ThreadPoolExecutor.DiscardPolicy())
     val machine = TunnelStateMachine()
     val emitted = java.util.Collections.synchronizedList(mutableListOf<StatusEvent>())
-    val worker = TunnelWorker(serial, platform, machine, { emitted += it }, stopLimitMs)
+    val worker = TunnelWorker(serial, platform, machine, { emitted += it }, stopLimitMs, delayLimitMs)
 
     /** Waits until the worker has done everything posted so far. */
     fun settle() { serial.submit {}.get(BOUND_MS, TimeUnit.MILLISECONDS) }

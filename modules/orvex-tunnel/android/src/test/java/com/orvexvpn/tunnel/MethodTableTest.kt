@@ -49,6 +49,28 @@ class MethodTableTest {
     }
 
     @Test
+    fun `measurements are answered in order by id, a silent one times out, and their core then goes`() {
+        WorkerRig(delayLimitMs = 500).use { rig ->
+            val answers = Recorded<List<DelayOutcome>>()
+            rig.worker.measureDelays(listOf("{\"outbounds\":[]}", "{\"outbounds\":[{}]}"), answers)
+            rig.settle()
+            val core = rig.platform.cores.single()
+            val batch = org.json.JSONObject(core.written.take())
+            assertEquals("delay", batch.getString("type"))
+            val second = batch.getJSONArray("servers").getJSONObject(1)
+            assertEquals("{\"outbounds\":[{}]}", second.getString("config"))
+            core.say("""{"delay":{"id":"${second.getString("id")}","result":{"ok":true,"delayMs":31}}}""")
+            assertEquals(
+                listOf(DelayOutcome.Failed(true, RejectionTexts.SERVER_SILENT), DelayOutcome.Measured(31)),
+                answers.get().getOrThrow(),
+            )
+            rig.settle()
+            assertTrue(core.closed, "the core of the measurements was ended")
+            assertEquals(emptyList<StatusEvent>(), rig.take())
+        }
+    }
+
+    @Test
     fun `stop with nothing running resolves and emits nothing`() {
         WorkerRig().use { rig ->
             assertEquals(null, rig.stop().rejection())
