@@ -14,12 +14,13 @@ const lines = (side: string) =>
 
 test('the example sends only messages the core knows, with their fields', () => {
   const fields: Record<string, string[]> = {
-    start: ['config', 'probeUrl', 'type'],
+    start: ['config', 'probeUrl', 'resolvers', 'type'],
     stop: ['type'],
     delay: ['probeUrl', 'servers', 'type'],
+    protect: ['id', 'ok', 'type'],
   };
   const sent = lines('>');
-  expect(sent.map((m) => m.type)).toEqual(['start', 'delay', 'stop']);
+  expect(sent.map((m) => m.type)).toEqual(['start', 'protect', 'protect', 'delay', 'stop']);
   for (const message of sent) expect(Object.keys(message).sort()).toEqual(fields[message.type]);
   const delay = sent.find((m) => m.type === 'delay');
   for (const entry of delay.servers) expect(Object.keys(entry).sort()).toEqual(['config', 'id']);
@@ -31,6 +32,9 @@ test("the example's answers are frames, delay answers by id, or refusals", () =>
       expect(Object.keys(answer.delay).sort()).toEqual(['id', 'result']);
       expect(isDelayId(answer.delay.id)).toBe(true);
       expect(readDelayResult(answer.delay.result)).toEqual(answer.delay.result);
+    } else if ('protect' in answer) {
+      expect(Object.keys(answer.protect)).toEqual(['id']);
+      expect(Number.isSafeInteger(answer.protect.id)).toBe(true);
     } else if ('error' in answer) {
       expect(Object.keys(answer)).toEqual(['error']);
     } else {

@@ -15,7 +15,7 @@ import (
 
 const usage = `usage: orvex-core version
        orvex-core test FILE
-       orvex-core run --control PATH`
+       orvex-core run --control PATH [--protect]`
 
 func main() {
 	os.Exit(run(os.Args[1:]))
@@ -28,8 +28,8 @@ func run(args []string) int {
 		return 0
 	case len(args) == 2 && args[0] == "test":
 		return testConfig(args[1])
-	case len(args) == 3 && args[0] == "run" && args[1] == "--control":
-		if err := control.Run(args[2]); err != nil {
+	case (len(args) == 3 || len(args) == 4 && args[3] == "--protect") && args[0] == "run" && args[1] == "--control":
+		if err := control.Run(args[2], len(args) == 4); err != nil {
 			fmt.Fprintf(os.Stderr, "orvex-core: %v\n", err)
 			return 1
 		}

@@ -17,8 +17,11 @@ import (
 
 	"golang.org/x/sys/unix"
 
+	"v2ray.com/core/transport/internet"
+
 	"orvex/core/internal/delay"
 	"orvex/core/internal/probe"
+	"orvex/core/internal/protect"
 )
 
 const (
@@ -33,10 +36,15 @@ const (
 
 // message is every request the client sends; Type says which fields apply.
 type message struct {
-	Type     string        `json:"type"`
-	Config   string        `json:"config"`
-	ProbeURL string        `json:"probeUrl"`
-	Servers  []delay.Entry `json:"servers"`
+	Type      string        `json:"type"`
+	Config    string        `json:"config"`
+	ProbeURL  string        `json:"probeUrl"`
+	Servers   []delay.Entry `json:"servers"`
+	Resolvers *[]string     `json:"resolvers"`
+	// A protect answer's.
+	ID     int64  `json:"id"`
+	OK     bool   `json:"ok"`
+	Reason string `json:"reason"`
 }
 
 // listenControl makes the socket at path, readable and writable by its owner only.
@@ -99,6 +107,9 @@ type controller struct {
 	writeLock sync.Mutex
 	tunnel    *tunnel
 	delays    *delay.Meter
+	// With --protect: the dialer every socket of the core goes through, and its requests.
+	dialer *protect.Dialer
+	asker  *protect.Asker
 }
 
 // send writes one line; a client that cannot be written to is gone: reading ends too.
@@ -112,6 +123,18 @@ func (c *controller) send(value any) {
 	if _, err := c.conn.Write(append(line, '\n')); err != nil {
 		_ = c.conn.CloseRead()
 	}
+}
+
+// sendWithDescriptor writes one line with fd as SCM_RIGHTS on its first bytes.
+func (c *controller) sendWithDescriptor(value any, fd int) error {
+	line, err := json.Marshal(value)
+	if err != nil {
+		return err
+	}
+	c.writeLock.Lock()
+	defer c.writeLock.Unlock()
+	_, _, err = c.conn.WriteMsgUnix(append(line, '\n'), unix.UnixRights(fd), nil)
+	return err
 }
 
 func (c *controller) refuse(reason string) {
@@ -240,7 +263,16 @@ func (c *controller) handle(line []byte, fds []int) {
 	if m.Type != "start" {
 		closeAll(fds)
 	}
+	if m.Resolvers != nil && (m.Type == "start" || m.Type == "delay") && !c.takeResolvers(*m.Resolvers) {
+		closeAll(fds)
+		return
+	}
 	switch m.Type {
+	case "protect":
+		// An answer after its request gave up, or to none, changes nothing.
+		if c.asker != nil {
+			c.asker.Answer(m.ID, m.OK, m.Reason)
+		}
 	case "start":
 		if len(fds) != 1 {
 			closeAll(fds)
@@ -285,8 +317,21 @@ func (c *controller) stop() {
 	c.send(stateFrame{State: "DISCONNECTED"})
 }
 
-// Run serves the control socket at path until its client goes.
-func Run(path string) error {
+// takeResolvers names the servers lookups go to; false once it refused the list.
+func (c *controller) takeResolvers(list []string) bool {
+	if err := protect.CheckResolvers(list); err != nil {
+		c.refuse(err.Error())
+		return false
+	}
+	if c.dialer != nil {
+		c.dialer.SetResolvers(list)
+	}
+	return true
+}
+
+// Run serves the control socket at path until its client goes. With protectSockets every
+// socket the core dials is protected by the client first (see package protect).
+func Run(path string, protectSockets bool) error {
 	listener, err := listenControl(path)
 	if err != nil {
 		return fmt.Errorf("the control socket cannot be made: %w", err)
@@ -299,11 +344,20 @@ func Run(path string) error {
 	ctx, cancel := context.WithCancel(context.Background())
 	defer cancel()
 	c := &controller{conn: conn, ctx: ctx}
+	if protectSockets {
+		c.asker = protect.NewAsker(c.sendWithDescriptor, protect.AnswerLimit)
+		c.dialer = protect.NewDialer(c.asker.Protect)
+		internet.UseAlternativeSystemDialer(c.dialer)
+	}
 	c.delays = delay.NewMeter(ctx, c.send)
 	reason := c.serve()
 	fmt.Fprintf(os.Stderr, "orvex-core: %s\n", reason)
 	ended := make(chan struct{})
 	go func() {
+		// Dials waiting for a protect answer that will never come fail first.
+		if c.asker != nil {
+			c.asker.Close()
+		}
 		if c.tunnel != nil {
 			c.tunnel.end("", nil)
 		}

@@ -209,3 +209,55 @@ describe('the delay test', () => {
     });
   });
 });
+
+describe('the delay test of a list', () => {
+  const V2RAY = { kind: 'V2Ray', version: '4.34.0' };
+  const servers = [
+    { id: 'a', link: 'socks://1.2.3.4:1080#A' },
+    { id: 'b', link: REALITY_VISION },
+    { id: 'c', link: 'ftp://x' },
+    { id: 'd', link: 'socks://5.6.7.8:1080#D' },
+  ];
+
+  async function measureList(answer: (configs: string[]) => Promise<unknown>) {
+    installModule(true, V2RAY);
+    const lists: string[][] = [];
+    NativeModules[TUNNEL_MODULE_NAME].measureDelays = jest.fn(async (configs: string[]) => {
+      lists.push(configs);
+      return answer(configs);
+    });
+    const { plugin } = await initialisedPlugin();
+    const reports: Record<string, unknown> = {};
+    await plugin.measureDelays!(
+      servers,
+      (id, result) => (reports[id] = result),
+      new AbortController().signal,
+    );
+    return { lists, reports };
+  }
+
+  test('goes to the module in one call, answered in its order, with what it cannot serve left out', async () => {
+    const { lists, reports } = await measureList(async () => [
+      { ok: true, delayMs: 12 },
+      { ok: 'yes' },
+    ]);
+    expect(lists).toHaveLength(1);
+    expect(
+      lists[0].map((config) => JSON.parse(config).outbounds[0].settings.servers[0].address),
+    ).toEqual(['1.2.3.4', '5.6.7.8']);
+    expect(reports).toEqual({
+      a: { ok: true, delayMs: 12 },
+      b: { ok: false, timedOut: false, reason: expect.stringMatching(/needs reality/) },
+      c: { ok: false, timedOut: false, reason: expect.stringMatching(/unsupported scheme/) },
+      d: { ok: false, timedOut: false, reason: 'the VPN tunnel module sent no delay' },
+    });
+  });
+
+  test('a rejected call fails each of its servers with the sentence', async () => {
+    const { reports } = await measureList(async () => {
+      throw new Error('the core stopped unexpectedly');
+    });
+    const failed = { ok: false, timedOut: false, reason: 'the core stopped unexpectedly' };
+    expect(reports).toMatchObject({ a: failed, d: failed });
+  });
+});

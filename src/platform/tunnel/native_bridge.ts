@@ -4,8 +4,13 @@ import { FrameGate, readFrame } from '../../tunnel/agent_protocol';
 import { abilitiesOf, needsOf, unmetNeed } from '../../tunnel/core_abilities';
 import { readDelayResult, type DelayResult } from '../../tunnel/delay';
 import { buildAndroidConfig, buildAndroidDelayConfig } from '../../tunnel/v2ray_config';
-import type { CreateTunnelPlugin, TunnelPort, TunnelStatusCallback } from '../types';
-import { tunnelPlugin } from './plugin';
+import type { DelayTarget } from '../../tunnel/agent_protocol';
+import { errorText } from '../../errors';
+import type { CreateTunnelPlugin, DelayReport, TunnelPort, TunnelStatusCallback } from '../types';
+import { measureOneByOne, tunnelPlugin } from './plugin';
+
+/** The most configurations one `measureDelays` call carries, as the core's delay message. */
+const DELAY_BATCH = 64;
 
 export const TUNNEL_MODULE_NAME = 'OrvexTunnel';
 export const TUNNEL_STATUS_EVENT = 'OrvexTunnelStatus';
@@ -21,6 +26,8 @@ export interface OrvexTunnelModule {
   stop(): Promise<void>;
   /** Absent in modules built before the delay test. */
   measureDelay?(config: string): Promise<unknown>;
+  /** A list in one call, answered in its order; absent in modules built before it. */
+  measureDelays?(configs: string[]): Promise<unknown>;
   addListener(eventName: string): void;
   removeListeners(count: number): void;
 }
@@ -75,10 +82,50 @@ function nativeTunnel(side: NativeSide, onStatus: TunnelStatusCallback): TunnelP
     async stop() {
       await tunnelModule().stop();
     },
-    // The module measures one server a call (docs/android-tunnel-module.md), so the plug-in
-    // measures a list one by one, and turns a rejection into a failure with its sentence.
+    // A module with `measureDelays` takes a list in one call; an older one, one server a call.
     measureDelay: (config) => measureWith(tunnelModule(), config),
+    measureDelays: async (targets, report, signal) => {
+      const native = tunnelModule();
+      if (!native.measureDelays) {
+        return measureOneByOne<DelayTarget>(({ config }) => measureWith(native, config))(
+          targets,
+          report,
+          signal,
+        );
+      }
+      const asked = targets.filter(({ id, config }) => {
+        const refusal = coreRefusal(native, config);
+        if (refusal) report(id, { ok: false, timedOut: false, reason: refusal });
+        return !refusal;
+      });
+      for (let from = 0; from < asked.length && !signal.aborted; from += DELAY_BATCH) {
+        await measureBatch(native, asked.slice(from, from + DELAY_BATCH), report);
+      }
+    },
   };
+}
+
+/** One `measureDelays` call; every target is reported, a failure with its sentence. */
+async function measureBatch(
+  native: OrvexTunnelModule,
+  batch: DelayTarget[],
+  report: DelayReport,
+): Promise<void> {
+  let answers: unknown;
+  try {
+    answers = await native.measureDelays!(batch.map(({ config }) => config));
+  } catch (error) {
+    for (const { id } of batch)
+      report(id, { ok: false, timedOut: false, reason: errorText(error) });
+    return;
+  }
+  batch.forEach(({ id }, index) => {
+    const result = Array.isArray(answers) ? readDelayResult(answers[index]) : null;
+    report(
+      id,
+      result ?? { ok: false, timedOut: false, reason: 'the VPN tunnel module sent no delay' },
+    );
+  });
 }
 
 async function measureWith(native: OrvexTunnelModule, config: string): Promise<DelayResult> {
