@@ -17,7 +17,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import { basename, dirname, join, relative, resolve } from 'node:path';
 
 const ROOT = resolve(__dirname, '..');
 const SOURCES = join(ROOT, 'core');
@@ -38,14 +38,18 @@ export const CORE_BINARIES = {
 } as const;
 
 /**
- * The Android ABIs the phone's core is built for, with their build. Only arm64-v8a: Debian's
- * gVisor release builds for 64-bit targets only (armeabi-v7a and x86 are excluded by its build
- * constraints), and an android/amd64 build without the NDK's cgo is linked for glibc's loader,
- * which Android does not have. The app's ABI filters follow this table.
+ * The phone's core by Android ABI, as the module's package.json lists them (its Gradle build
+ * and config plugin read the same list): `android-<goarch>` folders of the build.
  */
-export const ANDROID_ABIS: Readonly<Record<string, string>> = {
-  'arm64-v8a': CORE_BINARIES.android,
-};
+const MODULE_ABIS: Record<string, string> = JSON.parse(
+  readFileSync(join(ROOT, 'modules', 'orvex-tunnel', 'package.json'), 'utf8'),
+).orvexTunnel.abis;
+export const ANDROID_ABIS: Readonly<Record<string, string>> = Object.fromEntries(
+  Object.entries(MODULE_ABIS).map(([abi, folder]) => [
+    abi,
+    join(CORE_BUILD_DIR, folder, 'liborvexcore.so'),
+  ]),
+);
 
 const CORE_COMMAND = `${IMPORT_ROOT}/cmd/orvex-core`;
 const TARGETS: { goos: string; goarch: string; command: string; out: string }[] = [
@@ -57,7 +61,12 @@ const TARGETS: { goos: string; goarch: string; command: string; out: string }[] 
     out: CORE_BINARIES.tunHelper,
   },
   // Android runs an executable from the app's native library folder only under a lib*.so name.
-  { goos: 'android', goarch: 'arm64', command: CORE_COMMAND, out: CORE_BINARIES.android },
+  ...Object.values(ANDROID_ABIS).map((out) => ({
+    goos: 'android',
+    goarch: basename(dirname(out)).replace(/^android-/, ''),
+    command: CORE_COMMAND,
+    out,
+  })),
 ];
 
 function goFiles(dir: string): string[] {
