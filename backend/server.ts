@@ -1,7 +1,6 @@
 // The reference backend: the app's REST API under /api and the web build at /.
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, {
-  LogController,
   type FastifyContextConfig,
   type FastifyInstance,
   type FastifyPluginAsync,
@@ -16,7 +15,7 @@ import { errorHandler, httpError } from './http/errors';
 import { healthRoutes } from './http/health';
 import { hostNamePlugin } from './http/host_names';
 import { messageRoutes } from './http/message';
-import { REQUEST_SUMMARY_MS, requestLogPlugin } from './http/request_log';
+import { REQUEST_SUMMARY_MS, SummaryLogController, requestLogPlugin } from './http/request_log';
 import { serverRoutes } from './http/servers';
 import { serveWebBuild } from './http/web';
 import { LIFECYCLE_PLUGIN, lifecyclePlugin, type LifecycleOptions } from './lifecycle';
@@ -92,7 +91,7 @@ function createApp(options: BackendOptions, limits: Limits): FastifyInstance {
       logger === false
         ? false
         : { level: logger === true ? 'info' : logger, stream: options.logStream },
-    logController: new LogController({ disableRequestLogging: !everyRequest }),
+    logController: new SummaryLogController({ disableRequestLogging: !everyRequest }),
     // Without a line per request, a request's lines are few (an error): they say which request
     // themselves, and no request pays for a logger of its own.
     // (With no logger at all Fastify makes none either.)
