@@ -165,6 +165,41 @@ describe('admin token guessing', () => {
     }
   });
 
+  test('a backward step of the wall clock does not stretch a rate limit', async () => {
+    const wall = Date.now.bind(Date);
+    let shift = 0;
+    jest.spyOn(Date, 'now').mockImplementation(() => wall() + shift);
+    const api = await realBackend({ rateLimit: { max: 1, windowMs: 60_000 } });
+    try {
+      expect((await api.report('sg-1', 'heartbeat', sessionId(1))).status).toBe(200);
+      shift = -24 * 60 * 60_000;
+      const limited = await api.report('sg-1', 'heartbeat', sessionId(1));
+      expect(limited.status).toBe(429);
+      expect(Number(limited.headers['retry-after'])).toBeLessThanOrEqual(60);
+      expect(limited.json()).toEqual({
+        error: expect.stringMatching(/retry in (1 minute|\d+ seconds)$/),
+      });
+    } finally {
+      jest.restoreAllMocks();
+      await api.close();
+    }
+  });
+
+  test("the rate limit's window runs on the backend's clock", async () => {
+    const clock = new FakeClock();
+    const api = await realBackend({ rateLimit: { max: 1, windowMs: 60_000 }, clock: clock.read });
+    try {
+      const status = async () => (await api.report('sg-1', 'heartbeat', sessionId(2))).status;
+      expect([await status(), await status()]).toEqual([200, 429]);
+      clock.advance(59_000);
+      expect(await status()).toBe(429);
+      clock.advance(1_000);
+      expect([await status(), await status()]).toEqual([200, 429]);
+    } finally {
+      await api.close();
+    }
+  });
+
   test('the backoff ends and a right token clears it', async () => {
     const clock = new FakeClock();
     const api = await realBackend({ adminToken: TOKEN, adminAuthFailures: 2, clock: clock.read });

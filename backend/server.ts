@@ -15,6 +15,7 @@ import { errorHandler, httpError } from './http/errors';
 import { healthRoutes } from './http/health';
 import { hostNamePlugin } from './http/host_names';
 import { messageRoutes } from './http/message';
+import { steadyRateLimitStore } from './http/rate_limit_store';
 import { REQUEST_SUMMARY_MS, SummaryLogController, requestLogPlugin } from './http/request_log';
 import { serverRoutes } from './http/servers';
 import { serveWebBuild } from './http/web';
@@ -128,6 +129,7 @@ const routes: FastifyPluginAsync<RouteOptions> = async (app, { options, limits }
   if (rateLimit) {
     await app.register(fastifyRateLimit, {
       global: false,
+      store: steadyRateLimitStore(options.clock),
       errorResponseBuilder: (_req, ctx) =>
         httpError(429, `too many requests, retry in ${ctx.after}`),
     });
