@@ -4,6 +4,7 @@ import net from 'node:net';
 
 import { clientKey } from './http/failed_logins';
 import { readSettings } from './settings';
+import { until } from '../testing/fixtures';
 import {
   FakeClock,
   call,
@@ -34,6 +35,30 @@ function connect(port: number, from = '127.0.0.1'): Promise<net.Socket> {
     socket.once('connect', () => resolve(socket));
     socket.once('error', reject);
   });
+}
+
+/**
+ * A connection in the middle of a request: its headers sent, its body still to come. The
+ * server's "100 Continue" says it has read them.
+ */
+async function midRequest(port: number, from: string): Promise<net.Socket> {
+  const socket = await connect(port, from);
+  const seen = outcome(socket);
+  socket.write(
+    `POST /api/servers/sg-1/heartbeat HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n` +
+      'Content-Type: application/json\r\nContent-Length: 100\r\nExpect: 100-continue\r\n\r\n',
+  );
+  expect(await seen).toBe('answered');
+  return socket;
+}
+
+/** A connection that has had one answer and stays open for a next request. */
+async function keptAlive(port: number): Promise<net.Socket> {
+  const socket = await connect(port);
+  const answered = outcome(socket);
+  socket.write(`GET /healthz HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+  expect(await answered).toBe('answered');
+  return socket;
 }
 
 /** 'closed' once the server drops the socket; 'answered' when a reply comes first. */
@@ -90,8 +115,12 @@ describe('slow clients', () => {
   });
 
   test('connections per client address are capped', async () => {
-    api = await realBackend({ maxConnectionsPerAddress: 3, idleTimeoutMs: 60_000 });
-    const held = await Promise.all([1, 2, 3].map(() => connect(api.port, '127.0.0.2')));
+    api = await realBackend({
+      maxConnectionsPerAddress: 3,
+      idleTimeoutMs: 60_000,
+      requestTimeoutMs: 60_000,
+    });
+    const held = await Promise.all([1, 2, 3].map(() => midRequest(api.port, '127.0.0.2')));
     try {
       const extra = await connect(api.port, '127.0.0.2');
       const extraOutcome = outcome(extra);
@@ -113,6 +142,60 @@ describe('slow clients', () => {
       expect(status).toBe(200);
     } finally {
       held.forEach((s) => s.destroy());
+    }
+  });
+});
+
+describe('an address at its connection cap', () => {
+  const TOKEN = 'correct horse battery staple';
+
+  test("256 kept-alive connections of the operator's address: the right token still gets in", async () => {
+    const api = await realBackend({
+      adminToken: TOKEN,
+      idleTimeoutMs: 60_000,
+      keepAliveTimeoutMs: 60_000,
+    });
+    const held: net.Socket[] = [];
+    try {
+      for (let n = 0; n < 256; n++) held.push(await keptAlive(api.port));
+      const statuses = [];
+      for (let n = 0; n < 3; n++) {
+        const reply = await api.call('/api/admin/servers', {
+          headers: { authorization: `Bearer ${TOKEN}` },
+          from: '127.0.0.1',
+        });
+        statuses.push(reply.status);
+      }
+      expect(statuses).toEqual([200, 200, 200]);
+      // The oldest made room (a call that finds its predecessor gone needs none).
+      await until(() => held[0].destroyed, 'the oldest connection closed');
+      expect(held.filter((s) => s.destroyed).length).toBeLessThanOrEqual(3);
+    } finally {
+      held.forEach((s) => s.destroy());
+      await api.close();
+    }
+  });
+
+  test('a connection in the middle of a request keeps its place', async () => {
+    const api = await realBackend({
+      maxConnectionsPerAddress: 2,
+      idleTimeoutMs: 60_000,
+      requestTimeoutMs: 60_000,
+    });
+    const held = [await midRequest(api.port, '127.0.0.4')];
+    try {
+      held.push(await connect(api.port, '127.0.0.4'));
+      // The idle second one makes room; the one mid-request stays.
+      const third = await connect(api.port, '127.0.0.4');
+      held.push(third);
+      await until(() => held[1].destroyed, 'the idle connection closed');
+      expect(held[0].destroyed).toBe(false);
+      const answered = outcome(third);
+      third.write(`GET /healthz HTTP/1.1\r\nHost: 127.0.0.1:${api.port}\r\n\r\n`);
+      expect(await answered).toBe('answered');
+    } finally {
+      held.forEach((s) => s.destroy());
+      await api.close();
     }
   });
 });

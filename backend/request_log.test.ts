@@ -140,7 +140,12 @@ describe('request logging', () => {
     const backend = (running = logged.backend);
     const held = net.connect(backend.port, '127.0.0.1');
     try {
-      await new Promise((resolve) => held.once('connect', resolve));
+      // In the middle of a request (an idle one would make room for the next).
+      held.write(
+        `POST /api/servers/sg-1/heartbeat HTTP/1.1\r\nHost: 127.0.0.1:${backend.port}\r\n` +
+          'Content-Length: 100\r\nExpect: 100-continue\r\n\r\n',
+      );
+      await new Promise((resolve) => held.once('data', resolve));
       await until(async () => {
         await backend.call('/api/servers').catch(() => undefined);
         return logged.lines.some((line) => line.msg === 'client refused');

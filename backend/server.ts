@@ -6,11 +6,11 @@ import Fastify, {
   type FastifyPluginAsync,
 } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
-import type { Server } from 'node:http';
 
 import { steadyClock, type Clock } from './clock';
 import { CONSOLE_BUILD_DIR, consoleAdminRoutes, consolePage, consolePlugin } from './console';
 import { adminRoutes } from './http/admin_routes';
+import { capConnections } from './http/connection_cap';
 import { errorHandler, httpError } from './http/errors';
 import { healthRoutes } from './http/health';
 import { hostNamePlugin } from './http/host_names';
@@ -60,27 +60,6 @@ function trustFunction(
 ): boolean | string[] | ((_a: string, i: number) => boolean) {
   if (typeof trust !== 'number') return trust;
   return (_address, hop) => hop < trust;
-}
-
-/** Drops a new connection from an address that already holds `max` (0: no cap). */
-function capConnections(server: Server, max: number, refused: (address: string) => void): void {
-  if (max <= 0) return;
-  const open = new Map<string, number>();
-  server.on('connection', (socket) => {
-    const address = socket.remoteAddress ?? '';
-    const n = open.get(address) ?? 0;
-    if (n >= max) {
-      socket.destroy();
-      refused(address);
-      return;
-    }
-    open.set(address, n + 1);
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left > 0) open.set(address, left);
-      else open.delete(address);
-    });
-  });
 }
 
 function createApp(options: BackendOptions, limits: Limits): FastifyInstance {
