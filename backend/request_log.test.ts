@@ -30,6 +30,17 @@ async function loggedBackend(options: BackendOptions & { store?: SqliteStore } =
   return { backend, lines };
 }
 
+/** An in-memory store whose report commits first wait for `before`. */
+function storeWaiting(before: () => Promise<void>): SqliteStore {
+  const store = new SqliteStore(':memory:');
+  const write = store.applyReports.bind(store);
+  store.applyReports = async (rows) => {
+    await before();
+    return write(rows);
+  };
+  return store;
+}
+
 /** Lines other than the start-up line and the summaries. */
 const requestLines = (lines: LogLine[]) =>
   lines.filter((line) => !/^Server listening/.test(line.msg) && line.msg !== 'requests');
@@ -164,12 +175,7 @@ describe('request logging', () => {
   });
 
   test('a request past the slow threshold is logged with its route and time', async () => {
-    const store = new SqliteStore(':memory:');
-    const write = store.applyReports.bind(store);
-    store.applyReports = async (rows) => {
-      await new Promise((resolve) => setTimeout(resolve, 60));
-      return write(rows);
-    };
+    const store = storeWaiting(() => new Promise((resolve) => setTimeout(resolve, 60)));
     const logged = await loggedBackend({ store, slowRequestMs: 40 });
     const backend = (running = logged.backend);
     expect((await backend.report('sg-1', 'connect', sessionId(3))).status).toBe(200);
@@ -183,12 +189,7 @@ describe('request logging', () => {
   });
 
   test('slow requests from many addresses: a few short lines a minute, every one in the summary', async () => {
-    const store = new SqliteStore(':memory:');
-    const write = store.applyReports.bind(store);
-    store.applyReports = async (rows) => {
-      await new Promise((resolve) => setTimeout(resolve, 60));
-      return write(rows);
-    };
+    const store = storeWaiting(() => new Promise((resolve) => setTimeout(resolve, 60)));
     const logged = await loggedBackend({ store, slowRequestMs: 40 });
     const backend = (running = logged.backend);
     const query = `?${'q'.repeat(15_000)}`;
@@ -239,14 +240,9 @@ describe('request logging', () => {
   });
 
   test('requests refused while the backend shuts down go into the summary, not a line each', async () => {
-    const store = new SqliteStore(':memory:');
-    const write = store.applyReports.bind(store);
     let release = () => undefined as void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    store.applyReports = async (rows) => {
-      await held;
-      return write(rows);
-    };
+    const store = storeWaiting(() => held);
     const logged = await loggedBackend({ store });
     const backend = logged.backend;
     const host = `127.0.0.1:${backend.port}`;
