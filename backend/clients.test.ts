@@ -206,8 +206,8 @@ describe('admin token guessing', () => {
     api.call('/api/admin/servers', { headers: { authorization: `Bearer ${token}` }, from });
 
   test.each([
-    ['failed authentications back off', { rateLimit: { max: 1000, windowMs: 60_000 } }, 3],
-    ['the rate limit counts failed requests', { rateLimit: { max: 3, windowMs: 60_000 } }, 3],
+    ['failed authentications back off', { rateLimitMax: 1000, rateLimitWindowMs: 60_000 }, 3],
+    ['the rate limit counts failed requests', { rateLimitMax: 3, rateLimitWindowMs: 60_000 }, 3],
   ])('%s: wrong tokens soon get 429', async (_name, options, allowed) => {
     const clock = new FakeClock();
     const api = await realBackend({
@@ -252,7 +252,7 @@ describe('admin token guessing', () => {
     const wall = Date.now.bind(Date);
     let shift = 0;
     jest.spyOn(Date, 'now').mockImplementation(() => wall() + shift);
-    const api = await realBackend({ rateLimit: { max: 1, windowMs: 60_000 } });
+    const api = await realBackend({ rateLimitMax: 1, rateLimitWindowMs: 60_000 });
     try {
       expect((await api.report('sg-1', 'heartbeat', sessionId(1))).status).toBe(200);
       shift = -24 * 60 * 60_000;
@@ -270,7 +270,11 @@ describe('admin token guessing', () => {
 
   test("the rate limit's window runs on the backend's clock", async () => {
     const clock = new FakeClock();
-    const api = await realBackend({ rateLimit: { max: 1, windowMs: 60_000 }, clock: clock.read });
+    const api = await realBackend({
+      rateLimitMax: 1,
+      rateLimitWindowMs: 60_000,
+      clock: clock.read,
+    });
     try {
       const status = async () => (await api.report('sg-1', 'heartbeat', sessionId(2))).status;
       expect([await status(), await status()]).toEqual([200, 429]);
@@ -335,7 +339,8 @@ describe('admin token guessing spread over addresses', () => {
     const api = await realBackend({
       adminToken: TOKEN,
       adminFailuresPerMinute: 30,
-      rateLimit: { max: 3, windowMs: 60_000 },
+      rateLimitMax: 3,
+      rateLimitWindowMs: 60_000,
       clock: clock.read,
     });
     try {
@@ -394,8 +399,11 @@ describe('forwarded addresses', () => {
   test.each([['1'], ['127.0.0.1'], ['127.0.0.0/8, ::1']])(
     'TRUST_PROXY=%s: a client cannot escape the rate limit with its own X-Forwarded-For',
     async (trust) => {
-      const { trustProxy, rateLimit } = readSettings({ TRUST_PROXY: trust, RATE_LIMIT_MAX: '2' });
-      const api = await realBackend({ trustProxy, rateLimit });
+      const { trustProxy, rateLimitMax } = readSettings({
+        TRUST_PROXY: trust,
+        RATE_LIMIT_MAX: '2',
+      });
+      const api = await realBackend({ trustProxy, rateLimitMax });
       try {
         const statuses: number[] = [];
         for (let i = 1; i <= 4; i++) {
@@ -418,7 +426,8 @@ describe('one address shared by many phones', () => {
   test('the defaults serve 1,000 phones behind one address and cap its live sessions', async () => {
     const settings = readSettings({});
     const api = await realBackend({
-      rateLimit: settings.rateLimit,
+      rateLimitMax: settings.rateLimitMax,
+      rateLimitWindowMs: settings.rateLimitWindowMs,
       maxSessionsPerAddress: settings.maxSessionsPerAddress,
     });
     const from = '127.0.0.5';

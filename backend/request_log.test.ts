@@ -105,7 +105,8 @@ describe('request logging', () => {
 
   test('a refused client is logged once per address and reason, however often refused', async () => {
     const logged = await loggedBackend({
-      rateLimit: { max: 1, windowMs: 60_000 },
+      rateLimitMax: 1,
+      rateLimitWindowMs: 60_000,
     });
     const backend = (running = logged.backend);
     const statuses = [];
