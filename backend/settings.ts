@@ -8,31 +8,18 @@ import path from 'node:path';
 import { parseSeed, type Seed } from './catalogue';
 import { errorText } from '../src/errors';
 import { MAX_PORT, portFromText } from '../src/tunnel/ports';
+import { readRow, refuse, type Env, type SettingRow } from '../shared/setting_rows';
 
 export const REPO_ROOT = path.resolve(__dirname, '..');
 export const DEMO_SEED_FILE = path.join(__dirname, 'demo-seed.json');
 
-type Env = Record<string, string | undefined>;
-
-interface SettingRow<T> {
-  variable: string;
-  default: T;
-  /** The default as the README writes it. */
-  shownDefault: string;
+interface BackendRow<T> extends SettingRow<T> {
   /** The values it takes, as the README writes them. */
   values: string;
-  /** Reads a given value (trimmed, never empty); throws the reason for a value it refuses. */
-  read: (value: string) => T;
-  /** What it sets, as the README says it. */
-  about: string;
 }
 
 /** A row whose default and reader agree on the setting's type. */
-const setting = <T>(row: SettingRow<T>): SettingRow<T> => row;
-
-function refuse(variable: string, wanted: string, value: string): never {
-  throw new Error(`${variable} must be ${wanted}, not "${value}"`);
-}
+const setting = <T>(row: BackendRow<T>): BackendRow<T> => row;
 
 /** A whole number from `min` to `max`. */
 function whole(row: {
@@ -41,7 +28,7 @@ function whole(row: {
   min: number;
   max: number;
   about: string;
-}): SettingRow<number> {
+}): BackendRow<number> {
   const { variable, min, max } = row;
   return setting({
     ...row,
@@ -386,9 +373,7 @@ export type Limits = Pick<
 >;
 
 function readOne<K extends keyof Rows>(name: K, env: Env): BackendSettings[K] {
-  const row = BACKEND_SETTINGS[name] as SettingRow<BackendSettings[K]>;
-  const value = env[row.variable]?.trim();
-  return value ? row.read(value) : row.default;
+  return readRow<unknown>(BACKEND_SETTINGS[name], env) as BackendSettings[K];
 }
 
 const WILDCARD_ADDRESSES = ['0.0.0.0', '::'];
