@@ -2,26 +2,7 @@
 // its default, its reader and its text; the settings' type, the command's usage text and the
 // README's table all follow from these rows.
 import { MAX_PORT, portFromText } from '../src/tunnel/ports';
-
-type Env = Record<string, string | undefined>;
-
-interface SettingRow<T> {
-  variable: string;
-  default: T;
-  /** The default as the usage text and the README write it. */
-  shownDefault: string;
-  /** Reads a given value (trimmed, never empty); throws the reason for a value it refuses. */
-  read: (value: string) => T;
-  /** What it sets, for the usage text and the README. */
-  about: string;
-}
-
-/** A row whose default and reader agree on the setting's type. */
-const setting = <T>(row: SettingRow<T>): SettingRow<T> => row;
-
-function refuse(variable: string, wanted: string, value: string): never {
-  throw new Error(`${variable} must be ${wanted}, not "${value}"`);
-}
+import { readRow, refuse, setting, type Env, type SettingRow } from '../shared/setting_rows';
 
 /** "on" or "off". */
 const onOff =
@@ -141,9 +122,7 @@ type Rows = typeof AGENT_SETTINGS;
 export type AgentSettings = { [K in keyof Rows]: ReturnType<Rows[K]['read']> };
 
 function readOne<K extends keyof Rows>(name: K, env: Env): AgentSettings[K] {
-  const row = AGENT_SETTINGS[name] as SettingRow<AgentSettings[K]>;
-  const value = env[row.variable]?.trim();
-  return value ? row.read(value) : row.default;
+  return readRow(AGENT_SETTINGS[name] as SettingRow<AgentSettings[K]>, env);
 }
 
 export function readAgentSettings(env: Env = process.env): AgentSettings {

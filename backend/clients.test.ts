@@ -4,6 +4,7 @@ import net from 'node:net';
 
 import { clientKey } from './http/failed_logins';
 import { readSettings } from './settings';
+import { until } from '../testing/fixtures';
 import {
   FakeClock,
   call,
@@ -34,6 +35,30 @@ function connect(port: number, from = '127.0.0.1'): Promise<net.Socket> {
     socket.once('connect', () => resolve(socket));
     socket.once('error', reject);
   });
+}
+
+/**
+ * A connection in the middle of a request: its headers sent, its body still to come. The
+ * server's "100 Continue" says it has read them.
+ */
+async function midRequest(port: number, from: string): Promise<net.Socket> {
+  const socket = await connect(port, from);
+  const seen = outcome(socket);
+  socket.write(
+    `POST /api/servers/sg-1/heartbeat HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n` +
+      'Content-Type: application/json\r\nContent-Length: 100\r\nExpect: 100-continue\r\n\r\n',
+  );
+  expect(await seen).toBe('answered');
+  return socket;
+}
+
+/** A connection that has had one answer and stays open for a next request. */
+async function keptAlive(port: number): Promise<net.Socket> {
+  const socket = await connect(port);
+  const answered = outcome(socket);
+  socket.write(`GET /healthz HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+  expect(await answered).toBe('answered');
+  return socket;
 }
 
 /** 'closed' once the server drops the socket; 'answered' when a reply comes first. */
@@ -90,8 +115,12 @@ describe('slow clients', () => {
   });
 
   test('connections per client address are capped', async () => {
-    api = await realBackend({ maxConnectionsPerAddress: 3, idleTimeoutMs: 60_000 });
-    const held = await Promise.all([1, 2, 3].map(() => connect(api.port, '127.0.0.2')));
+    api = await realBackend({
+      maxConnectionsPerAddress: 3,
+      idleTimeoutMs: 60_000,
+      requestTimeoutMs: 60_000,
+    });
+    const held = await Promise.all([1, 2, 3].map(() => midRequest(api.port, '127.0.0.2')));
     try {
       const extra = await connect(api.port, '127.0.0.2');
       const extraOutcome = outcome(extra);
@@ -117,14 +146,68 @@ describe('slow clients', () => {
   });
 });
 
+describe('an address at its connection cap', () => {
+  const TOKEN = 'correct horse battery staple';
+
+  test("256 kept-alive connections of the operator's address: the right token still gets in", async () => {
+    const api = await realBackend({
+      adminToken: TOKEN,
+      idleTimeoutMs: 60_000,
+      keepAliveTimeoutMs: 60_000,
+    });
+    const held: net.Socket[] = [];
+    try {
+      for (let n = 0; n < 256; n++) held.push(await keptAlive(api.port));
+      const statuses = [];
+      for (let n = 0; n < 3; n++) {
+        const reply = await api.call('/api/admin/servers', {
+          headers: { authorization: `Bearer ${TOKEN}` },
+          from: '127.0.0.1',
+        });
+        statuses.push(reply.status);
+      }
+      expect(statuses).toEqual([200, 200, 200]);
+      // The oldest made room (a call that finds its predecessor gone needs none).
+      await until(() => held[0].destroyed, 'the oldest connection closed');
+      expect(held.filter((s) => s.destroyed).length).toBeLessThanOrEqual(3);
+    } finally {
+      held.forEach((s) => s.destroy());
+      await api.close();
+    }
+  });
+
+  test('a connection in the middle of a request keeps its place', async () => {
+    const api = await realBackend({
+      maxConnectionsPerAddress: 2,
+      idleTimeoutMs: 60_000,
+      requestTimeoutMs: 60_000,
+    });
+    const held = [await midRequest(api.port, '127.0.0.4')];
+    try {
+      held.push(await connect(api.port, '127.0.0.4'));
+      // The idle second one makes room; the one mid-request stays.
+      const third = await connect(api.port, '127.0.0.4');
+      held.push(third);
+      await until(() => held[1].destroyed, 'the idle connection closed');
+      expect(held[0].destroyed).toBe(false);
+      const answered = outcome(third);
+      third.write(`GET /healthz HTTP/1.1\r\nHost: 127.0.0.1:${api.port}\r\n\r\n`);
+      expect(await answered).toBe('answered');
+    } finally {
+      held.forEach((s) => s.destroy());
+      await api.close();
+    }
+  });
+});
+
 describe('admin token guessing', () => {
   const TOKEN = 'correct horse battery staple';
   const admin = (api: RealBackend, token: string, from = '127.0.0.1') =>
     api.call('/api/admin/servers', { headers: { authorization: `Bearer ${token}` }, from });
 
   test.each([
-    ['failed authentications back off', { rateLimit: { max: 1000, windowMs: 60_000 } }, 3],
-    ['the rate limit counts failed requests', { rateLimit: { max: 3, windowMs: 60_000 } }, 3],
+    ['failed authentications back off', { rateLimitMax: 1000, rateLimitWindowMs: 60_000 }, 3],
+    ['the rate limit counts failed requests', { rateLimitMax: 3, rateLimitWindowMs: 60_000 }, 3],
   ])('%s: wrong tokens soon get 429', async (_name, options, allowed) => {
     const clock = new FakeClock();
     const api = await realBackend({
@@ -161,6 +244,45 @@ describe('admin token guessing', () => {
       expect([waiting.status, Number(waiting.headers['retry-after'])]).toEqual([429, 1]);
     } finally {
       jest.restoreAllMocks();
+      await api.close();
+    }
+  });
+
+  test('a backward step of the wall clock does not stretch a rate limit', async () => {
+    const wall = Date.now.bind(Date);
+    let shift = 0;
+    jest.spyOn(Date, 'now').mockImplementation(() => wall() + shift);
+    const api = await realBackend({ rateLimitMax: 1, rateLimitWindowMs: 60_000 });
+    try {
+      expect((await api.report('sg-1', 'heartbeat', sessionId(1))).status).toBe(200);
+      shift = -24 * 60 * 60_000;
+      const limited = await api.report('sg-1', 'heartbeat', sessionId(1));
+      expect(limited.status).toBe(429);
+      expect(Number(limited.headers['retry-after'])).toBeLessThanOrEqual(60);
+      expect(limited.json()).toEqual({
+        error: expect.stringMatching(/retry in (1 minute|\d+ seconds)$/),
+      });
+    } finally {
+      jest.restoreAllMocks();
+      await api.close();
+    }
+  });
+
+  test("the rate limit's window runs on the backend's clock", async () => {
+    const clock = new FakeClock();
+    const api = await realBackend({
+      rateLimitMax: 1,
+      rateLimitWindowMs: 60_000,
+      clock: clock.read,
+    });
+    try {
+      const status = async () => (await api.report('sg-1', 'heartbeat', sessionId(2))).status;
+      expect([await status(), await status()]).toEqual([200, 429]);
+      clock.advance(59_000);
+      expect(await status()).toBe(429);
+      clock.advance(1_000);
+      expect([await status(), await status()]).toEqual([200, 429]);
+    } finally {
       await api.close();
     }
   });
@@ -217,7 +339,8 @@ describe('admin token guessing spread over addresses', () => {
     const api = await realBackend({
       adminToken: TOKEN,
       adminFailuresPerMinute: 30,
-      rateLimit: { max: 3, windowMs: 60_000 },
+      rateLimitMax: 3,
+      rateLimitWindowMs: 60_000,
       clock: clock.read,
     });
     try {
@@ -276,8 +399,11 @@ describe('forwarded addresses', () => {
   test.each([['1'], ['127.0.0.1'], ['127.0.0.0/8, ::1']])(
     'TRUST_PROXY=%s: a client cannot escape the rate limit with its own X-Forwarded-For',
     async (trust) => {
-      const { trustProxy, rateLimit } = readSettings({ TRUST_PROXY: trust, RATE_LIMIT_MAX: '2' });
-      const api = await realBackend({ trustProxy, rateLimit });
+      const { trustProxy, rateLimitMax } = readSettings({
+        TRUST_PROXY: trust,
+        RATE_LIMIT_MAX: '2',
+      });
+      const api = await realBackend({ trustProxy, rateLimitMax });
       try {
         const statuses: number[] = [];
         for (let i = 1; i <= 4; i++) {
@@ -300,7 +426,8 @@ describe('one address shared by many phones', () => {
   test('the defaults serve 1,000 phones behind one address and cap its live sessions', async () => {
     const settings = readSettings({});
     const api = await realBackend({
-      rateLimit: settings.rateLimit,
+      rateLimitMax: settings.rateLimitMax,
+      rateLimitWindowMs: settings.rateLimitWindowMs,
       maxSessionsPerAddress: settings.maxSessionsPerAddress,
     });
     const from = '127.0.0.5';

@@ -146,7 +146,7 @@ describe('public API', () => {
 
 describe('rate limits', () => {
   test('session reports are limited per client address; reads are not', async () => {
-    const api = await realBackend({ rateLimit: { max: 3, windowMs: 60_000 } });
+    const api = await realBackend({ rateLimitMax: 3, rateLimitWindowMs: 60_000 });
     const report = (from: string) =>
       api.call('/api/servers/sg-1/heartbeat', { body: { sessionId: sessionId(1) }, from });
     try {

@@ -1,33 +1,26 @@
 // The reference backend: the app's REST API under /api and the web build at /.
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, {
-  LogController,
   type FastifyContextConfig,
   type FastifyInstance,
   type FastifyPluginAsync,
 } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
-import type { Server } from 'node:http';
 
 import { steadyClock, type Clock } from './clock';
 import { CONSOLE_BUILD_DIR, consoleAdminRoutes, consolePage, consolePlugin } from './console';
 import { adminRoutes } from './http/admin_routes';
+import { capConnections } from './http/connection_cap';
 import { errorHandler, httpError } from './http/errors';
 import { healthRoutes } from './http/health';
 import { hostNamePlugin } from './http/host_names';
 import { messageRoutes } from './http/message';
-import { REQUEST_SUMMARY_MS, requestLogPlugin } from './http/request_log';
+import { steadyRateLimitStore } from './http/rate_limit_store';
+import { REQUEST_SUMMARY_MS, SummaryLogController, requestLogPlugin } from './http/request_log';
 import { serverRoutes } from './http/servers';
 import { serveWebBuild } from './http/web';
 import { LIFECYCLE_PLUGIN, lifecyclePlugin, type LifecycleOptions } from './lifecycle';
-import {
-  DEFAULTS,
-  DEFAULT_LIMITS,
-  DEFAULT_RATE_LIMIT,
-  type BackendSettings,
-  type Limits,
-  type TrustProxy,
-} from './settings';
+import { DEFAULTS, type BackendSettings, type TrustProxy } from './settings';
 import type { BackendState } from './state';
 import type { Store } from './store/store';
 
@@ -43,6 +36,13 @@ export interface BackendOptions
   /** The console's build for /admin; null for none. */
   consoleRoot?: string | null;
 }
+
+/** The options with every setting filled in: the given ones, the defaults for the rest. */
+type Resolved = Omit<BackendOptions, keyof BackendSettings | 'clock'> &
+  Omit<BackendSettings, 'pingProbe'> & {
+    pingProbe: LifecycleOptions['pingProbe'];
+    clock: Clock;
+  };
 
 export interface RunningBackend {
   app: FastifyInstance;
@@ -62,48 +62,27 @@ function trustFunction(
   return (_address, hop) => hop < trust;
 }
 
-/** Drops a new connection from an address that already holds `max` (0: no cap). */
-function capConnections(server: Server, max: number, refused: (address: string) => void): void {
-  if (max <= 0) return;
-  const open = new Map<string, number>();
-  server.on('connection', (socket) => {
-    const address = socket.remoteAddress ?? '';
-    const n = open.get(address) ?? 0;
-    if (n >= max) {
-      socket.destroy();
-      refused(address);
-      return;
-    }
-    open.set(address, n + 1);
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left > 0) open.set(address, left);
-      else open.delete(address);
-    });
-  });
-}
-
-function createApp(options: BackendOptions, limits: Limits): FastifyInstance {
-  const logger = options.logger ?? false;
-  const requestTimeout = limits.requestTimeoutMs;
-  const everyRequest = options.logRequests ?? DEFAULTS.logRequests;
+function createApp(options: Resolved): FastifyInstance {
+  const logger = options.logger;
+  const requestTimeout = options.requestTimeoutMs;
+  const everyRequest = options.logRequests;
   return Fastify({
     logger:
       logger === false
         ? false
         : { level: logger === true ? 'info' : logger, stream: options.logStream },
-    logController: new LogController({ disableRequestLogging: !everyRequest }),
+    logController: new SummaryLogController({ disableRequestLogging: !everyRequest }),
     // Without a line per request, a request's lines are few (an error): they say which request
     // themselves, and no request pays for a logger of its own.
     // (With no logger at all Fastify makes none either.)
     ...(everyRequest || logger === false ? {} : { childLoggerFactory: (parent) => parent }),
     bodyLimit: BODY_LIMIT,
-    trustProxy: trustFunction(options.trustProxy ?? false),
+    trustProxy: trustFunction(options.trustProxy),
     // Bodies are checked exactly: nothing coerced, nothing extra dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     requestTimeout,
-    connectionTimeout: limits.idleTimeoutMs,
-    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    connectionTimeout: options.idleTimeoutMs,
+    keepAliveTimeout: options.keepAliveTimeoutMs,
     http: {
       requestTimeout,
       headersTimeout: requestTimeout,
@@ -113,31 +92,27 @@ function createApp(options: BackendOptions, limits: Limits): FastifyInstance {
   });
 }
 
-interface RouteOptions {
-  options: BackendOptions & { clock: Clock };
-  limits: Limits;
-}
-
 /** Every route: the web build, the app's API, health and (with a token) the admin routes. */
-const routes: FastifyPluginAsync<RouteOptions> = async (app, { options, limits }) => {
+const routes: FastifyPluginAsync<{ options: Resolved }> = async (app, { options }) => {
   // Any other content type reaches validation as text and is refused there with a 400.
   app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
   app.setErrorHandler(errorHandler);
-  await app.register(hostNamePlugin, { names: options.hostNames ?? [] });
+  await app.register(hostNamePlugin, { names: options.hostNames });
 
-  const rateLimit = options.rateLimit === undefined ? DEFAULT_RATE_LIMIT : options.rateLimit;
-  if (rateLimit) {
+  const rateLimited = options.rateLimitMax > 0;
+  if (rateLimited) {
     await app.register(fastifyRateLimit, {
       global: false,
+      store: steadyRateLimitStore(options.clock),
       errorResponseBuilder: (_req, ctx) =>
         httpError(429, `too many requests, retry in ${ctx.after}`),
     });
   }
-  const limited: FastifyContextConfig = rateLimit
-    ? { rateLimit: { max: rateLimit.max, timeWindow: rateLimit.windowMs } }
+  const limited: FastifyContextConfig = rateLimited
+    ? { rateLimit: { max: options.rateLimitMax, timeWindow: options.rateLimitWindowMs } }
     : {};
 
-  await serveWebBuild(app, options.webRoot === undefined ? DEFAULTS.webRoot : options.webRoot);
+  await serveWebBuild(app, options.webRoot);
   await app.register(serverRoutes, { prefix: '/api', reportConfig: limited });
   await app.register(messageRoutes, { prefix: '/api' });
   await app.register(healthRoutes);
@@ -147,8 +122,8 @@ const routes: FastifyPluginAsync<RouteOptions> = async (app, { options, limits }
       token: options.adminToken,
       routeConfig: limited,
       failureLimits: {
-        perClient: limits.adminAuthFailures,
-        perMinute: limits.adminFailuresPerMinute,
+        perClient: options.adminAuthFailures,
+        perMinute: options.adminFailuresPerMinute,
       },
       clock: options.clock,
       consoleRoutes: consoleAdminRoutes,
@@ -164,31 +139,27 @@ const routesPlugin = fastifyPlugin(routes, {
   decorators: { fastify: ['store', 'state'] },
 });
 
-async function buildServer(given: BackendOptions = {}): Promise<FastifyInstance> {
-  // One clock for the whole process: back-offs, sessions and the console's history.
-  const options = { ...given, clock: given.clock ?? steadyClock() };
-  const limits = { ...DEFAULT_LIMITS, ...definedOnly(options) };
-  const app = createApp(options, limits);
-  const level = options.logger ?? false;
-  const logging = level !== false && level !== 'silent';
-  capConnections(app.server, limits.maxConnectionsPerAddress, (address) =>
+async function buildServer(options: Resolved): Promise<FastifyInstance> {
+  const app = createApp(options);
+  const logging = options.logger !== false && options.logger !== 'silent';
+  capConnections(app.server, options.maxConnectionsPerAddress, (address) =>
     app.requestSummary?.refused(address, { reason: 'too many connections' }),
   );
   if (logging) {
     await app.register(requestLogPlugin, {
-      slowRequestMs: options.slowRequestMs ?? DEFAULTS.slowRequestMs,
+      slowRequestMs: options.slowRequestMs,
       summaryMs: REQUEST_SUMMARY_MS,
     });
   }
-  await app.register(lifecyclePlugin, { ...options, limits });
+  await app.register(lifecyclePlugin, { ...options, limits: options });
   await app.register(consolePlugin, {
     clock: options.clock,
     metricsPort: options.metricsPort,
-    metricsHost: options.metricsHost ?? DEFAULTS.metricsHost,
-    hostNames: options.hostNames ?? [],
-    reportQueueMax: limits.reportQueueMax,
+    metricsHost: options.metricsHost,
+    hostNames: options.hostNames,
+    reportQueueMax: options.reportQueueMax,
   });
-  await app.register(routesPlugin, { options, limits });
+  await app.register(routesPlugin, { options });
   return app;
 }
 
@@ -199,19 +170,27 @@ function definedOnly<T extends object>(options: T): Partial<T> {
   ) as Partial<T>;
 }
 
-export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
+/**
+ * Starts the backend with the settings given and the defaults for the rest; it logs nothing
+ * unless `logger` is given.
+ */
+export async function startBackend(given: BackendOptions = {}): Promise<RunningBackend> {
+  const options: Resolved = {
+    ...DEFAULTS,
+    logger: false,
+    ...definedOnly(given),
+    // One clock for the whole process: back-offs, rate limits, sessions and the history.
+    clock: given.clock ?? steadyClock(),
+  };
   const app = await buildServer(options);
   try {
-    await app.listen({
-      host: options.host ?? DEFAULTS.host,
-      port: options.port ?? DEFAULTS.port,
-    });
+    await app.listen({ host: options.host, port: options.port });
   } catch (err) {
     await app.close();
     throw err;
   }
   const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
+  const port = typeof address === 'object' && address ? address.port : options.port;
   return {
     app,
     store: app.store,

@@ -1,14 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import {
-  DEFAULTS,
-  DEFAULT_LIMITS,
-  DEMO_SEED_FILE,
-  LIMITS,
-  REPO_ROOT,
-  readSettings,
-} from './settings';
+import { BACKEND_SETTINGS, DEFAULTS, DEMO_SEED_FILE, REPO_ROOT, readSettings } from './settings';
 
 describe('settings from the environment', () => {
   test('defaults', () => {
@@ -26,13 +19,11 @@ describe('settings from the environment', () => {
       slowRequestMs: 1_000,
       adminToken: undefined,
       pingProbe: false,
-      rateLimit: { max: 3_000, windowMs: 60_000 },
       trustProxy: false,
       metricsPort: undefined,
       metricsHost: '127.0.0.1',
-      ...DEFAULT_LIMITS,
-    });
-    expect(DEFAULT_LIMITS).toEqual({
+      rateLimitMax: 3_000,
+      rateLimitWindowMs: 60_000,
       requestTimeoutMs: 10_000,
       idleTimeoutMs: 10_000,
       keepAliveTimeoutMs: 5_000,
@@ -94,7 +85,8 @@ describe('settings from the environment', () => {
       slowRequestMs: 250,
       adminToken: 'sixteen chars ok',
       pingProbe: true,
-      rateLimit: false,
+      rateLimitMax: 0,
+      rateLimitWindowMs: 60_000,
       trustProxy: 2,
       requestTimeoutMs: 2000,
       idleTimeoutMs: 3000,
@@ -161,9 +153,9 @@ describe('settings from the environment', () => {
     expect(readSettings(env)[key]).toEqual(value);
   });
 
-  test("backend/README.md's limits table is the table the reader uses", () => {
+  test("backend/README.md's settings table is the table the reader uses", () => {
     const readme = fs.readFileSync(path.join(__dirname, 'README.md'), 'utf8');
-    const rows = readme
+    const documented = readme
       .split('\n')
       .filter((line) => /^\| `[A-Z_]+` +\|/.test(line))
       .map((line) =>
@@ -172,13 +164,14 @@ describe('settings from the environment', () => {
           .slice(1, -1)
           .map((cell) => cell.trim()),
       );
-    const documented = new Map(rows.map(([name, ...rest]) => [name, rest]));
-    for (const row of Object.values(LIMITS)) {
-      expect([row.variable, documented.get(`\`${row.variable}\``)]).toEqual([
-        row.variable,
-        [String(row.default), `${row.min} to ${row.max}`, row.about],
-      ]);
-    }
+    expect(documented).toEqual(
+      Object.values(BACKEND_SETTINGS).map((row) => [
+        `\`${row.variable}\``,
+        row.shownDefault,
+        row.values,
+        row.about,
+      ]),
+    );
   });
 
   test('a refused DATABASE_URL is not repeated in the message (it may hold a password)', () => {

@@ -1,254 +1,69 @@
-// Backend settings: defaults, file locations, the seed reader, and the environment checked in
-// one place. backend/README.md lists every variable with its default and what it limits.
+// Backend settings from the environment. Each is one row of BACKEND_SETTINGS: its variable, its
+// default, its reader and its text; the settings' type and backend/README.md's table follow from
+// these rows (a test holds the README to them, and another checks that each one takes effect).
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
 import { parseSeed, type Seed } from './catalogue';
 import { errorText } from '../src/errors';
-import { MAX_PORT } from '../src/tunnel/ports';
+import { MAX_PORT, portFromText } from '../src/tunnel/ports';
+import { readRow, refuse, type Env, type SettingRow } from '../shared/setting_rows';
 
 export const REPO_ROOT = path.resolve(__dirname, '..');
 export const DEMO_SEED_FILE = path.join(__dirname, 'demo-seed.json');
 
-export interface RateLimitOptions {
-  /** Requests per client address per window on the session routes. */
-  max: number;
-  windowMs: number;
+interface BackendRow<T> extends SettingRow<T> {
+  /** The values it takes, as the README writes them. */
+  values: string;
 }
 
-interface LimitRow {
+/** A row whose default and reader agree on the setting's type. */
+const setting = <T>(row: BackendRow<T>): BackendRow<T> => row;
+
+/** A whole number from `min` to `max`. */
+function whole(row: {
   variable: string;
   default: number;
   min: number;
   max: number;
-  /** What it limits, as backend/README.md's table says it. */
   about: string;
+}): BackendRow<number> {
+  const { variable, min, max } = row;
+  return setting({
+    ...row,
+    shownDefault: String(row.default),
+    values: `${min} to ${max}`,
+    read: (value) => {
+      const n = Number(value);
+      return /^\d+$/.test(value) && n >= min && n <= max
+        ? n
+        : refuse(variable, `a whole number from ${min} to ${max}`, value);
+    },
+  });
 }
 
-/**
- * Every limit on clients, one row each; the reader and backend/README.md's table come from these
- * rows (a test keeps the README equal to them). Timeouts fit the routes: every body is at most
- * 1 KiB and the app itself gives up on any reply after 10 s. The rate limit's default: 1,000
- * phones behind one carrier address send about 2,000 reports a minute (a heartbeat every 30 s),
- * plus their connects and disconnects.
- */
-export const LIMITS = {
-  rateLimitMax: {
-    variable: 'RATE_LIMIT_MAX',
-    default: 3_000,
-    min: 0,
-    max: 1e9,
-    about: 'session reports and admin requests per client address per window; 0 off',
-  },
-  rateLimitWindowMs: {
-    variable: 'RATE_LIMIT_WINDOW_MS',
-    default: 60_000,
-    min: 1,
-    max: 86_400_000,
-    about: "the rate limit's window",
-  },
-  maxSessionsPerAddress: {
-    variable: 'MAX_SESSIONS_PER_ADDRESS',
-    default: 1_000,
-    min: 0,
-    max: 1e9,
-    about: 'live sessions one client address may hold; 0 = off',
-  },
-  adminAuthFailures: {
-    variable: 'ADMIN_AUTH_FAILURES',
-    default: 5,
-    min: 1,
-    max: 1e6,
-    about: 'failed admin authentications per address (IPv6: per /64) before it backs off',
-  },
-  adminFailuresPerMinute: {
-    variable: 'ADMIN_FAILURES_PER_MINUTE',
-    default: 30,
-    min: 1,
-    max: 1e6,
-    about: 'failed admin authentications per minute from all addresses together',
-  },
-  requestTimeoutMs: {
-    variable: 'REQUEST_TIMEOUT_MS',
-    default: 10_000,
-    min: 1,
-    max: 3_600_000,
-    about: 'time for a whole request (headers and body) to arrive',
-  },
-  idleTimeoutMs: {
-    variable: 'IDLE_TIMEOUT_MS',
-    default: 10_000,
-    min: 1,
-    max: 3_600_000,
-    about: 'a connection without traffic either way for this long is closed',
-  },
-  keepAliveTimeoutMs: {
-    variable: 'KEEP_ALIVE_TIMEOUT_MS',
-    default: 5_000,
-    min: 1,
-    max: 3_600_000,
-    about: 'how long a connection stays open for a next request',
-  },
-  maxConnectionsPerAddress: {
-    variable: 'MAX_CONNECTIONS_PER_ADDRESS',
-    default: 256,
-    min: 0,
-    max: 1e6,
-    about: 'open connections per TCP peer; 0 = off',
-  },
-  reportQueueMax: {
-    variable: 'REPORT_QUEUE_MAX',
-    default: 20_000,
-    min: 1,
-    max: 1e7,
-    about: 'reports waiting for their commit',
-  },
-  reportGroupWindowMs: {
-    variable: 'REPORT_GROUP_WINDOW_MS',
-    default: 2,
-    min: 0,
-    max: 50,
-    about: 'how long a group of reports gathers before its commit; 0 = one event-loop turn',
-  },
-  reportGroupMax: {
-    variable: 'REPORT_GROUP_MAX',
-    default: 1_000,
-    min: 1,
-    max: 100_000,
-    about: 'reports in one commit at most',
-  },
-  reportWaitMs: {
-    // Below the app's 5 s limit for a report, with room for the network.
-    variable: 'REPORT_WAIT_MS',
-    default: 3_000,
-    min: 100,
-    max: 4_000,
-    about: 'a report not committed by then gets 503 with Retry-After',
-  },
-} as const satisfies Record<string, LimitRow>;
-
-type LimitName = keyof typeof LIMITS;
-type RateLimitRows = 'rateLimitMax' | 'rateLimitWindowMs';
-
-/** The limits other than the rate limit, which is `rateLimit` below. */
-export type Limits = Record<Exclude<LimitName, RateLimitRows>, number>;
-
-function limitDefaults(): Record<LimitName, number> {
-  const values = {} as Record<LimitName, number>;
-  for (const name of Object.keys(LIMITS) as LimitName[]) values[name] = LIMITS[name].default;
-  return values;
-}
-
-const {
-  rateLimitMax: DEFAULT_RATE_MAX,
-  rateLimitWindowMs: DEFAULT_RATE_WINDOW,
-  ...limitsOnly
-} = limitDefaults();
-
-export const DEFAULT_LIMITS: Limits = limitsOnly;
-export const DEFAULT_RATE_LIMIT: RateLimitOptions = {
-  max: DEFAULT_RATE_MAX,
-  windowMs: DEFAULT_RATE_WINDOW,
+/** 1 or 0 (true/false, yes/no). */
+const flag = (variable: string) => (value: string) => {
+  const given = value.toLowerCase();
+  if (['1', 'true', 'yes'].includes(given)) return true;
+  return ['0', 'false', 'no'].includes(given) ? false : refuse(variable, '1 or 0', value);
 };
+
+/** A path, relative to the folder the backend starts in. */
+const file = (value: string) => path.resolve(value);
 
 /** false: the TCP peer is the client; a hop count; or the proxies' addresses and networks. */
 export type TrustProxy = false | number | string[];
 
-export const DEFAULTS = {
-  databasePath: path.join(REPO_ROOT, 'data', 'orvex.db'),
-  host: '127.0.0.1',
-  port: 3001,
-  metricsHost: '127.0.0.1',
-  webRoot: path.join(REPO_ROOT, 'dist'),
-  logRequests: false,
-  /** Far above a report's usual few milliseconds, below the app's 5 s limit. */
-  slowRequestMs: 1_000,
-};
-
-/** The shortest admin token accepted. */
-const MIN_ADMIN_TOKEN = 16;
-
-/** What an operator sets through the environment. */
-export interface BackendSettings extends Limits {
-  port: number;
-  host: string;
-  /**
-   * Host names the backend answers to besides its own loopback names (127.0.0.1, localhost and
-   * [::1] with its port), each with or without a port; '*' answers any.
-   */
-  hostNames: readonly string[] | '*';
-  /** SQLite file, or ":memory:". */
-  databasePath: string;
-  /** A PostgreSQL address; when set, it is the database and `databasePath` is not used. */
-  databaseUrl: string | undefined;
-  /** Backend processes on this machine, sharing the port. */
-  workers: number;
-  /** Seed file loaded into a new database; null for none. */
-  seedFile: string | null;
-  /** Folder of the web build; null to serve none. */
-  webRoot: string | null;
-  /** false: no logs; true: info; or a pino level name. */
-  logger: boolean | string;
-  /** A log line for every request, besides the minute's summary. */
-  logRequests: boolean;
-  /** A request that takes this long (ms) or longer is logged. */
-  slowRequestMs: number;
-  /** Admin routes exist only when this is set. */
-  adminToken: string | undefined;
-  /** false turns rate limiting off. */
-  rateLimit: RateLimitOptions | false;
-  pingProbe: boolean;
-  /** Which X-Forwarded-For entries to believe (behind reverse proxies). */
-  trustProxy: TrustProxy;
-  /** Port of the Prometheus endpoint; undefined: none. */
-  metricsPort: number | undefined;
-  metricsHost: string;
-}
-
-export function readSeedFile(file: string): Seed {
-  let data: unknown;
-  try {
-    data = JSON.parse(fs.readFileSync(file, 'utf8'));
-  } catch (err) {
-    throw new Error(`cannot read seed file ${file}: ${errorText(err)}`);
-  }
-  try {
-    return parseSeed(data);
-  } catch (err) {
-    throw new Error(`seed file ${file}: ${errorText(err)}`);
-  }
-}
-
-type Env = Record<string, string | undefined>;
-
-function text(env: Env, name: string): string | undefined {
-  const value = env[name]?.trim();
-  return value ? value : undefined;
-}
-
-function whole(env: Env, name: string, fallback: number, min: number, max: number): number {
-  const value = text(env, name);
-  if (value === undefined) return fallback;
-  const n = Number(value);
-  if (!/^\d+$/.test(value) || n < min || n > max) {
-    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${value}"`);
-  }
-  return n;
-}
-
-function flag(env: Env, name: string): boolean {
-  const value = text(env, name)?.toLowerCase();
-  if (value === undefined || value === '0' || value === 'false' || value === 'no') return false;
-  if (value === '1' || value === 'true' || value === 'yes') return true;
-  throw new Error(`${name} must be 1 or 0, not "${value}"`);
-}
-
 /** A hop count, or a comma-separated list of addresses and networks (a.b.c.d/n). */
-function trustProxy(env: Env): TrustProxy {
-  const value = text(env, 'TRUST_PROXY');
-  if (value === undefined || value === '0') return false;
-  if (/^\d+$/.test(value)) return whole(env, 'TRUST_PROXY', 0, 0, 100);
+function trustProxy(value: string): TrustProxy {
+  if (value === '0') return false;
+  if (/^\d+$/.test(value)) {
+    return Number(value) <= 100
+      ? Number(value)
+      : refuse('TRUST_PROXY', 'a hop count up to 100', value);
+  }
   const entries = value.split(',').map((entry) => entry.trim());
   for (const entry of entries) {
     const [address, bits, ...rest] = entry.split('/');
@@ -256,26 +71,27 @@ function trustProxy(env: Env): TrustProxy {
     const maxBits = family === 6 ? 128 : 32;
     const goodBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= maxBits);
     if (family === 0 || !goodBits || rest.length > 0) {
-      throw new Error(
-        `TRUST_PROXY must be a hop count or proxy addresses (a.b.c.d or a.b.c.d/n, comma-separated), not "${value}"`,
+      refuse(
+        'TRUST_PROXY',
+        'a hop count or proxy addresses (a.b.c.d or a.b.c.d/n, comma-separated)',
+        value,
       );
     }
   }
   return entries;
 }
 
-const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
-
-/** The database file the admin command and the backend use: DATABASE_PATH or the default. */
-export function databasePath(env: Env = process.env): string {
-  const value = text(env, 'DATABASE_PATH');
-  return value === undefined ? DEFAULTS.databasePath : path.resolve(value);
-}
-
-/** DATABASE_URL, checked: a postgres:// or postgresql:// address, or undefined. */
-export function databaseUrl(env: Env = process.env, name = 'DATABASE_URL'): string | undefined {
-  const value = text(env, name);
-  return value === undefined ? undefined : checkDatabaseUrl(value, name);
+/** Host names besides the loopback ones; '*' answers any. */
+function hostNames(value: string): readonly string[] | '*' {
+  if (value === '*') return '*';
+  const names = value.split(',').map((name) => name.trim().toLowerCase());
+  const given = names.filter((name) => name !== '');
+  for (const name of given) {
+    if (!/^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d{1,5})?$/.test(name)) {
+      refuse('HOST_NAMES', 'host names (name or name:port, comma-separated)', name);
+    }
+  }
+  return given;
 }
 
 export function checkDatabaseUrl(value: string, name: string): string {
@@ -292,96 +108,321 @@ export function checkDatabaseUrl(value: string, name: string): string {
   return value;
 }
 
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+/** The shortest admin token accepted. */
+const MIN_ADMIN_TOKEN = 16;
 const MAX_WORKERS = 64;
 
-function readLimits(env: Env): Record<LimitName, number> {
-  const values = {} as Record<LimitName, number>;
-  for (const name of Object.keys(LIMITS) as LimitName[]) {
-    const row: LimitRow = LIMITS[name];
-    values[name] = whole(env, row.variable, row.default, row.min, row.max);
-  }
-  return values;
-}
+/**
+ * Every setting, one row each. The limits' defaults fit the routes: every body is at most 1 KiB
+ * and the app itself gives up on any reply after 10 s. The rate limit's default: 1,000 phones
+ * behind one carrier address send about 2,000 reports a minute (a heartbeat every 30 s), plus
+ * their connects and disconnects.
+ */
+export const BACKEND_SETTINGS = {
+  port: setting({
+    variable: 'PORT',
+    default: 3001,
+    shownDefault: '3001',
+    values: `0 to ${MAX_PORT}`,
+    read: (value) =>
+      portFromText(value, true) ?? refuse('PORT', `a whole number from 0 to ${MAX_PORT}`, value),
+    about: 'the port it listens on; 0 picks a free one',
+  }),
+  host: setting({
+    variable: 'HOST',
+    default: '127.0.0.1',
+    shownDefault: '127.0.0.1',
+    values: 'an address',
+    read: (value) => value,
+    about: 'the address it listens on; `0.0.0.0` or `::` for every interface',
+  }),
+  hostNames: setting<readonly string[] | '*'>({
+    variable: 'HOST_NAMES',
+    default: [],
+    shownDefault: 'unset',
+    values: 'names, `*`',
+    read: hostNames,
+    about: 'further names the backend answers to (below); needed with `HOST=0.0.0.0` or `::`',
+  }),
+  databasePath: setting({
+    variable: 'DATABASE_PATH',
+    default: path.join(REPO_ROOT, 'data', 'orvex.db'),
+    shownDefault: '`data/orvex.db`',
+    values: 'a file',
+    read: file,
+    about: 'created if missing, with its folder, readable by the owner only',
+  }),
+  databaseUrl: setting<string | undefined>({
+    variable: 'DATABASE_URL',
+    default: undefined,
+    shownDefault: 'unset',
+    values: '`postgres://…`',
+    read: (value) => checkDatabaseUrl(value, 'DATABASE_URL'),
+    about: '`postgres://user:password@host:port/db`: PostgreSQL instead of the file',
+  }),
+  workers: whole({
+    variable: 'WORKERS',
+    default: 1,
+    min: 1,
+    max: MAX_WORKERS,
+    about: 'backend processes on this machine, one port; more than 1 needs `DATABASE_URL`',
+  }),
+  seedFile: setting<string | null>({
+    variable: 'SEED_FILE',
+    default: DEMO_SEED_FILE,
+    shownDefault: '`backend/demo-seed.json`',
+    values: 'a file',
+    read: file,
+    about: 'read and loaded only for a database that was never seeded and has no servers',
+  }),
+  webRoot: setting<string | null>({
+    variable: 'WEB_ROOT',
+    default: path.join(REPO_ROOT, 'dist'),
+    shownDefault: '`dist/`',
+    values: 'a folder',
+    read: file,
+    about: 'without `index.html` there, `/` answers a plain-text note',
+  }),
+  logger: setting<string | boolean>({
+    variable: 'LOG_LEVEL',
+    default: 'info',
+    shownDefault: 'info',
+    values: 'a pino level',
+    read: (value) =>
+      LOG_LEVELS.includes(value)
+        ? value
+        : refuse('LOG_LEVEL', `one of ${LOG_LEVELS.join(', ')}`, value),
+    about: '`silent` for none (see "Logs" below)',
+  }),
+  logRequests: setting({
+    variable: 'LOG_REQUESTS',
+    default: false,
+    shownDefault: '0',
+    values: '1 or 0',
+    read: flag('LOG_REQUESTS'),
+    about: '1: a line for every request as well (two, about 400 bytes); 0: none',
+  }),
+  slowRequestMs: whole({
+    // Far above a report's usual few milliseconds, below the app's 5 s limit.
+    variable: 'SLOW_REQUEST_MS',
+    default: 1_000,
+    min: 1,
+    max: 3_600_000,
+    about: 'a request that takes this long (ms) or longer is logged',
+  }),
+  adminToken: setting<string | undefined>({
+    variable: 'ADMIN_TOKEN',
+    default: undefined,
+    shownDefault: 'unset',
+    values: `${MIN_ADMIN_TOKEN} characters or more`,
+    read: (value) => {
+      if (value.length < MIN_ADMIN_TOKEN) {
+        throw new Error(`ADMIN_TOKEN must be at least ${MIN_ADMIN_TOKEN} characters long`);
+      }
+      return value;
+    },
+    about: 'admin routes under `/api/admin` exist only when set (a bearer token)',
+  }),
+  pingProbe: setting({
+    variable: 'PING_PROBE',
+    default: false,
+    shownDefault: '0',
+    values: '1 or 0',
+    read: flag('PING_PROBE'),
+    about: "1: every 60 s, `ping` = TCP connect time to the share link's host:port",
+  }),
+  trustProxy: setting<TrustProxy>({
+    variable: 'TRUST_PROXY',
+    default: false,
+    shownDefault: '0',
+    values: 'a count, addresses',
+    read: trustProxy,
+    about: 'proxies in front: a hop count, or their addresses (below)',
+  }),
+  metricsPort: setting<number | undefined>({
+    variable: 'METRICS_PORT',
+    default: undefined,
+    shownDefault: 'unset',
+    values: `1 to ${MAX_PORT}`,
+    read: (value) =>
+      portFromText(value) ?? refuse('METRICS_PORT', `a whole number from 1 to ${MAX_PORT}`, value),
+    about: 'Prometheus text at `/metrics` on this port (below); unset: no metrics',
+  }),
+  metricsHost: setting({
+    variable: 'METRICS_HOST',
+    default: '127.0.0.1',
+    shownDefault: '127.0.0.1',
+    values: 'an address',
+    read: (value) => value,
+    about: 'address of the metrics port; never the public one unless you say so',
+  }),
+  rateLimitMax: whole({
+    variable: 'RATE_LIMIT_MAX',
+    default: 3_000,
+    min: 0,
+    max: 1e9,
+    about: 'session reports and admin requests per client address per window; 0 off',
+  }),
+  rateLimitWindowMs: whole({
+    variable: 'RATE_LIMIT_WINDOW_MS',
+    default: 60_000,
+    min: 1,
+    max: 86_400_000,
+    about: "the rate limit's window",
+  }),
+  maxSessionsPerAddress: whole({
+    variable: 'MAX_SESSIONS_PER_ADDRESS',
+    default: 1_000,
+    min: 0,
+    max: 1e9,
+    about: 'live sessions one client address may hold; 0 = off',
+  }),
+  adminAuthFailures: whole({
+    variable: 'ADMIN_AUTH_FAILURES',
+    default: 5,
+    min: 1,
+    max: 1e6,
+    about: 'failed admin authentications per address (IPv6: per /64) before it backs off',
+  }),
+  adminFailuresPerMinute: whole({
+    variable: 'ADMIN_FAILURES_PER_MINUTE',
+    default: 30,
+    min: 1,
+    max: 1e6,
+    about: 'failed admin authentications per minute from all addresses together',
+  }),
+  requestTimeoutMs: whole({
+    variable: 'REQUEST_TIMEOUT_MS',
+    default: 10_000,
+    min: 1,
+    max: 3_600_000,
+    about: 'time for a whole request (headers and body) to arrive',
+  }),
+  idleTimeoutMs: whole({
+    variable: 'IDLE_TIMEOUT_MS',
+    default: 10_000,
+    min: 1,
+    max: 3_600_000,
+    about: 'a connection without traffic either way for this long is closed',
+  }),
+  keepAliveTimeoutMs: whole({
+    variable: 'KEEP_ALIVE_TIMEOUT_MS',
+    default: 5_000,
+    min: 1,
+    max: 3_600_000,
+    about: 'how long a connection stays open for a next request',
+  }),
+  maxConnectionsPerAddress: whole({
+    variable: 'MAX_CONNECTIONS_PER_ADDRESS',
+    default: 256,
+    min: 0,
+    max: 1e6,
+    about: 'open connections per TCP peer; 0 = off',
+  }),
+  reportQueueMax: whole({
+    variable: 'REPORT_QUEUE_MAX',
+    default: 20_000,
+    min: 1,
+    max: 1e7,
+    about: 'reports waiting for their commit',
+  }),
+  reportGroupWindowMs: whole({
+    variable: 'REPORT_GROUP_WINDOW_MS',
+    default: 2,
+    min: 0,
+    max: 50,
+    about: 'how long a group of reports gathers before its commit; 0 = one event-loop turn',
+  }),
+  reportGroupMax: whole({
+    variable: 'REPORT_GROUP_MAX',
+    default: 1_000,
+    min: 1,
+    max: 100_000,
+    about: 'reports in one commit at most',
+  }),
+  reportWaitMs: whole({
+    // Below the app's 5 s limit for a report, with room for the network.
+    variable: 'REPORT_WAIT_MS',
+    default: 3_000,
+    min: 100,
+    max: 4_000,
+    about: 'a report not committed by then gets 503 with Retry-After',
+  }),
+};
 
-function logLevel(env: Env): string {
-  const level = text(env, 'LOG_LEVEL') ?? 'info';
-  if (!LOG_LEVELS.includes(level)) {
-    throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${level}"`);
-  }
-  return level;
-}
+type Rows = typeof BACKEND_SETTINGS;
 
-function adminToken(env: Env): string | undefined {
-  const token = text(env, 'ADMIN_TOKEN');
-  if (token !== undefined && token.length < MIN_ADMIN_TOKEN) {
-    throw new Error(`ADMIN_TOKEN must be at least ${MIN_ADMIN_TOKEN} characters long`);
-  }
-  return token;
-}
+/** What an operator sets through the environment. */
+export type BackendSettings = { [K in keyof Rows]: ReturnType<Rows[K]['read']> };
 
-function workers(env: Env, url: string | undefined): number {
-  const count = whole(env, 'WORKERS', 1, 1, MAX_WORKERS);
-  if (count > 1 && url === undefined) {
-    throw new Error(
-      `WORKERS=${count} needs DATABASE_URL=postgres://…: several processes writing one SQLite ` +
-        'file would wait on each other and fail under load. Run one process on SQLite, or ' +
-        'share a PostgreSQL database.',
-    );
-  }
-  return count;
+/** The limits on clients that the routes and the state apply. */
+export type Limits = Pick<
+  BackendSettings,
+  | 'maxSessionsPerAddress'
+  | 'adminAuthFailures'
+  | 'adminFailuresPerMinute'
+  | 'requestTimeoutMs'
+  | 'idleTimeoutMs'
+  | 'keepAliveTimeoutMs'
+  | 'maxConnectionsPerAddress'
+  | 'reportQueueMax'
+  | 'reportGroupWindowMs'
+  | 'reportGroupMax'
+  | 'reportWaitMs'
+>;
+
+function readOne<K extends keyof Rows>(name: K, env: Env): BackendSettings[K] {
+  return readRow<unknown>(BACKEND_SETTINGS[name], env) as BackendSettings[K];
 }
 
 const WILDCARD_ADDRESSES = ['0.0.0.0', '::'];
 
-/** HOST_NAMES, which a backend listening beyond loopback needs. */
-function hostNames(env: Env, host: string): readonly string[] | '*' {
-  const value = text(env, 'HOST_NAMES');
-  if (value === '*') return '*';
-  const names = (value ?? '').split(',').map((name) => name.trim().toLowerCase());
-  const given = names.filter((name) => name !== '');
-  for (const name of given) {
-    if (!/^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d{1,5})?$/.test(name)) {
-      throw new Error(
-        `HOST_NAMES must be host names (name or name:port, comma-separated), not "${name}"`,
-      );
-    }
+export function readSettings(env: Env = process.env): BackendSettings {
+  const settings = {} as Record<keyof Rows, unknown>;
+  for (const name of Object.keys(BACKEND_SETTINGS) as (keyof Rows)[]) {
+    settings[name] = readOne(name, env);
   }
-  if (given.length === 0 && WILDCARD_ADDRESSES.includes(host)) {
+  const read = settings as BackendSettings;
+  if (read.workers > 1 && read.databaseUrl === undefined) {
     throw new Error(
-      `HOST=${host} serves other machines: set HOST_NAMES to the names clients reach this ` +
+      `WORKERS=${read.workers} needs DATABASE_URL=postgres://…: several processes writing one SQLite ` +
+        'file would wait on each other and fail under load. Run one process on SQLite, or ' +
+        'share a PostgreSQL database.',
+    );
+  }
+  if (read.hostNames.length === 0 && WILDCARD_ADDRESSES.includes(read.host)) {
+    throw new Error(
+      `HOST=${read.host} serves other machines: set HOST_NAMES to the names clients reach this ` +
         'backend by (comma-separated, e.g. vpn.example.com), or * to answer any name',
     );
   }
-  return given;
+  return read;
 }
 
-export function readSettings(env: Env = process.env): BackendSettings {
-  const file = (name: string, fallback: string) => {
-    const value = text(env, name);
-    return value === undefined ? fallback : path.resolve(value);
-  };
-  const { rateLimitMax, rateLimitWindowMs, ...limits } = readLimits(env);
-  const url = databaseUrl(env);
-  const host = text(env, 'HOST') ?? DEFAULTS.host;
-  return {
-    port: whole(env, 'PORT', DEFAULTS.port, 0, MAX_PORT),
-    host,
-    hostNames: hostNames(env, host),
-    databasePath: databasePath(env),
-    databaseUrl: url,
-    workers: workers(env, url),
-    seedFile: file('SEED_FILE', DEMO_SEED_FILE),
-    webRoot: file('WEB_ROOT', DEFAULTS.webRoot),
-    logger: logLevel(env),
-    logRequests: flag(env, 'LOG_REQUESTS'),
-    slowRequestMs: whole(env, 'SLOW_REQUEST_MS', DEFAULTS.slowRequestMs, 1, 3_600_000),
-    adminToken: adminToken(env),
-    pingProbe: flag(env, 'PING_PROBE'),
-    rateLimit: rateLimitMax === 0 ? false : { max: rateLimitMax, windowMs: rateLimitWindowMs },
-    trustProxy: trustProxy(env),
-    metricsPort:
-      text(env, 'METRICS_PORT') === undefined ? undefined : whole(env, 'METRICS_PORT', 0, 1, 65535),
-    metricsHost: text(env, 'METRICS_HOST') ?? DEFAULTS.metricsHost,
-    ...limits,
-  };
+/** The defaults, for callers (tests, the run command) that change a few of them. */
+export const DEFAULTS: BackendSettings = readSettings({});
+
+/** The database file the admin command and the backend use: DATABASE_PATH or the default. */
+export function databasePath(env: Env = process.env): string {
+  return readOne('databasePath', env);
+}
+
+/** DATABASE_URL, checked: a postgres:// or postgresql:// address, or undefined. */
+export function databaseUrl(env: Env = process.env): string | undefined {
+  return readOne('databaseUrl', env);
+}
+
+export function readSeedFile(file: string): Seed {
+  let data: unknown;
+  try {
+    data = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch (err) {
+    throw new Error(`cannot read seed file ${file}: ${errorText(err)}`);
+  }
+  try {
+    return parseSeed(data);
+  } catch (err) {
+    throw new Error(`seed file ${file}: ${errorText(err)}`);
+  }
 }

@@ -11,7 +11,7 @@ const databases = testDatabases();
 
 describe.each(STORE_KINDS)('start-up on %s', (kind) => {
   const start = async (where: object, seedFile: string) =>
-    startBackend({ ...where, seedFile, webRoot: null, rateLimit: false, port: 0 });
+    startBackend({ ...where, seedFile, webRoot: null, rateLimitMax: 0, port: 0 });
 
   test.each([
     ['a corrupt seed file', '{"servers": ['],

@@ -21,7 +21,7 @@ import { errorText } from '../src/errors';
 import { listedFields } from './fields';
 import { compressedBody, type Body } from './http/encodings';
 import { ReportQueue, type CommitWatcher } from './report_queue';
-import { DEFAULT_LIMITS } from './settings';
+import { DEFAULTS } from './settings';
 import { StoreUnavailableError, type SessionReport, type Store } from './store/store';
 
 export const SESSION_TTL_MS = 90_000;
@@ -184,12 +184,12 @@ export class BackendState {
     const cap = options.maxSessionsPerAddress ?? 0;
     if (cap > 0) this.addresses = new AddressBook(cap);
     this.outage = new OutageLog(options.log);
-    this.reportWaitMs = options.reportWaitMs ?? DEFAULT_LIMITS.reportWaitMs;
+    this.reportWaitMs = options.reportWaitMs ?? DEFAULTS.reportWaitMs;
     this.reports = new ReportQueue(
       store,
       {
-        windowMs: options.reportGroupWindowMs ?? DEFAULT_LIMITS.reportGroupWindowMs,
-        groupMax: options.reportGroupMax ?? DEFAULT_LIMITS.reportGroupMax,
+        windowMs: options.reportGroupWindowMs ?? DEFAULTS.reportGroupWindowMs,
+        groupMax: options.reportGroupMax ?? DEFAULTS.reportGroupMax,
         waitMs: this.reportWaitMs,
       },
       this.outage.watcher('reports'),

@@ -1,7 +1,7 @@
 // WORKERS=N: N processes on one port, each replaced when it dies, all stopped together.
 import fs from 'node:fs';
 
-import { startBackendProcess } from '../testing/backend_process';
+import { npmRunBackend, startBackendProcess } from '../testing/backend_process';
 import { until } from '../testing/fixtures';
 import { call } from '../testing/real_backend';
 import { STORE_KINDS, testDatabases } from '../testing/stores';
@@ -19,6 +19,19 @@ function children(pid: number): number[] {
 }
 
 const alive = (pid: number) => fs.existsSync(`/proc/${pid}`);
+
+/** Not ended: running, or ended but not yet reaped by its new parent. */
+function running(pid: number): boolean {
+  try {
+    return !/\) Z /.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+function descendants(pid: number): number[] {
+  return children(pid).flatMap((child) => [child, ...descendants(child)]);
+}
 
 maybe('WORKERS=3 serves on one port, replaces a killed worker and stops them all', async () => {
   const url = (await databases.location('postgres')).databaseUrl!;
@@ -50,6 +63,22 @@ maybe('WORKERS=3 serves on one port, replaces a killed worker and stops them all
     await until(async () => !workers.some(alive), 'every worker has ended');
   }
 });
+
+maybe(
+  'kill -9 of the supervisor that `npm run backend` starts: every worker ends with it',
+  async () => {
+    const url = (await databases.location('postgres')).databaseUrl!;
+    const backend = await startBackendProcess({ DATABASE_URL: url, WORKERS: '2' }, npmRunBackend());
+    const left = descendants(backend.child.pid!);
+    try {
+      expect(left.length).toBeGreaterThanOrEqual(2);
+      await backend.kill();
+      await until(() => !left.some(running), 'no process of the backend left');
+    } finally {
+      for (const pid of left.filter(running)) process.kill(pid, 'SIGKILL');
+    }
+  },
+);
 
 test.each([
   [

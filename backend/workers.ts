@@ -1,6 +1,8 @@
 // WORKERS=N: N backend processes on one machine sharing one listening port (node:cluster). The
 // first process only supervises: it starts the others, replaces one that dies, and stops them
-// all on SIGINT or SIGTERM. The processes share nothing but the database.
+// all on SIGINT or SIGTERM. The processes share nothing but the database. A worker ends at once
+// when the supervisor dies, even by kill -9 (node:cluster ends it when their channel closes), so
+// `npm run backend` starts the supervisor itself, not behind a wrapper that could die alone.
 import cluster, { type Worker } from 'node:cluster';
 
 export interface SupervisorOutput {

@@ -43,7 +43,8 @@ async function serve(): Promise<void> {
     webRoot: null,
     port: 0,
     host: '127.0.0.1',
-    rateLimit: { max: 1_000_000_000, windowMs: 60_000 },
+    rateLimitMax: 1_000_000_000,
+    rateLimitWindowMs: 60_000,
     maxSessionsPerAddress: 0,
   });
   await Promise.all(sessionIds.map((id, i) => backend.state.report(serverOf(i), id, 'connect')));

@@ -74,7 +74,7 @@ export async function runBackend(servers: number): Promise<void> {
     webRoot: null,
     port: 0,
     host: '127.0.0.1',
-    rateLimit: false,
+    rateLimitMax: 0,
     maxConnectionsPerAddress: 0,
     maxSessionsPerAddress: 0,
   });

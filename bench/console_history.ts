@@ -13,7 +13,7 @@ import { HISTORY_KEPT_MS, MINUTE_MS, ROLLUP_STEPS, minuteOf } from '../backend/c
 import { SqliteHistory } from '../backend/console/history_sqlite';
 import type { ServerRecord } from '../backend/catalogue';
 import { SqliteStore } from '../backend/store/sqlite';
-import { immediate } from '../backend/store/sqlite_driver';
+import { transaction } from '../backend/store/sqlite_driver';
 import { launchChromium } from '../e2e/harness';
 import { realBackend } from '../testing/real_backend';
 import { readCommandLine } from '../shared/command_line';
@@ -49,7 +49,7 @@ function servers(): ServerRecord[] {
 function fill(store: SqliteStore, now: number): void {
   new SqliteHistory(store);
   const first = minuteOf(now) - HISTORY_KEPT_MS + MINUTE_MS;
-  immediate(store.db, () => {
+  transaction(store.db, 'IMMEDIATE', () => {
     store.db
       .prepare(
         `WITH RECURSIVE m(minute) AS (SELECT ? UNION ALL SELECT minute + ? FROM m WHERE minute < ?)

@@ -166,7 +166,7 @@ async function run(rounds: number): Promise<void> {
       host: '127.0.0.1',
       port: 0,
       hostNames: [new URL(APP_ORIGIN).hostname],
-      rateLimit: false,
+      rateLimitMax: 0,
       pingProbe: false,
     });
     proxy = await startAppProxy(backend.port);

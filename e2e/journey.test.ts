@@ -151,7 +151,7 @@ beforeAll(async () => {
     seed,
     webRoot,
     logger: false,
-    rateLimit: false,
+    rateLimitMax: 0,
   });
   // Other users on the other servers, so that the loopback server is the least loaded
   // even with this page's session on it.

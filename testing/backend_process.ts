@@ -1,6 +1,7 @@
 // The backend as its own program (`backend/main.ts` under tsx), for tests and benchmarks that
 // need separate processes: on 127.0.0.1 and a free port, with the environment given.
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 
 import { REPO_ROOT } from '../backend/settings';
@@ -18,26 +19,41 @@ export interface BackendProcess {
 
 const LISTENING = /ORVEX backend listening on (http:\/\/\S+)/;
 
-/** Starts `backend/main.ts`; resolves once it prints its address. */
-export function startBackendProcess(env: Record<string, string>): Promise<BackendProcess> {
-  // tsx as a loader, not its command line: the backend is then this one process, so a signal
-  // reaches it and not a wrapper.
-  const child = spawn(
+/** The package's `npm run backend`, as npm runs it but with the shell replaced by it. */
+export function npmRunBackend(): [string, string[]] {
+  const scripts = (
+    JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')) as {
+      scripts: Record<string, string>;
+    }
+  ).scripts;
+  return ['sh', ['-c', `exec ${scripts.backend}`]];
+}
+
+/**
+ * Starts `backend/main.ts` (or `command`); resolves once it prints its address. tsx as a loader,
+ * not its command line: the backend is then this one process, so a signal reaches it and not a
+ * wrapper.
+ */
+export function startBackendProcess(
+  env: Record<string, string>,
+  [command, args]: [string, string[]] = [
     process.execPath,
     ['--import', 'tsx', path.join(REPO_ROOT, 'backend/main.ts')],
-    {
-      cwd: REPO_ROOT,
-      env: {
-        ...process.env,
-        HOST: '127.0.0.1',
-        PORT: '0',
-        LOG_LEVEL: 'silent',
-        WEB_ROOT: path.join(REPO_ROOT, 'no-web-build'),
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+  ],
+): Promise<BackendProcess> {
+  const child = spawn(command, args, {
+    cwd: REPO_ROOT,
+    env: {
+      ...process.env,
+      PATH: `${path.join(REPO_ROOT, 'node_modules/.bin')}${path.delimiter}${process.env.PATH}`,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      LOG_LEVEL: 'silent',
+      WEB_ROOT: path.join(REPO_ROOT, 'no-web-build'),
+      ...env,
     },
-  );
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let stderr = '';
   child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

@@ -139,7 +139,7 @@ export async function realBackend<S extends Store = SqliteStore>(
   const backend = await startBackend({
     seed: SEED,
     webRoot: null,
-    rateLimit: false,
+    rateLimitMax: 0,
     host: '127.0.0.1',
     port: 0,
     ...options,

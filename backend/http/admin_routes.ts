@@ -70,10 +70,11 @@ const adminServers: FastifyPluginAsync<RouteOptions> = async (app, { routeConfig
       const id = checkServerId(request.params.id);
       const { rest, position } = takePosition(request.body);
       const changes = parseServerChanges(rest, 'changes', position !== undefined);
-      if (!(await app.state.updateServer(id, changes, position))) {
-        throw httpError(404, 'unknown server');
-      }
-      return app.state.getServer(id);
+      const found = await app.state.updateServer(id, changes, position);
+      // A delete may land between the change and its reading.
+      const server = found ? await app.state.getServer(id) : undefined;
+      if (!server) throw httpError(404, 'unknown server');
+      return server;
     },
   );
 

@@ -1,10 +1,18 @@
 // What the backend logs about its requests. A line per request costs a server that serves real
 // phones hundreds of gigabytes a day and a tenth of its throughput, so by default there is none:
-// slow requests and refused clients are logged (each refused address once a minute per
-// reason), and one line a minute counts the requests by route and status with their 99th
-// percentile time. Errors and outages are logged where they happen. logRequests adds Fastify's
-// own line per request.
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+// slow requests and refused clients are logged (a few lines a minute: each refused address once
+// per reason, the first slow requests by route), and one line a minute counts the requests by
+// route and status with their 99th percentile time, the slow ones and the ones past the bounds.
+// Errors and outages are logged where they happen. logRequests adds Fastify's own line per
+// request.
+import {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyPluginAsync,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 
 /** Statuses that mean a client was turned away (wrong host, rate limit, back-off, sign-in). */
@@ -12,6 +20,15 @@ const REFUSED = new Set([401, 403, 421, 429]);
 
 /** Refused clients logged in a minute at most; the rest are counted in the summary. */
 const REFUSALS_PER_MINUTE = 100;
+
+/** Slow requests logged in a minute at most; the summary counts them all. */
+const SLOW_LINES_PER_MINUTE = 10;
+
+/**
+ * The outage's answer: it is logged once when the outage starts, so its replies, late by the
+ * report wait, are not slow requests.
+ */
+const UNAVAILABLE = 503;
 
 export const REQUEST_SUMMARY_MS = 60_000;
 
@@ -55,12 +72,36 @@ interface Log {
   warn(obj: object, msg: string): void;
 }
 
+/** Requests counted by route pattern and status: as many keys as the routes, whatever the URLs. */
+class RouteCounts {
+  private byRoute = new Map<string, Map<number, number>>();
+
+  add(route: string, status: number): void {
+    let statuses = this.byRoute.get(route);
+    if (!statuses) this.byRoute.set(route, (statuses = new Map()));
+    statuses.set(status, (statuses.get(status) ?? 0) + 1);
+  }
+
+  get size(): number {
+    return this.byRoute.size;
+  }
+
+  counts(): Record<string, Record<number, number>> {
+    const counts: Record<string, Record<number, number>> = {};
+    for (const [route, statuses] of this.byRoute) counts[route] = Object.fromEntries(statuses);
+    return counts;
+  }
+}
+
 /** One minute's requests: counts by route and status, times, and the refusals seen. */
 export class RequestSummary {
-  private byRoute = new Map<string, Map<number, number>>();
+  private requestCounts = new RouteCounts();
+  private slowCounts = new RouteCounts();
   private readonly times = new TimeHistogram();
   private refusedSeen = new Set<string>();
   private refusedUnlogged = 0;
+  private slowLogged = 0;
+  private refusedClosing = 0;
 
   constructor(
     private readonly log: Log,
@@ -68,17 +109,25 @@ export class RequestSummary {
   ) {}
 
   request(request: FastifyRequest, reply: FastifyReply): void {
+    // The route's pattern, never the client's URL.
     const route = `${request.method} ${request.routeOptions.url ?? '(no route)'}`;
     const status = reply.statusCode;
-    let statuses = this.byRoute.get(route);
-    if (!statuses) this.byRoute.set(route, (statuses = new Map()));
-    statuses.set(status, (statuses.get(status) ?? 0) + 1);
+    this.requestCounts.add(route, status);
     const ms = reply.elapsedTime;
     this.times.add(ms);
-    if (ms >= this.slowRequestMs) {
-      this.log.warn({ route, url: request.url, status, ms: Math.round(ms) }, 'slow request');
+    if (ms >= this.slowRequestMs && status !== UNAVAILABLE) {
+      this.slowCounts.add(route, status);
+      if (this.slowLogged < SLOW_LINES_PER_MINUTE) {
+        this.slowLogged++;
+        this.log.warn({ route, status, ms: Math.round(ms) }, 'slow request');
+      }
     }
     if (REFUSED.has(status)) this.refused(request.ip, { status, route });
+  }
+
+  /** A request refused with 503 while the process shuts down. */
+  refusedWhileClosing(): void {
+    this.refusedClosing++;
   }
 
   /** A client turned away: logged the first time in a minute for its address and reason. */
@@ -100,17 +149,36 @@ export class RequestSummary {
 
   /** Writes the minute's line, unless nothing came, and starts the next minute. */
   flush(): void {
-    if (this.times.total > 0) {
-      const requests: Record<string, Record<number, number>> = {};
-      for (const [route, statuses] of this.byRoute) requests[route] = Object.fromEntries(statuses);
+    if (this.times.total > 0 || this.refusedClosing > 0) {
       const p99Ms = Math.round(this.times.quantile(0.99) * 100) / 100;
-      const unlogged = this.refusedUnlogged > 0 ? { refusedUnlogged: this.refusedUnlogged } : {};
-      this.log.info({ total: this.times.total, requests, p99Ms, ...unlogged }, 'requests');
+      const line = {
+        total: this.times.total,
+        requests: this.requestCounts.counts(),
+        p99Ms,
+        ...(this.slowCounts.size > 0 ? { slow: this.slowCounts.counts() } : {}),
+        ...(this.refusedUnlogged > 0 ? { refusedUnlogged: this.refusedUnlogged } : {}),
+        ...(this.refusedClosing > 0 ? { refusedClosing: this.refusedClosing } : {}),
+      };
+      this.log.info(line, 'requests');
     }
-    this.byRoute = new Map();
+    this.requestCounts = new RouteCounts();
+    this.slowCounts = new RouteCounts();
     this.times.clear();
     this.refusedSeen = new Set();
     this.refusedUnlogged = 0;
+    this.slowLogged = 0;
+    this.refusedClosing = 0;
+  }
+}
+
+/**
+ * Fastify's log calls, with the 503s it gives while the server closes counted in the summary
+ * instead of a line each.
+ */
+export class SummaryLogController extends LogController {
+  override serviceUnavailable(logger: FastifyBaseLogger, server: FastifyInstance): void {
+    if (server.requestSummary) server.requestSummary.refusedWhileClosing();
+    else super.serviceUnavailable(logger, server);
   }
 }
 

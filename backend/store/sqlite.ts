@@ -33,7 +33,7 @@ import {
 } from './columns';
 import { foldReports } from './session_changes';
 import {
-  immediate,
+  transaction,
   openSqlite,
   pragma,
   pragmaValue,
@@ -142,7 +142,7 @@ function openDatabase(file: string, options: SqliteOptions = {}): Database {
     throw new Error(`${file}: unknown database version ${version}`);
   }
   if (version < SCHEMA_VERSION || newFieldColumns(db).length > 0) {
-    immediate(db, () => {
+    transaction(db, 'IMMEDIATE', () => {
       if (version === 0) db.exec(SCHEMA);
       else for (; version < SCHEMA_VERSION; version++) db.exec(MIGRATIONS[version]);
       pragma(db, `user_version = ${SCHEMA_VERSION}`);
@@ -247,7 +247,7 @@ export class SqliteStore implements Store {
    * becomes StoreUnavailableError.
    */
   writeTransaction<T>(fn: () => T): Promise<T> {
-    return this.inTurn(() => sqliteCall(() => immediate(this.db, fn)));
+    return this.inTurn(() => sqliteCall(() => transaction(this.db, 'IMMEDIATE', fn)));
   }
 
   /** Starts `write` once every write asked for earlier has ended, whatever its outcome. */

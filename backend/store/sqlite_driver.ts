@@ -1,6 +1,6 @@
 // The SQLite driver's calls in one place. The driver has Node's own `node:sqlite` API
 // (DatabaseSync) and ships its binary inside the package, so installing it compiles nothing;
-// the few things that API leaves to the caller (pragmas, immediate transactions, typed rows) are
+// the few things that API leaves to the caller (pragmas, transactions, typed rows) are
 // here.
 import { DatabaseSync, type DatabaseSyncInstance } from '@photostructure/sqlite';
 
@@ -8,9 +8,6 @@ export type Database = DatabaseSyncInstance;
 
 /** What a statement's parameter may be. */
 export type SqlValue = null | number | bigint | string | Uint8Array;
-
-/** The driver's module, for a worker thread that opens its own connection. */
-export const SQLITE_DRIVER = require.resolve('@photostructure/sqlite');
 
 export interface OpenOptions {
   readOnly?: boolean;
@@ -42,11 +39,11 @@ export function pragmaValue(db: Database, text: string): unknown {
 }
 
 /**
- * Runs `fn` in a `BEGIN IMMEDIATE` transaction: committed when it returns, rolled back when it
- * throws.
+ * Runs `fn` in a transaction: committed when it returns, rolled back when it throws. IMMEDIATE
+ * takes the write lock at the start; DEFERRED only reads until it first writes.
  */
-export function immediate<T>(db: Database, fn: () => T): T {
-  db.exec('BEGIN IMMEDIATE');
+export function transaction<T>(db: Database, kind: 'IMMEDIATE' | 'DEFERRED', fn: () => T): T {
+  db.exec(`BEGIN ${kind}`);
   try {
     const result = fn();
     db.exec('COMMIT');

@@ -9,89 +9,18 @@
 // nothing else writes (the store gives writes their turns), so once the log has passed its mark
 // a TRUNCATE checkpoint copies it back and empties the file. It waits for nobody: a reader on an
 // older snapshot leaves it unfinished, and the next group tries again.
+import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import { SQLITE_DRIVER } from './sqlite_driver';
+import type { JobName, Jobs, Reply, Request, WorkerSetup, WorkerSql } from './sqlite_thread';
 import { StoreUnavailableError } from './store';
 
-/** The statements a worker prepares. */
-export interface WorkerSql {
-  serverIds: string;
-  count: string;
-  /** Upserts a group's sessions from a JSON array of rows. */
-  upsert: string;
-  /** Copies the write-ahead log into the database and empties it. */
-  checkpoint: string;
-}
-
-// Plain JavaScript evaluated in the worker: the caller's TypeScript loader does not reach there.
-const WORKER_SOURCE = `
-const fs = require('node:fs');
-const { parentPort, workerData } = require('node:worker_threads');
-const { DatabaseSync } = require(workerData.driver);
-// The file exists already: the store's own connection made it.
-if (!fs.existsSync(workerData.file)) throw new Error('no database file: ' + workerData.file);
-const db = new DatabaseSync(workerData.file, { timeout: workerData.busyTimeoutMs });
-db.exec('PRAGMA synchronous = NORMAL');
-db.exec('PRAGMA foreign_keys = ON');
-db.exec('PRAGMA wal_autocheckpoint = 0');
-db.exec('PRAGMA journal_size_limit = ' + workerData.walCheckpointBytes);
-const serverIds = db.prepare(workerData.sql.serverIds);
-const count = db.prepare(workerData.sql.count);
-const upsert = db.prepare(workerData.sql.upsert);
-const checkpointLog = db.prepare(workerData.sql.checkpoint);
-const walFile = workerData.file + '-wal';
-const walBytes = () => {
-  try {
-    return fs.statSync(walFile).size;
-  } catch {
-    return 0;
-  }
-};
-const checkpoint = () => {
-  if (walBytes() >= workerData.walCheckpointBytes) checkpointLog.get();
-};
-const inTransaction = (begin, fn) => {
-  db.exec(begin);
-  try {
-    const result = fn();
-    db.exec('COMMIT');
-    return result;
-  } catch (err) {
-    if (db.isTransaction) db.exec('ROLLBACK');
-    throw err;
-  }
-};
-const countAll = (since) =>
-  inTransaction('BEGIN', () => {
-    const counts = [];
-    for (const { id } of serverIds.all()) {
-      const { n } = count.get(id, since);
-      if (n > 0) counts.push([id, n]);
-    }
-    return counts;
-  });
-const jobs = {
-  count: (since) => countAll(since),
-  upsert: (rows) => {
-    inTransaction('BEGIN IMMEDIATE', () => void upsert.run(rows));
-    // The group is committed whatever the checkpoint meets; a failed one is tried again later.
-    try {
-      checkpoint();
-    } catch {}
-  },
-  checkpoint,
-  // Stopping the thread would leave the connection open (and the file's write-ahead log with it).
-  close: () => void db.close(),
-};
-parentPort.on('message', ({ id, job, arg }) => {
-  try {
-    parentPort.postMessage({ id, result: jobs[job](arg) });
-  } catch (err) {
-    parentPort.postMessage({ id, error: { message: String(err && err.message), errcode: err && err.errcode } });
-  }
-});
-`;
+/**
+ * The thread's module, loaded through tsx's require hook: the loader of the caller (tsx, or
+ * jest's transform) does not reach a worker thread.
+ */
+const THREAD_MODULE = path.join(__dirname, 'sqlite_thread.ts');
+const THREAD_EXEC_ARGV = ['--require', require.resolve('tsx/cjs')];
 
 /** What each SQLite result code that may pass means, by its primary code (the low byte). */
 const PASSING_TROUBLES: Record<number, string> = {
@@ -124,12 +53,6 @@ export function sqliteCall<T>(fn: () => T): Promise<T> {
   }
 }
 
-interface Reply {
-  id: number;
-  result?: unknown;
-  error?: { message: string; errcode?: number };
-}
-
 interface Waiting {
   resolve(result: unknown): void;
   reject(err: unknown): void;
@@ -153,7 +76,7 @@ export class SqliteWorker {
 
   /** Live sessions per server, seen after `since`. */
   async count(since: number): Promise<Map<string, number>> {
-    return new Map((await this.run('count', since)) as [string, number][]);
+    return new Map(await this.run('count', since));
   }
 
   /** Commits a group's sessions (the upsert's JSON rows) in one transaction. */
@@ -188,30 +111,34 @@ export class SqliteWorker {
     await worker?.terminate();
   }
 
-  private run(job: 'count' | 'upsert' | 'checkpoint', arg: unknown): Promise<unknown> {
+  private run<J extends Exclude<JobName, 'close'>>(
+    job: J,
+    arg: Jobs[J]['arg'],
+  ): Promise<Jobs[J]['result']> {
     if (this.closed) return Promise.reject(new Error('the store is closed'));
     return this.send(this.worker ?? this.start(), job, arg);
   }
 
-  private send(worker: Worker, job: string, arg: unknown): Promise<unknown> {
+  private send<J extends JobName>(
+    worker: Worker,
+    job: J,
+    arg: Jobs[J]['arg'],
+  ): Promise<Jobs[J]['result']> {
     const id = ++this.nextId;
     return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
-      worker.postMessage({ id, job, arg });
+      this.waiting.set(id, { resolve: resolve as (result: unknown) => void, reject });
+      worker.postMessage({ id, job, arg } satisfies Request);
     });
   }
 
   private start(): Worker {
-    const worker = new Worker(WORKER_SOURCE, {
-      eval: true,
-      workerData: {
-        driver: SQLITE_DRIVER,
-        file: this.file,
-        sql: this.sql,
-        busyTimeoutMs: this.busyTimeoutMs,
-        walCheckpointBytes: this.walCheckpointBytes,
-      },
-    });
+    const workerData: WorkerSetup = {
+      file: this.file,
+      sql: this.sql,
+      busyTimeoutMs: this.busyTimeoutMs,
+      walCheckpointBytes: this.walCheckpointBytes,
+    };
+    const worker = new Worker(THREAD_MODULE, { execArgv: THREAD_EXEC_ARGV, workerData });
     worker.on('message', (reply: Reply) => {
       const waiting = this.waiting.get(reply.id);
       if (!waiting) return;
