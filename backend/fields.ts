@@ -56,7 +56,7 @@ export class InputError extends Error {
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 const MAX_TEXT = 200;
 const MAX_LONG_TEXT = 8192;
-const MAX_INT = 1_000_000;
+export const MAX_INT = 1_000_000;
 /** NUL, which PostgreSQL cannot store, and UTF-16 halves without their other half. */
 const UNSTORABLE = /\0|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
