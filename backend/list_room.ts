@@ -81,7 +81,8 @@ export function roomAfter(room: Room, before?: ServerRecord, after?: ServerRecor
 export function roomText(room: Room): string {
   const share = (n: number, of: number) => `${Math.round((100 * n) / of)} %`;
   return (
-    `The app's list: ${room.servers} of ${serverListBounds.servers} servers ` +
+    `The app's list: ${room.servers.toLocaleString('en-US')} of ` +
+    `${serverListBounds.servers.toLocaleString('en-US')} servers ` +
     `(${share(room.servers, serverListBounds.servers)}), up to ${MIB(room.bytes)} of ` +
     `${MIB(serverListBounds.bytes)} MiB (${share(room.bytes, serverListBounds.bytes)})`
   );
