@@ -1,6 +1,8 @@
 // The catalogue stays within the bounds of the list the app reads: an add, a change or a seed
 // that would take it past them is refused with the reason, on both stores.
 import { parseNewServer, type ServerRecord } from './catalogue';
+import { ROOM_KEY } from './list_room';
+import type { SqliteStore } from './store/sqlite';
 import type { Store } from './store/store';
 import { BackendClient } from '../src/api/backend';
 import { serverListBounds } from '../src/server_list_bounds';
@@ -93,3 +95,18 @@ describe.each(STORE_KINDS)('the list room on %s', (kind) => {
     expect((await appList())?.length).toBe(1_000 + added);
   }, 120_000);
 });
+
+test('a database made before the room was kept works it out from its servers', async () => {
+  const store = (await databases.open('sqlite')) as SqliteStore;
+  try {
+    await store.replaceCatalogue({ servers: servers(serverListBounds.servers) });
+    store.db.prepare('DELETE FROM meta WHERE key = ?').run(ROOM_KEY);
+    await expect(store.addServer(server('one-more'))).rejects.toThrow(
+      `the app's list would hold ${serverListBounds.servers + 1} servers`,
+    );
+    await store.removeServer('s-0');
+    await store.addServer(server('one-more'));
+  } finally {
+    await store.close();
+  }
+}, 60_000);

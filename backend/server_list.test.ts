@@ -83,3 +83,15 @@ test('an add reads none of the other servers again', async () => {
     SEED.servers.length + 3,
   );
 });
+
+test('a change to a server another writer has just removed answers 404 and the list loses it', async () => {
+  await api.store.removeServer('sg-1');
+  const reply = await api.call('/api/admin/servers/sg-1', {
+    method: 'PATCH',
+    body: { name: 'Renamed' },
+    headers: { authorization: `Bearer ${TOKEN}` },
+  });
+  expect(reply.status).toBe(404);
+  const { served, stored } = await servedAndStored();
+  expect(served.list).toEqual(stored.list);
+});

@@ -395,15 +395,16 @@ export class BackendState {
   }
 
   /**
-   * Writes one change and shows it at once. When the catalogue's version moved by this change
-   * alone, it is applied to the snapshot (its cost is the server's, not the list's); when
+   * Writes one change and shows it at once; a write that resolves to false found nothing to
+   * change. Each change moves the catalogue's version by one: when it moved by this change
+   * alone, `apply` makes it in the snapshot (its cost is the server's, not the list's); when
    * another process changed the catalogue too, the whole catalogue is read again.
    */
-  private change<T>(write: () => Promise<T>, apply: () => void): Promise<T> {
+  private change<T extends boolean | void>(write: () => Promise<T>, apply: () => void): Promise<T> {
     return this.inTurn(async () => {
       const result = await write();
       const version = await this.store.catalogueVersion();
-      if (version === this.version + 1) {
+      if (result !== false && version === this.version + 1) {
         this.version = version;
         apply();
         this.listStale();
