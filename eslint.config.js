@@ -22,6 +22,8 @@ const testSupport = ['**/testing/**'];
 const appCodeForNode = [
   'src/errors',
   'src/hidden_characters',
+  'src/picture_address',
+  'src/server_list_bounds',
   'src/tunnel/agent_protocol',
   'src/tunnel/core_abilities',
   'src/tunnel/delay',

@@ -13,6 +13,7 @@ import {
   type InputOf,
   type RecordOf,
 } from './fields';
+import { pictureAddressRefusal } from '../src/picture_address';
 import { ShareLinkError, parseShareLink } from '../src/tunnel/share_link';
 
 /** Why the app's share-link reader refuses a link; undefined when it reads it. */
@@ -66,6 +67,7 @@ export const MESSAGE_FIELDS = {
     default: '',
     flag: 'image-url',
     label: 'Picture address',
+    refusal: pictureAddressRefusal,
   },
   title: { column: 'title', kind: 'text', default: '', flag: 'title', label: 'Title' },
   content: { column: 'content', kind: 'longText', default: '', flag: 'content', label: 'Text' },

@@ -1,7 +1,7 @@
 // Records described once, as a table of fields: the checks on operator input, the route schemas,
 // the database columns, the admin command's options and the console's form are all read off these
 // tables. Nothing here may need Node: the console's page is bundled with it.
-import { hiddenCharacter } from '../src/hidden_characters';
+import { hiddenCharacter, showsSomething } from '../src/hidden_characters';
 
 /** What a field holds, and so how it is checked, sent as JSON and stored. */
 export type Kind = 'id' | 'text' | 'longText' | 'int' | 'bool';
@@ -56,7 +56,7 @@ export class InputError extends Error {
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 const MAX_TEXT = 200;
 const MAX_LONG_TEXT = 8192;
-const MAX_INT = 1_000_000;
+export const MAX_INT = 1_000_000;
 /** NUL, which PostgreSQL cannot store, and UTF-16 halves without their other half. */
 const UNSTORABLE = /\0|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
@@ -64,13 +64,17 @@ const UNSTORABLE = /\0|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\
  * A short text that is shown as it is (a name, a city, a title): one line, and nothing that
  * could make it read as another text.
  */
-function checkShownText(where: string, value: string): void {
+function checkShownText(where: string, value: string, required: boolean): void {
   if (/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/.test(value)) {
     throw new InputError(`${where} holds a control character`);
   }
   const hidden = hiddenCharacter(value);
   if (hidden)
     throw new InputError(`${where} holds an invisible or direction character (${hidden})`);
+  // Left empty, a text with a default says "none"; anything else must show.
+  if ((required || value !== '') && !showsSomething(value)) {
+    throw new InputError(`${where} has nothing visible in it`);
+  }
 }
 
 export function checkId(value: unknown, where: string): string {
@@ -80,8 +84,9 @@ export function checkId(value: unknown, where: string): string {
   return value;
 }
 
-/** One value of operator input, checked exactly against its kind. */
-function checkValue(where: string, kind: Kind, value: unknown): FieldValue {
+/** One value of operator input, checked exactly against its field's kind. */
+function checkValue(where: string, field: Field, value: unknown): FieldValue {
+  const kind = field.kind;
   switch (kind) {
     case 'id':
       return checkId(value, where);
@@ -93,7 +98,7 @@ function checkValue(where: string, kind: Kind, value: unknown): FieldValue {
       if (UNSTORABLE.test(value)) {
         throw new InputError(`${where} holds a NUL character or a lone UTF-16 surrogate`);
       }
-      if (kind === 'text') checkShownText(where, value);
+      if (kind === 'text') checkShownText(where, value, field.default === undefined);
       return value;
     }
     case 'int':
@@ -128,7 +133,7 @@ export function checkMembers<T extends FieldTable>(
       throw new InputError(`${where}: unknown member "${name}"`);
     }
     const field: Field = table[name];
-    const checked = checkValue(`${where}.${name}`, field.kind, value);
+    const checked = checkValue(`${where}.${name}`, field, value);
     const refusal = typeof checked === 'string' ? field.refusal?.(checked) : undefined;
     if (refusal !== undefined) throw new InputError(`${where}.${name}: ${refusal}`);
     out[name] = checked;

@@ -18,9 +18,10 @@ import {
   type ServerRecord,
 } from './catalogue';
 import { errorText } from '../src/errors';
-import { listedFields } from './fields';
 import { compressedBody, type Body } from './http/encodings';
+import { listedView } from './list_room';
 import { ReportQueue, type CommitWatcher } from './report_queue';
+import { ServerList, jsonBody } from './server_list';
 import { DEFAULTS } from './settings';
 import { StoreUnavailableError, type SessionReport, type Store } from './store/store';
 
@@ -38,19 +39,12 @@ type UnlistedField = {
 
 export type ServerView = Omit<ServerRecord, UnlistedField> & { activeConnections: number };
 
-const LISTED = listedFields(SERVER_FIELDS) as (keyof ServerView)[];
-
 /** The servers as the app lists them: without share links, with live counts. */
 export function toServerViews(
   servers: readonly ServerRecord[],
   counts: ReadonlyMap<string, number>,
 ): ServerView[] {
-  return servers.map((server) => {
-    const view: Record<string, unknown> = {};
-    for (const name of LISTED) view[name] = server[name as keyof ServerRecord];
-    view.activeConnections = counts.get(server._id) ?? 0;
-    return view as ServerView;
-  });
+  return servers.map((server) => listedView(server, counts.get(server._id) ?? 0) as ServerView);
 }
 
 export interface StateOptions {
@@ -136,12 +130,6 @@ class AddressBook {
   }
 }
 
-const JSON_TYPE = 'application/json; charset=utf-8';
-
-function jsonBody(value: unknown): Body {
-  return { type: JSON_TYPE, bytes: Buffer.from(JSON.stringify(value)) };
-}
-
 function sameCounts(a: ReadonlyMap<string, number>, b: ReadonlyMap<string, number>): boolean {
   if (a.size !== b.size) return false;
   for (const [k, n] of a) if (b.get(k) !== n) return false;
@@ -160,16 +148,16 @@ export class BackendState {
 
   // The snapshot.
   private version = -1;
-  /** The servers the app is offered: the active ones, in order. */
-  private servers: ServerRecord[] = [];
-  /** Every server, active or not, in order: the session reports and the operator's counts. */
-  private serverIds = new Set<string>();
-  private allCounts: LiveCounts = { servers: new Map(), total: 0 };
-  private configs = new Map<string, Body>();
+  private readonly servers = new ServerList();
+  /** Live counts of every server, switched off ones too; made again when asked after a change. */
+  private allCounts?: LiveCounts;
   private counts = new Map<string, number>();
-  private listBody: Body = jsonBody([]);
+  /** The list reply; undefined when a change made it stale. Compressed by the next refresh. */
+  private listBody?: Body = jsonBody([]);
   private messageValue!: AppMessage;
   private messageBody = jsonBody({});
+  /** The snapshot's reads and the operator's changes take turns. */
+  private turn: Promise<unknown> = Promise.resolve();
   private refreshing?: Promise<void>;
   private refreshTimer?: NodeJS.Timeout;
   private refreshWaiters: (() => void)[] = [];
@@ -213,7 +201,7 @@ export class BackendState {
 
   /** Reads counts, and the catalogue when it changed, and rebuilds the reply bodies. */
   refresh(): Promise<void> {
-    this.refreshing ??= this.readSnapshot().finally(() => {
+    this.refreshing ??= this.inTurn(() => this.readSnapshot()).finally(() => {
       this.refreshing = undefined;
       const waiters = this.refreshWaiters;
       this.refreshWaiters = [];
@@ -227,44 +215,51 @@ export class BackendState {
     return new Promise((resolve) => this.refreshWaiters.push(resolve));
   }
 
+  /** Starts `work` once the reads and changes asked for before it have ended. */
+  private inTurn<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.turn.then(work, work);
+    this.turn = run.catch(() => undefined);
+    return run;
+  }
+
   private async readSnapshot(): Promise<void> {
     const now = this.clock();
     const version = await this.store.catalogueVersion();
-    let changed = version !== this.version;
-    if (changed) {
-      const [servers, message] = await Promise.all([
-        this.store.listServers(),
-        this.store.getMessage(),
-      ]);
-      this.version = version;
-      // A server switched off is not offered to the app: it leaves the list and its config
-      // is unknown. Sessions already running on it still report until they end.
-      this.servers = servers.filter((s) => s.isActive);
-      this.serverIds = new Set(servers.map((s) => s._id));
-      this.configs = new Map(
-        this.servers.map((s) => [s._id, jsonBody({ vmessLink: s.vmessLink })]),
-      );
-      this.messageValue = message;
-      this.messageBody = jsonBody(message);
-    }
+    if (version !== this.version) await this.readCatalogue(version);
     const counts = await this.store.liveCounts(now - SESSION_TTL_MS);
     if (!sameCounts(counts, this.counts)) {
       this.counts = counts;
-      changed = true;
+      this.listStale();
     }
-    if (changed) {
-      this.listBody = await compressedBody(JSON_TYPE, toServerViews(this.servers, this.counts));
-      const servers = new Map([...this.serverIds].map((id) => [id, this.counts.get(id) ?? 0]));
-      let total = 0;
-      for (const n of servers.values()) total += n;
-      this.allCounts = { servers, total };
-    }
+    if (!this.listBody?.encoded) this.listBody = await compressedBody(this.serverList());
     this.addresses?.sweep(now);
+  }
+
+  private async readCatalogue(version: number): Promise<void> {
+    const [servers, message] = await Promise.all([
+      this.store.listServers(),
+      this.store.getMessage(),
+    ]);
+    this.version = version;
+    // A server switched off is not offered to the app: it leaves the list and its config
+    // is unknown. Sessions already running on it still report until they end.
+    this.servers.replace(servers);
+    this.listStale();
+    this.messageValue = message;
+    this.messageBody = jsonBody(message);
+  }
+
+  /** The list and the counts of every server are made again when next asked for. */
+  private listStale(): void {
+    this.listBody = undefined;
+    this.allCounts = undefined;
   }
 
   // --- the app's reads, from memory ---
 
+  /** The list reply; after a change, plain until the next refresh has compressed it. */
   serverList(): Body {
+    this.listBody ??= this.servers.listReply(this.counts);
     return this.listBody;
   }
 
@@ -273,12 +268,16 @@ export class BackendState {
    * the same snapshot as the list.
    */
   liveCounts(): LiveCounts {
-    return this.allCounts;
+    if (this.allCounts) return this.allCounts;
+    const servers = new Map([...this.servers.ids()].map((id) => [id, this.counts.get(id) ?? 0]));
+    let total = 0;
+    for (const n of servers.values()) total += n;
+    return (this.allCounts = { servers, total });
   }
 
   /** A server's config reply; undefined for an unknown or inactive server. */
   serverConfig(id: string): Body | undefined {
-    return this.configs.get(id);
+    return this.servers.config(id);
   }
 
   message(): AppMessage {
@@ -317,7 +316,7 @@ export class BackendState {
     kind: SessionReport,
     address = '',
   ): Promise<ReportOutcome> {
-    if (!this.serverIds.has(serverId)) return 'unknown server';
+    if (!this.servers.has(serverId)) return 'unknown server';
     if (this.reports.size() >= this.queueMax) return 'busy';
     const at = this.clock();
     if (this.addresses) {
@@ -363,27 +362,57 @@ export class BackendState {
     return this.store.getServer(id);
   }
 
-  async addServer(server: ServerRecord, position?: number): Promise<void> {
-    await this.store.addServer(server, position);
-    await this.reload();
+  addServer(server: ServerRecord, position?: number): Promise<void> {
+    return this.change(
+      () => this.store.addServer(server, position),
+      () => this.servers.add(server, position),
+    );
   }
 
-  async updateServer(id: string, changes: ServerChanges, position?: number): Promise<boolean> {
-    const found = await this.store.updateServer(id, changes, position);
-    if (found) await this.reload();
-    return found;
+  updateServer(id: string, changes: ServerChanges, position?: number): Promise<boolean> {
+    return this.change(
+      () => this.store.updateServer(id, changes, position),
+      () => this.servers.update(id, changes, position),
+    );
   }
 
   async removeServer(id: string): Promise<boolean> {
     await this.flush();
-    const removed = await this.store.removeServer(id);
-    if (removed) await this.reload();
-    return removed;
+    return this.change(
+      () => this.store.removeServer(id),
+      () => this.servers.remove(id),
+    );
   }
 
-  async setMessage(message: AppMessage): Promise<void> {
-    await this.store.setMessage(message);
-    await this.reload();
+  setMessage(message: AppMessage): Promise<void> {
+    return this.change(
+      () => this.store.setMessage(message),
+      () => {
+        this.messageValue = message;
+        this.messageBody = jsonBody(message);
+      },
+    );
+  }
+
+  /**
+   * Writes one change and shows it at once; a write that resolves to false found nothing to
+   * change. Each change moves the catalogue's version by one: when it moved by this change
+   * alone, `apply` makes it in the snapshot (its cost is the server's, not the list's); when
+   * another process changed the catalogue too, the whole catalogue is read again.
+   */
+  private change<T extends boolean | void>(write: () => Promise<T>, apply: () => void): Promise<T> {
+    return this.inTurn(async () => {
+      const result = await write();
+      const version = await this.store.catalogueVersion();
+      if (result !== false && version === this.version + 1) {
+        this.version = version;
+        apply();
+        this.listStale();
+      } else if (version !== this.version) {
+        await this.readCatalogue(version);
+      }
+      return result;
+    });
   }
 
   async replaceCatalogue(seed: Seed): Promise<void> {

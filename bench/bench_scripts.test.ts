@@ -18,6 +18,7 @@ const SMALLEST: Record<string, { env?: Record<string, string>; args?: string[] }
   'bench:backend': { env: { BENCH_SECONDS: '1' } },
   'bench:backend-scale': { env: { BENCH_SECONDS: '1', BENCH_MAX_USERS: '1', BENCH_SERVERS: '2' } },
   'bench:backend-day': { args: ['--seconds', '3'] },
+  'bench:backend-catalogue': { args: ['--servers', '20', '--rounds', '1'] },
   'bench:console': { args: ['--servers', '4', '--rounds', '1'] },
   'bench:delay': { env: { BENCH_DELAY_SERVERS: '2' } },
   'bench:first-screen': { args: ['--rounds', '1'] },

@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 
 import { WebHarness } from '../e2e/harness';
-import { maxListedServers } from '../src/api/backend';
+import { serverListBounds } from '../src/server_list_bounds';
 import { scriptCatalogue, type ServerFixture } from '../testing/fixtures';
 import type { ScriptedBackend } from '../testing/scripted_backend';
 
@@ -72,12 +72,12 @@ async function main(): Promise<void> {
     await page.context().close();
 
     backend = await harness.useBackend();
-    scriptCatalogue(backend, catalogue(maxListedServers));
+    scriptCatalogue(backend, catalogue(serverListBounds.servers));
     backend.route('GET', '/settings/message', { body: { enabled: false } });
     page = await harness.open();
     await page.getByRole('tab', { name: 'Servers' }).click({ timeout: 60_000 });
     await page
-      .getByText(String(maxListedServers), { exact: true })
+      .getByText(String(serverListBounds.servers), { exact: true })
       .first()
       .waitFor({ timeout: 120_000 });
     await page.getByRole('button', { name: 'Server 0', exact: true }).first().waitFor();
@@ -87,7 +87,7 @@ async function main(): Promise<void> {
     console.log(`catalogue_servers: 1000`);
     console.log(`idle_script_ms_per_s: ${(idle / WINDOW_S).toFixed(3)}`);
     console.log(`connected_script_ms_per_s: ${(connected / WINDOW_S).toFixed(3)}`);
-    console.log(`catalogue_servers_large: ${maxListedServers}`);
+    console.log(`catalogue_servers_large: ${serverListBounds.servers}`);
     console.log(`mounted_tiles_large: ${mounted}`);
     console.log(`tick_ms: ${tickMs.toFixed(3)}`);
   } finally {

@@ -2,7 +2,13 @@
 import type { Page } from 'playwright-core';
 
 import { scriptCatalogue } from '../testing/fixtures';
-import { sampleCatalogue, screenshot, webHarnessPerFile } from './harness';
+import {
+  ONE_PIXEL_PNG,
+  phoneContext,
+  sampleCatalogue,
+  screenshot,
+  webHarnessPerFile,
+} from './harness';
 
 jest.setTimeout(120_000);
 
@@ -85,4 +91,33 @@ test('an enabled in-app message shows once, over the main screen', async () => {
   expect(backend.received('GET', '/settings/message')).toHaveLength(1);
   expect(await page.getByText('ORVEX VPN Premium').count()).toBe(0);
   await page.context().close();
+});
+
+test('a picture address that tries to leave its CSS value makes the page fetch nothing else', async () => {
+  const backend = await harness().useBackend();
+  scriptCatalogue(backend, sampleCatalogue);
+  const api = `${harness().origin}/api`;
+  backend.route('GET', '/settings/message', {
+    body: { enabled: true, title: 'News', imageUrl: `${api}/picture.png"), url("${api}/injected` },
+  });
+  const png = { headers: { 'content-type': 'image/png' }, body: ONE_PIXEL_PNG };
+  backend.route('GET', '/picture.png', png).route('GET', '/injected', png);
+  const context = await harness().browser.newContext(harness().contextOptions(phoneContext()));
+  try {
+    const fetched: string[] = [];
+    context.on('request', (request) => void fetched.push(new URL(request.url()).pathname));
+    const page = await context.newPage();
+    await page.goto(harness().origin);
+    await page.getByRole('heading', { name: 'News' }).waitFor();
+    // The picture's own request has been answered once its placeholder has gone.
+    await page.getByTestId('message-picture-loading').waitFor({ state: 'detached' });
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
+    const pictures = fetched.filter((p) => p.startsWith('/api/picture.png'));
+    expect({
+      injected: fetched.filter((p) => p === '/api/injected'),
+      others: pictures.length > 0,
+    }).toEqual({ injected: [], others: true });
+  } finally {
+    await context.close();
+  }
 });

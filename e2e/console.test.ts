@@ -99,6 +99,8 @@ test('a wrong token is refused and backs off; the right one opens the console at
   // The right token is let in all the same: guesses cannot lock the operator out.
   await signIn();
   await row('Singapore 1').waitFor();
+  // How close the list is to what the app reads.
+  await page.getByText(/^The app's list: 2 of 5,000 servers \(0 %\), up to 0 of 2 MiB/).waitFor();
   expect(page.url()).not.toContain(TOKEN);
   expect(await context.cookies()).toEqual([]);
   await picture('console-servers');

@@ -115,6 +115,12 @@ function serveFile(root: string, url: string, res: http.ServerResponse): void {
   res.end(readFileSync(file));
 }
 
+/** A one-pixel PNG: a picture that loads at once. */
+export const ONE_PIXEL_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
 /** Three servers; Beta is the least loaded, Gamma's ping is poor. */
 export const sampleCatalogue: ServerFixture[] = [
   { id: 'a', name: 'Alpha', city: 'Tokyo', country: 'Japan', activeConnections: 7, ping: 35 },

@@ -3,7 +3,7 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { scriptCatalogue, type ServerFixture } from '../testing/fixtures';
-import { sampleCatalogue, screenshot, webHarnessPerFile } from './harness';
+import { ONE_PIXEL_PNG, sampleCatalogue, screenshot, webHarnessPerFile } from './harness';
 
 jest.setTimeout(120_000);
 
@@ -17,6 +17,10 @@ async function openApp(
   const backend = await harness().useBackend();
   scriptCatalogue(backend, servers);
   backend.route('GET', '/settings/message', { body: message });
+  backend.route('GET', '/picture.png', {
+    headers: { 'content-type': 'image/png' },
+    body: ONE_PIXEL_PNG,
+  });
   const page = await harness().open(size);
   await page.getByRole('button', { name: /^Connect\b/ }).waitFor();
   return page;
@@ -181,16 +185,13 @@ test('at 195 px wide the Settings title is whole and its switch stays inside its
   await page.context().close();
 });
 
-// A one-pixel picture: it loads at once, so the dialog is measured as the user sees it.
-const PICTURE =
-  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
-
 test('on a short screen the message picture leaves the title and the start of the text in view', async () => {
+  // A one-pixel picture: it loads at once, so the dialog is measured as the user sees it.
   const page = await openApp(
     { width: 195, height: 422 },
     {
       enabled: true,
-      imageUrl: PICTURE,
+      imageUrl: `${harness().origin}/api/picture.png`,
       title: 'ORVEX VPN Premium',
       content: 'မင်္ဂလာပါ — faster servers are here. '.repeat(10),
       url: 'https://example.com/premium',

@@ -17,23 +17,29 @@ export interface Body {
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
+/** Brotli's highest quality costs about a second a megabyte; above this, quality 9 does. */
+const BROTLI_MAX_QUALITY_BYTES = 64 * 1024;
+
 /**
- * Serialises `value` and compresses it both ways, off the event loop (zlib's thread pool), at
- * the highest settings: it is built about once a second and sent many times.
+ * The body compressed both ways, off the event loop (zlib's thread pool), at high settings: it
+ * is built about once a second and sent many times. Brotli's highest quality only for bodies up
+ * to 64 KiB, where it takes milliseconds; above, quality 9, as small within a few percent and a
+ * fiftieth of the time.
  */
-export async function compressedBody(type: string, value: unknown): Promise<Body> {
-  const bytes = Buffer.from(JSON.stringify(value));
+export async function compressedBody(body: Body): Promise<Body> {
+  const { bytes } = body;
+  const quality = bytes.length <= BROTLI_MAX_QUALITY_BYTES ? zlib.constants.BROTLI_MAX_QUALITY : 9;
   const [br, gz] = await Promise.all([
     brotli(bytes, {
       params: {
         [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
-        [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+        [zlib.constants.BROTLI_PARAM_QUALITY]: quality,
         [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
       },
     }),
     gzip(bytes, { level: zlib.constants.Z_BEST_COMPRESSION }),
   ]);
-  return { type, bytes, encoded: { br, gzip: gz } };
+  return { ...body, encoded: { br, gzip: gz } };
 }
 
 // Clients send a handful of distinct headers, so each is read once; the table is bounded.

@@ -24,15 +24,22 @@ import {
   type ServerChanges,
   type ServerRecord,
 } from '../catalogue';
-import { InputError, type FieldTable } from '../fields';
+import { type FieldTable } from '../fields';
+import { FIELD_TABLES, addedColumns, catalogueSchema, fromColumns } from './columns';
 import {
-  FIELD_TABLES,
-  addedColumns,
-  catalogueSchema,
-  columnNames,
-  fromColumns,
-  toColumns,
-} from './columns';
+  MESSAGE_COLUMNS,
+  SERVER_COLUMNS,
+  bumpVersion,
+  insertServer,
+  keepRoom,
+  meta,
+  renumber,
+  replace,
+  serverRow,
+  setMeta,
+  toRecord,
+  writeMessage,
+} from './postgres_catalogue';
 import { foldReports } from './session_changes';
 import { StoreUnavailableError, type ReportRow, type Store } from './store';
 import { errorText } from '../../src/errors';
@@ -54,15 +61,6 @@ export const MIGRATIONS: readonly string[] = [
    );
    CREATE INDEX sessions_by_last_seen ON sessions (last_seen) INCLUDE (server_id, ended);`,
 ];
-
-const SERVER_COLUMNS = columnNames(SERVER_FIELDS);
-const MESSAGE_COLUMNS = columnNames(MESSAGE_FIELDS);
-const toRecord = (row: object): ServerRecord => fromColumns(SERVER_FIELDS, row);
-
-/** `$from, $from+1, …` for `count` values. */
-function placeholders(count: number, from = 1): string {
-  return Array.from({ length: count }, (_, i) => `$${from + i}`).join(', ');
-}
 
 /**
  * Troubles that may pass: connection losses, a server shutting down or refusing connections, a
@@ -240,8 +238,9 @@ export class PostgresStore implements Store {
 
   updateServer(id: string, changes: ServerChanges, position?: number): Promise<boolean> {
     return this.transaction(async (db) => {
-      const found = await db.query('SELECT 1 FROM servers WHERE id = $1', [id]);
-      if (found.rowCount === 0) return false;
+      const before = await serverRow(db, id);
+      if (before === undefined) return false;
+      await keepRoom(db, before, { ...before, ...changes });
       const keys = Object.keys(changes) as (keyof ServerChanges)[];
       if (keys.length > 0) {
         // Column names come from the field table; values are bound.
@@ -259,8 +258,10 @@ export class PostgresStore implements Store {
 
   removeServer(id: string): Promise<boolean> {
     return this.transaction(async (db) => {
+      const before = await serverRow(db, id);
       const removed = (await db.query('DELETE FROM servers WHERE id = $1', [id])).rowCount! > 0;
       if (removed) {
+        await keepRoom(db, before, undefined);
         await renumber(db);
         await bumpVersion(db);
       }
@@ -362,22 +363,6 @@ function unavailable(err: unknown): unknown {
 
 // --- inside a transaction ---
 
-async function meta(db: PoolClient, key: string): Promise<string | undefined> {
-  const { rows } = await db.query<{ value: string }>('SELECT value FROM meta WHERE key = $1', [
-    key,
-  ]);
-  return rows[0]?.value;
-}
-
-async function setMeta(db: PoolClient, key: string, value: string | number): Promise<void> {
-  await db.query(
-    `INSERT INTO meta (key, value) VALUES ($1, $2)
-     ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
-    [key, String(value)],
-  );
-}
-
-/** Adds the columns of fields newer than the database. */
 async function addFieldColumns(db: PoolClient, sqlTable: string, table: FieldTable): Promise<void> {
   const { rows } = await db.query<{ column_name: string }>(
     `SELECT column_name FROM information_schema.columns
@@ -388,69 +373,4 @@ async function addFieldColumns(db: PoolClient, sqlTable: string, table: FieldTab
   for (const statement of addedColumns(sqlTable, table, existing, 'postgres')) {
     await db.query(statement);
   }
-}
-
-async function bumpVersion(db: PoolClient): Promise<void> {
-  await db.query(
-    `INSERT INTO meta (key, value) VALUES ('catalogue_version', '1')
-     ON CONFLICT (key) DO UPDATE SET value = (meta.value::bigint + 1)::text`,
-  );
-}
-
-async function insertServer(
-  db: PoolClient,
-  server: ServerRecord,
-  position?: number,
-): Promise<void> {
-  const taken = await db.query('SELECT 1 FROM servers WHERE id = $1', [server._id]);
-  if (taken.rowCount! > 0) throw new InputError(`server "${server._id}" already exists`);
-  const { rows } = await db.query<{ next: number }>(
-    'SELECT COALESCE(MAX(position), -1) + 1 AS next FROM servers',
-  );
-  const end = rows[0].next;
-  const at = position === undefined ? end : Math.min(Math.max(0, position), end);
-  if (at < end)
-    await db.query('UPDATE servers SET position = position + 1 WHERE position >= $1', [at]);
-  const values = Object.values(toColumns(SERVER_FIELDS, server, 'postgres'));
-  await db.query(
-    `INSERT INTO servers (position, ${SERVER_COLUMNS.join(', ')})
-     VALUES ($1, ${placeholders(values.length, 2)})`,
-    [at, ...values],
-  );
-  await bumpVersion(db);
-}
-
-async function writeMessage(db: PoolClient, message: AppMessage): Promise<void> {
-  const values = Object.values(toColumns(MESSAGE_FIELDS, message, 'postgres'));
-  await db.query(
-    `INSERT INTO message (id, ${MESSAGE_COLUMNS.join(', ')})
-     VALUES (1, ${placeholders(values.length)})
-     ON CONFLICT (id) DO UPDATE
-       SET ${MESSAGE_COLUMNS.map((c) => `${c} = excluded.${c}`).join(', ')}`,
-    values,
-  );
-  await bumpVersion(db);
-}
-
-async function replace(db: PoolClient, seed: Seed): Promise<void> {
-  await db.query('DELETE FROM servers');
-  for (const server of seed.servers) await insertServer(db, server);
-  await writeMessage(db, seed.message ?? EMPTY_MESSAGE);
-  await setMeta(db, 'seeded', 1);
-}
-
-/** Numbers the servers 0, 1, 2… in their order, optionally moving one to `position`. */
-async function renumber(db: PoolClient, moveId?: string, position = 0): Promise<void> {
-  const { rows } = await db.query<{ id: string }>('SELECT id FROM servers ORDER BY position, id');
-  const ids = rows.map((row) => row.id);
-  if (moveId !== undefined) {
-    ids.splice(ids.indexOf(moveId), 1);
-    ids.splice(Math.min(Math.max(0, position), ids.length), 0, moveId);
-  }
-  await db.query(
-    `UPDATE servers s SET position = o.n - 1
-       FROM unnest($1::text[]) WITH ORDINALITY AS o (id, n)
-      WHERE s.id = o.id AND s.position <> o.n - 1`,
-    [ids],
-  );
 }

@@ -9,9 +9,6 @@
 //
 // Calls fail at once with StoreUnavailableError while another process holds the write lock
 // (busy timeout 0 by default): the caller retries from a timer instead of blocking its thread.
-import fs from 'node:fs';
-import path from 'node:path';
-
 import {
   EMPTY_MESSAGE,
   MESSAGE_FIELDS,
@@ -22,35 +19,18 @@ import {
   type ServerRecord,
 } from '../catalogue';
 import { InputError } from '../fields';
-import {
-  FIELD_TABLES,
-  addedColumns,
-  catalogueSchema,
-  columnNames,
-  columnValue,
-  fromColumns,
-  toColumns,
-} from './columns';
+import { EMPTY_ROOM, ROOM_KEY, catalogueRoom, roomAfter, type Room } from '../list_room';
+import { columnNames, columnValue, fromColumns, toColumns } from './columns';
 import { foldReports } from './session_changes';
+import { transaction, pragma, prepare, type Database, type SqlValue } from './sqlite_driver';
 import {
-  transaction,
-  openSqlite,
-  pragma,
-  pragmaValue,
-  prepare,
-  type Database,
-  type SqlValue,
-} from './sqlite_driver';
+  WAL_CHECKPOINT_BYTES,
+  busyTimeout,
+  openDatabase,
+  type SqliteOptions,
+} from './sqlite_schema';
 import { SqliteWorker, sqliteCall } from './sqlite_worker';
 import type { ReportRow, Store } from './store';
-
-/** Live sessions of one server: parameters server id and the oldest `last_seen` that counts. */
-/**
- * The report writer checkpoints and empties the write-ahead log after the group that takes it
- * past this (SQLite's own automatic mark, 1,000 pages of 4 KiB). It is also the file's size
- * limit after any other connection's checkpoint (the admin command's, say).
- */
-export const WAL_CHECKPOINT_BYTES = 4 * 1024 * 1024;
 
 /**
  * The write-ahead log's bound under any steady load: the mark, plus the group that passed it (a
@@ -77,80 +57,8 @@ export const UPSERT_SESSIONS = `
     SET last_seen = MAX(last_seen, excluded.last_seen), ended = MAX(ended, excluded.ended)
     WHERE ended = 0 OR excluded.ended = 1`;
 
-const SCHEMA_VERSION = 2;
-
-const SCHEMA = `
-${catalogueSchema('sqlite')}
-CREATE TABLE sessions (
-  server_id TEXT NOT NULL REFERENCES servers (id) ON DELETE CASCADE,
-  session_id TEXT NOT NULL,
-  first_seen INTEGER NOT NULL,
-  last_seen INTEGER NOT NULL,
-  ended INTEGER NOT NULL,
-  PRIMARY KEY (server_id, session_id)
-) WITHOUT ROWID;
-CREATE INDEX sessions_by_server ON sessions (server_id, ended, last_seen);
-CREATE TABLE meta (
-  key TEXT PRIMARY KEY,
-  value TEXT NOT NULL
-);
-`;
-
-/** From each version to the next. */
-const MIGRATIONS: Record<number, string> = {
-  1: `DROP INDEX sessions_by_last_seen;
-      CREATE INDEX sessions_by_server ON sessions (server_id, ended, last_seen);`,
-};
-
 const SERVER_COLUMNS = columnNames(SERVER_FIELDS);
 const MESSAGE_COLUMNS = columnNames(MESSAGE_FIELDS);
-
-/** What adds the columns of fields newer than the database (nothing on a new one). */
-function newFieldColumns(db: Database): string[] {
-  return FIELD_TABLES.flatMap(([sqlTable, table]) => {
-    const columns = prepare<[], { name: string }>(db, `PRAGMA table_info(${sqlTable})`).all();
-    if (columns.length === 0) return [];
-    return addedColumns(sqlTable, table, new Set(columns.map((c) => c.name)), 'sqlite');
-  });
-}
-
-export interface SqliteOptions {
-  /** How long a call waits for another connection's lock before it fails as unavailable. */
-  busyTimeoutMs?: number;
-}
-
-/** The file and the folders made for it are private: they hold every share link. */
-function createPrivately(file: string): void {
-  fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true, mode: 0o700 });
-  fs.closeSync(fs.openSync(file, 'a', 0o600));
-}
-
-const busyTimeout = (options: SqliteOptions) => Math.max(0, Math.floor(options.busyTimeoutMs ?? 0));
-
-function openDatabase(file: string, options: SqliteOptions = {}): Database {
-  if (file !== ':memory:') createPrivately(file);
-  const db = openSqlite(file, { busyTimeoutMs: busyTimeout(options) });
-  pragma(db, 'journal_mode = WAL');
-  // WAL + NORMAL: a committed report survives a crash of the process; only a power loss can
-  // take the last few back.
-  pragma(db, 'synchronous = NORMAL');
-  pragma(db, 'foreign_keys = ON');
-  pragma(db, `journal_size_limit = ${WAL_CHECKPOINT_BYTES}`);
-  let version = pragmaValue(db, 'user_version') as number;
-  if (version > SCHEMA_VERSION) {
-    db.close();
-    throw new Error(`${file}: unknown database version ${version}`);
-  }
-  if (version < SCHEMA_VERSION || newFieldColumns(db).length > 0) {
-    transaction(db, 'IMMEDIATE', () => {
-      if (version === 0) db.exec(SCHEMA);
-      else for (; version < SCHEMA_VERSION; version++) db.exec(MIGRATIONS[version]);
-      pragma(db, `user_version = ${SCHEMA_VERSION}`);
-      newFieldColumns(db).forEach((statement) => db.exec(statement));
-    });
-  }
-  return db;
-}
 
 const toRecord = (row: object): ServerRecord => fromColumns(SERVER_FIELDS, row);
 
@@ -290,7 +198,10 @@ export class SqliteStore implements Store {
 
   updateServer(id: string, changes: ServerChanges, position?: number): Promise<boolean> {
     return this.writeTransaction(() => {
-      if (!this.sql.hasServer.get(id)) return false;
+      const row = this.sql.getServer.get(id);
+      if (!row) return false;
+      const before = toRecord(row);
+      this.keepRoom(before, { ...before, ...changes });
       const keys = Object.keys(changes) as (keyof ServerChanges)[];
       if (keys.length > 0) {
         // Column names come from the field table; values are bound.
@@ -310,8 +221,10 @@ export class SqliteStore implements Store {
 
   removeServer(id: string): Promise<boolean> {
     return this.writeTransaction(() => {
+      const row = this.sql.getServer.get(id);
       const removed = this.sql.deleteServer.run(id).changes > 0;
       if (removed) {
+        this.keepRoom(toRecord(row!), undefined);
         this.renumber();
         this.sql.bumpVersion.run();
       }
@@ -421,6 +334,7 @@ export class SqliteStore implements Store {
     if (this.sql.hasServer.get(server._id)) {
       throw new InputError(`server "${server._id}" already exists`);
     }
+    this.keepRoom(undefined, server);
     const end = this.sql.nextPosition.get()!.next;
     const at = position === undefined ? end : Math.min(Math.max(0, position), end);
     if (at < end) this.sql.shiftFrom.run(at);
@@ -436,8 +350,18 @@ export class SqliteStore implements Store {
     this.sql.bumpVersion.run();
   }
 
+  /** Keeps the list's room beside the servers (worked out from them once, when missing). */
+  private keepRoom(before?: ServerRecord, after?: ServerRecord): void {
+    const kept = this.sql.getMeta.get(ROOM_KEY)?.value;
+    const room = kept
+      ? (JSON.parse(kept) as Room)
+      : catalogueRoom(this.sql.listServers.all().map(toRecord));
+    this.sql.setMeta.run(ROOM_KEY, JSON.stringify(roomAfter(room, before, after)));
+  }
+
   private replace(seed: Seed): void {
     this.sql.deleteServers.run();
+    this.sql.setMeta.run(ROOM_KEY, JSON.stringify(EMPTY_ROOM));
     seed.servers.forEach((s) => this.insertServer(s));
     this.writeMessage(seed.message ?? EMPTY_MESSAGE);
     this.sql.setMeta.run('seeded', '1');

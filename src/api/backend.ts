@@ -4,6 +4,7 @@ import { runBounded, sharedWhileRunning } from '../concurrency';
 import { VpnServer } from '../models/server_config';
 import { decodeReplyText } from './charset';
 import { bodyLimits, readBody, ReplyTooLargeError } from './reply_body';
+import { serverListBounds } from '../server_list_bounds';
 import { isReplyObject, JsonShapeError, parseJson, type ReplyObject } from '../strict_json';
 
 /** Longest wait for the complete reply (status, headers and body), in milliseconds. */
@@ -16,9 +17,6 @@ export const timeLimits = {
   /** The whole catalogue load: the list and every config. */
   catalogue: 20_000,
 } as const;
-
-/** More servers than any deployment lists; a longer list is refused. */
-export const maxListedServers = 5_000;
 
 /** Config requests in flight at once during a catalogue load (a browser's per-host limit). */
 export const configConcurrency = 6;
@@ -96,8 +94,8 @@ function replyJson(text: string): unknown {
 /** The list's server objects; the whole list is refused at the first entry of another kind. */
 function serverObjects(value: unknown): ReplyObject[] {
   if (!Array.isArray(value)) throw new JsonShapeError('not a JSON array');
-  if (value.length > maxListedServers) {
-    throw new ReplyTooLargeError(`more than ${maxListedServers} servers`);
+  if (value.length > serverListBounds.servers) {
+    throw new ReplyTooLargeError(`more than ${serverListBounds.servers} servers`);
   }
   value.forEach((element, index) => {
     if (!isReplyObject(element))

@@ -1,9 +1,10 @@
 // Reply bodies read as a stream and stopped once they pass their size limit, so a hostile
 // or broken backend cannot fill the app's memory.
+import { serverListBounds } from '../server_list_bounds';
 
 /** Largest bodies read, in bytes. */
 export const bodyLimits = {
-  serverList: 2 * 1024 * 1024,
+  serverList: serverListBounds.bytes,
   serverConfig: 64 * 1024,
   appMessage: 64 * 1024,
 } as const;

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
-import { Linking } from 'react-native';
+import { Image, Linking } from 'react-native';
 
 import { testServices, type TestServices } from '../../testing/app_shell';
 import { until } from '../../testing/fixtures';
@@ -107,5 +107,28 @@ describe('InAppMessage.checkAndShow', () => {
     expect(closed).toBe(1);
     if (opened) expect(Linking.openURL).toHaveBeenCalledWith(url);
     else expect(Linking.openURL).not.toHaveBeenCalled();
+  });
+
+  // An address reaches a CSS url("…") on the web: nothing of it may end that value.
+  test.each`
+    imageUrl                                                | loaded
+    ${'https://example.com/a.png'}                          | ${'https://example.com/a.png'}
+    ${'http://example.com/a b.png?x=1#top'}                 | ${'http://example.com/a%20b.png?x=1#top'}
+    ${'https://e.com/a.png"), url("https://e.com/injected'} | ${'https://e.com/a.png%22%29,%20url%28%22https://e.com/injected'}
+    ${"https://e.com/a.png?q=')\\x"}                        | ${'https://e.com/a.png?q=%27%29%5Cx'}
+    ${'x"), url("https://e.com/injected'}                   | ${null}
+    ${'javascript:alert(1)'}                                | ${null}
+    ${'data:image/png;base64,iVBORw0KGgo='}                 | ${null}
+    ${'file:///etc/passwd'}                                 | ${null}
+    ${'ftp://example.com/a.png'}                            | ${null}
+    ${'//example.com/a.png'}                                | ${null}
+  `('the picture $imageUrl is loaded as $loaded', async ({ imageUrl, loaded }) => {
+    backend.route('GET', '/settings/message', reply({ enabled: true, title: 'News', imageUrl }));
+    await InAppMessage.checkAndShow(context());
+    render(<>{dialogs[0]}</>);
+    expect(screen.getByText('News')).toBeTruthy();
+    const picture = screen.queryByTestId('message-picture');
+    if (loaded === null) expect(picture).toBeNull();
+    else expect(screen.UNSAFE_getByType(Image).props.source).toEqual({ uri: loaded });
   });
 });

@@ -16,6 +16,7 @@ import type { BackendClient } from '../api/backend';
 import { readBool, readString, type ReplyObject } from '../strict_json';
 import type { LinkOpener } from '../platform/types';
 import { useServices } from '../providers/app_services';
+import { pictureAddress } from '../picture_address';
 import { myanmarText } from '../theme/myanmar_font';
 import { palette, withOpacity } from '../theme/palette';
 
@@ -43,7 +44,7 @@ export const InAppMessage = {
 
   _show(context: DialogContext, message: ReplyObject): void {
     const content = {
-      imageUrl: readString(message, 'imageUrl', ''),
+      imageUrl: pictureAddress(readString(message, 'imageUrl', '')),
       title: readString(message, 'title', ''),
       content: readString(message, 'content', ''),
       url: readString(message, 'url', ''),

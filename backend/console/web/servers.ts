@@ -1,6 +1,7 @@
 // Servers: the table in the operator's order with live counts (every few seconds) and a line of
 // the last 24 hours per row; add by pasting a share link, edit, delete, move, switch.
 import { SERVER_FIELDS, type ServerRecord } from '../../catalogue';
+import { catalogueRoom, roomText } from '../../list_room';
 import { api, problemText } from './api';
 import { h, replaceChildren, statusLine } from './dom';
 import { serverForm } from './server_form';
@@ -70,7 +71,8 @@ export function serversView(): View {
   const rows = rowActions(act, (server) => drawForm(server));
 
   function drawTable(): void {
-    replaceChildren(tableArea, serverTable(servers, polling.figures, rows));
+    const room = h('p', { class: 'muted', 'data-room': '' }, roomText(catalogueRoom(servers)));
+    replaceChildren(tableArea, room, serverTable(servers, polling.figures, rows));
   }
 
   /** The add form, or the edit form of `editing`; a saved server brings back the add form. */
