@@ -234,12 +234,15 @@ describe.each(STORE_KINDS)('admin over HTTP on %s', (kind) => {
   });
 
   test('a change overtaken by a delete of the same server answers 404', async () => {
-    const update = api.store.updateServer.bind(api.store);
-    api.store.updateServer = async (...args) => {
-      const found = await update(...args);
-      // The delete lands between the change and its reply.
-      expect((await as(auth, 'DELETE', '/servers/sg-1')).status).toBe(200);
-      return found;
+    const read = api.store.getServer.bind(api.store);
+    let deleted = false;
+    api.store.getServer = async (id) => {
+      // The delete lands between the change and its reading.
+      if (!deleted) {
+        deleted = true;
+        expect((await as(auth, 'DELETE', '/servers/sg-1')).status).toBe(200);
+      }
+      return read(id);
     };
     const res = await as(auth, 'PATCH', '/servers/sg-1', { ping: 5 });
     expect([res.status, res.json()]).toEqual([404, { error: 'unknown server' }]);
