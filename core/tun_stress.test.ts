@@ -218,24 +218,29 @@ describeCore(`orvex-core under stress${skipReason ? ` (skipped: ${skipReason})` 
     await until(() => /dropped 12 datagrams/.test(s.coreOutput), 'the drops to be counted');
   });
 
-  test('an echo request to a remote address gets no reply, from a raw socket or from ping', async () => {
-    const ns = namespace();
-    const s = await session(ns, startMessage(vless));
-    await s.reaches('CONNECTED');
-    const echo = (address: string) =>
-      spawnSync('ip', ['netns', 'exec', ns, builtCore().tunHelper, 'echo', address], {
-        encoding: 'utf8',
-      }).stdout.trim();
-    // The interface's own address is the kernel's, and answers.
-    expect(echo(TUN_ADDRESS.split('/')[0])).toBe('reply');
-    expect(echo('203.0.113.99')).toBe('none');
-    const ping = spawnSync(
-      'ip',
-      ['netns', 'exec', ns, 'ping', '-n', '-c', '2', '-W', '2', '203.0.113.99'],
-      {
-        encoding: 'utf8',
-      },
-    );
-    expect(ping.stdout).toMatch(/2 packets transmitted, 0 received/);
-  });
+  const hasPing = spawnSync('ping', ['-V']).status === 0;
+  if (!hasPing && process.env.CI === 'true') throw new Error('ping (iputils-ping) is missing');
+  (hasPing ? test : test.skip)(
+    `an echo request to a remote address gets no reply, from a raw socket or from ping${hasPing ? '' : ' (skipped: ping is missing)'}`,
+    async () => {
+      const ns = namespace();
+      const s = await session(ns, startMessage(vless));
+      await s.reaches('CONNECTED');
+      const echo = (address: string) =>
+        spawnSync('ip', ['netns', 'exec', ns, builtCore().tunHelper, 'echo', address], {
+          encoding: 'utf8',
+        }).stdout.trim();
+      // The interface's own address is the kernel's, and answers.
+      expect(echo(TUN_ADDRESS.split('/')[0])).toBe('reply');
+      expect(echo('203.0.113.99')).toBe('none');
+      const ping = spawnSync(
+        'ip',
+        ['netns', 'exec', ns, 'ping', '-n', '-c', '2', '-W', '2', '203.0.113.99'],
+        {
+          encoding: 'utf8',
+        },
+      );
+      expect(ping.stdout).toMatch(/2 packets transmitted, 0 received/);
+    },
+  );
 });

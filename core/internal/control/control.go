@@ -352,8 +352,7 @@ func Run(path string, protectSockets bool) error {
 	c.delays = delay.NewMeter(ctx, c.send)
 	reason := c.serve()
 	fmt.Fprintf(os.Stderr, "orvex-core: %s\n", reason)
-	ended := make(chan struct{})
-	go func() {
+	return endWithin(endLimit, func() {
 		// Dials waiting for a protect answer that will never come fail first.
 		if c.asker != nil {
 			c.asker.Close()
@@ -362,12 +361,21 @@ func Run(path string, protectSockets bool) error {
 			c.tunnel.end("", nil)
 		}
 		c.delays.Close()
+	})
+}
+
+// endWithin runs end and waits for it at most limit; past it an error says the core exits
+// without waiting (the exit closes the interface with every other descriptor).
+func endWithin(limit time.Duration, end func()) error {
+	ended := make(chan struct{})
+	go func() {
+		end()
 		close(ended)
 	}()
 	select {
 	case <-ended:
 		return nil
-	case <-time.After(endLimit):
-		return fmt.Errorf("the tunnel did not end within %s of the client going; the core exits without waiting", endLimit)
+	case <-time.After(limit):
+		return fmt.Errorf("the tunnel did not end within %s of the client going; the core exits without waiting", limit)
 	}
 }

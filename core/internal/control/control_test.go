@@ -3,6 +3,7 @@ package control
 import (
 	"strings"
 	"testing"
+	"time"
 
 	"golang.org/x/sys/unix"
 )
@@ -100,5 +101,17 @@ func TestReadMessage(t *testing.T) {
 				t.Fatalf("got %v, want a refusal saying %q", err, c.refusal)
 			}
 		})
+	}
+}
+
+func TestEndWithin(t *testing.T) {
+	if err := endWithin(time.Minute, func() {}); err != nil {
+		t.Fatalf("an end that returns: %v", err)
+	}
+	hung := make(chan struct{})
+	defer close(hung)
+	err := endWithin(10*time.Millisecond, func() { <-hung })
+	if err == nil || !strings.Contains(err.Error(), "the core exits without waiting") {
+		t.Fatalf("an end that hangs: %v", err)
 	}
 }
