@@ -31,6 +31,7 @@ import {
   screenshot,
 } from './harness';
 import { until, vmessLink } from '../testing/fixtures';
+import { readTcpTables } from '../agent/peers';
 import { freePortRange } from '../agent/ports';
 
 jest.setTimeout(180_000);
@@ -53,12 +54,25 @@ function accepts(port: number): Promise<boolean> {
 /** What the agent (its cores' output too) and the server core said, shown with a failure. */
 const logged: string[] = [];
 
-/** `error` with the log so far, for a failure whose cause is in another process. */
-function withLog(error: unknown): never {
-  if (error instanceof Error) {
-    error.message += `\n\nThe agent's and the server core's log:\n${logged.join('\n') || '(nothing)'}`;
-  }
-  throw error;
+/** The kernel's state number of a listening TCP socket. */
+const LISTENING = 10;
+
+/**
+ * `error` with the log so far and how many sockets listen on the agent's SOCKS port: the core
+ * listens with SO_REUSEPORT, so another program's V2Ray on that port would take some of its
+ * connections without any error.
+ */
+async function withLog(error: unknown): Promise<never> {
+  const { socksPort } = agent!.proxyPorts;
+  const listeners = (await readTcpTables()).filter(
+    (entry) => entry.state === LISTENING && entry.localPort === socksPort,
+  ).length;
+  throw new Error(
+    `${error instanceof Error ? error.message : String(error)}` +
+      `\n\nSockets listening on the SOCKS port ${socksPort}: ${listeners}` +
+      `\nThe agent's and the server core's log:\n${logged.join('\n') || '(nothing)'}`,
+    { cause: error },
+  );
 }
 
 interface Report {
