@@ -138,7 +138,7 @@ func (c *controller) sendWithDescriptor(value any, fd int) error {
 }
 
 func (c *controller) refuse(reason string) {
-	c.send(map[string]string{"error": reason})
+	c.send(refusal{Error: reason})
 }
 
 // serve reads messages until the client goes; the reason it went is returned.
@@ -312,9 +312,9 @@ func (c *controller) start(m message, fd int) {
 // ending on its own finishes first (its STOPPED comes before DISCONNECTED).
 func (c *controller) stop() {
 	if c.tunnel != nil {
-		c.tunnel.end("", stateFrame{State: "DISCONNECTING"})
+		c.tunnel.end("", stateFrame{State: stateDisconnecting})
 	}
-	c.send(stateFrame{State: "DISCONNECTED"})
+	c.send(stateFrame{State: stateDisconnected})
 }
 
 // takeResolvers names the servers lookups go to; false once it refused the list.

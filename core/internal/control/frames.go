@@ -1,6 +1,21 @@
 package control
 
-// stateFrame and trafficFrame are the desktop agent's frames, read by the app's readFrame.
+// The frames the core sends its client: the desktop agent's, read by the app's readFrame
+// (src/tunnel/agent_protocol.ts). docs/tunnel-frames.json holds one example of each, and the
+// tests hold these types to it.
+
+// The tunnel's states, as the app names them.
+const (
+	stateConnecting    = "CONNECTING"
+	stateConnected     = "CONNECTED"
+	stateDisconnecting = "DISCONNECTING"
+	stateDisconnected  = "DISCONNECTED"
+	stateStopped       = "STOPPED"
+)
+
+// coreStates are the states the core sends.
+var coreStates = []string{stateConnecting, stateConnected, stateDisconnecting, stateDisconnected, stateStopped}
+
 type stateFrame struct {
 	State   string `json:"state"`
 	Reason  string `json:"reason,omitempty"`
@@ -14,4 +29,9 @@ type trafficTotals struct {
 
 type trafficFrame struct {
 	Traffic trafficTotals `json:"traffic"`
+}
+
+// refusal answers a message the core refused.
+type refusal struct {
+	Error string `json:"error"`
 }

@@ -68,7 +68,7 @@ func startTunnel(text []byte, fd int, probeURL string, send func(any)) (*tunnel,
 	}
 	ctx, cancel := context.WithCancel(context.Background())
 	t.cancel = cancel
-	send(stateFrame{State: "CONNECTING"})
+	send(stateFrame{State: stateConnecting})
 	go t.confirm(ctx, probeURL)
 	return t, nil
 }
@@ -89,7 +89,7 @@ func (t *tunnel) confirm(ctx context.Context, probeURL string) {
 		return
 	}
 	ms := took.Milliseconds()
-	t.send(stateFrame{State: "CONNECTED", DelayMs: &ms})
+	t.send(stateFrame{State: stateConnected, DelayMs: &ms})
 	t.lock.Unlock()
 	ticker := time.NewTicker(trafficEvery)
 	defer ticker.Stop()
@@ -140,7 +140,7 @@ func (t *tunnel) end(reason string, announce any) {
 	t.tun.Close()
 	t.instance.Close()
 	if reason != "" {
-		t.send(stateFrame{State: "STOPPED", Reason: reason})
+		t.send(stateFrame{State: stateStopped, Reason: reason})
 	}
 	close(t.done)
 }
