@@ -19,7 +19,7 @@ import {
 } from './agent_protocol';
 
 interface TableFrame {
-  kind: 'state' | 'traffic' | 'delay' | 'error';
+  kind: 'state' | 'traffic' | 'delay' | 'error' | 'protect';
   name: string;
   senders: ('agent' | 'core')[];
   frame: Record<string, unknown>;
@@ -49,6 +49,13 @@ type DelayFrame = { delay: DelayReply['results'][number] };
 /** The frame as the app reads it: null when the reader of its kind refuses it. */
 function readAs(kind: TableFrame['kind'], frame: unknown): unknown {
   if (kind === 'state' || kind === 'traffic') return readFrame(frame);
+  // Between the core and the Android module only: an id the module answers by.
+  if (kind === 'protect') {
+    const { protect, ...rest } = frame as { protect?: { id?: unknown } };
+    const id = protect?.id;
+    const whole = Number.isSafeInteger(id) && Object.keys(protect!).length === 1;
+    return whole && Object.keys(rest).length === 0 ? { protect: { id } } : null;
+  }
   if (kind === 'error') {
     const { error, ...rest } = frame as Partial<ErrorReply>;
     return typeof error === 'string' && error && Object.keys(rest).length === 0 ? { error } : null;
@@ -59,7 +66,7 @@ function readAs(kind: TableFrame['kind'], frame: unknown): unknown {
 }
 
 const kindOf = (frame: Record<string, unknown>): TableFrame['kind'] | undefined =>
-  (['state', 'traffic', 'delay', 'error'] as const).find((kind) => kind in frame);
+  (['state', 'traffic', 'delay', 'error', 'protect'] as const).find((kind) => kind in frame);
 
 const keysOf = (frames: readonly unknown[]) =>
   [...new Set(frames.flatMap((frame) => Object.keys(frame as object)))].sort();
@@ -95,7 +102,7 @@ test('the table has every state, every field of every frame type, and a frame of
   expect(results.map(({ ok }) => ok).sort()).toEqual([false, true]);
   const fromCore = table.filter(({ senders }) => senders.includes('core'));
   expect([...new Set(fromCore.map(({ kind }) => kind))].sort()).toEqual(
-    ['delay', 'error', 'state', 'traffic'].sort(),
+    ['delay', 'error', 'protect', 'state', 'traffic'].sort(),
   );
 });
 

@@ -10,6 +10,7 @@ import (
 	"testing"
 
 	"orvex/core/internal/delay"
+	"orvex/core/internal/protect"
 )
 
 // The frame table is the app's: docs/tunnel-frames.json, beside the sources. The package is
@@ -56,6 +57,8 @@ func goFrame(kind string) any {
 		return &delay.Answer{}
 	case "error":
 		return &refusal{}
+	case "protect":
+		return &protect.Request{}
 	}
 	return nil
 }
@@ -139,7 +142,7 @@ func TestEveryFieldIsInTheTable(t *testing.T) {
 		}
 		tableFields(frame, "", seen[f.Kind])
 	}
-	for _, kind := range []string{"state", "traffic", "delay", "error"} {
+	for _, kind := range []string{"state", "traffic", "delay", "error", "protect"} {
 		var missing []string
 		for _, name := range jsonFields(reflect.TypeOf(goFrame(kind)), "") {
 			if !seen[kind][name] {
