@@ -17,7 +17,7 @@ import {
   pageFetch,
   startServerCore,
   coreProcesses,
-  coreProcessesSoon,
+  coreProcessesAsync,
   fetchThroughSocks,
   serverSide,
   startPageServer,
@@ -65,7 +65,7 @@ describeWithCore('delay tests through the agent', () => {
   const agentCores = () => coreProcesses(process.pid).filter((pid) => !baseline.includes(pid));
   /** How many cores the agents run besides the servers'; ps runs meanwhile, so a wait can poll. */
   const agentCoreCount = async () =>
-    (await coreProcessesSoon(process.pid)).filter((pid) => !baseline.includes(pid)).length;
+    (await coreProcessesAsync(process.pid)).filter((pid) => !baseline.includes(pid)).length;
 
   beforeAll(async () => {
     const pages = await startPageServer(page);

@@ -2,7 +2,7 @@
 // tunnel agent running the real V2Ray core, and a real vless server core on loopback.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import type { Server } from 'node:http';
+import { createServer as createHttpServer, type Server } from 'node:http';
 import { connect } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -75,6 +75,37 @@ async function withLog(error: unknown): Promise<never> {
   );
 }
 
+/**
+ * Listeners on the agent's proxy ports while no tunnel runs: another test's pick of free ports
+ * then passes them by, where its own V2Ray would share them unseen.
+ */
+let proxyHold: Server[] = [];
+
+function listenOn(port: number): Promise<Server | null> {
+  return new Promise((resolve) => {
+    const server = createHttpServer();
+    server.once('error', () => resolve(null));
+    server.listen({ port, host: '127.0.0.1', exclusive: true }, () => resolve(server));
+  });
+}
+
+async function releaseProxyPorts(): Promise<void> {
+  await Promise.all(proxyHold.map((server) => new Promise((resolve) => server.close(resolve))));
+  proxyHold = [];
+}
+
+/** Holds the proxy ports again once the tunnel's core has let them go. */
+async function holdProxyPorts(): Promise<void> {
+  const { socksPort, httpPort } = agent!.proxyPorts;
+  await until(async () => {
+    const held = await Promise.all([socksPort, httpPort].map(listenOn));
+    proxyHold = held.filter((server): server is Server => server !== null);
+    if (proxyHold.length === 2) return true;
+    await releaseProxyPorts();
+    return false;
+  }, "the agent's proxy ports free again");
+}
+
 interface Report {
   path: string;
   sessionId: string;
@@ -118,6 +149,8 @@ beforeAll(async () => {
   agent = await startTunnelAgent(testAgentSettings(origin, { coreBin: bin, socksPort, httpPort }), {
     log: (line) => logged.push(`agent: ${line}`),
   });
+
+  await holdProxyPorts();
 
   const webRoot = path.join(workDir, 'web');
   await buildWebApp(webRoot, {
@@ -186,6 +219,7 @@ beforeAll(async () => {
 }, BUILD_SETUP_MS);
 
 afterAll(async () => {
+  await releaseProxyPorts();
   await browser?.close().catch(() => undefined);
   await agent?.close().catch(() => undefined);
   await backend?.close().catch(() => undefined);
@@ -251,6 +285,7 @@ test('launch, connect through the real core, reload while connected, disconnect'
   await app.getByText('TAP TO CONNECT').waitFor();
   expect(await liveOn(REAL)).toBe(0);
 
+  await releaseProxyPorts();
   await app.getByRole('button', { name: /^Connect\b/ }).click();
   await app.getByText('TAP TO DISCONNECT').waitFor();
   await app.getByTestId('home-connect').getByText('Protected', { exact: true }).waitFor();
@@ -297,6 +332,7 @@ test('launch, connect through the real core, reload while connected, disconnect'
   expect(await sessionRows(REAL)).toEqual([{ id: sessionId, ended: 1 }]);
   await until(async () => (await savedSessionId(app)) === null, 'saved session id removed');
   expect(await accepts(agent!.proxyPorts.socksPort)).toBe(false);
+  await holdProxyPorts();
   await context.close();
 });
 
@@ -315,6 +351,7 @@ test('a session taken up after a reload stays on its server when another becomes
   const reports = recordReports(app);
   await app.goto(backend!.url);
   await app.getByRole('button', { name: 'Selected server Loopback 01' }).waitFor();
+  await releaseProxyPorts();
   await app.getByRole('button', { name: /^Connect\b/ }).click();
   await app.getByText('TAP TO DISCONNECT').waitFor();
   await until(async () => (await liveCounts())[REAL] === 1, 'live sessions after the connect');
@@ -344,6 +381,7 @@ test('a session taken up after a reload stays on its server when another becomes
   expect(new Set(reports.map((r) => `${r.path.split('/')[3]} ${r.sessionId}`))).toEqual(
     new Set([`${REAL} ${sessionId}`]),
   );
+  await holdProxyPorts();
   await context.close();
 });
 

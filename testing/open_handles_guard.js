@@ -28,7 +28,8 @@ function described(handle) {
   return handle?.constructor?.name ?? String(handle);
 }
 
-module.exports = async function openHandlesGuard() {
+/** After `graceMs`, if the process still runs, names what holds it and exits with 1. */
+function watchOpenHandles(graceMs) {
   const stdio = new Set([process.stdin, process.stdout, process.stderr]);
   const watchdog = setTimeout(() => {
     const open = process
@@ -37,12 +38,17 @@ module.exports = async function openHandlesGuard() {
       .map(described);
     const kinds = process.getActiveResourcesInfo().join(', ');
     process.stderr.write(
-      `\nThe tests ended ${GRACE_MS / 1000} s ago and left these open, so the run fails:\n` +
+      `\nThe tests ended ${graceMs / 1000} s ago and left these open, so the run fails:\n` +
         open.map((line) => `  ${line}\n`).join('') +
         `  (open resources by kind: ${kinds})\n`,
     );
     process.exit(1);
-  }, GRACE_MS);
+  }, graceMs);
   // It only fires when something else keeps the process running.
   watchdog.unref();
+}
+
+module.exports = async function openHandlesGuard() {
+  watchOpenHandles(GRACE_MS);
 };
+module.exports.watchOpenHandles = watchOpenHandles;

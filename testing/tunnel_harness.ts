@@ -177,7 +177,7 @@ export function coreProcesses(root: number): number[] {
 }
 
 /** {@link coreProcesses} without holding up this process while ps runs, for waits that poll. */
-export async function coreProcessesSoon(root: number): Promise<number[]> {
+export async function coreProcessesAsync(root: number): Promise<number[]> {
   const { stdout } = await promisify(execFile)('ps', PS_COLUMNS, { encoding: 'utf8' });
   return coresBelow(root, stdout);
 }
