@@ -1,12 +1,13 @@
 // The run command as a supervisor starts and stops it: by the process id of scripts/run.sh.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import { request } from 'node:http';
 
 import { freePortRange } from '../../agent/ports';
 import { until } from '../../testing/fixtures';
+import { alive, descendants, killAll } from '../../testing/processes';
 import { BUILD_LIMIT_MS } from '../web_build';
 
 const ROOT = path.resolve(__dirname, '..', '..');
@@ -14,40 +15,6 @@ const ROOT = path.resolve(__dirname, '..', '..');
 const RUNNING_WAIT_MS = BUILD_LIMIT_MS + 120_000;
 
 jest.setTimeout(RUNNING_WAIT_MS + 180_000);
-
-/** Every process below `pid`, from /proc. */
-function descendants(pid: number): number[] {
-  const parents = new Map<number, number[]>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      // pid (comm) state ppid …; comm may hold spaces and parentheses
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      parents.set(ppid, [...(parents.get(ppid) ?? []), Number(entry)]);
-    } catch {
-      // The process ended meanwhile, so it has no parent to list.
-    }
-  }
-  const found: number[] = [];
-  const walk = (parent: number) => {
-    for (const child of parents.get(parent) ?? []) {
-      found.push(child);
-      walk(child);
-    }
-  };
-  walk(pid);
-  return found;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0] !== 'Z';
-  } catch {
-    return false;
-  }
-}
 
 /**
  * The run command installs npm packages when the lock file is newer than the install; under a
@@ -138,13 +105,7 @@ async function runUntil(settings: RunSettings, mark: string): Promise<string> {
   } catch (error) {
     throw new Error(`${(error as Error).message}; the run printed:\n${output()}`);
   } finally {
-    for (const pid of [run.pid!, ...descendants(run.pid!)]) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // gone
-      }
-    }
+    killAll([run.pid!, ...descendants(run.pid!)]);
   }
 }
 
@@ -226,13 +187,7 @@ test.each([
         }
       }
     } finally {
-      for (const pid of [run.pid!, ...descendants(run.pid!), ...started]) {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {
-          // It has ended already.
-        }
-      }
+      killAll([run.pid!, ...descendants(run.pid!), ...started]);
     }
   },
 );
