@@ -30,10 +30,14 @@ function requireCurrentInstall(): void {
   }
 }
 
-/** GET / from 127.0.0.1:port under the Host name `host`: the status and Location. */
-function pageAt(port: number, host: string): Promise<{ status: number; location?: string }> {
+/** GET `at` from 127.0.0.1:port under the Host name `host`: the status and Location. */
+function pageAt(
+  port: number,
+  host: string,
+  at = '/',
+): Promise<{ status: number; location?: string }> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path: '/', headers: { Host: host } }, (res) => {
+    const req = request({ host: '127.0.0.1', port, path: at, headers: { Host: host } }, (res) => {
       res.resume();
       resolve({ status: res.statusCode!, location: res.headers.location });
     });
@@ -49,17 +53,19 @@ interface RunSettings {
   TUNNEL_AGENT_SOCKS_PORT: string;
   TUNNEL_AGENT_HTTP_PORT: string;
   TUNNEL_AGENT_TOKEN: string;
+  METRICS_PORT: string;
 }
 
 /** Settings of their own: every port in a free range below the ephemeral ones. */
 async function freshSettings(): Promise<RunSettings> {
-  const base = await freePortRange(9);
+  const base = await freePortRange(10);
   return {
     DEMO_PORT_BASE: String(base),
     PORT: String(base + 5),
     TUNNEL_AGENT_SOCKS_PORT: String(base + 6),
     TUNNEL_AGENT_HTTP_PORT: String(base + 7),
     TUNNEL_AGENT_PORT: String(base + 8),
+    METRICS_PORT: String(base + 9),
     TUNNEL_AGENT_TOKEN: `run-test-token-${process.pid}-${base}`,
   };
 }
@@ -71,13 +77,20 @@ async function freshSettings(): Promise<RunSettings> {
 let shared: Promise<RunSettings> | undefined;
 const sharedSettings = () => (shared ??= freshSettings());
 
-async function startRun(env: RunSettings): Promise<{
+/** The run command as the script starts it, or through npm. */
+const RUN_SH = ['bash', path.join(ROOT, 'scripts', 'run.sh')];
+const NPM_RUN_DEMO = ['npm', 'run', '--silent', 'demo'];
+
+async function startRun(
+  env: RunSettings,
+  [command, ...args]: string[] = RUN_SH,
+): Promise<{
   run: ChildProcess;
   output: () => string;
   proxy: { socks: number; http: number };
 }> {
   requireCurrentInstall();
-  const run = spawn('bash', [path.join(ROOT, 'scripts', 'run.sh')], {
+  const run = spawn(command, args, {
     cwd: ROOT,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -129,12 +142,20 @@ test('a second run with the same settings and sources serves the build of the fi
 
 // Once it runs, the build of the test above is served; a build to stop needs settings of its own.
 test.each([
-  ['SIGTERM', 'once it runs', 'ORVEX VPN is running', sharedSettings],
-  ['SIGINT', 'during the web build', 'Building the web app...', freshSettings],
+  ['SIGTERM', 'once it runs', 'ORVEX VPN is running', sharedSettings, RUN_SH],
+  ['SIGINT', 'during the web build', 'Building the web app...', freshSettings, RUN_SH],
+  [
+    'SIGTERM',
+    'through npm during the web build',
+    'Building the web app...',
+    freshSettings,
+    NPM_RUN_DEMO,
+  ],
 ] as const)(
   '%s to the run command %s stops everything it started',
-  async (signal, _, mark, settings) => {
-    const { run, output, proxy } = await startRun(await settings());
+  async (signal, _, mark, settings, command) => {
+    const env = await settings();
+    const { run, output, proxy } = await startRun(env, [...command]);
     const exited = new Promise<number | null>((resolve) =>
       run.once('exit', (code) => resolve(code)),
     );
@@ -158,6 +179,11 @@ test.each([
           status: 307,
           location: `http://127.0.0.1:${port}/`,
         });
+        // The backend's metrics, on the port the run was given.
+        const metrics = Number(env.METRICS_PORT);
+        expect(await pageAt(metrics, `127.0.0.1:${metrics}`, '/metrics')).toEqual({
+          status: 200,
+        });
       }
       run.kill(signal);
       const stillRunning = new Promise<string>((resolve) =>
@@ -175,6 +201,9 @@ test.each([
         // Every port it serves, once, at the start.
         expect(output()).toMatch(/ {2}web app {7}http:\/\/127\.0\.0\.1:\d+\n/);
         expect(output()).toMatch(/ {2}tunnel agent {2}http:\/\/127\.0\.0\.1:\d+\n/);
+        expect(output()).toContain(
+          `  metrics       http://127.0.0.1:${env.METRICS_PORT}/metrics (METRICS_PORT moves it)\n`,
+        );
         expect(output()).toContain(
           `  SOCKS5 proxy  127.0.0.1:${proxy.socks} (once connected; TUNNEL_AGENT_SOCKS_PORT moves it)\n`,
         );
