@@ -8,6 +8,7 @@ import path from 'node:path';
 import { until } from '../testing/fixtures';
 import { alive, descendants, killAll } from '../testing/processes';
 import { tempDir } from '../testing/real_backend';
+import { STORE_KINDS, testDatabases } from '../testing/stores';
 
 const ROOT = path.resolve(__dirname, '..');
 const SCRIPTS: Record<string, string> = JSON.parse(
@@ -27,19 +28,37 @@ test('every script that runs a TypeScript file runs it as one process in place o
   ).toEqual([]);
 });
 
-const SERVERS: [string, () => Record<string, string>, RegExp][] = [
+const databases = testDatabases();
+const LISTENING = /ORVEX backend listening on http:\S+.*\n/;
+const backendEnv = (): Record<string, string> => ({
+  PORT: '0',
+  DATABASE_PATH: path.join(tempDir(), 'orvex.db'),
+  WEB_ROOT: path.join(tempDir(), 'no-web-build'),
+  LOG_LEVEL: 'silent',
+});
+
+/** Each server as npm runs it: the script, its settings, and the line it is up with. */
+const SERVERS: [string, string, () => Promise<Record<string, string>>, RegExp][] = [
+  ['backend', 'backend', async () => backendEnv(), LISTENING],
   [
-    'backend',
-    () => ({
-      PORT: '0',
-      DATABASE_PATH: path.join(tempDir(), 'orvex.db'),
-      WEB_ROOT: path.join(tempDir(), 'no-web-build'),
-      LOG_LEVEL: 'silent',
-    }),
-    /ORVEX backend listening on http:\/\/127\.0\.0\.1:\d+\n/,
+    'tunnel-agent',
+    'tunnel-agent',
+    async () => ({ TUNNEL_AGENT_PORT: '0' }),
+    /Tunnel agent listening on http:\S+\n/,
   ],
-  ['tunnel-agent', () => ({ TUNNEL_AGENT_PORT: '0' }), /Tunnel agent listening on http:\S+\n/],
 ];
+if (STORE_KINDS.includes('postgres')) {
+  SERVERS.push([
+    'backend with WORKERS=2',
+    'backend',
+    async () => ({
+      ...backendEnv(),
+      WORKERS: '2',
+      DATABASE_URL: (await databases.location('postgres')).databaseUrl!,
+    }),
+    LISTENING,
+  ]);
+}
 const SIGNALS = ['SIGTERM', 'SIGINT'] as const;
 
 function commandOf(pid: number): string {
@@ -50,12 +69,14 @@ function commandOf(pid: number): string {
   }
 }
 
-test.each(SERVERS.flatMap(([script, env, ready]) => SIGNALS.map((s) => [script, s, env, ready])))(
+const CASES = SERVERS.flatMap(([name, ...server]) => SIGNALS.map((s) => [name, s, ...server]));
+
+test.each(CASES)(
   'npm run %s ends its server on %s to npm alone',
-  async (script, signal, env, ready) => {
+  async (_name, signal, script, env, ready) => {
     const npm = spawn('npm', ['run', '--silent', script as string], {
       cwd: ROOT,
-      env: { ...process.env, ...(env as () => Record<string, string>)() },
+      env: { ...process.env, ...(await (env as () => Promise<Record<string, string>>)()) },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
