@@ -13,11 +13,24 @@ import { STORE_KINDS, testDatabases } from '../testing/stores';
 const databases = testDatabases();
 /** A link the app's reader takes. */
 const LINK = 'vless://0d7e8f9a-1b2c-4d3e-8f4a-5b6c7d8e9f03@203.0.113.5:443#de';
-/** Links the app's reader refuses, with its reasons. */
-const UNREADABLE_LINKS: [string, string][] = [
+const UUID = LINK.slice('vless://'.length, LINK.indexOf('@'));
+/** Links the app's reader refuses, or that the core the apps ship cannot run, with the reasons. */
+const REFUSED_LINKS: [string, string][] = [
   ['javascript:alert(1)', 'not a share link (expected scheme://...)'],
   [`${LINK.split('#')[0]}#a%07%E2%80%AEb`, 'remark contains control characters'],
   ['vless://u@203.0.113.5:443', 'vless user id is not a UUID'],
+  [
+    `vless://${UUID}@203.0.113.5:443?type=grpc&serviceName=g&security=tls&sni=a.example`,
+    'no app could connect: the V2Ray 4.34 core the apps ship does not support the grpc transport',
+  ],
+  [
+    `vless://${UUID}@203.0.113.5:443?security=reality&sni=a.example&pbk=Z84J2IelR9ch3k8VtlVhhs5ycBUlXA7wHBWcBrjqnAw&sid=ab`,
+    'no app could connect: the V2Ray 4.34 core the apps ship does not support reality',
+  ],
+  [
+    'ss://YWVzLTI1Ni1nY206c2VjcmV0@203.0.113.5:8388?plugin=obfs-local%3Bobfs%3Dhttp',
+    'shadowsocks plugin "obfs-local" is not supported',
+  ],
 ];
 
 describe.each(STORE_KINDS)('admin command line on %s', (kind) => {
@@ -117,7 +130,7 @@ describe.each(STORE_KINDS)('admin command line on %s', (kind) => {
     expect(await records()).toEqual(before);
   });
 
-  test.each(UNREADABLE_LINKS)(
+  test.each(REFUSED_LINKS)(
     'the link %j is refused as the app reads it, added, changed or seeded',
     async (link, reason) => {
       const before = await records();
@@ -248,7 +261,7 @@ describe.each(STORE_KINDS)('admin over HTTP on %s', (kind) => {
     expect([res.status, res.json()]).toEqual([404, { error: 'unknown server' }]);
   });
 
-  test.each(UNREADABLE_LINKS)(
+  test.each(REFUSED_LINKS)(
     "the link %j is refused with the link check's own reason, added or changed",
     async (link, reason) => {
       const check = await as(auth, 'POST', '/links/check', { link });

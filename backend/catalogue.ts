@@ -14,18 +14,7 @@ import {
   type RecordOf,
 } from './fields';
 import { pictureAddressRefusal } from '../src/picture_address';
-import { ShareLinkError, parseShareLink } from '../src/tunnel/share_link';
-
-/** Why the app's share-link reader refuses a link; undefined when it reads it. */
-export function shareLinkRefusal(link: string): string | undefined {
-  try {
-    parseShareLink(link);
-    return undefined;
-  } catch (err) {
-    if (err instanceof ShareLinkError) return err.message;
-    throw err;
-  }
-}
+import { shareLinkRefusal } from './link_check';
 
 export const SERVER_FIELDS = {
   _id: { column: 'id', kind: 'id', flag: 'id', label: 'Id' },
@@ -48,7 +37,8 @@ export const SERVER_FIELDS = {
     flag: 'link',
     label: 'Share link',
     unlisted: true,
-    // Read by the app's own reader, so nothing it would refuse is ever saved.
+    // Read by the app's own reader and held to the shipped cores, so nothing an app would refuse
+    // is ever saved.
     refusal: shareLinkRefusal,
   },
 } as const;

@@ -16,7 +16,9 @@ import { launchChromium, phoneContext, screenshot } from './harness';
 
 const TOKEN = 'console-browser-token-0123456789';
 const GOOD_LINK =
-  'vless://0d7e8f9a-1b2c-4d3e-8f4a-5b6c7d8e9f03@203.0.113.7:443?type=grpc&serviceName=g&security=tls&sni=jp.example#Tokyo%201';
+  'vless://0d7e8f9a-1b2c-4d3e-8f4a-5b6c7d8e9f03@203.0.113.7:443?type=ws&path=%2Fg&security=tls&sni=jp.example#Tokyo%201';
+/** Read by the app's reader, but the core the apps ship has no grpc. */
+const GRPC_LINK = GOOD_LINK.replace('type=ws&path=%2Fg', 'type=grpc&serviceName=g');
 
 let buildDir: string;
 let browser: Browser;
@@ -117,11 +119,19 @@ test('servers: a pasted link is read before saving, then moved, switched off and
   await page.getByRole('button', { name: 'Check link' }).click();
   await page.getByText('Refused: unsupported scheme "http"').waitFor();
   expect(await page.getByRole('button', { name: 'Save server' }).isDisabled()).toBe(true);
+  await link.fill(GRPC_LINK);
+  await page.getByRole('button', { name: 'Check link' }).click();
+  await page
+    .getByText(
+      'Refused: no app could connect: the V2Ray 4.34 core the apps ship does not support the grpc transport',
+    )
+    .waitFor();
+  expect(await page.getByRole('button', { name: 'Save server' }).isDisabled()).toBe(true);
 
   await link.fill(GOOD_LINK);
   await page.getByRole('button', { name: 'Check link' }).click();
   const understood = page.locator('.understood');
-  for (const text of ['vless', '203.0.113.7', '443', 'grpc', 'tls']) {
+  for (const text of ['vless', '203.0.113.7', '443', 'ws', 'tls']) {
     await understood.getByText(text, { exact: true }).waitFor();
   }
   expect(await page.getByLabel('Name').inputValue()).toBe('Tokyo 1');
@@ -196,10 +206,18 @@ test('the live count rises after connect reports, and the history charts the sam
   const live = page.locator('[data-live="sg-1"]');
   await live.getByText('0', { exact: true }).waitFor();
 
-  for (const n of [1, 2, 3]) await api.report('sg-1', 'connect', sessionId(n));
+  const caption = page.locator('table.servers caption');
+  await caption.getByText('2 servers, 0 live sessions', { exact: true }).waitFor();
+
+  await api.report('sg-1', 'connect', sessionId(1));
+  await api.state.refresh();
+  await page.clock.runFor(5_000);
+  await caption.getByText('2 servers, 1 live session', { exact: true }).waitFor();
+  for (const n of [2, 3]) await api.report('sg-1', 'connect', sessionId(n));
   await api.state.refresh();
   await page.clock.runFor(5_000);
   await live.getByText('3', { exact: true }).waitFor();
+  await caption.getByText('2 servers, 3 live sessions', { exact: true }).waitFor();
 
   await api.app.console.recorder!.sample();
   clock.advance(MINUTE_MS);
@@ -291,6 +309,14 @@ test('Burmese is drawn with the bundled Myanmar font in the table and the messag
   expect(await page.getByLabel('Text').evaluate((box) => getComputedStyle(box).fontFamily)).toMatch(
     /^"Console Myanmar"/,
   );
+
+  // The History chart's legend names the servers as the table does.
+  await api.state.updateServer('mm-1', { name: 'ရန်ကုန်' });
+  await page.getByRole('link', { name: 'History' }).click();
+  const legendName = page.locator('[data-chart] .u-legend').getByText('ရန်ကုန်', { exact: true });
+  await legendName.evaluate((label) => label.setAttribute('data-font-probe', ''));
+  await page.evaluate(() => document.fonts.ready);
+  expect(await fontsOf('[data-font-probe]')).toEqual(['Noto Sans Myanmar']);
 });
 
 test('editing: a rename saves without a new check; each check names a new server after its own link', async () => {
@@ -337,6 +363,10 @@ test('at a phone’s width every row’s buttons are in view, and the chart coun
     expect([name, inView]).toEqual([name, true]);
   }
   await picture('console-servers-phone');
+  // The list comes first, then the form to add one.
+  const listTop = (await page.locator('table.servers').boundingBox())!.y;
+  const formTop = (await page.getByRole('heading', { name: 'Add a server' }).boundingBox())!.y;
+  expect(listTop).toBeLessThan(formTop);
 
   await api.report('sg-1', 'connect', sessionId(1));
   await api.state.refresh();

@@ -4,7 +4,7 @@ import type { FastifyContextConfig, FastifyPluginAsync } from 'fastify';
 
 import { ERROR_SCHEMA, httpError } from '../http/errors';
 import { SPANS, type HistorySpan } from './history';
-import { checkShareLink } from './link_check';
+import { checkShareLink } from '../link_check';
 
 export interface ConsoleRouteOptions {
   routeConfig: FastifyContextConfig;

@@ -91,6 +91,21 @@ describe('one process', () => {
     expect(samples(text, 'process_resident_memory_bytes').size).toBe(1);
   });
 
+  test('a server switched off is marked as not offered, so the unused-server alert leaves it out', async () => {
+    await api.state.updateServer('mm-1', { isActive: false });
+    try {
+      const offered = samples(await scrape(api.app.console.metricsUrl!), 'orvex_server_offered');
+      expect(offered).toEqual(
+        new Map([
+          ['{server_id="sg-1"}', 1],
+          ['{server_id="mm-1"}', 0],
+        ]),
+      );
+    } finally {
+      await api.state.updateServer('mm-1', { isActive: true });
+    }
+  });
+
   test(
     'a real Prometheus scrapes it',
     async () => {

@@ -1,6 +1,6 @@
 // Prometheus metrics of one backend process (prom-client): live sessions per server from the
-// list's snapshot, session reports, the report queue, commit times, HTTP requests, and the
-// library's process metrics. With WORKERS, the supervising process gathers every worker's
+// list's snapshot and whether each is offered, session reports, the report queue, commit times,
+// HTTP requests, and the library's process metrics. With WORKERS, the supervising process gathers every worker's
 // registry into one view (see ./serve.ts).
 import cluster from 'node:cluster';
 
@@ -47,6 +47,19 @@ export class BackendMetrics {
       collect() {
         this.reset();
         for (const [id, n] of state.liveCounts().servers) this.set({ server_id: id }, n);
+      },
+    });
+    new Gauge({
+      name: 'orvex_server_offered',
+      help: 'Whether the app is offered the server (1) or it is switched off (0)',
+      labelNames: ['server_id'],
+      registers,
+      aggregator: 'max',
+      collect() {
+        this.reset();
+        for (const id of state.liveCounts().servers.keys()) {
+          this.set({ server_id: id }, state.serverConfig(id) ? 1 : 0);
+        }
       },
     });
     new Gauge({

@@ -69,6 +69,12 @@ const ABILITY_TABLE: readonly TableEntry[] = [
   },
 ];
 
+/**
+ * The cores the apps ship: Debian's v2ray under the desktop agent, and orvex-core, built on its
+ * library, in the Android app. The backend refuses a share link one of them cannot run.
+ */
+export const SHIPPED_CORES: readonly CoreRelease[] = [{ kind: 'V2Ray', version: '4.34.0' }];
+
 /** The abilities of a core, or null for a core this agent does not know. */
 export function abilitiesOf(core: CoreRelease): CoreAbilities | null {
   const [major, minor] = core.version.split('.').map(Number);
@@ -116,6 +122,14 @@ export function needsOf(proxy: JsonObject): Needs {
 
 /** The first need the core does not meet, as the sentence the app shows; null when all are met. */
 export function unmetNeed(needs: Needs, core: CoreAbilities): string | null {
+  const words = firstUnmet(needs, core);
+  return (
+    words && `This server needs ${words}, which the installed ${core.name} core does not support`
+  );
+}
+
+/** The first need the core does not meet, in words ("the grpc transport"); null when all are met. */
+export function firstUnmet(needs: Needs, core: CoreAbilities): string | null {
   const checks: [string, readonly string[], string][] = [
     [needs.protocol, core.protocols, `the ${needs.protocol} protocol`],
     [needs.network, core.networks, `the ${needs.network} transport`],
@@ -128,9 +142,7 @@ export function unmetNeed(needs: Needs, core: CoreAbilities): string | null {
     [needs.quicSecurity, core.quicSecurities, `the ${needs.quicSecurity} quic encryption`],
   ];
   for (const [need, offered, words] of checks) {
-    if (need && !offered.includes(need)) {
-      return `This server needs ${words}, which the installed ${core.name} core does not support`;
-    }
+    if (need && !offered.includes(need)) return words;
   }
   return null;
 }

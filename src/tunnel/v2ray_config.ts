@@ -136,7 +136,8 @@ function configText(
   return JSON.stringify(config, null, 2);
 }
 
-function proxyOutbound(link: ShareLink): JsonObject {
+/** The outbound to the link's server, as every configuration here holds it. */
+export function proxyOutbound(link: ShareLink): JsonObject {
   const server = { address: link.address, port: link.port };
   let protocol: string;
   let settings: JsonObject;

@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import { buildConsole } from '../../backend/console/build';
 import { startBackend, type RunningBackend } from '../../backend/server';
-import { DEFAULTS, DEMO_SEED_FILE } from '../../backend/settings';
+import { DEMO_SEED_FILE, readSettings } from '../../backend/settings';
 import { startTunnelAgent, type TunnelAgent } from '../../agent/agent';
 import { coreVersion } from '../../agent/core';
 import { readAgentSettings } from '../../agent/settings';
@@ -21,7 +21,6 @@ import { errorText } from '../../src/errors';
 
 const REPO_ROOT = path.resolve(__dirname, '..', '..');
 const HOST = '127.0.0.1';
-const PORT = Number(process.env.PORT || DEFAULTS.port);
 const DATA_DIR = path.join(REPO_ROOT, 'data');
 
 function say(line: string): void {
@@ -49,7 +48,7 @@ async function webAppFor(webEnv: Record<string, string>, signal: AbortSignal): P
 }
 
 const USAGE =
-  "usage: npm run demo  (or bash scripts/run.sh; settings: PORT, DEMO_PORT_BASE and the tunnel agent's)";
+  "usage: npm run demo  (or bash scripts/run.sh; settings: PORT, METRICS_PORT, ADMIN_TOKEN, DEMO_PORT_BASE and the tunnel agent's)";
 
 /** What has been started so far, and the stop of all of it. */
 class Run {
@@ -81,87 +80,82 @@ function goOn(run: Run): void {
   if (run.signal.aborted) throw run.signal.reason;
 }
 
-async function main(run: Run): Promise<void> {
-  const origin = `http://${HOST}:${PORT}`;
+/** What the run serves the app with: demo servers and the agent, or the simulated tunnel. */
+interface Tunnel {
+  seedFile: string;
+  databasePath: string;
+  webEnv: Record<string, string>;
+  agent: TunnelAgent | null;
+}
 
-  // The data folder holds the demo servers' credentials, and the build the agent's token.
-  ownerOnly(DATA_DIR);
+/** With the V2Ray core: demo servers on loopback and the tunnel agent; else the simulation. */
+async function startTunnel(run: Run, port: number): Promise<Tunnel> {
+  const origin = `http://${HOST}:${port}`;
   // The agent's own settings, as the agent alone would read them.
   const agentSettings = readAgentSettings();
   const bin = agentSettings.coreBin;
   const version = coreVersion(bin);
-  const webEnv: Record<string, string> = { EXPO_PUBLIC_API_BASE_URL: `${origin}/api` };
-  let seedFile = DEMO_SEED_FILE;
-  let databasePath = path.join(DATA_DIR, 'demo-simulated.db');
-  let servers: DemoServers | null = null;
-  let agent: TunnelAgent | null = null;
-
-  if (version) {
-    servers = await startDemoServers({
-      bin,
-      dataDir: DATA_DIR,
-      reachable: { address: HOST, port: PORT },
-    });
-    run.started(() => servers!.close());
-    goOn(run);
-    seedFile = servers.seedFile;
-    databasePath = path.join(DATA_DIR, 'demo.db');
-    // The agent's origin is this run's web address, its token the one kept with the demo data,
-    // and its probe a page behind the demo servers: nothing leaves the machine, and connecting
-    // works while the backend is down.
-    const settings = {
-      ...agentSettings,
-      allowedOrigin: origin,
-      token: agentSettings.token ?? keptAgentToken(DATA_DIR),
-      probeUrl: servers.probeUrl,
+  if (!version) {
+    say('No V2Ray core found (install Debian\'s "v2ray" package for a real tunnel):');
+    say('the app uses its simulated tunnel.');
+    return {
+      seedFile: DEMO_SEED_FILE,
+      databasePath: path.join(DATA_DIR, 'demo-simulated.db'),
+      webEnv: { EXPO_PUBLIC_TUNNEL: 'simulated' },
+      agent: null,
     };
-    agent = await startTunnelAgent(settings, {
-      // The core's own lines (connections accepted, warnings) stay out of this console.
-      log: (line) => {
-        if (!line.startsWith('core: ')) say(`tunnel agent: ${line}`);
-      },
-      onState: (state, socksPort) => {
-        if (state === 'CONNECTED')
-          say(`Tunnel up through the SOCKS5 proxy on ${HOST}:${socksPort}`);
-      },
-    });
-    run.started(() => agent!.close());
-    goOn(run);
-    Object.assign(webEnv, {
+  }
+  const servers: DemoServers = await startDemoServers({
+    bin,
+    dataDir: DATA_DIR,
+    reachable: { address: HOST, port },
+  });
+  run.started(() => servers.close());
+  goOn(run);
+  // The agent's origin is this run's web address, its token the one kept with the demo data,
+  // and its probe a page behind the demo servers: nothing leaves the machine, and connecting
+  // works while the backend is down.
+  const settings = {
+    ...agentSettings,
+    allowedOrigin: origin,
+    token: agentSettings.token ?? keptAgentToken(DATA_DIR),
+    probeUrl: servers.probeUrl,
+  };
+  const agent = await startTunnelAgent(settings, {
+    // The core's own lines (connections accepted, warnings) stay out of this console.
+    log: (line) => {
+      if (!line.startsWith('core: ')) say(`tunnel agent: ${line}`);
+    },
+    onState: (state, socksPort) => {
+      if (state === 'CONNECTED') say(`Tunnel up through the SOCKS5 proxy on ${HOST}:${socksPort}`);
+    },
+  });
+  run.started(() => agent.close());
+  goOn(run);
+  say(`V2Ray core found (${version}): ${servers.count} demo servers run on loopback.`);
+  return {
+    seedFile: servers.seedFile,
+    databasePath: path.join(DATA_DIR, 'demo.db'),
+    webEnv: {
       EXPO_PUBLIC_TUNNEL: 'agent',
       EXPO_PUBLIC_TUNNEL_AGENT_URL: agent.url,
       EXPO_PUBLIC_TUNNEL_AGENT_TOKEN: agent.token,
-    });
-    say(`V2Ray core found (${version}): ${servers.count} demo servers run on loopback.`);
-  } else {
-    webEnv.EXPO_PUBLIC_TUNNEL = 'simulated';
-    say('No V2Ray core found (install Debian\'s "v2ray" package for a real tunnel):');
-    say('the app uses its simulated tunnel.');
-  }
+    },
+    agent,
+  };
+}
 
-  await webAppFor(webEnv, run.signal);
-  goOn(run);
-  await buildConsole();
-  // The operator's console of this run, behind a token made for it.
-  const adminToken = process.env.ADMIN_TOKEN || randomBytes(18).toString('base64url');
-  const backend: RunningBackend = await startBackend({
-    host: HOST,
-    port: PORT,
-    databasePath,
-    seedFile,
-    webRoot: WEB_DIR,
-    logger: 'warn',
-    adminToken,
-  });
-  run.started(() => backend.close());
-
+/** Every address the run serves, once, and how to change its servers. */
+function sayRunning(origin: string, backend: RunningBackend, tunnel: Tunnel, token: string): void {
   say('');
   say(`ORVEX VPN is running: open ${origin} in a browser.`);
   say(`  web app       ${origin}`);
-  say(`  console       ${origin}/admin (admin token ${adminToken})`);
-  if (agent) {
-    const { socksPort, httpPort } = agent.proxyPorts;
-    say(`  tunnel agent  ${agent.url}`);
+  say(`  console       ${origin}/admin (admin token ${token})`);
+  const metrics = backend.app.console.metricsUrl;
+  if (metrics) say(`  metrics       ${metrics} (METRICS_PORT moves it)`);
+  if (tunnel.agent) {
+    const { socksPort, httpPort } = tunnel.agent.proxyPorts;
+    say(`  tunnel agent  ${tunnel.agent.url}`);
     say(`  SOCKS5 proxy  ${HOST}:${socksPort} (once connected; TUNNEL_AGENT_SOCKS_PORT moves it)`);
     say(`  HTTP proxy    ${HOST}:${httpPort} (once connected; TUNNEL_AGENT_HTTP_PORT moves it)`);
     say(`  try: curl --socks5-hostname ${HOST}:${socksPort} ${origin}/api/servers`);
@@ -169,10 +163,37 @@ async function main(run: Run): Promise<void> {
   say('Servers and the in-app message of this run are changed from the repository folder with,');
   say('for example (the app shows the change on its next start):');
   say(
-    `  npm run backend:admin -- --db ${path.relative(REPO_ROOT, databasePath)} message ` +
+    `  npm run backend:admin -- --db ${path.relative(REPO_ROOT, tunnel.databasePath)} message ` +
       '--enabled true --title "Hello"',
   );
   say('Press Ctrl-C to stop.');
+}
+
+async function main(run: Run): Promise<void> {
+  // The backend's settings this run takes: its port, the admin token and the metrics port.
+  const settings = readSettings();
+  const origin = `http://${HOST}:${settings.port}`;
+  // The data folder holds the demo servers' credentials, and the build the agent's token.
+  ownerOnly(DATA_DIR);
+  const tunnel = await startTunnel(run, settings.port);
+  await webAppFor({ EXPO_PUBLIC_API_BASE_URL: `${origin}/api`, ...tunnel.webEnv }, run.signal);
+  goOn(run);
+  await buildConsole();
+  // The operator's console of this run, behind a token made for it.
+  const adminToken = settings.adminToken ?? randomBytes(18).toString('base64url');
+  const backend = await startBackend({
+    host: HOST,
+    port: settings.port,
+    databasePath: tunnel.databasePath,
+    seedFile: tunnel.seedFile,
+    webRoot: WEB_DIR,
+    logger: 'warn',
+    adminToken,
+    metricsPort: settings.metricsPort,
+    metricsHost: settings.metricsHost,
+  });
+  run.started(() => backend.close());
+  sayRunning(origin, backend, tunnel, adminToken);
 }
 
 readCommandLine(USAGE, { options: {} });

@@ -1,12 +1,13 @@
 // The run command as a supervisor starts and stops it: by the process id of scripts/run.sh.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import { request } from 'node:http';
 
 import { freePortRange } from '../../agent/ports';
 import { until } from '../../testing/fixtures';
+import { alive, descendants, killAll } from '../../testing/processes';
 import { BUILD_LIMIT_MS } from '../web_build';
 
 const ROOT = path.resolve(__dirname, '..', '..');
@@ -14,40 +15,6 @@ const ROOT = path.resolve(__dirname, '..', '..');
 const RUNNING_WAIT_MS = BUILD_LIMIT_MS + 120_000;
 
 jest.setTimeout(RUNNING_WAIT_MS + 180_000);
-
-/** Every process below `pid`, from /proc. */
-function descendants(pid: number): number[] {
-  const parents = new Map<number, number[]>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      // pid (comm) state ppid …; comm may hold spaces and parentheses
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      parents.set(ppid, [...(parents.get(ppid) ?? []), Number(entry)]);
-    } catch {
-      // The process ended meanwhile, so it has no parent to list.
-    }
-  }
-  const found: number[] = [];
-  const walk = (parent: number) => {
-    for (const child of parents.get(parent) ?? []) {
-      found.push(child);
-      walk(child);
-    }
-  };
-  walk(pid);
-  return found;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0] !== 'Z';
-  } catch {
-    return false;
-  }
-}
 
 /**
  * The run command installs npm packages when the lock file is newer than the install; under a
@@ -63,10 +30,14 @@ function requireCurrentInstall(): void {
   }
 }
 
-/** GET / from 127.0.0.1:port under the Host name `host`: the status and Location. */
-function pageAt(port: number, host: string): Promise<{ status: number; location?: string }> {
+/** GET `at` from 127.0.0.1:port under the Host name `host`: the status and Location. */
+function pageAt(
+  port: number,
+  host: string,
+  at = '/',
+): Promise<{ status: number; location?: string }> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path: '/', headers: { Host: host } }, (res) => {
+    const req = request({ host: '127.0.0.1', port, path: at, headers: { Host: host } }, (res) => {
       res.resume();
       resolve({ status: res.statusCode!, location: res.headers.location });
     });
@@ -82,17 +53,19 @@ interface RunSettings {
   TUNNEL_AGENT_SOCKS_PORT: string;
   TUNNEL_AGENT_HTTP_PORT: string;
   TUNNEL_AGENT_TOKEN: string;
+  METRICS_PORT: string;
 }
 
 /** Settings of their own: every port in a free range below the ephemeral ones. */
 async function freshSettings(): Promise<RunSettings> {
-  const base = await freePortRange(9);
+  const base = await freePortRange(10);
   return {
     DEMO_PORT_BASE: String(base),
     PORT: String(base + 5),
     TUNNEL_AGENT_SOCKS_PORT: String(base + 6),
     TUNNEL_AGENT_HTTP_PORT: String(base + 7),
     TUNNEL_AGENT_PORT: String(base + 8),
+    METRICS_PORT: String(base + 9),
     TUNNEL_AGENT_TOKEN: `run-test-token-${process.pid}-${base}`,
   };
 }
@@ -104,13 +77,20 @@ async function freshSettings(): Promise<RunSettings> {
 let shared: Promise<RunSettings> | undefined;
 const sharedSettings = () => (shared ??= freshSettings());
 
-async function startRun(env: RunSettings): Promise<{
+/** The run command as the script starts it, or through npm. */
+const RUN_SH = ['bash', path.join(ROOT, 'scripts', 'run.sh')];
+const NPM_RUN_DEMO = ['npm', 'run', '--silent', 'demo'];
+
+async function startRun(
+  env: RunSettings,
+  [command, ...args]: string[] = RUN_SH,
+): Promise<{
   run: ChildProcess;
   output: () => string;
   proxy: { socks: number; http: number };
 }> {
   requireCurrentInstall();
-  const run = spawn('bash', [path.join(ROOT, 'scripts', 'run.sh')], {
+  const run = spawn(command, args, {
     cwd: ROOT,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -138,13 +118,7 @@ async function runUntil(settings: RunSettings, mark: string): Promise<string> {
   } catch (error) {
     throw new Error(`${(error as Error).message}; the run printed:\n${output()}`);
   } finally {
-    for (const pid of [run.pid!, ...descendants(run.pid!)]) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // gone
-      }
-    }
+    killAll([run.pid!, ...descendants(run.pid!)]);
   }
 }
 
@@ -168,12 +142,20 @@ test('a second run with the same settings and sources serves the build of the fi
 
 // Once it runs, the build of the test above is served; a build to stop needs settings of its own.
 test.each([
-  ['SIGTERM', 'once it runs', 'ORVEX VPN is running', sharedSettings],
-  ['SIGINT', 'during the web build', 'Building the web app...', freshSettings],
+  ['SIGTERM', 'once it runs', 'ORVEX VPN is running', sharedSettings, RUN_SH],
+  ['SIGINT', 'during the web build', 'Building the web app...', freshSettings, RUN_SH],
+  [
+    'SIGTERM',
+    'through npm during the web build',
+    'Building the web app...',
+    freshSettings,
+    NPM_RUN_DEMO,
+  ],
 ] as const)(
   '%s to the run command %s stops everything it started',
-  async (signal, _, mark, settings) => {
-    const { run, output, proxy } = await startRun(await settings());
+  async (signal, _, mark, settings, command) => {
+    const env = await settings();
+    const { run, output, proxy } = await startRun(env, [...command]);
     const exited = new Promise<number | null>((resolve) =>
       run.once('exit', (code) => resolve(code)),
     );
@@ -197,6 +179,11 @@ test.each([
           status: 307,
           location: `http://127.0.0.1:${port}/`,
         });
+        // The backend's metrics, on the port the run was given.
+        const metrics = Number(env.METRICS_PORT);
+        expect(await pageAt(metrics, `127.0.0.1:${metrics}`, '/metrics')).toEqual({
+          status: 200,
+        });
       }
       run.kill(signal);
       const stillRunning = new Promise<string>((resolve) =>
@@ -215,6 +202,9 @@ test.each([
         expect(output()).toMatch(/ {2}web app {7}http:\/\/127\.0\.0\.1:\d+\n/);
         expect(output()).toMatch(/ {2}tunnel agent {2}http:\/\/127\.0\.0\.1:\d+\n/);
         expect(output()).toContain(
+          `  metrics       http://127.0.0.1:${env.METRICS_PORT}/metrics (METRICS_PORT moves it)\n`,
+        );
+        expect(output()).toContain(
           `  SOCKS5 proxy  127.0.0.1:${proxy.socks} (once connected; TUNNEL_AGENT_SOCKS_PORT moves it)\n`,
         );
         expect(output()).toContain(
@@ -226,13 +216,7 @@ test.each([
         }
       }
     } finally {
-      for (const pid of [run.pid!, ...descendants(run.pid!), ...started]) {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {
-          // It has ended already.
-        }
-      }
+      killAll([run.pid!, ...descendants(run.pid!), ...started]);
     }
   },
 );

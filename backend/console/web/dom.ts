@@ -63,3 +63,8 @@ export function factList(items: readonly [string, string][], className = 'summar
 export function tableHead(headings: readonly string[]): HTMLElement {
   return h('thead', {}, h('tr', {}, ...headings.map((t) => h('th', { scope: 'col' }, t))));
 }
+
+/** "1 server", "3 servers": a count with its noun. */
+export function counted(n: number, one: string, many = `${one}s`): string {
+  return `${n} ${n === 1 ? one : many}`;
+}

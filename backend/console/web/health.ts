@@ -1,7 +1,7 @@
 // Health: the store, the report queue, the last commit error and each backend process.
 import type { ProcessFigures } from '../processes';
 import { api, problemText } from './api';
-import { factList, h, replaceChildren, tableHead } from './dom';
+import { counted, factList, h, replaceChildren, tableHead } from './dom';
 import type { View } from './view';
 
 const REFRESH_MS = 5_000;
@@ -67,7 +67,7 @@ export function healthView(): View {
           h(
             'caption',
             {},
-            `${health.processes.length} backend process${health.processes.length === 1 ? '' : 'es'}`,
+            counted(health.processes.length, 'backend process', 'backend processes'),
           ),
           tableHead(headings),
           h('tbody', {}, ...processes),

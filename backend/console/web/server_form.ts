@@ -1,7 +1,7 @@
 // The add and edit form of a server: the pasted share link is read by the backend before the
 // server can be saved, and every other field of the record gets an input of its kind.
 import { SERVER_FIELDS, type ServerRecord } from '../../catalogue';
-import type { LinkSummary } from '../link_check';
+import type { LinkSummary } from '../../link_check';
 import { api, problemText } from './api';
 import { factList, h, replaceChildren } from './dom';
 

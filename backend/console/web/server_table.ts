@@ -1,7 +1,7 @@
 // The servers table: one row for each server, in the operator's order, with its fields, its
 // switches, its live count, a line of its last 24 hours and the row's buttons.
 import { SERVER_FIELDS, type ServerRecord } from '../../catalogue';
-import { h, svg, tableHead } from './dom';
+import { counted, h, svg, tableHead } from './dom';
 
 /** Live sessions in total and per server id. */
 export interface Live {
@@ -76,9 +76,8 @@ export function serverTable(
     h(
       'caption',
       {},
-      `${servers.length} servers, `,
-      h('span', { 'data-live-total': '' }, String(figures.live.total)),
-      ' live sessions',
+      `${counted(servers.length, 'server')}, `,
+      h('span', { 'data-live-total': '' }, counted(figures.live.total, 'live session')),
     ),
     tableHead(HEADINGS),
     h(
@@ -95,7 +94,7 @@ export function showLive(table: ParentNode, live: Live): void {
     cell.textContent = String(live.servers[cell.dataset.live!] ?? 0);
   });
   const total = table.querySelector('[data-live-total]');
-  if (total) total.textContent = String(live.total);
+  if (total) total.textContent = counted(live.total, 'live session');
 }
 
 function serverRow(

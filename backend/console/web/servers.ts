@@ -98,7 +98,8 @@ export function serversView(): View {
 
   return {
     title: 'Servers',
-    root: h('div', {}, formArea, status.element, tableArea),
+    // The list first, at every width: on a phone the form would push it out of view.
+    root: h('div', {}, status.element, tableArea, formArea),
     async show() {
       // Polling starts at once, so a page left before its first load still stops it.
       polling.start();
