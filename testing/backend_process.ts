@@ -19,14 +19,14 @@ export interface BackendProcess {
 
 const LISTENING = /ORVEX backend listening on (http:\/\/\S+)/;
 
-/** The package's `npm run backend`, as npm runs it but with the shell replaced by it. */
+/** The package's `npm run backend`, as npm runs it: its script in a shell, which it replaces. */
 export function npmRunBackend(): [string, string[]] {
   const scripts = (
     JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')) as {
       scripts: Record<string, string>;
     }
   ).scripts;
-  return ['sh', ['-c', `exec ${scripts.backend}`]];
+  return ['sh', ['-c', scripts.backend]];
 }
 
 /**

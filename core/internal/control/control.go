@@ -47,24 +47,38 @@ type message struct {
 	Reason string `json:"reason"`
 }
 
-// listenControl makes the socket at path, readable and writable by its owner only.
+// listenControl makes the socket at path, readable and writable by its owner only. It is made
+// under a name of its own and linked in once it listens, so a client that finds the path can
+// connect at once; the link fails rather than replace a path that came meanwhile.
 func listenControl(path string) (*net.UnixListener, error) {
 	if _, err := os.Lstat(path); err == nil {
 		return nil, fmt.Errorf("%s already exists", path)
 	}
+	making := fmt.Sprintf("%s.%d.making", path, os.Getpid())
 	old := syscall.Umask(0o177)
-	listener, err := net.ListenUnix("unix", &net.UnixAddr{Name: path, Net: "unix"})
+	listener, err := net.ListenUnix("unix", &net.UnixAddr{Name: making, Net: "unix"})
 	syscall.Umask(old)
 	if err != nil {
 		return nil, err
 	}
-	listener.SetUnlinkOnClose(true)
+	listener.SetUnlinkOnClose(false)
+	linked := os.Link(making, path)
+	if err := os.Remove(making); err != nil && linked == nil {
+		linked = err
+	}
+	if linked != nil {
+		listener.Close()
+		return nil, linked
+	}
 	return listener, nil
 }
 
-// acceptOne takes the first client of our own user, then stops listening.
-func acceptOne(listener *net.UnixListener) (*net.UnixConn, error) {
-	defer listener.Close()
+// acceptOne takes the first client of our own user, then stops listening: the path goes.
+func acceptOne(listener *net.UnixListener, path string) (*net.UnixConn, error) {
+	defer func() {
+		listener.Close()
+		_ = os.Remove(path)
+	}()
 	if err := listener.SetDeadline(time.Now().Add(acceptLimit)); err != nil {
 		return nil, fmt.Errorf("the control socket cannot wait for its client: %w", err)
 	}
@@ -336,7 +350,7 @@ func Run(path string, protectSockets bool) error {
 	if err != nil {
 		return fmt.Errorf("the control socket cannot be made: %w", err)
 	}
-	conn, err := acceptOne(listener)
+	conn, err := acceptOne(listener, path)
 	if err != nil {
 		return err
 	}

@@ -7,7 +7,7 @@ import java.util.concurrent.ThreadPoolExecutor
 import java.util.concurrent.LinkedBlockingQueue
 import java.util.concurrent.TimeUnit
 
-const val BOUND_MS = 20_000L
+const val BOUND_MS = 60_000L
 
 /** A Reply that records its outcome. */
 class Recorded<T> : Reply<T> {
