@@ -36,6 +36,7 @@ import {
 import type { Json, JsonObject } from '../src/tunnel/json';
 import { TRANSPORTS } from '../src/tunnel/transports';
 import { needsOf, type Needs } from '../src/tunnel/core_abilities';
+import type { InboundSockets } from './proxy_front';
 
 export class ConfigRefusal extends Error {
   constructor(detail: string) {
@@ -325,6 +326,24 @@ function agentUnreachable(port: number): JsonObject[] {
   ];
 }
 
+/**
+ * The app's SOCKS and HTTP inbounds on Unix sockets. The SOCKS inbound carries no UDP: its
+ * datagrams would come to a loopback port every local user can send to, past the agent's
+ * peer check, and one of 1,994 to 2,048 bytes to a Shadowsocks server ends Debian's core.
+ */
+function onSockets([socks, http]: JsonObject[], paths: InboundSockets): JsonObject[] {
+  const onSocket = (inbound: JsonObject, path: string): JsonObject => ({
+    ...inbound,
+    port: 0,
+    streamSettings: { network: 'domainsocket', dsSettings: { path } },
+  });
+  const { ip: _ip, ...socksSettings } = socks.settings as JsonObject;
+  return [
+    onSocket({ ...socks, settings: { ...socksSettings, udp: false } }, paths.socksPort),
+    onSocket(http, paths.httpPort),
+  ];
+}
+
 export const STATS_API_TAG = 'api';
 /** The core's own counters of the proxy outbound, as the stats service names them. */
 export const PROXY_TRAFFIC = `outbound>>>${PROXY_OUTBOUND_TAG}>>>traffic>>>`;
@@ -344,7 +363,13 @@ export const PROXY_DOWNLINK = `${PROXY_TRAFFIC}downlink`;
  */
 export function coreConfig(
   admitted: AdmittedConfig,
-  options: { statsApiSocket?: string; accessLog?: boolean; agentPort?: number } = {},
+  options: {
+    statsApiSocket?: string;
+    accessLog?: boolean;
+    agentPort?: number;
+    /** The inbounds on these Unix sockets instead of their ports (see proxy_front.ts). */
+    inboundSockets?: InboundSockets;
+  } = {},
 ): string {
   const routing = proxyRouting();
   if (options.agentPort !== undefined) {
@@ -355,7 +380,9 @@ export function coreConfig(
     // TUNNEL_AGENT_ACCESS_LOG=on.
     log: coreLog(options.accessLog),
     dns: admitted.dns,
-    inbounds: localInbounds(admitted.socksPort, admitted.httpPort),
+    inbounds: options.inboundSockets
+      ? onSockets(localInbounds(admitted.socksPort, admitted.httpPort), options.inboundSockets)
+      : localInbounds(admitted.socksPort, admitted.httpPort),
     outbounds: [admitted.proxy, ...fallbackOutbounds()],
     routing,
   };
@@ -381,14 +408,22 @@ export function coreConfig(
   return JSON.stringify(config);
 }
 
+/** A SOCKS account: the user name and password a client gives. */
+export interface SocksAccount {
+  user: string;
+  pass: string;
+}
+
 /**
  * One core for a delay test of several servers: a SOCKS inbound on 127.0.0.1 per server,
- * routed to that server's outbound alone. Anything else goes to the blackhole, which comes
- * first and so is the default.
+ * routed to that server's outbound alone, open only with `account` (the run's own, so no other
+ * local user relays through them). Anything else goes to the blackhole, which comes first and
+ * so is the default.
  */
 export function delayCoreConfig(
   servers: { admitted: AdmittedConfig; socksPort: number }[],
   agentPort: number,
+  account: SocksAccount,
 ): string {
   const dnsServers = new Set<Json>();
   for (const { admitted } of servers) {
@@ -406,7 +441,7 @@ export function delayCoreConfig(
       listen: '127.0.0.1',
       port: socksPort,
       protocol: 'socks',
-      settings: { auth: 'noauth', udp: false },
+      settings: { auth: 'password', accounts: [account], udp: false },
     })),
     outbounds: [
       { tag: 'block', protocol: 'blackhole', settings: {} },

@@ -303,7 +303,10 @@ describeWithCore('tunnel agent with the real core', () => {
     await tunnel.stop();
     await status.reaches('DISCONNECTED');
     expect(status.states).toEqual(['CONNECTING', 'CONNECTED', 'DISCONNECTING', 'DISCONNECTED']);
-    expect(await waitForPort(socksPort, '127.0.0.1', { timeoutMs: 300 })).toBe(false);
+    // The agent keeps the port, and answers nothing there while no tunnel runs.
+    await expect(socksConnect(socksPort, '127.0.0.1', pagePort)).rejects.toThrow(
+      /closed the connection|ECONNRESET/,
+    );
     tunnel.close();
   });
 
@@ -560,9 +563,14 @@ describeWithCore('tunnel agent with the real core', () => {
   /** An agent of its own whose core is a scripted stand-in, with a tunnel following it. */
   async function withFixtureAgent(
     kind: Parameters<typeof coreFixture>[0],
-    body: (tunnel: AgentTunnel, status: ReturnType<typeof statusLog>) => Promise<void>,
+    body: (
+      tunnel: AgentTunnel,
+      status: ReturnType<typeof statusLog>,
+      socksPort: number,
+    ) => Promise<void>,
   ): Promise<void> {
     const fixture = coreFixture(kind);
+    const [socksPort, httpPort] = await freePorts(2);
     const other = await startTunnelAgent(
       testAgentSettings(ORIGIN, { coreBin: fixture.bin, socksPort, httpPort }),
       {
@@ -573,7 +581,7 @@ describeWithCore('tunnel agent with the real core', () => {
     const tunnel = new AgentTunnel(status.onStatus, { url: other.url, token: other.token });
     try {
       await tunnel.initialize();
-      await body(tunnel, status);
+      await body(tunnel, status, socksPort);
     } finally {
       tunnel.close();
       await other.close();
@@ -593,7 +601,7 @@ describeWithCore('tunnel agent with the real core', () => {
   });
 
   test('a start during a slow stop waits for it: one core at a time, each report its own', async () => {
-    await withFixtureAgent('slow-exit', async (tunnel, status) => {
+    await withFixtureAgent('slow-exit', async (tunnel, status, socksPort) => {
       // Every tunnel runs on the agent's same ports.
       const config = buildV2RayConfig(parseShareLink(link));
       const before = coreProcesses(process.pid);

@@ -3,7 +3,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { connect } from 'node:net';
+import { connect, type NetConnectOpts } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough, type Readable } from 'node:stream';
@@ -338,23 +338,37 @@ export function processRunning(pid: number): boolean {
 }
 
 /** True once a TCP connection to host:port succeeds; false after `timeoutMs` or when `giveUp` says so. */
-export async function waitForPort(
+export function waitForPort(
   port: number,
   host = '127.0.0.1',
-  options: { timeoutMs?: number; giveUp?: () => boolean } = {},
+  options: WaitOptions = {},
 ): Promise<boolean> {
+  return waitForListener({ port, host }, options);
+}
+
+/** The same for a Unix socket at `path`. */
+export function waitForSocketFile(path: string, options: WaitOptions = {}): Promise<boolean> {
+  return waitForListener({ path }, options);
+}
+
+interface WaitOptions {
+  timeoutMs?: number;
+  giveUp?: () => boolean;
+}
+
+async function waitForListener(target: NetConnectOpts, options: WaitOptions): Promise<boolean> {
   const deadline = performance.now() + (options.timeoutMs ?? 10_000);
   while (performance.now() < deadline) {
     if (options.giveUp?.()) return false;
-    if (await canConnect(port, host)) return true;
+    if (await canConnect(target)) return true;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   return false;
 }
 
-function canConnect(port: number, host: string): Promise<boolean> {
+function canConnect(target: NetConnectOpts): Promise<boolean> {
   return new Promise((resolve) => {
-    const socket = connect({ port, host });
+    const socket = connect(target);
     socket.once('connect', () => {
       socket.destroy();
       resolve(true);

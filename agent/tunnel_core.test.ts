@@ -18,7 +18,8 @@ import {
 import { startTunnelAgent, type TunnelAgent } from './agent';
 import { processRunning, type CoreProcess } from './core';
 import { readTcpTables } from './peers';
-import { freePorts, portIsFree } from './ports';
+import { freePorts } from './ports';
+import { socksConnect } from './probe';
 
 const LISTENING = 10;
 const core = availableCore();
@@ -47,7 +48,7 @@ describeWithCore("the tunnel's core", () => {
     await serverCore.stop();
   });
 
-  test('listens on TCP only for the app: its stats service is on a private Unix socket', async () => {
+  test('listens on no TCP port: its inbounds and its stats service are on private Unix sockets', async () => {
     const status = statusLog();
     const tunnel = new AgentTunnel(status.onStatus, { url: agent.url, token: agent.token });
     await tunnel.initialize();
@@ -67,14 +68,14 @@ describeWithCore("the tunnel's core", () => {
       const listening = (await readTcpTables())
         .filter((entry) => entry.state === LISTENING && inodes.has(entry.inode))
         .map((entry) => `${entry.localAddress}:${entry.localPort}`);
-      expect(listening.sort()).toEqual([`127.0.0.1:${httpPort}`, `127.0.0.1:${socksPort}`].sort());
+      expect(listening).toEqual([]);
       await tunnel.stop();
     } finally {
       tunnel.close();
     }
   });
 
-  test('kill -9 of its guard takes the core with it: STOPPED with the reason, the ports freed, the next start runs', async () => {
+  test('kill -9 of its guard takes the core with it: STOPPED with the reason, nothing behind the ports, the next start runs', async () => {
     const status = statusLog();
     const tunnel = new AgentTunnel(status.onStatus, { url: agent.url, token: agent.token });
     await tunnel.initialize();
@@ -94,7 +95,9 @@ describeWithCore("the tunnel's core", () => {
         reason: "the core's guard was lost",
       });
       expect(processRunning(tunnelCore)).toBe(false);
-      expect([await portIsFree(socksPort), await portIsFree(httpPort)]).toEqual([true, true]);
+      await expect(socksConnect(socksPort, '127.0.0.1', 9)).rejects.toThrow(
+        /closed the connection|ECONNRESET/,
+      );
 
       await tunnel.start(config, 'again');
       await status.reaches('CONNECTED', 3);

@@ -9,13 +9,13 @@ import type {
   TunnelState,
 } from '../src/tunnel/agent_protocol';
 import { coreConfig, type AdmittedConfig } from './admission';
-import { CoreProcess, waitForPort } from './core';
-import { portIsFree } from './ports';
+import { CoreProcess, waitForSocketFile } from './core';
+import type { InboundSockets, ProxyFront } from './proxy_front';
 import { probeThrough } from './probe';
 import { Refusal } from './refusal';
 import type { AgentSettings } from './settings';
 import { PROXY_PORT_SETTINGS } from './settings';
-import { privateApiSocket, TrafficReader } from './traffic';
+import { privateSockets, TrafficReader } from './traffic';
 
 export interface TunnelRunnerOptions {
   bin: string;
@@ -34,8 +34,10 @@ export interface TunnelRunnerOptions {
   probeUrl: AgentSettings['probeUrl'];
   /** How long the probe may take (the probe's own limit when unset). */
   probeTimeoutMs?: number;
-  /** The tunnel's SOCKS and HTTP inbounds on 127.0.0.1, whatever the app's configuration names. */
+  /** The tunnel's SOCKS and HTTP ports on 127.0.0.1, whatever the app's configuration names. */
   ports: { socksPort: number; httpPort: number };
+  /** Holds those ports and passes their connections to the running core. */
+  front: ProxyFront;
   /** The core's line per tunnelled connection in the log. */
   accessLog: boolean;
 }
@@ -47,6 +49,8 @@ export const NO_ANSWER = 'the server does not answer';
 interface Run {
   core: CoreProcess;
   socksPort: number;
+  /** The core's inbounds, where the proxy ports' connections go. */
+  inbounds: InboundSockets;
   state: TunnelState;
   traffic: TrafficReader;
   trafficTimer?: NodeJS.Timeout;
@@ -110,21 +114,21 @@ export class TunnelRunner {
     owner?: TunnelOwner,
   ): Promise<void> {
     if (this.current) throw new Refusal(409, 'A tunnel is already running');
-    const { ports } = this.options;
-    for (const key of ['socksPort', 'httpPort'] as const) {
-      if (!(await portIsFree(ports[key]))) {
-        throw new Refusal(
-          409,
-          `Port ${ports[key]} on 127.0.0.1 is in use by another program ` +
-            `(${PROXY_PORT_SETTINGS[key]} moves it)`,
-        );
-      }
+    const { ports, front } = this.options;
+    const [busy] = await front.hold();
+    if (busy) {
+      throw new Refusal(
+        409,
+        `Port ${ports[busy]} on 127.0.0.1 is in use by another program ` +
+          `(${PROXY_PORT_SETTINGS[busy]} moves it)`,
+      );
     }
-    const api = privateApiSocket();
+    const sockets = privateSockets();
     const config = coreConfig(
       { ...admitted, ...ports },
       {
-        statsApiSocket: api.path,
+        statsApiSocket: sockets.api,
+        inboundSockets: sockets.inbounds,
         accessLog: this.options.accessLog,
         agentPort: this.options.agentPort(),
       },
@@ -136,24 +140,25 @@ export class TunnelRunner {
         onOutput: (line) => this.options.log(`core: ${line}`),
       });
     } catch (error) {
-      api.remove();
+      sockets.remove();
       throw new Refusal(500, errorText(error));
     }
-    void core.exited.then(api.remove);
+    void core.exited.then(sockets.remove);
     const run: Run = {
       core,
       socksPort: ports.socksPort,
+      inbounds: sockets.inbounds,
       state: 'CONNECTING',
-      traffic: new TrafficReader(api.path),
+      traffic: new TrafficReader(sockets.api),
       owner,
     };
     this.current = run;
+    front.route(run.inbounds);
     this.emit(run, { state: 'CONNECTING' });
     this.options.log(`tunnel starting${remark ? `: ${remark}` : ''}`);
     void core.exited.then((code) => {
       if (this.current !== run) return;
-      this.current = null;
-      this.endTraffic(run);
+      this.end(run);
       const reason = run.endReason ?? (core.failure || `the core exited (code ${code})`);
       this.options.log(`tunnel ended: ${reason}`);
       this.emit(run, { state: 'STOPPED', reason });
@@ -162,18 +167,18 @@ export class TunnelRunner {
   }
 
   // CONNECTED only from the core that was started: it said it listens, it is still alive, its
-  // SOCKS port (free before the start) accepts, and a request through it gets an answer.
+  // SOCKS inbound accepts, and a request through the SOCKS port gets an answer.
   private async confirmReady(run: Run): Promise<void> {
     const started = await run.core.ready;
     const accepts =
       started &&
-      (await waitForPort(run.socksPort, '127.0.0.1', {
+      (await waitForSocketFile(run.inbounds.socksPort, {
         timeoutMs: this.options.readyTimeoutMs,
         giveUp: () => this.current !== run || !run.core.alive,
       }));
     if (this.current !== run) return;
     if (!accepts || !run.core.alive) {
-      if (started) this.end(run, 'the core did not open its SOCKS inbound in time');
+      if (started) this.stopRun(run, 'the core did not open its SOCKS inbound in time');
       return;
     }
     const probe = this.options.probeUrl
@@ -184,7 +189,7 @@ export class TunnelRunner {
       this.options.log(
         `no answer through the tunnel from ${this.options.probeUrl}: ${probe.detail}`,
       );
-      this.end(run, NO_ANSWER);
+      this.stopRun(run, NO_ANSWER);
     } else {
       if (run.owner) run.running = { ...run.owner, connectedAt: Date.now() };
       this.emit(run, {
@@ -197,7 +202,7 @@ export class TunnelRunner {
   }
 
   /** Stops the run's core; its exit reports STOPPED with `reason`. */
-  private end(run: Run, reason: string): void {
+  private stopRun(run: Run, reason: string): void {
     run.endReason = reason;
     void run.core.stop();
   }
@@ -226,7 +231,10 @@ export class TunnelRunner {
     }, this.options.trafficIntervalMs);
   }
 
-  private endTraffic(run: Run): void {
+  /** The run is over for the agent: no more counters, no more connections to its core. */
+  private end(run: Run): void {
+    this.current = null;
+    this.options.front.route(null);
     clearInterval(run.trafficTimer);
     run.traffic.close();
   }
@@ -234,8 +242,7 @@ export class TunnelRunner {
   private async stopNow(reason?: string): Promise<void> {
     const run = this.current;
     if (!run) return;
-    this.current = null;
-    this.endTraffic(run);
+    this.end(run);
     if (reason === undefined) this.emit(run, { state: 'DISCONNECTING' });
     await run.core.stop();
     this.options.log(`tunnel stopped${reason ? `: ${reason}` : ''}`);

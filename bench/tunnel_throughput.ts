@@ -1,17 +1,27 @@
 // 256 MiB over loopback through the core, generated configuration against a hand-written
 // minimal one for the same protocol, for vmess over ws and vless over tcp; then, for both,
 // the agent's configuration with the core's traffic statistics on (read once a second, as the
-// agent does) against the same configuration with them off. Each pair is measured in
+// agent does) against the same configuration with them off; then the agent's proxy port (its
+// own front before the core's inbound) against the core's inbound on that port. Each pair is measured in
 // alternating rounds (the order flips every round) and compared by medians.
 // Output: `name: value` lines: the lower of the two generated/minimal ratios as `ratio: X`,
-// and the lower of the two with/without statistics ratios as `stats_ratio: X`, last.
+// the lower of the two with/without statistics ratios as `stats_ratio: X`, and the lower of the
+// two through-the-agent's-front/direct ratios as `front_ratio: X`, last.
 import { createServer, type AddressInfo } from 'node:net';
 
 import { parseShareLink } from '../src/tunnel/share_link';
 import { buildV2RayConfig } from '../src/tunnel/v2ray_config';
 import { admitConfig, coreConfig } from '../agent/admission';
-import { CoreProcess, coreBinary, coreVersion, waitForPort } from '../agent/core';
-import { privateApiSocket, TrafficReader } from '../agent/traffic';
+import {
+  CoreProcess,
+  coreBinary,
+  coreVersion,
+  waitForPort,
+  waitForSocketFile,
+} from '../agent/core';
+import { PeerLookup } from '../agent/peers';
+import { ProxyFront, type InboundSockets } from '../agent/proxy_front';
+import { privateSockets, TrafficReader } from '../agent/traffic';
 import { socksConnect } from '../agent/probe';
 import { serverSide, TEST_UUID, type ServerKind } from '../testing/tunnel_harness';
 import { freePorts } from '../agent/ports';
@@ -85,9 +95,15 @@ function minimalClient(kind: ServerKind, socksPort: number, serverPort: number):
   });
 }
 
-async function startCore(config: string, port: number): Promise<CoreProcess> {
+/** Starts a core and waits for its inbound: a port, or a Unix socket's path. */
+async function startCore(config: string, inbound: number | string): Promise<CoreProcess> {
   const core = await CoreProcess.start(config);
-  if (!(await waitForPort(port, '127.0.0.1', { giveUp: () => !core.alive }))) {
+  const giveUp = () => !core.alive;
+  const listening =
+    typeof inbound === 'string'
+      ? await waitForSocketFile(inbound, { giveUp })
+      : await waitForPort(inbound, '127.0.0.1', { giveUp });
+  if (!listening) {
     await core.stop();
     throw new Error('the core did not start listening');
   }
@@ -118,15 +134,15 @@ async function withServer<T>(
   kind: ServerKind,
   body: (
     server: { link: string; port: number },
-    start: (config: string, port: number) => Promise<void>,
+    start: (config: string, inbound: number | string) => Promise<void>,
   ) => Promise<T>,
 ): Promise<T> {
   const [serverPort] = await freePorts(1);
   const server = serverSide(kind, serverPort);
   const cores = [await startCore(server.config, serverPort)];
   try {
-    return await body({ link: server.link, port: serverPort }, async (config, port) => {
-      cores.push(await startCore(config, port));
+    return await body({ link: server.link, port: serverPort }, async (config, inbound) => {
+      cores.push(await startCore(config, inbound));
     });
   } finally {
     await Promise.all(cores.map((core) => core.stop()));
@@ -155,14 +171,14 @@ function measureGenerated(kind: ServerKind, sourcePort: number): Promise<number>
 function measureStats(kind: ServerKind, sourcePort: number): Promise<number> {
   return withServer(kind, async ({ link }, start) => {
     const [socksOn, httpOn, socksOff, httpOff] = await freePorts(4);
-    const api = privateApiSocket();
+    const sockets = privateSockets();
     const agentConfig = (socksPort: number, httpPort: number, statsApiSocket?: string) =>
       coreConfig(admitConfig(buildV2RayConfig(parseShareLink(link), { socksPort, httpPort })), {
         statsApiSocket,
       });
-    await start(agentConfig(socksOn, httpOn, api.path), socksOn);
+    await start(agentConfig(socksOn, httpOn, sockets.api), socksOn);
     await start(agentConfig(socksOff, httpOff), socksOff);
-    const reader = new TrafficReader(api.path);
+    const reader = new TrafficReader(sockets.api);
     const poll = setInterval(() => void reader.read().catch(() => undefined), 1000);
     try {
       const [on, off] = await interleaved([socksOn, socksOff], sourcePort);
@@ -177,7 +193,43 @@ function measureStats(kind: ServerKind, sourcePort: number): Promise<number> {
     } finally {
       clearInterval(poll);
       reader.close();
-      api.remove();
+      sockets.remove();
+    }
+  });
+}
+
+/**
+ * Throughput through the agent's proxy port (its front, with the peer check of each
+ * connection, then the core's inbound on a Unix socket) against the same configuration with
+ * the core's inbound on the port itself.
+ */
+function measureFront(kind: ServerKind, sourcePort: number): Promise<number> {
+  return withServer(kind, async ({ link }, start) => {
+    const [socksFront, httpFront, socksDirect, httpDirect] = await freePorts(4);
+    const agentConfig = (socksPort: number, httpPort: number, sockets?: InboundSockets) =>
+      coreConfig(admitConfig(buildV2RayConfig(parseShareLink(link), { socksPort, httpPort })), {
+        inboundSockets: sockets,
+      });
+    const sockets = privateSockets();
+    const peers = new PeerLookup();
+    const ownUser = process.getuid?.();
+    const front = new ProxyFront(
+      { socksPort: socksFront, httpPort: httpFront },
+      async (socket) => (await peers.uidOf(socket)) === ownUser,
+    );
+    try {
+      if ((await front.hold()).length > 0) throw new Error('the front cannot hold its ports');
+      front.route(sockets.inbounds);
+      await start(agentConfig(socksFront, httpFront, sockets.inbounds), sockets.inbounds.socksPort);
+      await start(agentConfig(socksDirect, httpDirect), socksDirect);
+      const [through, direct] = await interleaved([socksFront, socksDirect], sourcePort);
+      console.log(`${kind}_front_mib_per_s: ${through.toFixed(1)}`);
+      console.log(`${kind}_direct_mib_per_s: ${direct.toFixed(1)}`);
+      console.log(`${kind}_front_ratio: ${(through / direct).toFixed(3)}`);
+      return through / direct;
+    } finally {
+      await front.close();
+      sockets.remove();
     }
   });
 }
@@ -194,6 +246,9 @@ async function main(): Promise<void> {
     const statsRatios: number[] = [];
     for (const kind of KINDS) statsRatios.push(await measureStats(kind, source.port));
     console.log(`stats_ratio: ${Math.min(...statsRatios).toFixed(3)}`);
+    const frontRatios: number[] = [];
+    for (const kind of KINDS) frontRatios.push(await measureFront(kind, source.port));
+    console.log(`front_ratio: ${Math.min(...frontRatios).toFixed(3)}`);
   } finally {
     source.close();
   }
