@@ -8,7 +8,7 @@ import { createServer as createTcpServer, type AddressInfo, type Socket } from '
 
 import { AGENT_STOPPED, tokenHeaderValue, type TunnelState } from '../src/tunnel/agent_protocol';
 import { removeStaleFolders } from './core';
-import { PeerLookup, readTcpTables, RefusalSummary } from './peers';
+import { PeerLookup, querySockets, RefusalSummary } from './peers';
 import { DelayMeter } from './delay_meter';
 import { ProxyFront } from './proxy_front';
 import { agentRoutes, installedCore, sendJson, StatusStreams } from './routes';
@@ -33,8 +33,8 @@ export interface AgentHooks {
   trafficIntervalMs?: number;
   /** How long the probe may take; a few seconds by default (tests on a busy machine give more). */
   probeTimeoutMs?: number;
-  /** The socket tables the peer check reads; /proc/net/tcp and tcp6 by default. */
-  tcpTables?: string[];
+  /** The `ss` the peer check runs; /usr/bin/ss by default. */
+  ss?: string;
   /** How often refused connections are summed up in the log; a minute by default. */
   refusalSummaryMs?: number;
 }
@@ -99,12 +99,20 @@ interface Gates {
   origin(): Promise<boolean>;
 }
 
-/** The host names a browser on this machine reaches over loopback. */
-const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '[::1]'];
+/**
+ * The addresses a browser on this machine reaches for each loopback host name of an origin;
+ * a listener on a wildcard address is reached too.
+ */
+const LOOPBACK_HOSTS: Record<string, string[]> = {
+  '127.0.0.1': ['127.0.0.1'],
+  localhost: ['127.0.0.1', '::1'],
+  '[::1]': ['::1'],
+};
+const WILDCARDS = ['0.0.0.0', '::'];
 
 async function connectionGate(
   settings: AgentSettings,
-  tcpTables: string[] | undefined,
+  ss: string | undefined,
   refusals: RefusalSummary,
 ): Promise<Gates> {
   if (!settings.peerCheck) {
@@ -113,20 +121,22 @@ async function connectionGate(
   const ownUid = process.getuid?.();
   try {
     if (ownUid === undefined) throw new Error('this system has no user ids');
-    await readTcpTables(tcpTables);
+    await querySockets('( sport = :1 )', 'all', ss);
   } catch (error) {
     throw new Error(
       `cannot tell which user a connection comes from (${errorText(error)}); ` +
         'set TUNNEL_AGENT_PEER_CHECK=off to serve every local user',
     );
   }
-  const peers = new PeerLookup(tcpTables);
+  const peers = new PeerLookup(ss);
   // A page is of the app's origin only while the app's own server holds that port: another
   // user could otherwise serve a page there (while the backend is down) that the owner's
   // browser opens, and whose requests pass every other check.
   const origin = new URL(settings.allowedOrigin);
   const originPort = Number(origin.port || (origin.protocol === 'https:' ? 443 : 80));
-  const onLoopback = LOOPBACK_HOSTS.includes(origin.hostname);
+  const reached = Object.hasOwn(LOOPBACK_HOSTS, origin.hostname)
+    ? [...LOOPBACK_HOSTS[origin.hostname], ...WILDCARDS]
+    : null;
   return {
     connection: async (socket) => {
       const uid = await peers.uidOf(socket);
@@ -134,7 +144,7 @@ async function connectionGate(
       refusals.refused(uid);
       return false;
     },
-    origin: async () => !onLoopback || peers.onlyListener(originPort, ownUid!),
+    origin: async () => !reached || peers.onlyListener(originPort, ownUid!, reached),
   };
 }
 
@@ -208,12 +218,10 @@ export async function startTunnelAgent(
   removeStaleFolders();
   const core = installedCore(settings.coreBin, log);
   const refusals = new RefusalSummary(log, hooks.refusalSummaryMs ?? 60_000);
-  const gates = await connectionGate(settings, hooks.tcpTables, refusals).catch(
-    (error: unknown) => {
-      refusals.close();
-      throw error;
-    },
-  );
+  const gates = await connectionGate(settings, hooks.ss, refusals).catch((error: unknown) => {
+    refusals.close();
+    throw error;
+  });
   const proxyPorts = { socksPort: settings.socksPort, httpPort: settings.httpPort };
   const front = new ProxyFront(proxyPorts, gates.connection);
   // Held from now on; one another program holds is taken at a tunnel's start, if it is free then.

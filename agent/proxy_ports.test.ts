@@ -24,11 +24,10 @@ import {
 } from '../testing/tunnel_harness';
 import { startTunnelAgent, type TunnelAgent } from './agent';
 import type { CoreProcess } from './core';
-import { readTcpTables } from './peers';
+import { querySockets } from './peers';
 import { freePorts } from './ports';
 
 const core = availableCore();
-const LISTENING = 10;
 
 /** The TCP ports that process `pid` listens on, from its descriptors and the socket tables. */
 async function listeningPorts(pid: number): Promise<number[]> {
@@ -38,8 +37,8 @@ async function listeningPorts(pid: number): Promise<number[]> {
       return target ? [Number(target[1])] : [];
     }),
   );
-  return (await readTcpTables())
-    .filter((entry) => entry.state === LISTENING && inodes.has(entry.inode))
+  return (await querySockets('', 'listening'))
+    .filter((entry) => inodes.has(entry.inode))
     .map((entry) => entry.localPort);
 }
 

@@ -17,11 +17,10 @@ import {
 } from '../testing/tunnel_harness';
 import { startTunnelAgent, type TunnelAgent } from './agent';
 import { processRunning, type CoreProcess } from './core';
-import { readTcpTables } from './peers';
+import { querySockets } from './peers';
 import { freePorts } from './ports';
 import { socksConnect } from './probe';
 
-const LISTENING = 10;
 const core = availableCore();
 const describeWithCore = core ? describe : describe.skip;
 
@@ -65,8 +64,8 @@ describeWithCore("the tunnel's core", () => {
           return target ? [Number(target[1])] : [];
         }),
       );
-      const listening = (await readTcpTables())
-        .filter((entry) => entry.state === LISTENING && inodes.has(entry.inode))
+      const listening = (await querySockets('', 'listening'))
+        .filter((entry) => inodes.has(entry.inode))
         .map((entry) => `${entry.localAddress}:${entry.localPort}`);
       expect(listening).toEqual([]);
       await tunnel.stop();

@@ -16,6 +16,7 @@ export const noOtherUser: string | null =
 
 export interface OtherUser {
   uid: number;
+  gid: number;
   /** Runs `script` (CommonJS) with Node as this user; resolves to what it wrote on stdout. */
   run(script: string, timeoutMs?: number): Promise<string>;
   remove(): void;
@@ -32,6 +33,7 @@ export function makeOtherUser(): OtherUser {
   let scripts = 0;
   return {
     uid,
+    gid,
     async run(script, timeoutMs = 60_000) {
       const file = join(dir, `script-${++scripts}.js`);
       writeFileSync(file, script, { mode: 0o644 });
