@@ -4,7 +4,8 @@
 import { randomBytes } from 'node:crypto';
 
 import type { DelayResult } from '../src/tunnel/delay';
-import { delayCoreConfig, type AdmittedConfig } from './admission';
+import type { AdmittedConfig } from './admission';
+import { delayCoreConfig } from './core_config';
 import { CoreProcess } from './core';
 import { freePorts } from './ports';
 import { probeThrough } from './probe';

@@ -4,7 +4,7 @@ import { connect, type Socket } from 'node:net';
 import { connect as connectTls } from 'node:tls';
 
 import { errorText } from '../src/errors';
-import type { SocksAccount } from './admission';
+import type { SocksAccount } from './core_config';
 
 /** How long the probe request may take, from the SOCKS greeting to the answer's status line. */
 const PROBE_TIMEOUT_MS = 5000;

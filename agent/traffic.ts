@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { credentials, Client, type ServiceError } from '@grpc/grpc-js';
 
 import type { TrafficTotals } from '../src/tunnel/agent_protocol';
-import { PROXY_DOWNLINK, PROXY_TRAFFIC, PROXY_UPLINK } from './admission';
+import { PROXY_DOWNLINK, PROXY_TRAFFIC, PROXY_UPLINK } from './core_config';
 import type { InboundSockets } from './proxy_front';
 
 const QUERY_STATS = '/v2ray.core.app.stats.command.StatsService/QueryStats';

@@ -8,7 +8,8 @@ import type {
   TunnelOwner,
   TunnelState,
 } from '../src/tunnel/agent_protocol';
-import { coreConfig, type AdmittedConfig } from './admission';
+import type { AdmittedConfig } from './admission';
+import { coreConfig } from './core_config';
 import { CoreProcess, waitForSocketFile } from './core';
 import type { InboundSockets, ProxyFront } from './proxy_front';
 import { probeThrough } from './probe';

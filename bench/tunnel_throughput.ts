@@ -11,7 +11,8 @@ import { createServer, type AddressInfo } from 'node:net';
 
 import { parseShareLink } from '../src/tunnel/share_link';
 import { buildV2RayConfig } from '../src/tunnel/v2ray_config';
-import { admitConfig, coreConfig } from '../agent/admission';
+import { admitConfig } from '../agent/admission';
+import { coreConfig } from '../agent/core_config';
 import {
   CoreProcess,
   coreBinary,
