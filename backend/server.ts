@@ -42,6 +42,8 @@ export interface BackendOptions
   logStream?: { write(line: string): void };
   /** The console's build for /admin; null for none. */
   consoleRoot?: string | null;
+  /** Runs once the server is built, right before it listens (the run command frees its port). */
+  beforeListen?: () => Promise<void>;
 }
 
 export interface RunningBackend {
@@ -202,6 +204,7 @@ function definedOnly<T extends object>(options: T): Partial<T> {
 export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
   const app = await buildServer(options);
   try {
+    await options.beforeListen?.();
     await app.listen({
       host: options.host ?? DEFAULTS.host,
       port: options.port ?? DEFAULTS.port,

@@ -11,6 +11,7 @@ import { startBackend, type RunningBackend } from '../../backend/server';
 import { DEFAULTS, DEMO_SEED_FILE } from '../../backend/settings';
 import { startTunnelAgent, type TunnelAgent } from '../../agent/agent';
 import { coreVersion } from '../../agent/core';
+import { holdPort } from '../../agent/ports';
 import { readAgentSettings } from '../../agent/settings';
 import { readCommandLine } from '../../shared/command_line';
 import { buildWebApp, ownerOnly, webBuildKey } from '../web_build';
@@ -83,6 +84,10 @@ function goOn(run: Run): void {
 
 async function main(run: Run): Promise<void> {
   const origin = `http://${HOST}:${PORT}`;
+  // The agent serves only while the app's origin is this user's: the port is the run's from
+  // now until the backend listens there, the web build included.
+  const releaseOrigin = await holdPort(HOST, PORT);
+  run.started(releaseOrigin);
 
   // The data folder holds the demo servers' credentials, and the build the agent's token.
   ownerOnly(DATA_DIR);
@@ -152,6 +157,7 @@ async function main(run: Run): Promise<void> {
     webRoot: WEB_DIR,
     logger: 'warn',
     adminToken,
+    beforeListen: releaseOrigin,
   });
   run.started(() => backend.close());
 
