@@ -101,9 +101,8 @@ describeWithCore('the agent process', () => {
       body: JSON.stringify({ config, remark: 'x' }),
     });
     expect(response.status).toBe(202);
-    expect(await waitForPort(socksPort)).toBe(true);
+    await until(() => coreProcesses(child!.pid!).length > 0, 'the core');
     const [corePid] = coreProcesses(child.pid!);
-    expect(corePid).toBeDefined();
     const commandLine = readFileSync(`/proc/${corePid}/cmdline`, 'utf8').split('\0');
     expect(commandLine.slice(1, 3)).toEqual(['-config', 'stdin:']);
 

@@ -3,7 +3,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
-import { connect } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -32,23 +31,12 @@ import {
 } from './harness';
 import { until, vmessLink } from '../testing/fixtures';
 import { freePorts } from '../agent/ports';
+import { socksConnect } from '../agent/probe';
 
 jest.setTimeout(180_000);
 
 const REAL = 'loop-01';
 const MESSAGE_TITLE = 'ORVEX VPN Premium';
-
-/** Fails with a plain reason when `port` on 127.0.0.1 cannot be listened on. */
-function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ port, host: '127.0.0.1' });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
 
 interface Report {
   path: string;
@@ -266,7 +254,10 @@ test('launch, connect through the real core, reload while connected, disconnect'
   expect(reports).toContainEqual({ path: `/api/servers/${REAL}/disconnect`, sessionId });
   expect(await sessionRows(REAL)).toEqual([{ id: sessionId, ended: 1 }]);
   await until(async () => (await savedSessionId(app)) === null, 'saved session id removed');
-  expect(await accepts(agent!.proxyPorts.socksPort)).toBe(false);
+  // The agent keeps the port, with no tunnel behind it.
+  await expect(socksConnect(agent!.proxyPorts.socksPort, '127.0.0.1', pagePort)).rejects.toThrow(
+    /closed the connection|ECONNRESET/,
+  );
   await context.close();
 });
 
