@@ -11,6 +11,7 @@ import { AGENT_PATHS, tokenHeaderValue } from '../src/tunnel/agent_protocol';
 import { until } from '../testing/fixtures';
 import { makeOtherUser, noOtherUser, type OtherUser } from '../testing/other_user';
 import {
+  agentWithTunnel,
   appOrigin,
   availableCore,
   coreProcesses,
@@ -178,17 +179,8 @@ const describeWithCore = core ? describe : describe.skip;
 describeWithCore('a datagram that a Shadowsocks outbound cannot frame', () => {
   test('sent to the SOCKS port, it leaves the tunnel up', async () => {
     const { core: serverCore, link } = await startServerCore('ss-aes-256-gcm');
-    const [socksPort, httpPort] = await freePorts(2);
-    const agent = await startTunnelAgent(
-      testAgentSettings(await appOrigin(), { socksPort, httpPort }),
-      { log: () => undefined },
-    );
-    const status = statusLog();
-    const tunnel = new AgentTunnel(status.onStatus, {
-      url: agent.url,
-      token: agent.token,
-      fetch: pageFetch(),
-    });
+    const { agent, status, tunnel, close } = await agentWithTunnel(await appOrigin());
+    const { socksPort } = agent.proxyPorts;
     const pages = await startPageServer(Buffer.from('still up'));
     const echo = createSocket('udp4');
     const client = createSocket('udp4');
@@ -239,8 +231,7 @@ describeWithCore('a datagram that a Shadowsocks outbound cannot frame', () => {
       echo.close();
       pages.server.close();
       await tunnel.stop();
-      tunnel.close();
-      await agent.close();
+      await close();
       await serverCore.stop();
     }
   });

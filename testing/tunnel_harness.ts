@@ -16,7 +16,9 @@ import {
   type Certificate,
   type ServerKind,
 } from '../shared/loopback_servers';
+import { startTunnelAgent, type AgentHooks } from '../agent/agent';
 import { coreBinary, coreVersion, CoreProcess, waitForPort } from '../agent/core';
+import { AgentTunnel } from '../src/platform/tunnel/agent';
 import { AGENT_DEFAULTS, type AgentSettings } from '../agent/settings';
 import { freePorts } from '../agent/ports';
 import { socksConnect } from '../agent/probe';
@@ -272,6 +274,37 @@ export function pageFetch(origin?: string): typeof fetch {
       ...init,
       headers: { Origin: origin ?? (await appOrigin()), ...init.headers },
     })) as typeof fetch;
+}
+
+/**
+ * An agent of its own on free proxy ports (with `changes`), and the app's tunnel following it
+ * as a page of `origin`; `close` ends both.
+ */
+export async function agentWithTunnel(
+  origin: string,
+  changes: Partial<AgentSettings> = {},
+  hooks: AgentHooks = { log: () => undefined },
+) {
+  const [socksPort, httpPort] = await freePorts(2);
+  const agent = await startTunnelAgent(
+    testAgentSettings(origin, { socksPort, httpPort, ...changes }),
+    hooks,
+  );
+  const status = statusLog();
+  const tunnel = new AgentTunnel(status.onStatus, {
+    url: agent.url,
+    token: agent.token,
+    fetch: pageFetch(origin),
+  });
+  return {
+    agent,
+    status,
+    tunnel,
+    async close() {
+      tunnel.close();
+      await agent.close();
+    },
+  };
 }
 
 /** A listening server-side core of `kind` on a free loopback port, and its share link. */
