@@ -3,7 +3,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { connect, type NetConnectOpts } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough, type Readable } from 'node:stream';
@@ -338,37 +338,23 @@ export function processRunning(pid: number): boolean {
 }
 
 /** True once a TCP connection to host:port succeeds; false after `timeoutMs` or when `giveUp` says so. */
-export function waitForPort(
+export async function waitForPort(
   port: number,
   host = '127.0.0.1',
-  options: WaitOptions = {},
+  options: { timeoutMs?: number; giveUp?: () => boolean } = {},
 ): Promise<boolean> {
-  return waitForListener({ port, host }, options);
-}
-
-/** The same for a Unix socket at `path`. */
-export function waitForSocketFile(path: string, options: WaitOptions = {}): Promise<boolean> {
-  return waitForListener({ path }, options);
-}
-
-interface WaitOptions {
-  timeoutMs?: number;
-  giveUp?: () => boolean;
-}
-
-async function waitForListener(target: NetConnectOpts, options: WaitOptions): Promise<boolean> {
   const deadline = performance.now() + (options.timeoutMs ?? 10_000);
   while (performance.now() < deadline) {
     if (options.giveUp?.()) return false;
-    if (await canConnect(target)) return true;
+    if (await canConnect(port, host)) return true;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   return false;
 }
 
-function canConnect(target: NetConnectOpts): Promise<boolean> {
+function canConnect(port: number, host: string): Promise<boolean> {
   return new Promise((resolve) => {
-    const socket = connect(target);
+    const socket = connect({ port, host });
     socket.once('connect', () => {
       socket.destroy();
       resolve(true);

@@ -10,7 +10,7 @@ import {
 import type { Json, JsonObject } from '../src/tunnel/json';
 import type { AdmittedConfig } from './admission';
 import { loopbackNames } from './local_names';
-import type { InboundSockets } from './proxy_front';
+import type { CoreInbounds } from './proxy_front';
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
@@ -42,20 +42,26 @@ function agentUnreachable(port: number): JsonObject[] {
 }
 
 /**
- * The app's SOCKS and HTTP inbounds on Unix sockets. The SOCKS inbound carries no UDP: its
- * datagrams would come to a loopback port every local user can send to, past the agent's
- * peer check, and one of 1,994 to 2,048 bytes to a Shadowsocks server ends Debian's core.
+ * The app's SOCKS and HTTP inbounds where the agent's proxy ports pass them on (see
+ * proxy_front.ts): the SOCKS inbound on 127.0.0.1 behind the run's account, the HTTP inbound on
+ * a Unix socket. The SOCKS inbound carries no UDP: its datagrams would come to a loopback port
+ * that every local user can send to, and one of 1,994 to 2,048 bytes to a Shadowsocks server
+ * ends Debian's core.
  */
-function onSockets([socks, http]: JsonObject[], paths: InboundSockets): JsonObject[] {
-  const onSocket = (inbound: JsonObject, path: string): JsonObject => ({
-    ...inbound,
-    port: 0,
-    streamSettings: { network: 'domainsocket', dsSettings: { path } },
-  });
-  const { ip: _ip, ...socksSettings } = socks.settings as JsonObject;
+function behindTheFront([socks, http]: JsonObject[], inbounds: CoreInbounds): JsonObject[] {
+  const { ip: _ip, ...settings } = socks.settings as JsonObject;
+  const { user, pass } = inbounds.socks.account;
   return [
-    onSocket({ ...socks, settings: { ...socksSettings, udp: false } }, paths.socksPort),
-    onSocket(http, paths.httpPort),
+    {
+      ...socks,
+      port: inbounds.socks.port,
+      settings: { ...settings, auth: 'password', accounts: [{ user, pass }], udp: false },
+    },
+    {
+      ...http,
+      port: 0,
+      streamSettings: { network: 'domainsocket', dsSettings: { path: inbounds.http } },
+    },
   ];
 }
 
@@ -82,8 +88,8 @@ export function coreConfig(
     statsApiSocket?: string;
     accessLog?: boolean;
     agentPort?: number;
-    /** The inbounds on these Unix sockets instead of their ports (see proxy_front.ts). */
-    inboundSockets?: InboundSockets;
+    /** The inbounds where the proxy ports pass them on, instead of on those ports. */
+    coreInbounds?: CoreInbounds;
   } = {},
 ): string {
   const routing = proxyRouting();
@@ -95,8 +101,8 @@ export function coreConfig(
     // TUNNEL_AGENT_ACCESS_LOG=on.
     log: coreLog(options.accessLog),
     dns: admitted.dns,
-    inbounds: options.inboundSockets
-      ? onSockets(localInbounds(admitted.socksPort, admitted.httpPort), options.inboundSockets)
+    inbounds: options.coreInbounds
+      ? behindTheFront(localInbounds(admitted.socksPort, admitted.httpPort), options.coreInbounds)
       : localInbounds(admitted.socksPort, admitted.httpPort),
     outbounds: [admitted.proxy, ...fallbackOutbounds()],
     routing,

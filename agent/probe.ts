@@ -13,7 +13,7 @@ export type ProbeResult =
   { ok: true; delayMs: number } | { ok: false; timedOut: boolean; detail: string };
 
 /** The SOCKS5 user name and password sub-negotiation's request. */
-function passwordRequest({ user, pass }: SocksAccount): Buffer {
+export function passwordRequest({ user, pass }: SocksAccount): Buffer {
   const [name, secret] = [Buffer.from(user), Buffer.from(pass)];
   return Buffer.concat([Buffer.from([1, name.length]), name, Buffer.from([secret.length]), secret]);
 }

@@ -100,7 +100,7 @@ describeWithCore('the agent process', () => {
       },
       body: JSON.stringify({ config, remark: 'x' }),
     });
-    expect(response.status).toBe(202);
+    expect([response.status, await response.text()]).toEqual([202, expect.any(String)]);
     await until(() => coreProcesses(child!.pid!).length > 0, 'the core');
     const [corePid] = coreProcesses(child.pid!);
     const commandLine = readFileSync(`/proc/${corePid}/cmdline`, 'utf8').split('\0');
@@ -108,6 +108,7 @@ describeWithCore('the agent process', () => {
 
     child.kill('SIGKILL');
     await until(() => !existsSync(`/proc/${corePid}`), 'the core to end');
+    await until(() => child!.signalCode !== null, 'the agent to end');
     expect(await waitForPort(socksPort, '127.0.0.1', { timeoutMs: 200 })).toBe(false);
   });
 

@@ -1,18 +1,33 @@
 // The tunnel's proxy ports on 127.0.0.1. The agent holds them for its whole life, so no other
 // program takes them while no tunnel runs; it admits only connections of its own user and
-// passes each to the running core's inbound, which listens on a Unix socket in a folder only
-// this user enters. A connection while no tunnel runs is closed at once.
+// passes each to the running core's inbound, which no other user can use: the SOCKS inbound
+// wants the run's own account, which the front gives for the client (browsers offer none), and
+// the HTTP inbound listens on a Unix socket in a folder only this user enters. A connection
+// while no tunnel runs is closed at once.
 import { connect, createServer, type Server, type Socket } from 'node:net';
+
+import type { SocksAccount } from './core_config';
+import { passwordRequest } from './probe';
 
 export type ProxyKind = 'socksPort' | 'httpPort';
 
-/** The core's inbound for each proxy port, as Unix socket paths. */
-export type InboundSockets = Record<ProxyKind, string>;
+/** Where the running core takes each proxy port's connections. */
+export interface CoreInbounds {
+  /** Its SOCKS inbound on 127.0.0.1, open only with `account`. */
+  socks: { port: number; account: SocksAccount };
+  /** Its HTTP inbound's Unix socket. */
+  http: string;
+}
+
+/** SOCKS5: no authentication, user name and password, none acceptable. */
+const NO_AUTH = 0;
+const PASSWORD = 2;
+const NO_METHOD = 0xff;
 
 export class ProxyFront {
   private readonly held = new Map<ProxyKind, Server>();
   private readonly sockets = new Set<Socket>();
-  private inbounds: InboundSockets | null = null;
+  private inbounds: CoreInbounds | null = null;
   private closed = false;
 
   constructor(
@@ -29,7 +44,7 @@ export class ProxyFront {
   }
 
   /** Where new connections go from now on; null while no tunnel runs. */
-  route(inbounds: InboundSockets | null): void {
+  route(inbounds: CoreInbounds | null): void {
     this.inbounds = inbounds;
   }
 
@@ -70,18 +85,77 @@ export class ProxyFront {
     this.track(socket);
     this.admit(socket).then(
       (admitted) => {
-        const path = this.inbounds?.[kind];
-        if (!admitted || !path || this.closed) return void socket.destroy();
-        const inbound = connect({ path, allowHalfOpen: true });
-        this.track(inbound);
-        // Either side's end is passed on; a reset or a close ends both.
-        socket.pipe(inbound);
-        inbound.pipe(socket);
-        socket.once('close', () => inbound.destroy());
-        inbound.once('close', () => socket.destroy());
+        const inbounds = this.inbounds;
+        if (!admitted || !inbounds || this.closed) return void socket.destroy();
+        if (kind === 'httpPort') {
+          this.join(socket, this.connect({ path: inbounds.http }));
+        } else {
+          this.greet(socket, inbounds.socks);
+        }
         socket.resume();
       },
       () => socket.destroy(),
     );
+  }
+
+  private connect(target: { path: string } | { port: number; host: string }): Socket {
+    const inbound = connect({ ...target, allowHalfOpen: true });
+    this.track(inbound);
+    return inbound;
+  }
+
+  /** Passes each side's bytes to the other; either side's end is passed on, a close ends both. */
+  private join(client: Socket, inbound: Socket): void {
+    client.pipe(inbound);
+    inbound.pipe(client);
+    client.once('close', () => inbound.destroy());
+    inbound.once('close', () => client.destroy());
+  }
+
+  /**
+   * Takes the client's SOCKS5 greeting, which must offer no authentication, and answers it;
+   * the core is greeted with the run's account, and its two answers are checked and kept from
+   * the client. Everything after that goes through as it is.
+   */
+  private greet(client: Socket, socks: CoreInbounds['socks']): void {
+    let greeting = Buffer.alloc(0);
+    const onGreeting = (chunk: Buffer) => {
+      greeting = Buffer.concat([greeting, chunk]);
+      const length = greeting.length >= 2 ? 2 + greeting[1] : Infinity;
+      if (greeting[0] !== 5 || greeting.length > 257) return void client.destroy();
+      if (greeting.length < length) return;
+      client.off('data', onGreeting);
+      client.pause();
+      if (!greeting.subarray(2, length).includes(NO_AUTH)) {
+        return void client.end(Buffer.from([5, NO_METHOD]));
+      }
+      const inbound = this.connect({ port: socks.port, host: '127.0.0.1' });
+      inbound.write(Buffer.concat([Buffer.from([5, 1, PASSWORD]), passwordRequest(socks.account)]));
+      client.write(Buffer.from([5, NO_AUTH]));
+      const rest = greeting.subarray(length);
+      if (rest.length > 0) client.unshift(rest);
+      this.afterAnswers(client, inbound);
+    };
+    client.on('data', onGreeting);
+  }
+
+  /** Joins the two once the core has chosen the password and accepted it. */
+  private afterAnswers(client: Socket, inbound: Socket): void {
+    let answers = Buffer.alloc(0);
+    const onAnswers = (chunk: Buffer) => {
+      answers = Buffer.concat([answers, chunk]);
+      if (answers.length < 4) return;
+      inbound.off('data', onAnswers);
+      if (!answers.subarray(0, 4).equals(Buffer.from([5, PASSWORD, 1, 0]))) {
+        client.destroy();
+        inbound.destroy();
+        return;
+      }
+      inbound.pause();
+      if (answers.length > 4) inbound.unshift(answers.subarray(4));
+      this.join(client, inbound);
+    };
+    inbound.on('data', onAnswers);
+    inbound.once('close', () => client.destroy());
   }
 }

@@ -1,7 +1,6 @@
 // What another local user gets of the owner's tunnel: nothing through its proxy ports, while it
 // runs or not, and nothing through a delay test's core; and what one datagram does to it.
 import { createSocket } from 'node:dgram';
-import { readdirSync, readlinkSync } from 'node:fs';
 import { createServer, Socket, type AddressInfo } from 'node:net';
 
 import { AgentTunnel } from '../src/platform/tunnel/agent';
@@ -16,6 +15,7 @@ import {
   availableCore,
   coreProcesses,
   fetchThroughSocks,
+  listeningPorts,
   pageFetch,
   serverSide,
   startPageServer,
@@ -25,23 +25,9 @@ import {
 } from '../testing/tunnel_harness';
 import { startTunnelAgent, type TunnelAgent } from './agent';
 import type { CoreProcess } from './core';
-import { querySockets } from './peers';
 import { freePorts } from './ports';
 
 const core = availableCore();
-
-/** The TCP ports that process `pid` listens on, from its descriptors and the socket tables. */
-async function listeningPorts(pid: number): Promise<number[]> {
-  const inodes = new Set(
-    readdirSync(`/proc/${pid}/fd`).flatMap((fd) => {
-      const target = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`));
-      return target ? [Number(target[1])] : [];
-    }),
-  );
-  return (await querySockets('', 'listening'))
-    .filter((entry) => inodes.has(entry.inode))
-    .map((entry) => entry.localPort);
-}
 
 /**
  * A script for another user: the first bytes (hex) each of `sends` ([port, hex bytes]) gets
@@ -116,18 +102,23 @@ describeAsOther(`another local user (${noOtherUser ?? 'as root'})`, () => {
     });
     try {
       await tunnel.initialize();
+      const before = coreProcesses(process.pid);
       await tunnel.start(buildV2RayConfig(parseShareLink(link)), 'x');
       await status.reaches('CONNECTED');
+      const [tunnelCore] = coreProcesses(process.pid).filter((pid) => !before.includes(pid));
+      const [coreInbound] = await listeningPorts(tunnelCore);
       const target = `127.0.0.1:${pages.port}`;
       const tried = JSON.parse(
         await other.run(
           probeScript([
             [socksPort, SOCKS_GREETING],
             [httpPort, hex(`GET http://${target}/ HTTP/1.1\r\nHost: ${target}\r\n\r\n`)],
+            [coreInbound, SOCKS_GREETING],
           ]),
         ),
       );
-      expect(tried.answers).toEqual(['', '']);
+      // Closed unread on the proxy ports; the core's own inbound wants the run's account.
+      expect(tried.answers).toEqual(['', '', '05ff']);
       // The owner's own programs still go through, and the refusals are counted.
       expect((await fetchThroughSocks(socksPort, pages.port)).equals(page)).toBe(true);
       await until(

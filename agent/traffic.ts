@@ -12,7 +12,6 @@ import { credentials, Client, type ServiceError } from '@grpc/grpc-js';
 
 import type { TrafficTotals } from '../src/tunnel/agent_protocol';
 import { PROXY_DOWNLINK, PROXY_TRAFFIC, PROXY_UPLINK } from './core_config';
-import type { InboundSockets } from './proxy_front';
 
 const QUERY_STATS = '/v2ray.core.app.stats.command.StatsService/QueryStats';
 
@@ -83,15 +82,15 @@ export function decodeStats(bytes: Buffer): Map<string, number> {
 }
 
 /**
- * Unix socket paths for the core's stats service and its proxy inbounds, in a folder of its own
- * only this user enters: neither has authentication of its own.
+ * Unix socket paths for the core's stats service and its HTTP proxy inbound, in a folder of its
+ * own only this user enters: neither has authentication of its own.
  */
-export function privateSockets(): { api: string; inbounds: InboundSockets; remove: () => void } {
+export function privateSockets(): { api: string; http: string; remove: () => void } {
   const dir = mkdtempSync(join(tmpdir(), 'orvex-api-'));
   chmodSync(dir, 0o700);
   return {
     api: join(dir, 'api.sock'),
-    inbounds: { socksPort: join(dir, 'socks.sock'), httpPort: join(dir, 'http.sock') },
+    http: join(dir, 'http.sock'),
     remove: () => rmSync(dir, { recursive: true, force: true }),
   };
 }

@@ -1,6 +1,4 @@
 // The tunnel's core as a process: what it listens on, and its guard killed the hard way.
-import { readdirSync, readlinkSync } from 'node:fs';
-
 import { AgentTunnel } from '../src/platform/tunnel/agent';
 import { parseShareLink } from '../src/tunnel/share_link';
 import { buildV2RayConfig } from '../src/tunnel/v2ray_config';
@@ -8,6 +6,7 @@ import { until } from '../testing/fixtures';
 import {
   availableCore,
   coreProcesses,
+  listeningPorts,
   parentOf,
   appOrigin,
   pageFetch,
@@ -17,7 +16,6 @@ import {
 } from '../testing/tunnel_harness';
 import { startTunnelAgent, type TunnelAgent } from './agent';
 import { processRunning, type CoreProcess } from './core';
-import { querySockets } from './peers';
 import { freePorts } from './ports';
 import { socksConnect } from './probe';
 
@@ -47,7 +45,7 @@ describeWithCore("the tunnel's core", () => {
     await serverCore.stop();
   });
 
-  test('listens on no TCP port: its inbounds and its stats service are on private Unix sockets', async () => {
+  test("listens on TCP only behind the run's account: its HTTP inbound and stats service are on private Unix sockets", async () => {
     const status = statusLog();
     const tunnel = new AgentTunnel(status.onStatus, { url: agent.url, token: agent.token });
     await tunnel.initialize();
@@ -58,16 +56,13 @@ describeWithCore("the tunnel's core", () => {
       // The counters are read through that socket.
       await until(() => status.reports.some((report) => report.traffic), 'traffic figures');
       const [tunnelCore] = coreProcesses(process.pid).filter((pid) => !before.includes(pid));
-      const inodes = new Set(
-        readdirSync(`/proc/${tunnelCore}/fd`).flatMap((fd) => {
-          const target = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${tunnelCore}/fd/${fd}`));
-          return target ? [Number(target[1])] : [];
-        }),
+      const ports = await listeningPorts(tunnelCore);
+      expect(ports).toHaveLength(1);
+      expect([socksPort, httpPort]).not.toContain(ports[0]);
+      // Its SOCKS inbound: nobody gets in without the run's account.
+      await expect(socksConnect(ports[0], '127.0.0.1', 9)).rejects.toThrow(
+        'SOCKS proxy refused the greeting',
       );
-      const listening = (await querySockets('', 'listening'))
-        .filter((entry) => inodes.has(entry.inode))
-        .map((entry) => `${entry.localAddress}:${entry.localPort}`);
-      expect(listening).toEqual([]);
       await tunnel.stop();
     } finally {
       tunnel.close();

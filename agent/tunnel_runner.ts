@@ -1,5 +1,7 @@
 // One tunnel at a time, strictly: starts and stops run one after the other, and every report
 // belongs to the run it is about.
+import { randomBytes } from 'node:crypto';
+
 import { errorText } from '../src/errors';
 import type {
   AgentFrame,
@@ -10,8 +12,9 @@ import type {
 } from '../src/tunnel/agent_protocol';
 import type { AdmittedConfig } from './admission';
 import { coreConfig } from './core_config';
-import { CoreProcess, waitForSocketFile } from './core';
-import type { InboundSockets, ProxyFront } from './proxy_front';
+import { CoreProcess, waitForPort } from './core';
+import { freePorts } from './ports';
+import type { CoreInbounds, ProxyFront } from './proxy_front';
 import { probeThrough } from './probe';
 import { Refusal } from './refusal';
 import type { AgentSettings } from './settings';
@@ -43,6 +46,18 @@ export interface TunnelRunnerOptions {
   accessLog: boolean;
 }
 
+/**
+ * Where a new core's inbounds go: its SOCKS inbound on a free loopback port with an account
+ * made for the run, its HTTP inbound on the Unix socket `http`.
+ */
+async function coreInbounds(http: string): Promise<CoreInbounds> {
+  const [port] = await freePorts(1);
+  return {
+    socks: { port, account: { user: 'tunnel', pass: randomBytes(18).toString('base64url') } },
+    http,
+  };
+}
+
 /** What the user reads when the probe through a new tunnel gets no answer. */
 export const NO_ANSWER = 'the server does not answer';
 
@@ -51,7 +66,7 @@ interface Run {
   core: CoreProcess;
   socksPort: number;
   /** The core's inbounds, where the proxy ports' connections go. */
-  inbounds: InboundSockets;
+  inbounds: CoreInbounds;
   state: TunnelState;
   traffic: TrafficReader;
   trafficTimer?: NodeJS.Timeout;
@@ -125,11 +140,12 @@ export class TunnelRunner {
       );
     }
     const sockets = privateSockets();
+    const inbounds = await coreInbounds(sockets.http);
     const config = coreConfig(
       { ...admitted, ...ports },
       {
         statsApiSocket: sockets.api,
-        inboundSockets: sockets.inbounds,
+        coreInbounds: inbounds,
         accessLog: this.options.accessLog,
         agentPort: this.options.agentPort(),
       },
@@ -148,13 +164,12 @@ export class TunnelRunner {
     const run: Run = {
       core,
       socksPort: ports.socksPort,
-      inbounds: sockets.inbounds,
+      inbounds,
       state: 'CONNECTING',
       traffic: new TrafficReader(sockets.api),
       owner,
     };
     this.current = run;
-    front.route(run.inbounds);
     this.emit(run, { state: 'CONNECTING' });
     this.options.log(`tunnel starting${remark ? `: ${remark}` : ''}`);
     void core.exited.then((code) => {
@@ -167,13 +182,14 @@ export class TunnelRunner {
     void this.confirmReady(run);
   }
 
-  // CONNECTED only from the core that was started: it said it listens, it is still alive, its
-  // SOCKS inbound accepts, and a request through the SOCKS port gets an answer.
+  // CONNECTED only from the core that was started: it said it listens (so the port of its SOCKS
+  // inbound is its own, and the proxy ports may lead there), it is still alive, that inbound
+  // accepts, and a request through the SOCKS port gets an answer.
   private async confirmReady(run: Run): Promise<void> {
     const started = await run.core.ready;
     const accepts =
       started &&
-      (await waitForSocketFile(run.inbounds.socksPort, {
+      (await waitForPort(run.inbounds.socks.port, '127.0.0.1', {
         timeoutMs: this.options.readyTimeoutMs,
         giveUp: () => this.current !== run || !run.core.alive,
       }));
@@ -182,6 +198,7 @@ export class TunnelRunner {
       if (started) this.stopRun(run, 'the core did not open its SOCKS inbound in time');
       return;
     }
+    this.options.front.route(run.inbounds);
     const probe = this.options.probeUrl
       ? await probeThrough(run.socksPort, this.options.probeUrl, this.options.probeTimeoutMs)
       : null;

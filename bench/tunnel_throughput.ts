@@ -2,26 +2,21 @@
 // minimal one for the same protocol, for vmess over ws and vless over tcp; then, for both,
 // the agent's configuration with the core's traffic statistics on (read once a second, as the
 // agent does) against the same configuration with them off; then the agent's proxy port (its
-// own front before the core's inbound) against the core's inbound on that port. Each pair is measured in
-// alternating rounds (the order flips every round) and compared by medians.
+// own front before the core's inbound) against the core's inbound on that port. Each pair is
+// measured in alternating rounds (the order flips every round) and compared by medians.
 // Output: `name: value` lines: the lower of the two generated/minimal ratios as `ratio: X`,
 // the lower of the two with/without statistics ratios as `stats_ratio: X`, and the lower of the
 // two through-the-agent's-front/direct ratios as `front_ratio: X`, last.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, type AddressInfo } from 'node:net';
+import path from 'node:path';
 
 import { parseShareLink } from '../src/tunnel/share_link';
 import { buildV2RayConfig } from '../src/tunnel/v2ray_config';
 import { admitConfig } from '../agent/admission';
 import { coreConfig } from '../agent/core_config';
-import {
-  CoreProcess,
-  coreBinary,
-  coreVersion,
-  waitForPort,
-  waitForSocketFile,
-} from '../agent/core';
-import { PeerLookup } from '../agent/peers';
-import { ProxyFront, type InboundSockets } from '../agent/proxy_front';
+import { CoreProcess, coreBinary, coreVersion, waitForPort } from '../agent/core';
+import type { CoreInbounds } from '../agent/proxy_front';
 import { privateSockets, TrafficReader } from '../agent/traffic';
 import { socksConnect } from '../agent/probe';
 import { serverSide, TEST_UUID, type ServerKind } from '../testing/tunnel_harness';
@@ -96,15 +91,9 @@ function minimalClient(kind: ServerKind, socksPort: number, serverPort: number):
   });
 }
 
-/** Starts a core and waits for its inbound: a port, or a Unix socket's path. */
-async function startCore(config: string, inbound: number | string): Promise<CoreProcess> {
+async function startCore(config: string, port: number): Promise<CoreProcess> {
   const core = await CoreProcess.start(config);
-  const giveUp = () => !core.alive;
-  const listening =
-    typeof inbound === 'string'
-      ? await waitForSocketFile(inbound, { giveUp })
-      : await waitForPort(inbound, '127.0.0.1', { giveUp });
-  if (!listening) {
+  if (!(await waitForPort(port, '127.0.0.1', { giveUp: () => !core.alive }))) {
     await core.stop();
     throw new Error('the core did not start listening');
   }
@@ -135,15 +124,15 @@ async function withServer<T>(
   kind: ServerKind,
   body: (
     server: { link: string; port: number },
-    start: (config: string, inbound: number | string) => Promise<void>,
+    start: (config: string, port: number) => Promise<void>,
   ) => Promise<T>,
 ): Promise<T> {
   const [serverPort] = await freePorts(1);
   const server = serverSide(kind, serverPort);
   const cores = [await startCore(server.config, serverPort)];
   try {
-    return await body({ link: server.link, port: serverPort }, async (config, inbound) => {
-      cores.push(await startCore(config, inbound));
+    return await body({ link: server.link, port: serverPort }, async (config, port) => {
+      cores.push(await startCore(config, port));
     });
   } finally {
     await Promise.all(cores.map((core) => core.stop()));
@@ -200,28 +189,55 @@ function measureStats(kind: ServerKind, sourcePort: number): Promise<number> {
 }
 
 /**
- * Throughput through the agent's proxy port (its front, with the peer check of each
- * connection, then the core's inbound on a Unix socket) against the same configuration with
- * the core's inbound on the port itself.
+ * The agent's front in a process of its own, as it runs in the agent's: holding `ports`,
+ * checking each connection's user, passing it to `inbounds`. Resolves once it holds them.
+ */
+async function frontProcess(
+  ports: { socksPort: number; httpPort: number },
+  inbounds: CoreInbounds,
+): Promise<ChildProcess> {
+  const modules = path.join(__dirname, '..', 'agent');
+  const script = `
+const { ProxyFront } = require(${JSON.stringify(path.join(modules, 'proxy_front.ts'))});
+const { PeerLookup } = require(${JSON.stringify(path.join(modules, 'peers.ts'))});
+const peers = new PeerLookup();
+const front = new ProxyFront(${JSON.stringify(ports)}, async (socket) => (await peers.uidOf(socket)) === process.getuid());
+front.hold().then((busy) => {
+  if (busy.length > 0) process.exit(1);
+  front.route(${JSON.stringify(inbounds)});
+  console.log('up');
+});`;
+  const child = spawn(process.execPath, ['--import', 'tsx', '-e', script], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise((resolve, reject) => {
+    child.stdout!.once('data', resolve);
+    child.once('exit', (code) => reject(new Error(`the front exited (${code})`)));
+  });
+  return child;
+}
+
+/**
+ * Throughput through the agent's proxy port (its front in a process of its own, with the peer
+ * check of each connection and the account it gives for the client, then the core's inbound)
+ * against the same configuration with the core's inbound on the port itself.
  */
 function measureFront(kind: ServerKind, sourcePort: number): Promise<number> {
   return withServer(kind, async ({ link }, start) => {
-    const [socksFront, httpFront, socksDirect, httpDirect] = await freePorts(4);
-    const agentConfig = (socksPort: number, httpPort: number, sockets?: InboundSockets) =>
+    const [socksFront, httpFront, socksInbound, socksDirect, httpDirect] = await freePorts(5);
+    const agentConfig = (socksPort: number, httpPort: number, inbounds?: CoreInbounds) =>
       coreConfig(admitConfig(buildV2RayConfig(parseShareLink(link), { socksPort, httpPort })), {
-        inboundSockets: sockets,
+        coreInbounds: inbounds,
       });
     const sockets = privateSockets();
-    const peers = new PeerLookup();
-    const ownUser = process.getuid?.();
-    const front = new ProxyFront(
-      { socksPort: socksFront, httpPort: httpFront },
-      async (socket) => (await peers.uidOf(socket)) === ownUser,
-    );
+    const inbounds = {
+      socks: { port: socksInbound, account: { user: 'bench', pass: 'bench-password' } },
+      http: sockets.http,
+    };
+    let front: ChildProcess | undefined;
     try {
-      if ((await front.hold()).length > 0) throw new Error('the front cannot hold its ports');
-      front.route(sockets.inbounds);
-      await start(agentConfig(socksFront, httpFront, sockets.inbounds), sockets.inbounds.socksPort);
+      await start(agentConfig(socksFront, httpFront, inbounds), socksInbound);
+      front = await frontProcess({ socksPort: socksFront, httpPort: httpFront }, inbounds);
       await start(agentConfig(socksDirect, httpDirect), socksDirect);
       const [through, direct] = await interleaved([socksFront, socksDirect], sourcePort);
       console.log(`${kind}_front_mib_per_s: ${through.toFixed(1)}`);
@@ -229,7 +245,7 @@ function measureFront(kind: ServerKind, sourcePort: number): Promise<number> {
       console.log(`${kind}_front_ratio: ${(through / direct).toFixed(3)}`);
       return through / direct;
     } finally {
-      await front.close();
+      front?.kill();
       sockets.remove();
     }
   });

@@ -1,7 +1,14 @@
 // Loopback pieces for exercising tunnel configurations with the real core: free ports, a page
 // server, a SOCKS5 client, a self-signed certificate and hand-written server-side cores.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -20,6 +27,7 @@ import { startTunnelAgent, type AgentHooks } from '../agent/agent';
 import { coreBinary, coreVersion, CoreProcess, waitForPort } from '../agent/core';
 import { AgentTunnel } from '../src/platform/tunnel/agent';
 import { AGENT_DEFAULTS, type AgentSettings } from '../agent/settings';
+import { querySockets } from '../agent/peers';
 import { freePorts } from '../agent/ports';
 import { socksConnect } from '../agent/probe';
 import { until } from './fixtures';
@@ -237,6 +245,19 @@ export function statusLog() {
     reaches: (state: TunnelState, from = 0) =>
       until(() => states.indexOf(state, from) >= 0, `tunnel state ${state}`),
   };
+}
+
+/** The TCP ports that process `pid` listens on, from its descriptors and the socket tables. */
+export async function listeningPorts(pid: number): Promise<number[]> {
+  const inodes = new Set(
+    readdirSync(`/proc/${pid}/fd`).flatMap((fd) => {
+      const target = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`));
+      return target ? [Number(target[1])] : [];
+    }),
+  );
+  return (await querySockets('', 'listening'))
+    .filter((entry) => inodes.has(entry.inode))
+    .map((entry) => entry.localPort);
 }
 
 /** The parent of process `pid`, from /proc. */
