@@ -57,6 +57,20 @@ const listen = (port) => new Promise((resolve) => {
 }
 
 const SOCKS_GREETING = '050100';
+
+/** The first bytes (hex) that 127.0.0.1:port answers `bytes` with; '' when it closes first. */
+function firstAnswer(port: number, bytes: Buffer): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = new Socket();
+    socket.once('data', (data: Buffer) => {
+      resolve(data.toString('hex'));
+      socket.destroy();
+    });
+    socket.on('error', () => undefined);
+    socket.once('close', () => resolve(''));
+    socket.connect(port, '127.0.0.1', () => socket.write(bytes));
+  });
+}
 const hex = (text: string) => Buffer.from(text, 'latin1').toString('hex');
 
 const describeAsOther = core && !noOtherUser ? describe : describe.skip;
@@ -215,7 +229,11 @@ describeWithCore('a datagram that a Shadowsocks outbound cannot frame', () => {
         }
       }
       expect(status.states).toEqual(['CONNECTING', 'CONNECTED']);
+      // The SOCKS port carries no datagrams: "command not supported".
+      expect(reply[1]).toBe(7);
       expect((await fetchThroughSocks(socksPort, pages.port)).toString()).toBe('still up');
+      // A client must offer to go without authentication; the run's account is the agent's.
+      expect(await firstAnswer(socksPort, Buffer.from([5, 1, 2]))).toBe('05ff');
     } finally {
       control.destroy();
       client.close();
