@@ -8,10 +8,11 @@ import { ABILITY_LINKS, abilityCases } from '../testing/ability_links';
 import { availableCore, coreRig, fetchThroughSocks } from '../testing/tunnel_harness';
 import { serverFor } from '../shared/loopback_servers';
 import { abilitiesOf } from '../src/tunnel/core_abilities';
-import { admitConfig, coreConfig } from './admission';
+import { admitConfig } from './admission';
+import { coreConfig } from './core_config';
 import { CoreProcess, coreVersionInfo, testCoreConfig } from './core';
 import { freePorts } from './ports';
-import { privateApiSocket } from './traffic';
+import { privateSockets } from './traffic';
 
 const core = availableCore();
 const installed = core ? coreVersionInfo(core) : null;
@@ -49,8 +50,8 @@ describeWithCore('the ability table for the installed core', () => {
     const [serverPort, socksPort, httpPort] = await freePorts(3);
     const link = parseShareLink(linkAt(serverPort));
     const admitted = admitConfig(buildV2RayConfig(link, { socksPort, httpPort }));
-    const api = privateApiSocket();
-    const config = coreConfig(admitted, { statsApiSocket: api.path });
+    const sockets = privateSockets();
+    const config = coreConfig(admitted, { statsApiSocket: sockets.api });
     const loaded = testCoreConfig(config);
     expect(loaded.output).toMatch(/Configuration OK/);
 
@@ -62,6 +63,6 @@ describeWithCore('the ability table for the installed core', () => {
     expect(await client.ready).toBe(true);
     expect((await fetchThroughSocks(socksPort, rig.pagePort)).equals(page)).toBe(true);
     await Promise.all([client.stop(), server.stop()]);
-    api.remove();
+    sockets.remove();
   });
 });

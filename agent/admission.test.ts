@@ -5,7 +5,8 @@ import { buildV2RayConfig } from '../src/tunnel/v2ray_config';
 import { validLink } from '../testing/share_link_arbitraries';
 import { availableCore } from '../testing/tunnel_harness';
 import { abilitiesOf, unmetNeed } from '../src/tunnel/core_abilities';
-import { admitConfig, coreConfig, STATS_API_TAG } from './admission';
+import { admitConfig } from './admission';
+import { coreConfig, STATS_API_TAG } from './core_config';
 import { coreVersionInfo, testCoreConfig } from './core';
 
 const PORTS = { socksPort: 20808, httpPort: 20809 };

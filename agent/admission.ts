@@ -1,8 +1,8 @@
 // What the agent hands its core, rebuilt from an allow-list. The core reads keys with Unicode
 // case folding, so nothing in a request is trusted by shape: every key at every level must be
 // exactly one the app's builder writes, every value of the form the builder gives it. The
-// agent then writes the core's configuration itself: its own log, its own loopback inbounds,
-// and from the request only the checked proxy outbound and DNS servers.
+// agent then writes the core's configuration itself (core_config.ts), taking from the request
+// only the checked proxy outbound and DNS servers.
 import {
   ALPNS,
   FLOWS,
@@ -27,7 +27,6 @@ import {
 } from '../src/tunnel/link_fields';
 import { MAX_PORT, isPort } from '../src/tunnel/ports';
 import {
-  coreLog,
   fallbackOutbounds,
   localInbounds,
   PROXY_OUTBOUND_TAG,
@@ -310,114 +309,4 @@ export function admitConfig(configText: string): AdmittedConfig {
   const ports = admitInbounds(top.inbounds);
   const proxy = (top.outbounds as JsonObject[])[0];
   return { ...ports, dns: top.dns, proxy, needs: needsOf(proxy) };
-}
-
-/**
- * Rules that keep the agent's own address out of reach through the core: a server whose
- * traffic may come back onto this machine's loopback would otherwise hand the agent to any
- * local user of the core's inbounds, with the owner's user as the peer the agent sees.
- */
-function agentUnreachable(port: number): JsonObject[] {
-  const blocked = { port: String(port), outboundTag: 'block' };
-  return [
-    { type: 'field', ip: ['127.0.0.0/8', '::1/128', '0.0.0.0/32', '::/128'], ...blocked },
-    { type: 'field', domain: ['full:localhost'], ...blocked },
-  ];
-}
-
-export const STATS_API_TAG = 'api';
-/** The core's own counters of the proxy outbound, as the stats service names them. */
-export const PROXY_TRAFFIC = `outbound>>>${PROXY_OUTBOUND_TAG}>>>traffic>>>`;
-export const PROXY_UPLINK = `${PROXY_TRAFFIC}uplink`;
-export const PROXY_DOWNLINK = `${PROXY_TRAFFIC}downlink`;
-
-/**
- * The configuration the core runs: the agent's own log and inbounds around the admitted proxy.
- * With `statsApiSocket` the core counts the proxy's traffic and answers its stats service on
- * that Unix socket (in a folder only the agent's user can enter: the service has no
- * authentication of its own, and a TCP port would be open to every local program).
- *
- * Counting wraps the counted connection, so the core can no longer read it with readv: on a
- * plain TCP transport the outbound counters cost about a fifth of loopback throughput, and
- * nothing measurable over TLS or WebSocket. Inbound counters wrap the app's side instead and
- * cost a tenth to a fifth on every transport, so the outbound is the one counted.
- */
-export function coreConfig(
-  admitted: AdmittedConfig,
-  options: { statsApiSocket?: string; accessLog?: boolean; agentPort?: number } = {},
-): string {
-  const routing = proxyRouting();
-  if (options.agentPort !== undefined) {
-    (routing.rules as JsonObject[]).unshift(...agentUnreachable(options.agentPort));
-  }
-  const config: JsonObject = {
-    // The access log is a line per connection on the core's output; the agent's log only with
-    // TUNNEL_AGENT_ACCESS_LOG=on.
-    log: coreLog(options.accessLog),
-    dns: admitted.dns,
-    inbounds: localInbounds(admitted.socksPort, admitted.httpPort),
-    outbounds: [admitted.proxy, ...fallbackOutbounds()],
-    routing,
-  };
-  const apiSocket = options.statsApiSocket;
-  if (apiSocket !== undefined) {
-    (config.inbounds as JsonObject[]).push({
-      tag: STATS_API_TAG,
-      listen: '127.0.0.1',
-      port: 0,
-      protocol: 'dokodemo-door',
-      settings: { address: '127.0.0.1' },
-      streamSettings: { network: 'domainsocket', dsSettings: { path: apiSocket } },
-    });
-    (routing.rules as JsonObject[]).unshift({
-      type: 'field',
-      inboundTag: [STATS_API_TAG],
-      outboundTag: STATS_API_TAG,
-    });
-    config.stats = {};
-    config.api = { tag: STATS_API_TAG, services: ['StatsService'] };
-    config.policy = { system: { statsOutboundUplink: true, statsOutboundDownlink: true } };
-  }
-  return JSON.stringify(config);
-}
-
-/**
- * One core for a delay test of several servers: a SOCKS inbound on 127.0.0.1 per server,
- * routed to that server's outbound alone. Anything else goes to the blackhole, which comes
- * first and so is the default.
- */
-export function delayCoreConfig(
-  servers: { admitted: AdmittedConfig; socksPort: number }[],
-  agentPort: number,
-): string {
-  const dnsServers = new Set<Json>();
-  for (const { admitted } of servers) {
-    for (const server of ((admitted.dns as JsonObject).servers as Json[]) ?? []) {
-      dnsServers.add(server);
-    }
-  }
-  const tag = (i: number) => `delay-${i}`;
-  return JSON.stringify({
-    // A probe's connection needs no line of its own in the agent's log.
-    log: coreLog(),
-    dns: { servers: [...dnsServers].slice(0, 8) },
-    inbounds: servers.map(({ socksPort }, i) => ({
-      tag: tag(i),
-      listen: '127.0.0.1',
-      port: socksPort,
-      protocol: 'socks',
-      settings: { auth: 'noauth', udp: false },
-    })),
-    outbounds: [
-      { tag: 'block', protocol: 'blackhole', settings: {} },
-      ...servers.map(({ admitted }, i) => ({ ...admitted.proxy, tag: tag(i) })),
-    ],
-    routing: {
-      domainStrategy: 'AsIs',
-      rules: [
-        ...agentUnreachable(agentPort),
-        ...servers.map((_, i) => ({ type: 'field', inboundTag: [tag(i)], outboundTag: tag(i) })),
-      ],
-    },
-  });
 }

@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { once } from 'node:events';
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
+import { hostname } from 'node:os';
 
 import { BackendClient } from '../src/api/backend';
 import { AgentTunnel } from '../src/platform/tunnel/agent';
@@ -28,6 +30,15 @@ import { startTunnelAgent, type TunnelAgent } from './agent';
 import { CoreProcess, waitForPort } from './core';
 import { freePorts } from './ports';
 import { socksConnect } from './probe';
+
+/** The names /etc/hosts gives a loopback address. */
+function loopbackHostNames(): string[] {
+  return readFileSync('/etc/hosts', 'utf8')
+    .split('\n')
+    .map((line) => line.replace(/#.*/, '').trim().split(/\s+/))
+    .filter(([address]) => /^(127\.|::1$)/.test(address ?? ''))
+    .flatMap(([, ...names]) => names);
+}
 
 /** The app's origin, held by this process as the app's own server would. */
 let ORIGIN = '';
@@ -314,7 +325,10 @@ describeWithCore('tunnel agent with the real core', () => {
     await tunnel.stop();
     await status.reaches('DISCONNECTED');
     expect(status.states).toEqual(['CONNECTING', 'CONNECTED', 'DISCONNECTING', 'DISCONNECTED']);
-    expect(await waitForPort(socksPort, '127.0.0.1', { timeoutMs: 300 })).toBe(false);
+    // The agent keeps the port, and answers nothing there while no tunnel runs.
+    await expect(socksConnect(socksPort, '127.0.0.1', pagePort)).rejects.toThrow(
+      /closed the connection|ECONNRESET/,
+    );
     tunnel.close();
   });
 
@@ -387,14 +401,20 @@ describeWithCore('tunnel agent with the real core', () => {
         await once(socket, 'connect');
         return (await answer(socket, request)).split('\r\n')[0];
       };
-      for (const host of ['127.0.0.1', 'localhost']) {
+      // Every other name of this machine too: any case, a trailing dot, a subdomain of
+      // localhost, its own host name and the names /etc/hosts gives loopback, numbers.
+      const names = ['LOCALHOST', 'Localhost', 'localhost.', 'agent.localhost', hostname()];
+      for (const host of ['127.0.0.1', 'localhost', ...names, ...loopbackHostNames(), '127.1']) {
         const target = `${host}:${agent.port}`;
         // The HTTP inbound, as another user's curl -x would use it, and the SOCKS inbound.
         const events = `GET http://${target}/events HTTP/1.1\r\n${headers(target)}`;
         // Nothing, or the inbound's own 503 for an outbound that refused.
-        expect(['', REFUSED_BY_CORE]).toContain(await viaHttp(events));
+        const viaProxy = await viaHttp(events);
+        expect([host, ['', REFUSED_BY_CORE].includes(viaProxy)]).toEqual([host, true]);
         const viaSocks = await socksConnect(socksPort, host, agent.port);
-        const socks = await answer(viaSocks, `GET /events HTTP/1.1\r\n${headers(target)}`);
+        // The agent's own Host header, whatever name the tunnel was asked for.
+        const own = headers(`127.0.0.1:${agent.port}`);
+        const socks = await answer(viaSocks, `GET /events HTTP/1.1\r\n${own}`);
         expect([host, socks.split('\r\n')[0]]).toEqual([host, '']);
       }
       const stop = `POST http://127.0.0.1:${agent.port}/stop HTTP/1.1\r\nContent-Length: 0\r\n`;
@@ -570,9 +590,14 @@ describeWithCore('tunnel agent with the real core', () => {
   /** An agent of its own whose core is a scripted stand-in, with a tunnel following it. */
   async function withFixtureAgent(
     kind: Parameters<typeof coreFixture>[0],
-    body: (tunnel: AgentTunnel, status: ReturnType<typeof statusLog>) => Promise<void>,
+    body: (
+      tunnel: AgentTunnel,
+      status: ReturnType<typeof statusLog>,
+      socksPort: number,
+    ) => Promise<void>,
   ): Promise<void> {
     const fixture = coreFixture(kind);
+    const [socksPort, httpPort] = await freePorts(2);
     const other = await startTunnelAgent(
       testAgentSettings(ORIGIN, { coreBin: fixture.bin, socksPort, httpPort }),
       {
@@ -583,7 +608,7 @@ describeWithCore('tunnel agent with the real core', () => {
     const tunnel = new AgentTunnel(status.onStatus, { url: other.url, token: other.token });
     try {
       await tunnel.initialize();
-      await body(tunnel, status);
+      await body(tunnel, status, socksPort);
     } finally {
       tunnel.close();
       await other.close();
@@ -603,7 +628,7 @@ describeWithCore('tunnel agent with the real core', () => {
   });
 
   test('a start during a slow stop waits for it: one core at a time, each report its own', async () => {
-    await withFixtureAgent('slow-exit', async (tunnel, status) => {
+    await withFixtureAgent('slow-exit', async (tunnel, status, socksPort) => {
       // Every tunnel runs on the agent's same ports.
       const config = buildV2RayConfig(parseShareLink(link));
       const before = coreProcesses(process.pid);

@@ -1,8 +1,11 @@
 // The real delay to servers: one core of its own per delay request, with an inbound of its own
 // per server on loopback, every server's probe request through it at once, each timed. The
 // running tunnel is never touched.
+import { randomBytes } from 'node:crypto';
+
 import type { DelayResult } from '../src/tunnel/delay';
-import { delayCoreConfig, type AdmittedConfig } from './admission';
+import type { AdmittedConfig } from './admission';
+import { delayCoreConfig } from './core_config';
 import { CoreProcess } from './core';
 import { freePorts } from './ports';
 import { probeThrough } from './probe';
@@ -108,9 +111,12 @@ export class DelayMeter {
     if (this.closed) return all({ ok: false, timedOut: false, reason: AGENT_STOPPED });
     const deadline = performance.now() + DELAY_CORE_LIFETIME_MS;
     const ports = await freePorts(subjects.length);
+    // The run's own account: the inbounds are on loopback, where every local user connects.
+    const account = { user: 'delay', pass: randomBytes(18).toString('base64url') };
     const config = delayCoreConfig(
       subjects.map(({ admitted }, i) => ({ admitted, socksPort: ports[i] })),
       this.options.agentPort(),
+      account,
     );
     const core = await CoreProcess.start(config, {
       bin: this.options.bin,
@@ -131,7 +137,12 @@ export class DelayMeter {
       const results = await Promise.all(
         subjects.map(async ({ id }, i): Promise<[string, DelayResult]> => {
           const limit = Math.min(PROBE_LIMIT_MS, deadline - performance.now());
-          const probe = await probeThrough(ports[i], this.options.probeUrl, Math.max(1, limit));
+          const probe = await probeThrough(
+            ports[i],
+            this.options.probeUrl,
+            Math.max(1, limit),
+            account,
+          );
           if (probe.ok) return [id, probe];
           const reason = this.closed ? AGENT_STOPPED : NO_ANSWER;
           return [id, { ok: false, timedOut: probe.timedOut, reason }];

@@ -8,9 +8,10 @@ import { join } from 'node:path';
 
 import { until } from '../testing/fixtures';
 import { appOrigin, testAgentSettings } from '../testing/tunnel_harness';
-import { parseTcpTable } from './peers';
+import { parseSocketList } from './peers';
 import { startTunnelAgent, type TunnelAgent } from './agent';
 import { freePortRange } from './ports';
+import { makeOtherUser, noOtherUser, type OtherUser } from '../testing/other_user';
 
 /** The app's origin, held by this process as the app's own server would. */
 let ORIGIN = '';
@@ -18,80 +19,44 @@ beforeAll(async () => {
   ORIGIN = await appOrigin();
 });
 
-/** One table of each family; the second IPv4 line's remote port is `remotePort` (hex). */
-function socketTables(remotePort: string): string[] {
-  const v4 = [
-    '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode',
-    '   0: 0100007F:0BB9 00000000:0000 0A 00000000:00000000 00:00000000 00000000  1000        0 6061 1 0 100 0 0 10 0',
-    `   1: 0100007F:D431 0100007F:${remotePort} 01 00000000:00000000 00:00000000 00000000 65534        0 6062 1 0`,
+test('the socket list reads as state, addresses, ports, owner and inode', () => {
+  const list = [
+    'LISTEN     0      511        127.0.0.1:3001       0.0.0.0:*     uid:1000 ino:6061 sk:3 cgroup:/ <->',
+    'ESTAB      0      0          127.0.0.1:54321    127.0.0.1:3001  uid:65534 ino:6062 sk:4 <->',
+    // Root's own sockets carry no uid.
+    'LISTEN     0      128            [::1]:80            [::]:*     ino:7002 sk:1001 v6only:1 <->',
+    'ESTAB      0      0    [::ffff:127.0.0.1]:54322 [::ffff:127.0.0.1]:3001 ino:7001 sk:5',
+    '  LISTEN   0      128                *:8080             *:*     uid:5 ino:7003 sk:6',
+    'LISTEN     0      128      127.0.0.1%lo:53        0.0.0.0:*     uid:7 ino:7004 sk:7',
+    // Closed at once by its process: held by none any more.
+    'TIME-WAIT  0      0          127.0.0.1:54323    127.0.0.1:3001  timer:(timewait,59sec,0) ino:0 sk:8',
+    'FIN-WAIT-2 0      0          127.0.0.1:54324    127.0.0.1:3001  uid:1000 ino:0 sk:9',
+    '',
   ].join('\n');
-  const v6 = [
-    '  sl  local_address                         remote_address                        st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode',
-    '   0: 0000000000000000FFFF00000100007F:D432 0000000000000000FFFF00000100007F:0BB9 01 00000000:00000000 00:00000000 00000000     0        0 7001 1 0',
-    '   1: 00000000000000000000000001000000:0050 00000000000000000000000000000000:0000 0A 00000000:00000000 00:00000000 00000000     0        0 7002 1 0',
-  ].join('\n');
-  return [v4, v6];
-}
-
-test('the socket tables read as addresses, ports, state and owner', () => {
-  expect(socketTables('0BB9').flatMap((text) => parseTcpTable(text))).toEqual([
-    {
-      localAddress: '127.0.0.1',
-      localPort: 3001,
-      remoteAddress: '0.0.0.0',
-      remotePort: 0,
-      state: 10,
-      uid: 1000,
-      inode: 6061,
-    },
-    {
-      localAddress: '127.0.0.1',
-      localPort: 54321,
-      remoteAddress: '127.0.0.1',
-      remotePort: 3001,
-      state: 1,
-      uid: 65534,
-      inode: 6062,
-    },
-    {
-      localAddress: '127.0.0.1',
-      localPort: 54322,
-      remoteAddress: '127.0.0.1',
-      remotePort: 3001,
-      state: 1,
-      uid: 0,
-      inode: 7001,
-    },
-    {
-      localAddress: '0:0:0:0:0:0:0:1',
-      localPort: 80,
-      remoteAddress: '0:0:0:0:0:0:0:0',
-      remotePort: 0,
-      state: 10,
-      uid: 0,
-      inode: 7002,
-    },
+  const row = (
+    state: string,
+    [localAddress, localPort]: [string, number],
+    [remoteAddress, remotePort]: [string, number],
+    uid: number | null,
+    inode: number,
+  ) => ({ state, localAddress, localPort, remoteAddress, remotePort, uid, inode });
+  expect(parseSocketList(list)).toEqual([
+    row('LISTEN', ['127.0.0.1', 3001], ['0.0.0.0', 0], 1000, 6061),
+    row('ESTAB', ['127.0.0.1', 54321], ['127.0.0.1', 3001], 65534, 6062),
+    row('LISTEN', ['::1', 80], ['::', 0], 0, 7002),
+    row('ESTAB', ['127.0.0.1', 54322], ['127.0.0.1', 3001], 0, 7001),
+    row('LISTEN', ['::', 8080], ['::', 0], 5, 7003),
+    row('LISTEN', ['127.0.0.1', 53], ['0.0.0.0', 0], 7, 7004),
+    row('TIME-WAIT', ['127.0.0.1', 54323], ['127.0.0.1', 3001], null, 0),
+    row('FIN-WAIT-2', ['127.0.0.1', 54324], ['127.0.0.1', 3001], null, 0),
   ]);
-});
-
-test.each([
-  [3001, [3001]],
-  [54322, [54322]],
-  [80, [80]],
-  [4097, []], // 0x1001: in no line's local port, though "1001" is in a remote one
-  [0x0bb, []], // 0x00BB: a prefix of 0BB9 does not count
-])('the socket tables read for local port %i only', (port, found) => {
-  const ports = socketTables('1001')
-    .flatMap((text) => parseTcpTable(text, port))
-    .map((e) => e.localPort);
-  expect(ports).toEqual(found);
 });
 
 describe('an agent whose user cannot be told', () => {
   test('does not start unless told to serve every local user', async () => {
-    const hooks = { log: () => undefined, tcpTables: ['/nonexistent/tcp'] };
+    const hooks = { log: () => undefined, ss: '/nonexistent/ss' };
     await expect(startTunnelAgent(testAgentSettings(ORIGIN), hooks)).rejects.toThrow(
-      'cannot tell which user a connection comes from (cannot read /nonexistent/tcp); set TUNNEL_AGENT_PEER_CHECK=off to serve every local user',
+      'cannot tell which user a connection comes from (cannot run /nonexistent/ss: spawn /nonexistent/ss ENOENT); set TUNNEL_AGENT_PEER_CHECK=off to serve every local user',
     );
     const agent = await startTunnelAgent(testAgentSettings(ORIGIN, { peerCheck: false }), hooks);
     await agent.close();
@@ -226,20 +191,26 @@ next();`,
   );
 });
 
+/** Listeners on `hosts`:port in a process of `uid`; resolves once they listen. */
+async function listenAs(
+  uid: number,
+  port: number,
+  hosts = ['127.0.0.1'],
+  gid = uid,
+): Promise<ChildProcess> {
+  const script = `const net = require('net'); let up = 0;
+for (const host of ${JSON.stringify(hosts)}) net.createServer((s) => s.destroy()).listen(${port}, host, () => ++up === ${hosts.length} && console.log('up'));`;
+  const child = spawn(process.execPath, ['-e', script], { uid, gid, cwd: '/' });
+  await new Promise((resolve, reject) => {
+    child.stdout.once('data', resolve);
+    child.once('exit', (code) => reject(new Error(`the listener exited (${code})`)));
+  });
+  return child;
+}
+
 describe("the app's origin", () => {
   /** GET /events of `agent` as a page of `origin`. */
   const events = (agent: TunnelAgent, origin: string) => firstEvent(agent, { Origin: origin });
-
-  /** A listener on 127.0.0.1:port in a process of `uid`; resolves once it listens. */
-  async function listenAs(uid: number, port: number): Promise<ChildProcess> {
-    const script = `require('net').createServer((s) => s.destroy()).listen(${port}, '127.0.0.1', () => console.log('up'));`;
-    const child = spawn(process.execPath, ['-e', script], { uid, gid: uid, cwd: '/' });
-    await new Promise((resolve, reject) => {
-      child.stdout.once('data', resolve);
-      child.once('exit', (code) => reject(new Error(`the listener exited (${code})`)));
-    });
-    return child;
-  }
 
   test("serves only while a socket of its own user listens on the origin's port", async () => {
     // Below the ephemeral range, so that no other process's listener or connection takes the
@@ -269,6 +240,58 @@ describe("the app's origin", () => {
         }
       }
     } finally {
+      own.close();
+      await agent.close();
+    }
+  });
+});
+
+const describeAsOther = noOtherUser ? describe.skip : describe;
+
+describeAsOther(`another user the test makes (${noOtherUser ?? 'as root'})`, () => {
+  let other: OtherUser;
+  beforeAll(() => {
+    other = makeOtherUser();
+  });
+  afterAll(() => other?.remove());
+
+  test("each connection that closes at once is refused and counted, not read as root's", async () => {
+    const log: string[] = [];
+    const agent = await startTunnelAgent(testAgentSettings(ORIGIN), {
+      log: (line) => log.push(line),
+      refusalSummaryMs: 200,
+    });
+    try {
+      await other.run(`const net = require('net');
+let left = 50;
+const next = () => {
+  if (left-- === 0) return;
+  const s = net.connect(${agent.port}, '127.0.0.1', () => s.destroy());
+  s.on('error', () => undefined);
+  s.on('close', next);
+};
+next();`);
+      const counted = () =>
+        log.reduce((sum, line) => sum + Number(/^closed (\d+) /.exec(line)?.[1] ?? 0), 0);
+      await until(() => counted() === 50, 'all 50 connections counted as refused');
+      expect(log.every((line) => !line.includes('uid 0'))).toBe(true);
+    } finally {
+      await agent.close();
+    }
+  });
+
+  test("listeners on other loopback addresses of the origin's port do not shut the owner out", async () => {
+    const port = await freePortRange(1);
+    const origin = `http://127.0.0.1:${port}`;
+    const agent = await startTunnelAgent(testAgentSettings(origin), { log: () => undefined });
+    const own = createServer((socket) => socket.destroy());
+    let others: ChildProcess | undefined;
+    try {
+      await new Promise<void>((resolve) => own.listen(port, '127.0.0.1', resolve));
+      others = await listenAs(other.uid, port, ['127.0.0.2', '::1'], other.gid);
+      expect((await firstEvent(agent, { Origin: origin })).status).toBe(200);
+    } finally {
+      others?.kill();
       own.close();
       await agent.close();
     }

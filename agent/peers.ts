@@ -1,136 +1,152 @@
-// Who is at the other end of a loopback connection: the kernel's socket tables (/proc/net/tcp
-// and tcp6) list every TCP socket with its addresses and its owner's uid, so the peer's own
-// socket (local and remote swapped) names the user behind a connection.
-import { readFile } from 'node:fs/promises';
-import { endianness } from 'node:os';
+// Who is at the other end of a loopback connection, and who listens on a port: `ss` asks the
+// kernel (netlink sock_diag) for only the sockets that match a filter, each with its owner's
+// uid, so a lookup costs the same however many sockets the machine's other users hold.
+import { execFile } from 'node:child_process';
 import type { Socket } from 'node:net';
 
-const TCP_TABLES = ['/proc/net/tcp', '/proc/net/tcp6'];
+const SS = '/usr/bin/ss';
+/** The filters of one `ss` query; more connections wait for the next one. */
+const PAIRS_PER_QUERY = 64;
 
-export interface TcpSocketEntry {
+export interface SocketEntry {
+  /** As `ss` writes it: LISTEN, ESTAB, TIME-WAIT, … */
+  state: string;
   localAddress: string;
   localPort: number;
   remoteAddress: string;
   remotePort: number;
-  /** The kernel's state number: 1 established, 10 listening. */
-  state: number;
-  uid: number;
+  /**
+   * The owner's uid; null for a socket no process holds any more (a connection closed at once
+   * lingers that way, and reads as root's).
+   */
+  uid: number | null;
   inode: number;
 }
 
-/** "0100007F:1F90" as the address and port it stands for; IPv4-mapped IPv6 reads as IPv4. */
+/** "127.0.0.1:80", "[::1]:80", "[::ffff:127.0.0.1]:80", "*:80", "127.0.0.1%lo:80". */
 function endpoint(text: string): { address: string; port: number } {
-  const [hex, port] = text.split(':');
-  const bytes = Buffer.from(hex, 'hex');
-  // Each 32-bit word is written in the host's byte order.
-  if (endianness() === 'LE') {
-    for (let at = 0; at < bytes.length; at += 4) bytes.subarray(at, at + 4).reverse();
-  }
-  const mapped =
-    bytes.length === 16 && bytes.subarray(0, 10).every((b) => b === 0) && bytes.readUInt16BE(10);
-  const v4 = bytes.length === 4 ? bytes : mapped === 0xffff ? bytes.subarray(12) : null;
-  const address = v4
-    ? [...v4].join('.')
-    : Array.from({ length: 8 }, (_, i) => bytes.readUInt16BE(i * 2).toString(16)).join(':');
-  return { address, port: parseInt(port, 16) };
+  const at = text.lastIndexOf(':');
+  const host = text
+    .slice(0, at)
+    .replace(/^\[(.*)\]$/, '$1')
+    .replace(/%.*$/, '')
+    .replace(/^::ffff:(\d+\.\d+\.\d+\.\d+)$/i, '$1');
+  return { address: host === '*' ? '::' : host, port: Number(text.slice(at + 1)) || 0 };
 }
+
+/** The lines of `ss -tnHe`: state, queues, local and remote address, then the details. */
+export function parseSocketList(text: string): SocketEntry[] {
+  return text.split('\n').flatMap((line) => {
+    const fields = line.trim().split(/\s+/);
+    if (fields.length < 5) return [];
+    const [state, , , local, remote] = fields;
+    const inode = Number(/\bino:(\d+)/.exec(line)?.[1] ?? 0);
+    // `ss` leaves out uid 0.
+    const uid = inode === 0 ? null : Number(/\buid:(\d+)/.exec(line)?.[1] ?? 0);
+    const [l, r] = [endpoint(local), endpoint(remote)];
+    return [
+      {
+        state,
+        localAddress: l.address,
+        localPort: l.port,
+        remoteAddress: r.address,
+        remotePort: r.port,
+        uid,
+        inode,
+      },
+    ];
+  });
+}
+
+/** Which sockets a query looks at: every one, the listening ones, or the others. */
+const STATES = { all: ['-a'], listening: ['-l'], connected: ['state', 'connected'] };
 
 /**
- * The rows of one socket table's text; with `localPort`, only the sockets on that local port
- * (the lines that cannot hold it are skipped unparsed, which is most of a busy machine's table).
+ * The TCP sockets of `states` that `filter` (an `ss` filter expression) selects. The kernel
+ * walks only the table of those states: a connection's lookup does not pass the listeners.
  */
-export function parseTcpTable(text: string, localPort?: number): TcpSocketEntry[] {
-  const needle =
-    localPort === undefined ? null : `:${localPort.toString(16).toUpperCase().padStart(4, '0')} `;
-  const entries: TcpSocketEntry[] = [];
-  for (const line of text.split('\n').slice(1)) {
-    if (needle && !line.includes(needle)) continue;
-    const fields = line.trim().split(/\s+/);
-    if (fields.length < 10) continue;
-    const local = endpoint(fields[1]);
-    if (localPort !== undefined && local.port !== localPort) continue;
-    const remote = endpoint(fields[2]);
-    entries.push({
-      localAddress: local.address,
-      localPort: local.port,
-      remoteAddress: remote.address,
-      remotePort: remote.port,
-      state: parseInt(fields[3], 16),
-      uid: Number(fields[7]),
-      inode: Number(fields[9]),
-    });
-  }
-  return entries;
+export function querySockets(
+  filter: string,
+  states: keyof typeof STATES = 'all',
+  ss = SS,
+): Promise<SocketEntry[]> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      ss,
+      ['-tnHe', ...STATES[states], filter],
+      { timeout: 10_000, maxBuffer: 16 * 1024 * 1024 },
+      (error, stdout) => {
+        if (error) reject(new Error(`cannot run ${ss}: ${error.message.split('\n')[0]}`));
+        else resolve(parseSocketList(stdout));
+      },
+    );
+  });
 }
-
-/** The texts of the socket tables that can be read (tcp and tcp6 at once); fails when none can. */
-async function readTableTexts(tables: string[]): Promise<string[]> {
-  const texts = await Promise.allSettled(tables.map((path) => readFile(path, 'utf8')));
-  const read = texts.flatMap((text) => (text.status === 'fulfilled' ? [text.value] : []));
-  if (read.length === 0) throw new Error(`cannot read ${tables.join(' or ')}`);
-  return read;
-}
-
-/** Every TCP socket of this machine's tables; fails when none of them can be read. */
-export async function readTcpTables(tables = TCP_TABLES): Promise<TcpSocketEntry[]> {
-  return (await readTableTexts(tables)).flatMap((text) => parseTcpTable(text));
-}
-
-const LISTENING = 10;
-/** 127.0.0.0/8, ::1 and the wildcard addresses, as parseTcpTable writes them. */
-const REACHABLE_LOCALLY = /^(127\.\d+\.\d+\.\d+|0\.0\.0\.0|0:0:0:0:0:0:0:[01])$/;
 
 const plain = (address: string | undefined) => (address ?? '').replace(/^::ffff:/i, '');
 
+/** One connection waiting for its owner. */
+interface Pending {
+  socket: Socket;
+  resolve: (uid: number | null) => void;
+  reject: (error: Error) => void;
+}
+
 /**
- * Tells the owners of connections. Reading the tables takes the kernel long on a machine with
- * many sockets (tens of milliseconds for a few thousand, one read at a time), so connections
- * share reads: each read starts after every connection it answers for was accepted.
+ * Tells the owners of connections. Connections that come while a query runs share the next
+ * one (up to PAIRS_PER_QUERY each), so a flood of them starts one `ss` at a time.
  */
 export class PeerLookup {
-  private queued: Promise<string[]> | null = null;
-  private last: Promise<unknown> = Promise.resolve();
+  private readonly pending: Pending[] = [];
+  private querying = false;
 
-  constructor(private readonly tables = TCP_TABLES) {}
+  constructor(private readonly ss = SS) {}
 
   /** The uid owning the other end of `socket`, a connection on this machine; null when not found. */
-  async uidOf(socket: Socket): Promise<number | null> {
-    // The peer's socket has this connection's remote port as its local one.
-    const entries = (await this.nextRead()).flatMap((text) =>
-      parseTcpTable(text, socket.remotePort),
-    );
-    const peer = entries.find(
-      (entry) =>
-        entry.localAddress === plain(socket.remoteAddress) &&
-        entry.localPort === socket.remotePort &&
-        entry.remoteAddress === plain(socket.localAddress) &&
-        entry.remotePort === socket.localPort,
-    );
-    return peer?.uid ?? null;
+  uidOf(socket: Socket): Promise<number | null> {
+    return new Promise((resolve, reject) => {
+      this.pending.push({ socket, resolve, reject });
+      void this.next();
+    });
   }
 
   /**
-   * Whether every socket listening on `port` at a loopback or wildcard address (where a browser
-   * on this machine reaches it) belongs to `uid`, and there is one.
+   * Whether every socket listening on `port` at one of `addresses` belongs to `uid`, and there
+   * is one.
    */
-  async onlyListener(port: number, uid: number): Promise<boolean> {
-    const listeners = (await this.nextRead())
-      .flatMap((text) => parseTcpTable(text, port))
-      .filter((entry) => entry.state === LISTENING && REACHABLE_LOCALLY.test(entry.localAddress));
+  async onlyListener(port: number, uid: number, addresses: readonly string[]): Promise<boolean> {
+    const listeners = (await querySockets(`( sport = :${port} )`, 'listening', this.ss)).filter(
+      (entry) => addresses.includes(entry.localAddress),
+    );
     return listeners.length > 0 && listeners.every((entry) => entry.uid === uid);
   }
 
-  // One read at a time; the connections that come meanwhile wait for the one after it.
-  private nextRead(): Promise<string[]> {
-    if (!this.queued) {
-      const read = this.last.then(() => {
-        this.queued = null;
-        return readTableTexts(this.tables);
-      });
-      this.queued = read;
-      this.last = read.catch(() => undefined);
+  private async next(): Promise<void> {
+    if (this.querying || this.pending.length === 0) return;
+    this.querying = true;
+    const batch = this.pending.splice(0, PAIRS_PER_QUERY);
+    // The peer's socket has this connection's ports swapped.
+    const filter = batch
+      .map(({ socket }) => `( sport = :${socket.remotePort} and dport = :${socket.localPort} )`)
+      .join(' or ');
+    try {
+      const entries = await querySockets(filter, 'connected', this.ss);
+      for (const { socket, resolve } of batch) {
+        const peer = entries.find(
+          (entry) =>
+            entry.localAddress === plain(socket.remoteAddress) &&
+            entry.localPort === socket.remotePort &&
+            entry.remoteAddress === plain(socket.localAddress) &&
+            entry.remotePort === socket.localPort,
+        );
+        resolve(peer?.uid ?? null);
+      }
+    } catch (error) {
+      for (const { reject } of batch) reject(error as Error);
+    } finally {
+      this.querying = false;
+      void this.next();
     }
-    return this.queued;
   }
 }
 

@@ -21,6 +21,25 @@ export async function freePorts(count: number): Promise<number[]> {
   return ports;
 }
 
+/**
+ * Holds host:port, closing every connection, until the returned release resolves: the port
+ * stays this user's until its own server is about to listen there. Fails when it is taken.
+ */
+export async function holdPort(host: string, port: number): Promise<() => Promise<void>> {
+  const server = createServer((socket) => socket.destroy());
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', (error) =>
+      reject(new Error(`cannot hold ${host}:${port}: ${error.message}`)),
+    );
+    server.listen({ port, host, exclusive: true }, resolve);
+  });
+  let released: Promise<unknown> | undefined;
+  return async () => {
+    released ??= closed(server);
+    await released;
+  };
+}
+
 /** True when nothing listens on 127.0.0.1:port (checked by listening on it for a moment). */
 export async function portIsFree(port: number): Promise<boolean> {
   const server = await listening(port, true);

@@ -19,8 +19,8 @@ import {
 } from '../testing/tunnel_harness';
 import { startTunnelAgent, type TunnelAgent } from './agent';
 import type { CoreProcess } from './core';
-import { freePorts, portIsFree } from './ports';
-import { probeThrough } from './probe';
+import { freePorts } from './ports';
+import { probeThrough, socksConnect } from './probe';
 
 const core = availableCore();
 const describeWithCore = core ? describe : describe.skip;
@@ -94,7 +94,10 @@ describeWithCore('the probe through a new tunnel', () => {
       { state: 'STOPPED', reason: 'the server does not answer' },
     ]);
     expect(newCores()).toEqual([]);
-    expect(await portIsFree(socksPort)).toBe(true);
+    // The port stays the agent's, with nothing behind it.
+    await expect(socksConnect(socksPort, '127.0.0.1', 9)).rejects.toThrow(
+      /closed the connection|ECONNRESET/,
+    );
     tunnel.close();
   });
 

@@ -4,6 +4,7 @@ import { connect, type Socket } from 'node:net';
 import { connect as connectTls } from 'node:tls';
 
 import { errorText } from '../src/errors';
+import type { SocksAccount } from './core_config';
 
 /** How long the probe request may take, from the SOCKS greeting to the answer's status line. */
 const PROBE_TIMEOUT_MS = 5000;
@@ -11,36 +12,55 @@ const PROBE_TIMEOUT_MS = 5000;
 export type ProbeResult =
   { ok: true; delayMs: number } | { ok: false; timedOut: boolean; detail: string };
 
-/** A socket through the SOCKS5 proxy at 127.0.0.1:socksPort to host:port (no authentication). */
+/** The SOCKS5 user name and password sub-negotiation's request. */
+export function passwordRequest({ user, pass }: SocksAccount): Buffer {
+  const [name, secret] = [Buffer.from(user), Buffer.from(pass)];
+  return Buffer.concat([Buffer.from([1, name.length]), name, Buffer.from([secret.length]), secret]);
+}
+
+/**
+ * A socket through the SOCKS5 proxy at 127.0.0.1:socksPort to host:port, with `account` when
+ * given and no authentication otherwise.
+ */
 export function socksConnect(
   socksPort: number,
   host: string,
   port: number,
   timeoutMs = 15_000,
+  account?: SocksAccount,
 ): Promise<Socket> {
   return new Promise((resolve, reject) => {
     const socket = connect({ port: socksPort, host: '127.0.0.1' });
     socket.setTimeout(timeoutMs, () => socket.destroy(new Error('SOCKS handshake timed out')));
-    let stage: 'greeting' | 'connect' = 'greeting';
+    let stage: 'greeting' | 'password' | 'connect' = 'greeting';
     let buffer = Buffer.alloc(0);
+    const hostBytes = Buffer.from(host);
+    const request = Buffer.concat([
+      Buffer.from([5, 1, 0, 3, hostBytes.length]),
+      hostBytes,
+      Buffer.from([port >> 8, port & 0xff]),
+    ]);
+    /** Takes a two-byte answer that must be `version`, `wanted`; false until it has come. */
+    const answered = (version: number, wanted: number, refusal: string): boolean => {
+      if (buffer.length < 2) return false;
+      if (buffer[0] !== version || buffer[1] !== wanted) {
+        socket.destroy(new Error(refusal));
+        return false;
+      }
+      buffer = buffer.subarray(2);
+      return true;
+    };
     const onData = (chunk: Buffer) => {
       buffer = Buffer.concat([buffer, chunk]);
       if (stage === 'greeting') {
-        if (buffer.length < 2) return;
-        if (buffer[0] !== 5 || buffer[1] !== 0) {
-          socket.destroy(new Error('SOCKS proxy refused the greeting'));
-          return;
-        }
-        buffer = buffer.subarray(2);
+        if (!answered(5, account ? 2 : 0, 'SOCKS proxy refused the greeting')) return;
+        stage = account ? 'password' : 'connect';
+        socket.write(account ? passwordRequest(account) : request);
+      }
+      if (stage === 'password') {
+        if (!answered(1, 0, 'SOCKS proxy refused the password')) return;
         stage = 'connect';
-        const hostBytes = Buffer.from(host);
-        socket.write(
-          Buffer.concat([
-            Buffer.from([5, 1, 0, 3, hostBytes.length]),
-            hostBytes,
-            Buffer.from([port >> 8, port & 0xff]),
-          ]),
-        );
+        socket.write(request);
       }
       if (stage === 'connect') {
         if (buffer.length < 5) return;
@@ -61,7 +81,7 @@ export function socksConnect(
     socket.on('data', onData);
     socket.once('error', reject);
     socket.once('close', () => reject(new Error('the SOCKS proxy closed the connection')));
-    socket.once('connect', () => socket.write(Buffer.from([5, 1, 0])));
+    socket.once('connect', () => socket.write(Buffer.from([5, 1, account ? 2 : 0])));
   });
 }
 
@@ -82,13 +102,14 @@ function firstLine(socket: Socket, request: string): Promise<string> {
 }
 
 /**
- * GET `url` through the SOCKS proxy on 127.0.0.1:socksPort; any HTTP answer counts, and its
+ * GET `url` through the SOCKS proxy on 127.0.0.1:socksPort (with `account` if it needs one); any HTTP answer counts, and its
  * time is the tunnel's delay. Ends within `timeoutMs` whatever happens.
  */
 export async function probeThrough(
   socksPort: number,
   url: string,
   timeoutMs = PROBE_TIMEOUT_MS,
+  account?: SocksAccount,
 ): Promise<ProbeResult> {
   const target = new URL(url);
   const secure = target.protocol === 'https:';
@@ -98,7 +119,7 @@ export async function probeThrough(
   const sockets: Socket[] = [];
   let timer: NodeJS.Timeout | undefined;
   const attempt = async () => {
-    const tunnelled = await socksConnect(socksPort, host, port, timeoutMs);
+    const tunnelled = await socksConnect(socksPort, host, port, timeoutMs, account);
     sockets.push(tunnelled);
     const socket = secure ? connectTls({ socket: tunnelled, servername: host }) : tunnelled;
     sockets.push(socket);

@@ -100,15 +100,15 @@ describeWithCore('the agent process', () => {
       },
       body: JSON.stringify({ config, remark: 'x' }),
     });
-    expect(response.status).toBe(202);
-    expect(await waitForPort(socksPort)).toBe(true);
+    expect([response.status, await response.text()]).toEqual([202, expect.any(String)]);
+    await until(() => coreProcesses(child!.pid!).length > 0, 'the core');
     const [corePid] = coreProcesses(child.pid!);
-    expect(corePid).toBeDefined();
     const commandLine = readFileSync(`/proc/${corePid}/cmdline`, 'utf8').split('\0');
     expect(commandLine.slice(1, 3)).toEqual(['-config', 'stdin:']);
 
     child.kill('SIGKILL');
     await until(() => !existsSync(`/proc/${corePid}`), 'the core to end');
+    await until(() => child!.signalCode !== null, 'the agent to end');
     expect(await waitForPort(socksPort, '127.0.0.1', { timeoutMs: 200 })).toBe(false);
   });
 

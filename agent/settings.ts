@@ -92,7 +92,7 @@ export const AGENT_SETTINGS = {
       portFromText(value) ??
       refuse('TUNNEL_AGENT_SOCKS_PORT', `a whole number from 1 to ${MAX_PORT}`, value),
     about:
-      "the running tunnel's SOCKS5 inbound on 127.0.0.1, whatever the app's configuration names",
+      "the tunnel's SOCKS5 port on 127.0.0.1, held by the agent, whatever the app's configuration names",
   }),
   httpPort: setting({
     variable: 'TUNNEL_AGENT_HTTP_PORT',
@@ -101,7 +101,7 @@ export const AGENT_SETTINGS = {
     read: (value) =>
       portFromText(value) ??
       refuse('TUNNEL_AGENT_HTTP_PORT', `a whole number from 1 to ${MAX_PORT}`, value),
-    about: "the running tunnel's HTTP proxy inbound on 127.0.0.1",
+    about: "the tunnel's HTTP proxy port on 127.0.0.1, held by the agent",
   }),
   coreBin: setting({
     variable: 'V2RAY_BIN',

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { credentials, Client, type ServiceError } from '@grpc/grpc-js';
 
 import type { TrafficTotals } from '../src/tunnel/agent_protocol';
-import { PROXY_DOWNLINK, PROXY_TRAFFIC, PROXY_UPLINK } from './admission';
+import { PROXY_DOWNLINK, PROXY_TRAFFIC, PROXY_UPLINK } from './core_config';
 
 const QUERY_STATS = '/v2ray.core.app.stats.command.StatsService/QueryStats';
 
@@ -81,12 +81,16 @@ export function decodeStats(bytes: Buffer): Map<string, number> {
   return stats;
 }
 
-/** A Unix socket path for the core's stats service, in a folder of its own only this user enters. */
-export function privateApiSocket(): { path: string; remove: () => void } {
+/**
+ * Unix socket paths for the core's stats service and its HTTP proxy inbound, in a folder of its
+ * own only this user enters: neither has authentication of its own.
+ */
+export function privateSockets(): { api: string; http: string; remove: () => void } {
   const dir = mkdtempSync(join(tmpdir(), 'orvex-api-'));
   chmodSync(dir, 0o700);
   return {
-    path: join(dir, 'api.sock'),
+    api: join(dir, 'api.sock'),
+    http: join(dir, 'http.sock'),
     remove: () => rmSync(dir, { recursive: true, force: true }),
   };
 }
@@ -94,7 +98,7 @@ export function privateApiSocket(): { path: string; remove: () => void } {
 export class TrafficReader {
   private readonly client: Client;
 
-  /** `socketPath`: the core's stats service (see `privateApiSocket`). */
+  /** `socketPath`: the core's stats service (see `privateSockets`). */
   constructor(socketPath: string) {
     this.client = new Client(`unix:${socketPath}`, credentials.createInsecure());
   }

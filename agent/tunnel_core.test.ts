@@ -1,6 +1,4 @@
 // The tunnel's core as a process: what it listens on, and its guard killed the hard way.
-import { readdirSync, readlinkSync } from 'node:fs';
-
 import { AgentTunnel } from '../src/platform/tunnel/agent';
 import { parseShareLink } from '../src/tunnel/share_link';
 import { buildV2RayConfig } from '../src/tunnel/v2ray_config';
@@ -8,6 +6,7 @@ import { until } from '../testing/fixtures';
 import {
   availableCore,
   coreProcesses,
+  listeningPorts,
   parentOf,
   appOrigin,
   pageFetch,
@@ -17,10 +16,9 @@ import {
 } from '../testing/tunnel_harness';
 import { startTunnelAgent, type TunnelAgent } from './agent';
 import { processRunning, type CoreProcess } from './core';
-import { readTcpTables } from './peers';
-import { freePorts, portIsFree } from './ports';
+import { freePorts } from './ports';
+import { socksConnect } from './probe';
 
-const LISTENING = 10;
 const core = availableCore();
 const describeWithCore = core ? describe : describe.skip;
 
@@ -47,7 +45,7 @@ describeWithCore("the tunnel's core", () => {
     await serverCore.stop();
   });
 
-  test('listens on TCP only for the app: its stats service is on a private Unix socket', async () => {
+  test("listens on TCP only behind the run's account: its HTTP inbound and stats service are on private Unix sockets", async () => {
     const status = statusLog();
     const tunnel = new AgentTunnel(status.onStatus, { url: agent.url, token: agent.token });
     await tunnel.initialize();
@@ -58,23 +56,20 @@ describeWithCore("the tunnel's core", () => {
       // The counters are read through that socket.
       await until(() => status.reports.some((report) => report.traffic), 'traffic figures');
       const [tunnelCore] = coreProcesses(process.pid).filter((pid) => !before.includes(pid));
-      const inodes = new Set(
-        readdirSync(`/proc/${tunnelCore}/fd`).flatMap((fd) => {
-          const target = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${tunnelCore}/fd/${fd}`));
-          return target ? [Number(target[1])] : [];
-        }),
+      const ports = await listeningPorts(tunnelCore);
+      expect(ports).toHaveLength(1);
+      expect([socksPort, httpPort]).not.toContain(ports[0]);
+      // Its SOCKS inbound: nobody gets in without the run's account.
+      await expect(socksConnect(ports[0], '127.0.0.1', 9)).rejects.toThrow(
+        'SOCKS proxy refused the greeting',
       );
-      const listening = (await readTcpTables())
-        .filter((entry) => entry.state === LISTENING && inodes.has(entry.inode))
-        .map((entry) => `${entry.localAddress}:${entry.localPort}`);
-      expect(listening.sort()).toEqual([`127.0.0.1:${httpPort}`, `127.0.0.1:${socksPort}`].sort());
       await tunnel.stop();
     } finally {
       tunnel.close();
     }
   });
 
-  test('kill -9 of its guard takes the core with it: STOPPED with the reason, the ports freed, the next start runs', async () => {
+  test('kill -9 of its guard takes the core with it: STOPPED with the reason, nothing behind the ports, the next start runs', async () => {
     const status = statusLog();
     const tunnel = new AgentTunnel(status.onStatus, { url: agent.url, token: agent.token });
     await tunnel.initialize();
@@ -94,7 +89,9 @@ describeWithCore("the tunnel's core", () => {
         reason: "the core's guard was lost",
       });
       expect(processRunning(tunnelCore)).toBe(false);
-      expect([await portIsFree(socksPort), await portIsFree(httpPort)]).toEqual([true, true]);
+      await expect(socksConnect(socksPort, '127.0.0.1', 9)).rejects.toThrow(
+        /closed the connection|ECONNRESET/,
+      );
 
       await tunnel.start(config, 'again');
       await status.reaches('CONNECTED', 3);

@@ -1,5 +1,7 @@
 // One tunnel at a time, strictly: starts and stops run one after the other, and every report
 // belongs to the run it is about.
+import { randomBytes } from 'node:crypto';
+
 import { errorText } from '../src/errors';
 import type {
   AgentFrame,
@@ -8,14 +10,16 @@ import type {
   TunnelOwner,
   TunnelState,
 } from '../src/tunnel/agent_protocol';
-import { coreConfig, type AdmittedConfig } from './admission';
+import type { AdmittedConfig } from './admission';
+import { coreConfig } from './core_config';
 import { CoreProcess, waitForPort } from './core';
-import { portIsFree } from './ports';
+import { freePorts } from './ports';
+import type { CoreInbounds, ProxyFront } from './proxy_front';
 import { probeThrough } from './probe';
 import { Refusal } from './refusal';
 import type { AgentSettings } from './settings';
 import { PROXY_PORT_SETTINGS } from './settings';
-import { privateApiSocket, TrafficReader } from './traffic';
+import { privateSockets, TrafficReader } from './traffic';
 
 export interface TunnelRunnerOptions {
   bin: string;
@@ -34,10 +38,24 @@ export interface TunnelRunnerOptions {
   probeUrl: AgentSettings['probeUrl'];
   /** How long the probe may take (the probe's own limit when unset). */
   probeTimeoutMs?: number;
-  /** The tunnel's SOCKS and HTTP inbounds on 127.0.0.1, whatever the app's configuration names. */
+  /** The tunnel's SOCKS and HTTP ports on 127.0.0.1, whatever the app's configuration names. */
   ports: { socksPort: number; httpPort: number };
+  /** Holds those ports and passes their connections to the running core. */
+  front: ProxyFront;
   /** The core's line per tunnelled connection in the log. */
   accessLog: boolean;
+}
+
+/**
+ * Where a new core's inbounds go: its SOCKS inbound on a free loopback port with an account
+ * made for the run, its HTTP inbound on the Unix socket `http`.
+ */
+async function coreInbounds(http: string): Promise<CoreInbounds> {
+  const [port] = await freePorts(1);
+  return {
+    socks: { port, account: { user: 'tunnel', pass: randomBytes(18).toString('base64url') } },
+    http,
+  };
 }
 
 /** What the user reads when the probe through a new tunnel gets no answer. */
@@ -47,6 +65,8 @@ export const NO_ANSWER = 'the server does not answer';
 interface Run {
   core: CoreProcess;
   socksPort: number;
+  /** The core's inbounds, where the proxy ports' connections go. */
+  inbounds: CoreInbounds;
   state: TunnelState;
   traffic: TrafficReader;
   trafficTimer?: NodeJS.Timeout;
@@ -110,21 +130,22 @@ export class TunnelRunner {
     owner?: TunnelOwner,
   ): Promise<void> {
     if (this.current) throw new Refusal(409, 'A tunnel is already running');
-    const { ports } = this.options;
-    for (const key of ['socksPort', 'httpPort'] as const) {
-      if (!(await portIsFree(ports[key]))) {
-        throw new Refusal(
-          409,
-          `Port ${ports[key]} on 127.0.0.1 is in use by another program ` +
-            `(${PROXY_PORT_SETTINGS[key]} moves it)`,
-        );
-      }
+    const { ports, front } = this.options;
+    const [busy] = await front.hold();
+    if (busy) {
+      throw new Refusal(
+        409,
+        `Port ${ports[busy]} on 127.0.0.1 is in use by another program ` +
+          `(${PROXY_PORT_SETTINGS[busy]} moves it)`,
+      );
     }
-    const api = privateApiSocket();
+    const sockets = privateSockets();
+    const inbounds = await coreInbounds(sockets.http);
     const config = coreConfig(
       { ...admitted, ...ports },
       {
-        statsApiSocket: api.path,
+        statsApiSocket: sockets.api,
+        coreInbounds: inbounds,
         accessLog: this.options.accessLog,
         agentPort: this.options.agentPort(),
       },
@@ -136,15 +157,16 @@ export class TunnelRunner {
         onOutput: (line) => this.options.log(`core: ${line}`),
       });
     } catch (error) {
-      api.remove();
+      sockets.remove();
       throw new Refusal(500, errorText(error));
     }
-    void core.exited.then(api.remove);
+    void core.exited.then(sockets.remove);
     const run: Run = {
       core,
       socksPort: ports.socksPort,
+      inbounds,
       state: 'CONNECTING',
-      traffic: new TrafficReader(api.path),
+      traffic: new TrafficReader(sockets.api),
       owner,
     };
     this.current = run;
@@ -152,8 +174,7 @@ export class TunnelRunner {
     this.options.log(`tunnel starting${remark ? `: ${remark}` : ''}`);
     void core.exited.then((code) => {
       if (this.current !== run) return;
-      this.current = null;
-      this.endTraffic(run);
+      this.end(run);
       const reason = run.endReason ?? (core.failure || `the core exited (code ${code})`);
       this.options.log(`tunnel ended: ${reason}`);
       this.emit(run, { state: 'STOPPED', reason });
@@ -161,21 +182,23 @@ export class TunnelRunner {
     void this.confirmReady(run);
   }
 
-  // CONNECTED only from the core that was started: it said it listens, it is still alive, its
-  // SOCKS port (free before the start) accepts, and a request through it gets an answer.
+  // CONNECTED only from the core that was started: it said it listens (so the port of its SOCKS
+  // inbound is its own, and the proxy ports may lead there), it is still alive, that inbound
+  // accepts, and a request through the SOCKS port gets an answer.
   private async confirmReady(run: Run): Promise<void> {
     const started = await run.core.ready;
     const accepts =
       started &&
-      (await waitForPort(run.socksPort, '127.0.0.1', {
+      (await waitForPort(run.inbounds.socks.port, '127.0.0.1', {
         timeoutMs: this.options.readyTimeoutMs,
         giveUp: () => this.current !== run || !run.core.alive,
       }));
     if (this.current !== run) return;
     if (!accepts || !run.core.alive) {
-      if (started) this.end(run, 'the core did not open its SOCKS inbound in time');
+      if (started) this.stopRun(run, 'the core did not open its SOCKS inbound in time');
       return;
     }
+    this.options.front.route(run.inbounds);
     const probe = this.options.probeUrl
       ? await probeThrough(run.socksPort, this.options.probeUrl, this.options.probeTimeoutMs)
       : null;
@@ -184,7 +207,7 @@ export class TunnelRunner {
       this.options.log(
         `no answer through the tunnel from ${this.options.probeUrl}: ${probe.detail}`,
       );
-      this.end(run, NO_ANSWER);
+      this.stopRun(run, NO_ANSWER);
     } else {
       if (run.owner) run.running = { ...run.owner, connectedAt: Date.now() };
       this.emit(run, {
@@ -197,7 +220,7 @@ export class TunnelRunner {
   }
 
   /** Stops the run's core; its exit reports STOPPED with `reason`. */
-  private end(run: Run, reason: string): void {
+  private stopRun(run: Run, reason: string): void {
     run.endReason = reason;
     void run.core.stop();
   }
@@ -226,7 +249,10 @@ export class TunnelRunner {
     }, this.options.trafficIntervalMs);
   }
 
-  private endTraffic(run: Run): void {
+  /** The run is over for the agent: no more counters, no more connections to its core. */
+  private end(run: Run): void {
+    this.current = null;
+    this.options.front.route(null);
     clearInterval(run.trafficTimer);
     run.traffic.close();
   }
@@ -234,8 +260,7 @@ export class TunnelRunner {
   private async stopNow(reason?: string): Promise<void> {
     const run = this.current;
     if (!run) return;
-    this.current = null;
-    this.endTraffic(run);
+    this.end(run);
     if (reason === undefined) this.emit(run, { state: 'DISCONNECTING' });
     await run.core.stop();
     this.options.log(`tunnel stopped${reason ? `: ${reason}` : ''}`);

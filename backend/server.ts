@@ -35,6 +35,8 @@ export interface BackendOptions
   logStream?: { write(line: string): void };
   /** The console's build for /admin; null for none. */
   consoleRoot?: string | null;
+  /** Runs once the server is built, right before it listens (the run command frees its port). */
+  beforeListen?: () => Promise<void>;
 }
 
 /** The options with every setting filled in: the given ones, the defaults for the rest. */
@@ -184,6 +186,7 @@ export async function startBackend(given: BackendOptions = {}): Promise<RunningB
   };
   const app = await buildServer(options);
   try {
+    await options.beforeListen?.();
     await app.listen({ host: options.host, port: options.port });
   } catch (err) {
     await app.close();

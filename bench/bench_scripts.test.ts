@@ -21,6 +21,7 @@ const SMALLEST: Record<string, { env?: Record<string, string>; args?: string[] }
   'bench:backend-catalogue': { args: ['--servers', '20', '--rounds', '1'] },
   'bench:console': { args: ['--servers', '4', '--rounds', '1'] },
   'bench:delay': { env: { BENCH_DELAY_SERVERS: '2' } },
+  'bench:agent-sockets': { env: { BENCH_LISTENERS: '10' } },
   'bench:first-screen': { args: ['--rounds', '1'] },
   'bench:sqlite-write': { env: { BENCH_TRANSACTIONS: '5' } },
 };

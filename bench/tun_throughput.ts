@@ -7,7 +7,8 @@
 // the shipped MTU, target >= 0.5) last. BENCH_TUN_MIB (default 256) sets the download,
 // BENCH_TUN_ROUNDS (default 3) the rounds. Needs root (a namespace and a TUN device) and curl.
 import { buildV2RayConfig } from '../src/tunnel/v2ray_config';
-import { admitConfig, coreConfig } from '../agent/admission';
+import { admitConfig } from '../agent/admission';
+import { coreConfig } from '../agent/core_config';
 import { CoreProcess, waitForPort } from '../agent/core';
 import { freePorts } from '../agent/ports';
 import {

@@ -1,16 +1,22 @@
 // 256 MiB over loopback through the core, generated configuration against a hand-written
 // minimal one for the same protocol, for vmess over ws and vless over tcp; then, for both,
 // the agent's configuration with the core's traffic statistics on (read once a second, as the
-// agent does) against the same configuration with them off. Each pair is measured in
-// alternating rounds (the order flips every round) and compared by medians.
+// agent does) against the same configuration with them off; then the agent's proxy port (its
+// own front before the core's inbound) against the core's inbound on that port. Each pair is
+// measured in alternating rounds (the order flips every round) and compared by medians.
 // Output: `name: value` lines: the lower of the two generated/minimal ratios as `ratio: X`,
-// and the lower of the two with/without statistics ratios as `stats_ratio: X`, last.
+// the lower of the two with/without statistics ratios as `stats_ratio: X`, and the lower of the
+// two through-the-agent's-front/direct ratios as `front_ratio: X`, last.
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
 
 import { parseShareLink } from '../src/tunnel/share_link';
 import { buildV2RayConfig } from '../src/tunnel/v2ray_config';
-import { admitConfig, coreConfig } from '../agent/admission';
+import { admitConfig } from '../agent/admission';
+import { coreConfig } from '../agent/core_config';
 import { CoreProcess, coreBinary, coreVersion, waitForPort } from '../agent/core';
-import { privateApiSocket, TrafficReader } from '../agent/traffic';
+import type { CoreInbounds } from '../agent/proxy_front';
+import { privateSockets, TrafficReader } from '../agent/traffic';
 import { socksConnect } from '../agent/probe';
 import { serverSide, TEST_UUID, type ServerKind } from '../testing/tunnel_harness';
 import { freePorts } from '../agent/ports';
@@ -136,14 +142,14 @@ function measureGenerated(kind: ServerKind, sourcePort: number): Promise<number>
 function measureStats(kind: ServerKind, sourcePort: number): Promise<number> {
   return withServer(kind, async ({ link }, start) => {
     const [socksOn, httpOn, socksOff, httpOff] = await freePorts(4);
-    const api = privateApiSocket();
+    const sockets = privateSockets();
     const agentConfig = (socksPort: number, httpPort: number, statsApiSocket?: string) =>
       coreConfig(admitConfig(buildV2RayConfig(parseShareLink(link), { socksPort, httpPort })), {
         statsApiSocket,
       });
-    await start(agentConfig(socksOn, httpOn, api.path), socksOn);
+    await start(agentConfig(socksOn, httpOn, sockets.api), socksOn);
     await start(agentConfig(socksOff, httpOff), socksOff);
-    const reader = new TrafficReader(api.path);
+    const reader = new TrafficReader(sockets.api);
     const poll = setInterval(() => void reader.read().catch(() => undefined), 1000);
     try {
       const [on, off] = await interleaved([socksOn, socksOff], sourcePort);
@@ -158,7 +164,70 @@ function measureStats(kind: ServerKind, sourcePort: number): Promise<number> {
     } finally {
       clearInterval(poll);
       reader.close();
-      api.remove();
+      sockets.remove();
+    }
+  });
+}
+
+/**
+ * The agent's front in a process of its own, as it runs in the agent's: holding `ports`,
+ * checking each connection's user, passing it to `inbounds`. Resolves once it holds them.
+ */
+async function frontProcess(
+  ports: { socksPort: number; httpPort: number },
+  inbounds: CoreInbounds,
+): Promise<ChildProcess> {
+  const modules = path.join(__dirname, '..', 'agent');
+  const script = `
+const { ProxyFront } = require(${JSON.stringify(path.join(modules, 'proxy_front.ts'))});
+const { PeerLookup } = require(${JSON.stringify(path.join(modules, 'peers.ts'))});
+const peers = new PeerLookup();
+const front = new ProxyFront(${JSON.stringify(ports)}, async (socket) => (await peers.uidOf(socket)) === process.getuid());
+front.hold().then((busy) => {
+  if (busy.length > 0) process.exit(1);
+  front.route(${JSON.stringify(inbounds)});
+  console.log('up');
+});`;
+  const child = spawn(process.execPath, ['--import', 'tsx', '-e', script], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise((resolve, reject) => {
+    child.stdout!.once('data', resolve);
+    child.once('exit', (code) => reject(new Error(`the front exited (${code})`)));
+  });
+  return child;
+}
+
+/**
+ * Throughput through the agent's proxy port (its front in a process of its own, with the peer
+ * check of each connection and the account it gives for the client, then the core's inbound)
+ * against the same configuration with the core's inbound on the port itself.
+ */
+function measureFront(kind: ServerKind, sourcePort: number): Promise<number> {
+  return withServer(kind, async ({ link }, start) => {
+    const [socksFront, httpFront, socksInbound, socksDirect, httpDirect] = await freePorts(5);
+    const agentConfig = (socksPort: number, httpPort: number, inbounds?: CoreInbounds) =>
+      coreConfig(admitConfig(buildV2RayConfig(parseShareLink(link), { socksPort, httpPort })), {
+        coreInbounds: inbounds,
+      });
+    const sockets = privateSockets();
+    const inbounds = {
+      socks: { port: socksInbound, account: { user: 'bench', pass: 'bench-password' } },
+      http: sockets.http,
+    };
+    let front: ChildProcess | undefined;
+    try {
+      await start(agentConfig(socksFront, httpFront, inbounds), socksInbound);
+      front = await frontProcess({ socksPort: socksFront, httpPort: httpFront }, inbounds);
+      await start(agentConfig(socksDirect, httpDirect), socksDirect);
+      const [through, direct] = await interleaved([socksFront, socksDirect], sourcePort);
+      console.log(`${kind}_front_mib_per_s: ${through.toFixed(1)}`);
+      console.log(`${kind}_direct_mib_per_s: ${direct.toFixed(1)}`);
+      console.log(`${kind}_front_ratio: ${(through / direct).toFixed(3)}`);
+      return through / direct;
+    } finally {
+      front?.kill();
+      sockets.remove();
     }
   });
 }
@@ -175,6 +244,9 @@ async function main(): Promise<void> {
     const statsRatios: number[] = [];
     for (const kind of KINDS) statsRatios.push(await measureStats(kind, source.port));
     console.log(`stats_ratio: ${Math.min(...statsRatios).toFixed(3)}`);
+    const frontRatios: number[] = [];
+    for (const kind of KINDS) frontRatios.push(await measureFront(kind, source.port));
+    console.log(`front_ratio: ${Math.min(...frontRatios).toFixed(3)}`);
   } finally {
     source.close();
   }

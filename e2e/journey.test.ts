@@ -2,8 +2,7 @@
 // tunnel agent running the real V2Ray core, and a real vless server core on loopback.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer as createHttpServer, type Server } from 'node:http';
-import { connect } from 'node:net';
+import type { Server } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -31,79 +30,24 @@ import {
   screenshot,
 } from './harness';
 import { until, vmessLink } from '../testing/fixtures';
-import { readTcpTables } from '../agent/peers';
 import { freePortRange } from '../agent/ports';
+import { socksConnect } from '../agent/probe';
 
 jest.setTimeout(180_000);
 
 const REAL = 'loop-01';
 const MESSAGE_TITLE = 'ORVEX VPN Premium';
 
-/** Fails with a plain reason when `port` on 127.0.0.1 cannot be listened on. */
-function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ port, host: '127.0.0.1' });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
-
 /** What the agent (its cores' output too) and the server core said, shown with a failure. */
 const logged: string[] = [];
 
-/** The kernel's state number of a listening TCP socket. */
-const LISTENING = 10;
-
-/**
- * `error` with the log so far and how many sockets listen on the agent's SOCKS port: the core
- * listens with SO_REUSEPORT, so another program's V2Ray on that port would take some of its
- * connections without any error.
- */
-async function withLog(error: unknown): Promise<never> {
-  const { socksPort } = agent!.proxyPorts;
-  const listeners = (await readTcpTables()).filter(
-    (entry) => entry.state === LISTENING && entry.localPort === socksPort,
-  ).length;
+/** `error` with the log so far. */
+function withLog(error: unknown): never {
   throw new Error(
     `${error instanceof Error ? error.message : String(error)}` +
-      `\n\nSockets listening on the SOCKS port ${socksPort}: ${listeners}` +
-      `\nThe agent's and the server core's log:\n${logged.join('\n') || '(nothing)'}`,
+      `\n\nThe agent's and the server core's log:\n${logged.join('\n') || '(nothing)'}`,
     { cause: error },
   );
-}
-
-/**
- * Listeners on the agent's proxy ports while no tunnel runs: another test's pick of free ports
- * then passes them by, where its own V2Ray would share them unseen.
- */
-let proxyHold: Server[] = [];
-
-function listenOn(port: number): Promise<Server | null> {
-  return new Promise((resolve) => {
-    const server = createHttpServer();
-    server.once('error', () => resolve(null));
-    server.listen({ port, host: '127.0.0.1', exclusive: true }, () => resolve(server));
-  });
-}
-
-async function releaseProxyPorts(): Promise<void> {
-  await Promise.all(proxyHold.map((server) => new Promise((resolve) => server.close(resolve))));
-  proxyHold = [];
-}
-
-/** Holds the proxy ports again once the tunnel's core has let them go. */
-async function holdProxyPorts(): Promise<void> {
-  const { socksPort, httpPort } = agent!.proxyPorts;
-  await until(async () => {
-    const held = await Promise.all([socksPort, httpPort].map(listenOn));
-    proxyHold = held.filter((server): server is Server => server !== null);
-    if (proxyHold.length === 2) return true;
-    await releaseProxyPorts();
-    return false;
-  }, "the agent's proxy ports free again");
 }
 
 interface Report {
@@ -149,8 +93,6 @@ beforeAll(async () => {
   agent = await startTunnelAgent(testAgentSettings(origin, { coreBin: bin, socksPort, httpPort }), {
     log: (line) => logged.push(`agent: ${line}`),
   });
-
-  await holdProxyPorts();
 
   const webRoot = path.join(workDir, 'web');
   await buildWebApp(webRoot, {
@@ -219,7 +161,6 @@ beforeAll(async () => {
 }, BUILD_SETUP_MS);
 
 afterAll(async () => {
-  await releaseProxyPorts();
   await browser?.close().catch(() => undefined);
   await agent?.close().catch(() => undefined);
   await backend?.close().catch(() => undefined);
@@ -285,7 +226,6 @@ test('launch, connect through the real core, reload while connected, disconnect'
   await app.getByText('TAP TO CONNECT').waitFor();
   expect(await liveOn(REAL)).toBe(0);
 
-  await releaseProxyPorts();
   await app.getByRole('button', { name: /^Connect\b/ }).click();
   await app.getByText('TAP TO DISCONNECT').waitFor();
   await app.getByTestId('home-connect').getByText('Protected', { exact: true }).waitFor();
@@ -331,8 +271,10 @@ test('launch, connect through the real core, reload while connected, disconnect'
   expect(reports).toContainEqual({ path: `/api/servers/${REAL}/disconnect`, sessionId });
   expect(await sessionRows(REAL)).toEqual([{ id: sessionId, ended: 1 }]);
   await until(async () => (await savedSessionId(app)) === null, 'saved session id removed');
-  expect(await accepts(agent!.proxyPorts.socksPort)).toBe(false);
-  await holdProxyPorts();
+  // The agent keeps the port, with no tunnel behind it.
+  await expect(socksConnect(agent!.proxyPorts.socksPort, '127.0.0.1', pagePort)).rejects.toThrow(
+    /closed the connection|ECONNRESET/,
+  );
   await context.close();
 });
 
@@ -351,7 +293,6 @@ test('a session taken up after a reload stays on its server when another becomes
   const reports = recordReports(app);
   await app.goto(backend!.url);
   await app.getByRole('button', { name: 'Selected server Loopback 01' }).waitFor();
-  await releaseProxyPorts();
   await app.getByRole('button', { name: /^Connect\b/ }).click();
   await app.getByText('TAP TO DISCONNECT').waitFor();
   await until(async () => (await liveCounts())[REAL] === 1, 'live sessions after the connect');
@@ -381,7 +322,6 @@ test('a session taken up after a reload stays on its server when another becomes
   expect(new Set(reports.map((r) => `${r.path.split('/')[3]} ${r.sessionId}`))).toEqual(
     new Set([`${REAL} ${sessionId}`]),
   );
-  await holdProxyPorts();
   await context.close();
 });
 

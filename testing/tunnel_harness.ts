@@ -1,7 +1,14 @@
 // Loopback pieces for exercising tunnel configurations with the real core: free ports, a page
 // server, a SOCKS5 client, a self-signed certificate and hand-written server-side cores.
 import { execFile, execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -17,8 +24,11 @@ import {
   type Certificate,
   type ServerKind,
 } from '../shared/loopback_servers';
+import { startTunnelAgent, type AgentHooks } from '../agent/agent';
 import { coreBinary, coreVersion, CoreProcess, waitForPort } from '../agent/core';
+import { AgentTunnel } from '../src/platform/tunnel/agent';
 import { AGENT_DEFAULTS, type AgentSettings } from '../agent/settings';
+import { querySockets } from '../agent/peers';
 import { freePorts } from '../agent/ports';
 import { socksConnect } from '../agent/probe';
 import { until } from './fixtures';
@@ -250,6 +260,19 @@ export function statusLog() {
   };
 }
 
+/** The TCP ports that process `pid` listens on, from its descriptors and the socket tables. */
+export async function listeningPorts(pid: number): Promise<number[]> {
+  const inodes = new Set(
+    readdirSync(`/proc/${pid}/fd`).flatMap((fd) => {
+      const target = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`));
+      return target ? [Number(target[1])] : [];
+    }),
+  );
+  return (await querySockets('', 'listening'))
+    .filter((entry) => inodes.has(entry.inode))
+    .map((entry) => entry.localPort);
+}
+
 /** The parent of process `pid`, from /proc. */
 export function parentOf(pid: number): number {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
@@ -285,6 +308,37 @@ export function pageFetch(origin?: string): typeof fetch {
       ...init,
       headers: { Origin: origin ?? (await appOrigin()), ...init.headers },
     })) as typeof fetch;
+}
+
+/**
+ * An agent of its own on free proxy ports (with `changes`), and the app's tunnel following it
+ * as a page of `origin`; `close` ends both.
+ */
+export async function agentWithTunnel(
+  origin: string,
+  changes: Partial<AgentSettings> = {},
+  hooks: AgentHooks = { log: () => undefined },
+) {
+  const [socksPort, httpPort] = await freePorts(2);
+  const agent = await startTunnelAgent(
+    testAgentSettings(origin, { socksPort, httpPort, ...changes }),
+    hooks,
+  );
+  const status = statusLog();
+  const tunnel = new AgentTunnel(status.onStatus, {
+    url: agent.url,
+    token: agent.token,
+    fetch: pageFetch(origin),
+  });
+  return {
+    agent,
+    status,
+    tunnel,
+    async close() {
+      tunnel.close();
+      await agent.close();
+    },
+  };
 }
 
 /** A listening server-side core of `kind` on a free loopback port, and its share link. */

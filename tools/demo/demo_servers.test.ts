@@ -3,18 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startTunnelAgent } from '../../agent/agent';
-import { freePortRange, freePorts } from '../../agent/ports';
-import { AgentTunnel } from '../../src/platform/tunnel/agent';
+import { freePortRange } from '../../agent/ports';
 import { parseShareLink } from '../../src/tunnel/share_link';
 import { buildV2RayConfig } from '../../src/tunnel/v2ray_config';
-import {
-  appOrigin,
-  availableCore,
-  pageFetch,
-  statusLog,
-  testAgentSettings,
-} from '../../testing/tunnel_harness';
+import { agentWithTunnel, appOrigin, availableCore } from '../../testing/tunnel_harness';
 import { startDemoServers } from './demo_servers';
 
 const core = availableCore();
@@ -31,16 +23,8 @@ describeWithCore('demo servers', () => {
       portBase: await freePortRange(5),
       reachable: { address: '127.0.0.1', port: Number(new URL(origin).port) },
     });
-    const [socksPort, httpPort] = await freePorts(2);
-    const agent = await startTunnelAgent(
-      testAgentSettings(origin, { probeUrl: servers.probeUrl, socksPort, httpPort }),
-      { log: () => undefined },
-    );
-    const status = statusLog();
-    const tunnel = new AgentTunnel(status.onStatus, {
-      url: agent.url,
-      token: agent.token,
-      fetch: pageFetch(),
+    const { status, tunnel, close } = await agentWithTunnel(origin, {
+      probeUrl: servers.probeUrl,
     });
     try {
       expect(servers.probeUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
@@ -59,8 +43,7 @@ describeWithCore('demo servers', () => {
         await status.reaches('DISCONNECTED', i * 4);
       }
     } finally {
-      tunnel.close();
-      await agent.close();
+      await close();
       await servers.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }

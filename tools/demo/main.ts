@@ -11,6 +11,7 @@ import { startBackend, type RunningBackend } from '../../backend/server';
 import { DEMO_SEED_FILE, readSettings } from '../../backend/settings';
 import { startTunnelAgent, type TunnelAgent } from '../../agent/agent';
 import { coreVersion } from '../../agent/core';
+import { holdPort } from '../../agent/ports';
 import { readAgentSettings } from '../../agent/settings';
 import { readCommandLine } from '../../shared/command_line';
 import { buildWebApp, ownerOnly, webBuildKey } from '../web_build';
@@ -173,6 +174,10 @@ async function main(run: Run): Promise<void> {
   // The backend's settings this run takes: its port, the admin token and the metrics port.
   const settings = readSettings();
   const origin = `http://${HOST}:${settings.port}`;
+  // The agent serves only while the app's origin is this user's: the port is the run's from
+  // now until the backend listens there, the web build included.
+  const releaseOrigin = await holdPort(HOST, settings.port);
+  run.started(releaseOrigin);
   // The data folder holds the demo servers' credentials, and the build the agent's token.
   ownerOnly(DATA_DIR);
   const tunnel = await startTunnel(run, settings.port);
@@ -191,6 +196,7 @@ async function main(run: Run): Promise<void> {
     adminToken,
     metricsPort: settings.metricsPort,
     metricsHost: settings.metricsHost,
+    beforeListen: releaseOrigin,
   });
   run.started(() => backend.close());
   sayRunning(origin, backend, tunnel, adminToken);

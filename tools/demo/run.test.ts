@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { request } from 'node:http';
 
-import { freePortRange } from '../../agent/ports';
+import { freePortRange, portIsFree } from '../../agent/ports';
 import { until } from '../../testing/fixtures';
 import { alive, descendants, killAll } from '../../testing/processes';
 import { BUILD_LIMIT_MS } from '../web_build';
@@ -172,6 +172,11 @@ test.each([
       // The cores, the agent and (while building) the build's processes.
       await until(() => descendants(run.pid!).length > 0, 'its processes', 30_000);
       started = descendants(run.pid!);
+      if (mark === 'Building the web app...') {
+        // The app's origin is the run's own all along: no other user serves a page there that
+        // the agent would take for the app.
+        expect(await portIsFree(Number(env.PORT))).toBe(false);
+      }
       if (mark === 'ORVEX VPN is running') {
         // The web app asked for on localhost leads to the one address the build knows.
         const port = /open http:\/\/127\.0\.0\.1:(\d+) in a browser/.exec(output())![1];
