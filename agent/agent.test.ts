@@ -4,6 +4,7 @@ import { once } from 'node:events';
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 
 import { BackendClient } from '../src/api/backend';
+import { retryWords } from '../src/platform/retry_words';
 import { AgentTunnel } from '../src/platform/tunnel/agent';
 import { tunnelPlugin } from '../src/platform/tunnel/plugin';
 import { VpnProvider } from '../src/providers/vpn_provider';
@@ -507,6 +508,7 @@ describeWithCore('tunnel agent with the real core', () => {
         tunnelPlugin((tunnel = new AgentTunnel(onStatus, { url: agent.url, token: agent.token }))),
       preferences: async () => new MemoryPreferences(),
       randomBytes: (count) => randomBytes(count),
+      retryWords,
     });
     try {
       const initDone = provider.init();

@@ -8,6 +8,7 @@ import http from 'node:http';
 
 import { BackendClient, configConcurrency } from '../src/api/backend';
 import { runBounded } from '../src/concurrency';
+import { retryWords } from '../src/platform/retry_words';
 import { VpnProvider } from '../src/providers/vpn_provider';
 import { ScriptedBackend } from '../testing/scripted_backend';
 import { readCommandLine } from '../shared/command_line';
@@ -45,6 +46,7 @@ function appLoad(baseUrl: string): Load {
     },
     preferences: () => Promise.reject(new Error('not used')),
     randomBytes: (n) => new Uint8Array(n),
+    retryWords,
   });
   return async () => {
     await provider.loadServers();

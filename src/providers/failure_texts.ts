@@ -10,9 +10,9 @@ export function catalogueFailureText(error: unknown): string {
   return 'Cannot reach server. Check connection.';
 }
 
-/** A load whose deadline came before every share link did. */
-export function missedLinksText(missed: number, total: number): string {
-  return `The server list took too long: ${missed} of ${total} servers came without a share link`;
+/** A tunnel that went down without being asked to. */
+export function tunnelStoppedText(reason: string): string {
+  return `Tunnel stopped: ${reason}`;
 }
 
 /** A connect attempt that ended before its tunnel came up. */

@@ -360,7 +360,7 @@ describe('a catalogue that cannot be read', () => {
     expect(provider.servers.map((s) => s.id)).toEqual(['a']);
   });
 
-  test('a load cut by its deadline keeps what came and says how many links are missing', async () => {
+  test('a load cut by its deadline shows the list, and the links left fill in as they come', async () => {
     await started([]);
     const ids = Array.from({ length: 30 }, (_, i) => `s${i}`);
     const held: (() => void)[] = [];
@@ -381,9 +381,7 @@ describe('a catalogue that cannot be read', () => {
       for (const answer of held.slice((round - 1) * 6, round * 6)) answer();
     }
     await load;
-    expect(provider.servers.filter((s) => s.vmessLink !== '')).toHaveLength(24);
-    expect(provider.error).toBe(
-      'The server list took too long: 6 of 30 servers came without a share link',
-    );
+    await until(() => provider.servers.every((s) => s.vmessLink !== ''));
+    expect(provider.error).toBe('');
   });
 });

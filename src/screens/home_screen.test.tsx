@@ -103,4 +103,20 @@ describe('HomeScreen', () => {
     await act(async () => vpn.disconnect());
     expect(screen.getByText('Ready')).toBeTruthy();
   });
+
+  test('a reload over a shown list keeps the page and says that it runs', async () => {
+    scriptCatalogue(app.backend, [{ id: 'a', name: 'Alpha' }]);
+    const vpn = renderHome();
+    await settle(() => vpn.selected !== null && !vpn.loading);
+    expect(screen.queryByTestId('home-refreshing')).toBeNull();
+    app.backend.delayMs = 500;
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Refresh' })));
+    await settle(() => vpn.loading);
+    expect(pageOrder()).toEqual(['home-header', 'home-connect', 'server-card', 'home-chips']);
+    expect(screen.getByLabelText('Refreshing servers')).toBeTruthy();
+    // The button stays enabled meanwhile.
+    expect(screen.getByRole('button', { name: 'Refresh' })).not.toBeDisabled();
+    await settle(() => !vpn.loading);
+    expect(screen.queryByTestId('home-refreshing')).toBeNull();
+  });
 });

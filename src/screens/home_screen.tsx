@@ -41,9 +41,10 @@ const REFRESH_SIZE = 30;
 
 export function HomeScreen() {
   const vpn = useVpnController();
-  const { firstLoad, selected, state, error, delay } = useVpnSelector(
+  const { firstLoad, reloading, selected, state, error, delay } = useVpnSelector(
     (v) => ({
       firstLoad: v.loading && v.servers.length === 0,
+      reloading: v.loading && v.servers.length > 0,
       selected: v.selected,
       state: v.state,
       error: v.error,
@@ -78,7 +79,7 @@ export function HomeScreen() {
         />
       }
     >
-      <_Header onRefresh={() => void vpn.refreshAll()} />
+      <_Header refreshing={reloading} onRefresh={() => void vpn.refreshAll()} />
       {firstLoad ? (
         <View style={styles.loading} testID="home-loading">
           <ActivityIndicator size="large" color={palette.accentCyan} />
@@ -115,7 +116,13 @@ export function HomeScreen() {
   );
 }
 
-const _Header = function Header({ onRefresh }: { onRefresh: () => void }) {
+const _Header = function Header({
+  refreshing,
+  onRefresh,
+}: {
+  refreshing: boolean;
+  onRefresh: () => void;
+}) {
   // On a very narrow screen the whole header shrinks, so the title stays on one line.
   const fit = Math.min(1, (useWindowDimensions().width - 2 * PAGE_PADDING) / HEADER_WIDTH);
   const logoSize = LOGO_SIZE * fit;
@@ -134,6 +141,15 @@ const _Header = function Header({ onRefresh }: { onRefresh: () => void }) {
       >
         {APP_TITLE}
       </Text>
+      {refreshing ? (
+        // A reload over the shown list; the button stays enabled.
+        <ActivityIndicator
+          testID="home-refreshing"
+          size="small"
+          color={palette.accentCyan}
+          accessibilityLabel="Refreshing servers"
+        />
+      ) : null}
       <IconButton
         icon={refreshIcon}
         size={REFRESH_SIZE * fit}
