@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -12,17 +12,17 @@ import {
 } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import type { BackendClient } from '../api/backend';
 import { readBool, readString, type ReplyObject } from '../strict_json';
-import type { LinkOpener } from '../platform/types';
-import { useServices } from '../providers/app_services';
 import { myanmarText } from '../theme/myanmar_font';
 import { palette, withOpacity } from '../theme/palette';
 
-/** Where a dialog is opened: the screen that asked, while it is still shown, and its services. */
+/** Where a dialog is opened: the screen that asked, while it is still shown, with what it needs. */
 export interface DialogContext {
   readonly mounted: boolean;
-  readonly services: { backend: BackendClient; links: LinkOpener };
+  /** The backend's message object, or null when there is none to read; never rejects. */
+  fetchMessage(): Promise<ReplyObject | null>;
+  /** Opens `link` in another app when one can; otherwise nothing. */
+  openLink(link: string): Promise<void>;
   /** Opens a modal over the screen; `render` is given the function that closes it. */
   showDialog(render: (close: () => void) => ReactNode): void;
 }
@@ -31,7 +31,7 @@ export const InAppMessage = {
   /** Asks the backend for its pop-up message and shows it over `context` when enabled. */
   async checkAndShow(context: DialogContext): Promise<void> {
     try {
-      const message = await context.services.backend.fetchAppMessage();
+      const message = await context.fetchMessage();
       if (message === null) return;
       if (readBool(message, 'enabled', false) && context.mounted) {
         InAppMessage._show(context, message);
@@ -48,8 +48,10 @@ export const InAppMessage = {
       content: readString(message, 'content', ''),
       url: readString(message, 'url', ''),
     };
-    const { links } = context.services;
-    context.showDialog((close) => <_MessageDialog {...content} links={links} close={close} />);
+    const { openLink } = context;
+    context.showDialog((close) => (
+      <_MessageDialog {...content} openLink={openLink} close={close} />
+    ));
   },
 };
 
@@ -62,40 +64,12 @@ const PICTURE_HEIGHT = 220;
 /** The share of the dialog's height the picture may take, so the title and text show too. */
 const PICTURE_SHARE = 0.3;
 
-/**
- * The in-app message of the screen that calls it: checked once, after the screen's first frame;
- * gives the dialog to place over the screen (null while none is shown).
- */
-export function useInAppMessage(): ReactNode {
-  const [dialog, setDialog] = useState<ReactNode>(null);
-  const services = useServices();
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    const context: DialogContext = {
-      get mounted() {
-        return mounted.current;
-      },
-      services,
-      showDialog: (render) => setDialog(render(() => setDialog(null))),
-    };
-    const frame = requestAnimationFrame(() => void InAppMessage.checkAndShow(context));
-    return () => {
-      mounted.current = false;
-      cancelAnimationFrame(frame);
-    };
-    // Once per creation of the screen; the services never change.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-  return dialog;
-}
-
 interface DialogProps {
   imageUrl: string;
   title: string;
   content: string;
   url: string;
-  links: LinkOpener;
+  openLink: (link: string) => Promise<void>;
   close: () => void;
 }
 
@@ -104,7 +78,7 @@ const _MessageDialog = function MessageDialog({
   title,
   content,
   url,
-  links,
+  openLink,
   close,
 }: DialogProps) {
   const { width, height } = useWindowDimensions();
@@ -115,7 +89,7 @@ const _MessageDialog = function MessageDialog({
 
   const onLink = () => {
     close();
-    void links.open(url);
+    void openLink(url);
   };
 
   return (

@@ -42,6 +42,7 @@ const autoRefreshPeriodMs = 30_000;
 
 export class VpnProvider extends Notifier {
   private _seeded = false;
+  /** The platform's tunnel plug-in, whichever it is (V2Ray, the agent, the simulated one). */
   private _v2ray: TunnelPlugin | null = null;
   private _state = VpnState.disconnected;
   private _servers: VpnServer[] = [];

@@ -2,11 +2,11 @@ import { useMemo, useState, type ComponentProps, type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useInAppMessage } from '../models/in_app_message';
 import { componentTheme, PHONE_MAX_WIDTH } from '../theme/app_theme';
 import { palette } from '../theme/palette';
 import { MaterialCommunityIcons } from '../theme/icons';
 import { HomeScreen } from './home_screen';
+import { useInAppMessage } from './in_app_message_host';
 import { ServersScreen } from './servers_screen';
 import { SettingsScreen } from './settings_screen';
 
