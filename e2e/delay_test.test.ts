@@ -36,7 +36,7 @@ async function namesInOrder(page: Page): Promise<string[]> {
   return tiles.evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')!.split(',')[0]));
 }
 
-test('test delay: progress, figures on the tiles and the card, sort by delay and back, kept after a reload', async () => {
+test('test delay: progress, figures on the tiles and the card, sort by delay and back; after a reload the order shown is the one the list follows', async () => {
   const backend = await harness().useBackend();
   scriptCatalogue(backend, catalogue);
   backend.route('GET', '/settings/message', { body: { enabled: false } });
@@ -74,7 +74,7 @@ test('test delay: progress, figures on the tiles and the card, sort by delay and
   expect(await colour('Beta')).toBe('rgb(255, 152, 0)');
   expect(await colour('Alpha')).toBe('rgb(176, 176, 195)');
 
-  // Sorted by delay the timed-out Alpha goes last; BEST stays on the catalogue's first.
+  // Sorted by delay the timed-out Alpha goes last; BEST goes with the first entry shown.
   await servers(page).getByRole('radio', { name: 'Sort by delay' }).click();
   await page.waitForFunction(() =>
     document
@@ -83,33 +83,32 @@ test('test delay: progress, figures on the tiles and the card, sort by delay and
       ?.startsWith('Alpha'),
   );
   expect(await namesInOrder(page)).toEqual(['Beta', 'Gamma', 'Alpha']);
-  expect(await tile('Alpha').getByText('BEST').count()).toBe(1);
+  expect(await tile('Beta').getByText('BEST').count()).toBe(1);
+  expect(await tile('Alpha').getByText('BEST').count()).toBe(0);
 
   // Home's card shows the selected server's real delay.
   await page.getByRole('tab', { name: 'VPN' }).click();
   const card = page.getByRole('button', { name: 'Selected server Beta' });
   expect(await card.getByTestId('card-delay').textContent()).toBe('120 ms');
 
-  // The choice survives a reload; the order follows it again once delays are measured.
+  // A reload forgets the measured delays: the list is in the operator's order and says so.
   await page.reload();
   await openServers(page);
-  const byDelay = servers(page).getByRole('radio', { name: 'Sort by delay' });
-  await page.waitForFunction(
-    () =>
-      document
-        .querySelector('[data-testid="tab-Servers"] [aria-label="Sort by delay"]')
-        ?.getAttribute('aria-checked') === 'true',
-  );
-  expect(await byDelay.getAttribute('aria-checked')).toBe('true');
-  await servers(page).getByRole('radio', { name: 'Sort by list order' }).click();
-  await page.reload();
-  await openServers(page);
-  expect(
-    await servers(page)
-      .getByRole('radio', { name: 'Sort by list order' })
-      .getAttribute('aria-checked'),
-  ).toBe('true');
+  const checked = (name: string) =>
+    servers(page).getByRole('radio', { name }).getAttribute('aria-checked');
   expect(await namesInOrder(page)).toEqual(['Alpha', 'Beta', 'Gamma']);
+  expect(await checked('Sort by list order')).toBe('true');
+  expect(await checked('Sort by delay')).toBe('false');
+  // Choosing the delay sort then measures, and the list follows it once delays come.
+  await servers(page).getByRole('radio', { name: 'Sort by delay' }).click();
+  await page.waitForFunction(() =>
+    document
+      .querySelector('[data-testid="tab-Servers"] [data-testid="server-tile-2"]')
+      ?.getAttribute('aria-label')
+      ?.startsWith('Alpha'),
+  );
+  expect(await checked('Sort by delay')).toBe('true');
+  expect(await tile('Beta').getByText('BEST').count()).toBe(1);
   await page.context().close();
 });
 

@@ -67,7 +67,7 @@ export class VpnProvider extends Notifier {
   private _lookup = new ServerLookup();
   /** The share links of the last full load still on their way. */
   private _lateLinks: LateLinks | null = null;
-  /** From init() until its catalogue load ends or the launch screen hands one over. */
+  /** From init() until a catalogue load starts or the launch screen hands one over. */
   private _firstLoadDue = false;
   private readonly _delays = new DelayTester({
     currentLink: (id) => this._lookup.find(id)?.vmessLink,
@@ -168,7 +168,6 @@ export class VpnProvider extends Notifier {
     const failure = await this._startup.run();
     if (failure !== null) this._log(`Tunnel plug-in start-up failed: ${failure.message}`);
     if (!this._seeded) await this.loadServers();
-    this._firstLoadDue = false;
     this._autoRefreshTimer.start();
   }
 
@@ -194,6 +193,7 @@ export class VpnProvider extends Notifier {
 
   async loadServers(): Promise<void> {
     this._loading = true;
+    this._firstLoadDue = false;
     this._error = '';
     this.notifyListeners();
     try {

@@ -119,4 +119,19 @@ describe('HomeScreen', () => {
     await settle(() => !vpn.loading);
     expect(screen.queryByTestId('home-refreshing')).toBeNull();
   });
+
+  test("connected, the card shows the tunnel's own delay and no second figure beside it", async () => {
+    scriptCatalogue(app.backend, [{ id: 'a', name: 'Alpha', ping: 38 }]);
+    const vpn = renderHome();
+    await settle(() => vpn.selected !== null && !vpn.loading);
+    expect(screen.getByTestId('card-delay')).toHaveTextContent('38 ms');
+    await act(async () => void vpn.connect());
+    await settle(() => vpn.state === VpnState.connected);
+    await act(async () => app.report('CONNECTED', { delayMs: 4 }));
+    expect(screen.getByTestId('card-delay')).toHaveTextContent('4 ms');
+    expect(screen.queryByText(/Delay \d+ ms/)).toBeNull();
+    expect(screen.queryByText('38 ms')).toBeNull();
+    await act(async () => vpn.disconnect());
+    expect(screen.getByTestId('card-delay')).toHaveTextContent('38 ms');
+  });
 });

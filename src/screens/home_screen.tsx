@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons, MaterialIcons } from '../theme/icons';
-import { useCallback, useState, type ReactNode } from 'react';
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -16,7 +16,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { APP_TITLE } from '../app_title';
 import { shallowEqual, useVpnController, useVpnSelector } from '../providers/vpn_holder';
-import { VpnState } from '../providers/vpn_provider';
+import { VpnState, type VpnProvider } from '../providers/vpn_provider';
+import type { DelayResult } from '../tunnel/delay';
 import { palette, withOpacity } from '../theme/palette';
 import { ServersScreen } from './servers_screen';
 import { NoServers } from '../ultis/widgets/no_servers';
@@ -25,6 +26,16 @@ import { refreshIcon } from '../ultis/widgets/refresh_icon';
 import { SessionClock } from '../ultis/widgets/session_clock';
 import { TrafficFigures } from '../ultis/widgets/traffic_figures';
 import { VPNConnectButton } from '../ultis/widgets/vpn_connect_button';
+
+/**
+ * The one delay figure of the card: the running tunnel's own measurement while connected, else
+ * the delay test's for the selected server (the backend's ping until either).
+ */
+function shownDelay(vpn: VpnProvider): DelayResult | number | undefined {
+  if (vpn.selected === null) return undefined;
+  const tunnelMs = vpn.state === VpnState.connected ? vpn.tunnelDelayMs : null;
+  return tunnelMs ?? vpn.delayResults.get(vpn.selected.id);
+}
 
 /** The card's sheet shows a second server list. */
 const serverList = () => <ServersScreen />;
@@ -48,9 +59,13 @@ export function HomeScreen() {
       selected: v.selected,
       state: v.state,
       error: v.error,
-      delay: v.selected === null ? undefined : v.delayResults.get(v.selected.id),
+      delay: shownDelay(v),
     }),
     shallowEqual,
+  );
+  const cardDelay = useMemo(
+    () => (typeof delay === 'number' ? { ok: true as const, delayMs: delay } : delay),
+    [delay],
   );
   const insets = useSafeAreaInsets();
   const [pulling, setPulling] = useState(false);
@@ -101,7 +116,7 @@ export function HomeScreen() {
             <ServerInfoCard
               server={selected}
               isConnected={state === VpnState.connected}
-              delay={delay}
+              delay={cardDelay}
               serverList={serverList}
             />
           )}

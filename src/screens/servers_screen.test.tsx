@@ -170,4 +170,34 @@ describe('ServersScreen', () => {
       expect(within(tile('Alpha')).getByText(', ')).toBeTruthy();
     }),
   );
+
+  test(
+    'sorted by delay, BEST is on the first entry shown; a saved sort without delays shows list order',
+    unmountedAtEnd(async () => {
+      // Alpha's documentation address never answers a delay test, so it sorts last.
+      const prefs = await app.services.preferences();
+      await prefs.setString('servers_order', 'delay');
+      const vpn = await show([
+        { id: 'a', name: 'Alpha', link: vmessLink('Alpha') },
+        { id: 'b', name: 'Beta', link: vmessLink('Beta', '10.0.0.2') },
+      ]);
+      const names = () =>
+        screen.getAllByTestId(/^server-tile-/).map((t) => String(t.props.accessibilityLabel));
+      const checked = (name: string) =>
+        screen.getByRole('radio', { name }).props.accessibilityState?.checked ??
+        screen.getByRole('radio', { name }).props['aria-checked'];
+      // Nothing is measured in this run: the list keeps the operator's order and says so.
+      await act(async () => undefined);
+      expect(names()).toEqual(['Alpha', 'Beta']);
+      expect(checked('Sort by list order')).toBe(true);
+      expect(checked('Sort by delay')).toBe(false);
+      expect(within(tile('Alpha')).getByText('BEST')).toBeTruthy();
+
+      await act(async () => vpn.measureDelays());
+      expect(names()[0]).toMatch(/^Beta/);
+      expect(checked('Sort by delay')).toBe(true);
+      expect(within(screen.getByTestId('server-tile-0')).getByText('BEST')).toBeTruthy();
+      expect(within(screen.getByTestId('server-tile-1')).queryByText('BEST')).toBeNull();
+    }),
+  );
 });

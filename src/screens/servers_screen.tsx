@@ -22,7 +22,7 @@ import { NoServers } from '../ultis/widgets/no_servers';
 import { PageAppBar } from '../ultis/widgets/page_app_bar';
 import { refreshIcon } from '../ultis/widgets/refresh_icon';
 import type { DelayResult } from '../tunnel/delay';
-import { delayLook, delayText, pingColor } from '../ultis/widgets/delay_look';
+import { delayLook, delayText, pingColor, type DelayLook } from '../ultis/widgets/delay_look';
 import { DelayTestAction } from '../ultis/widgets/delay_test_action';
 import { orderServers, useServerOrder, type ServerOrder } from './server_order';
 
@@ -42,7 +42,16 @@ export function ServersScreen() {
     shallowEqual,
   );
   const [snack, setSnack] = useState<string | null>(null);
-  const [order, setOrder] = useServerOrder();
+  const [chosenOrder, setOrder] = useServerOrder();
+  // Delays are measured per run: without any, the list is in the operator's order and says so.
+  const order = chosenOrder === 'delay' && delays.size > 0 ? 'delay' : 'list';
+  const onChooseOrder = useCallback(
+    (next: ServerOrder) => {
+      setOrder(next);
+      if (next === 'delay' && vpn.delayResults.size === 0) void vpn.measureDelays();
+    },
+    [vpn, setOrder],
+  );
 
   const onTap = useCallback(
     (server: VpnServer) => {
@@ -72,10 +81,9 @@ export function ServersScreen() {
           <_Divider />
           <_StatItem label="Online" value={String(online)} color={palette.connectedGreen} />
         </View>
-        <_OrderChoice order={order} onChoose={setOrder} />
+        <_OrderChoice order={order} onChoose={onChooseOrder} />
         <_ServerList
           records={orderServers(servers, order, delays)}
-          best={servers[0]}
           selectedId={selectedId}
           connected={connected}
           delays={delays}
@@ -112,9 +120,8 @@ export function ServersScreen() {
 }
 
 interface ListProps {
+  /** In the order shown; the first carries BEST. */
   records: readonly VpnServer[];
-  /** The catalogue's first entry, whatever the order shown. */
-  best: VpnServer | undefined;
   selectedId: string | null;
   connected: boolean;
   delays: ReadonlyMap<string, DelayResult>;
@@ -124,7 +131,6 @@ interface ListProps {
 /** The lazily built list; a snack bar coming or going leaves it as it is. */
 const _ServerList = memo(function ServerList({
   records,
-  best,
   selectedId,
   connected,
   delays,
@@ -135,14 +141,14 @@ const _ServerList = memo(function ServerList({
       <_ServerTile
         server={item}
         selected={item.id === selectedId}
-        best={item === best}
+        best={index === 0}
         connected={connected}
         delay={delays.get(item.id)}
         index={index}
         onTap={onTap}
       />
     ),
-    [best, selectedId, connected, delays, onTap],
+    [selectedId, connected, delays, onTap],
   );
   return (
     <FlatList
@@ -231,15 +237,8 @@ interface TileProps {
   onTap: (server: VpnServer) => void;
 }
 
-const _ServerTile = memo(function ServerTile({
-  server,
-  selected,
-  best,
-  connected,
-  delay,
-  index,
-  onTap,
-}: TileProps) {
+/** The selected tile's fill and border, animated as the selection comes and goes. */
+function useSelectionMark(selected: boolean) {
   const [mark] = useState(() => new Animated.Value(selected ? 1 : 0));
   const shown = useRef(false);
   useEffect(() => {
@@ -254,9 +253,30 @@ const _ServerTile = memo(function ServerTile({
       useNativeDriver: false,
     }).start();
   }, [mark, selected]);
+  return {
+    backgroundColor: mark.interpolate({
+      inputRange: [0, 1],
+      outputRange: [palette.cardSurface, withOpacity(palette.accentCyan, 0.1)],
+    }),
+    borderColor: mark.interpolate({
+      inputRange: [0, 1],
+      outputRange: [palette.outline, palette.accentCyan],
+    }),
+    borderWidth: mark.interpolate({ inputRange: [0, 1], outputRange: [1, 1.5] }),
+  };
+}
 
+const _ServerTile = memo(function ServerTile({
+  server,
+  selected,
+  best,
+  connected,
+  delay,
+  index,
+  onTap,
+}: TileProps) {
+  const markStyle = useSelectionMark(selected);
   const measured = delay === undefined ? null : delayLook(delay, 'list');
-  const ping = measured?.color ?? pingColor(server.ping);
   const trailing = !selected
     ? { name: 'radio-button-unchecked' as const, size: 20, color: palette.emptyMark }
     : connected
@@ -271,22 +291,7 @@ const _ServerTile = memo(function ServerTile({
       accessibilityState={{ selected }}
       testID={`server-tile-${index}`}
     >
-      <Animated.View
-        style={[
-          styles.tile,
-          {
-            backgroundColor: mark.interpolate({
-              inputRange: [0, 1],
-              outputRange: [palette.cardSurface, withOpacity(palette.accentCyan, 0.1)],
-            }),
-            borderColor: mark.interpolate({
-              inputRange: [0, 1],
-              outputRange: [palette.outline, palette.accentCyan],
-            }),
-            borderWidth: mark.interpolate({ inputRange: [0, 1], outputRange: [1, 1.5] }),
-          },
-        ]}
-      >
+      <Animated.View style={[styles.tile, markStyle]}>
         <Text style={styles.flag}>{server.flagEmoji}</Text>
         <View style={styles.tileMiddle}>
           <View style={[styles.row, styles.wrap]}>
@@ -297,23 +302,7 @@ const _ServerTile = memo(function ServerTile({
             {best ? <_Badge text="BEST" color={palette.connectedGreen} /> : null}
             {server.isPremium ? <_Badge text="Premium" color={palette.amber} /> : null}
           </View>
-          {/* On a narrow screen the three figures wrap, each kept in one piece. */}
-          <View style={[styles.row, styles.wrap, styles.details]} testID="tile-details">
-            <View style={[styles.row, styles.place]}>
-              <MaterialIcons name="location-on" size={11} color={palette.mutedText} />
-              <Text style={[styles.detail, styles.placeText]}>{server.place}</Text>
-            </View>
-            <View style={styles.row}>
-              <View style={[styles.pingDot, { backgroundColor: ping }]} testID="ping-dot" />
-              <Text style={[styles.detail, styles.pingText, { color: ping }]} testID="tile-delay">
-                {measured?.text ?? delayText(server.ping, 'list')}
-              </Text>
-            </View>
-            <View style={styles.row}>
-              <MaterialIcons name="people" size={11} color={palette.mutedText} />
-              <Text style={styles.detail}>{String(server.activeConnections)}</Text>
-            </View>
-          </View>
+          <_TileFigures server={server} measured={measured} />
           {measured?.reason ? (
             <Text style={styles.delayReason} numberOfLines={3} testID="tile-delay-reason">
               {measured.reason}
@@ -330,6 +319,29 @@ const _ServerTile = memo(function ServerTile({
     </Pressable>
   );
 });
+
+/** Place, ping (or the measured delay) and live connections; on a narrow screen they wrap. */
+function _TileFigures({ server, measured }: { server: VpnServer; measured: DelayLook | null }) {
+  const ping = measured?.color ?? pingColor(server.ping);
+  return (
+    <View style={[styles.row, styles.wrap, styles.details]} testID="tile-details">
+      <View style={[styles.row, styles.place]}>
+        <MaterialIcons name="location-on" size={11} color={palette.mutedText} />
+        <Text style={[styles.detail, styles.placeText]}>{server.place}</Text>
+      </View>
+      <View style={styles.row}>
+        <View style={[styles.pingDot, { backgroundColor: ping }]} testID="ping-dot" />
+        <Text style={[styles.detail, styles.pingText, { color: ping }]} testID="tile-delay">
+          {measured?.text ?? delayText(server.ping, 'list')}
+        </Text>
+      </View>
+      <View style={styles.row}>
+        <MaterialIcons name="people" size={11} color={palette.mutedText} />
+        <Text style={styles.detail}>{String(server.activeConnections)}</Text>
+      </View>
+    </View>
+  );
+}
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBackground },
