@@ -10,9 +10,15 @@ export function catalogueFailureText(error: unknown): string {
   return 'Cannot reach server. Check connection.';
 }
 
+const TUNNEL_STOPPED = 'Tunnel stopped: ';
+
 /** A tunnel that went down without being asked to. */
 export function tunnelStoppedText(reason: string): string {
-  return `Tunnel stopped: ${reason}`;
+  return TUNNEL_STOPPED + reason;
+}
+
+export function isTunnelStoppedText(text: string): boolean {
+  return text.startsWith(TUNNEL_STOPPED);
 }
 
 /** A connect attempt that ended before its tunnel came up. */

@@ -9,6 +9,7 @@ import type { DelayResult } from '../tunnel/delay';
 import {
   catalogueFailureText,
   connectionFailedText,
+  isTunnelStoppedText,
   tunnelStoppedText,
   UNLISTED_SERVER,
 } from './failure_texts';
@@ -404,6 +405,10 @@ export class VpnProvider extends Notifier {
       case 'DISCONNECTED':
       case 'STOPPED':
         if (status.reason !== undefined) this._tellUnaskedStop(status.reason);
+        // The plug-in answers with the tunnel down: an old stop's words no longer hold.
+        else if (this._state === VpnState.disconnected && isTunnelStoppedText(this._error)) {
+          this._error = '';
+        }
         this._live.stopHeartbeat();
         void this._live.reportEnd();
         this._endSession();

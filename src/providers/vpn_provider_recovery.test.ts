@@ -157,6 +157,22 @@ describe('a tunnel that stops by itself', () => {
     expect(seen()).toEqual([VpnState.connecting, '']);
   });
 
+  test('a stop told while the tunnel is down again goes once the plug-in says it answers', async () => {
+    await started();
+    await provider.connect();
+    tunnel().report('CONNECTED');
+    tunnel().report('STOPPED', { reason: 'the tunnel agent stopped' });
+    expect(seen()).toEqual([VpnState.disconnected, 'Tunnel stopped: the tunnel agent stopped']);
+    // The agent is back with no tunnel up: a tap will work, so the stop is old news.
+    tunnel().report('DISCONNECTED');
+    expect(seen()).toEqual([VpnState.disconnected, '']);
+    // Another error is not the plug-in's to clear.
+    rig.backend.route('GET', '/servers', { status: 500, body: {} });
+    await provider.loadServers();
+    tunnel().report('DISCONNECTED');
+    expect(provider.error).toBe('Failed to load servers');
+  });
+
   test('a failed probe reads as a connection that failed', async () => {
     await started();
     await provider.connect();

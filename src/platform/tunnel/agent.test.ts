@@ -13,6 +13,8 @@ import { AgentTunnel } from './agent';
 async function streamServer(frames: string[], port = 0): Promise<{ server: Server; url: string }> {
   const server = createServer((_req, res) => {
     res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+    // The agent greets at once, so its headers come even when it has no frame to send.
+    res.flushHeaders();
     for (const frame of frames) res.write(`data: ${frame}\n\n`);
   });
   await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
@@ -112,11 +114,36 @@ test('after the agent went away the stream is tried again, so a tunnel started m
     await until(() => reports.length > 1, 'the stop');
     // The agent is back (its supervisor restarted it) and another tab started a tunnel.
     ({ server: second } = await streamServer(['{"state":"CONNECTED","delayMs":9}'], port));
-    await until(() => reports.length > 2, 'the running tunnel, without a call of the app');
+    await until(() => reports.length > 3, 'the running tunnel, without a call of the app');
     expect(reports).toEqual([
       { state: 'CONNECTED' },
       { state: 'STOPPED', reason: 'the tunnel agent stopped' },
+      { state: 'DISCONNECTED' },
       { state: 'CONNECTED', delayMs: 9 },
+    ]);
+  } finally {
+    tunnel.close();
+    if (second) await closeServer(second);
+  }
+});
+
+test('an agent back after a stop, with no tunnel up, says the tunnel is down and it answers', async () => {
+  const first = await streamServer(['{"state":"CONNECTED"}']);
+  const port = Number(new URL(first.url).port);
+  const reports: TunnelStatusReport[] = [];
+  const tunnel = new AgentTunnel((report) => reports.push(report), { url: first.url, token: 't' });
+  let second: Server | undefined;
+  try {
+    await tunnel.initialize();
+    await until(() => reports.length > 0, 'CONNECTED');
+    await closeServer(first.server);
+    await until(() => reports.length > 1, 'the stop');
+    ({ server: second } = await streamServer([], port));
+    await until(() => reports.length > 2, 'the word that the agent answers');
+    expect(reports).toEqual([
+      { state: 'CONNECTED' },
+      { state: 'STOPPED', reason: 'the tunnel agent stopped' },
+      { state: 'DISCONNECTED' },
     ]);
   } finally {
     tunnel.close();
