@@ -15,7 +15,7 @@ module.exports = {
       testEnvironment: '<rootDir>/testing/node_environment.js',
       testMatch: ['<rootDir>/{src,backend,agent,shared,tools,testing,bench,core}/**/*.test.ts'],
       transform: nodeTransform,
-      transformIgnorePatterns: ['/node_modules/(?!lossless-json)'],
+      transformIgnorePatterns: ['/node_modules/(?!lossless-json|expo/virtual)'],
     },
     {
       displayName: 'app',
@@ -31,7 +31,7 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/e2e/**/*.test.ts'],
       transform: nodeTransform,
-      transformIgnorePatterns: ['/node_modules/(?!lossless-json)'],
+      transformIgnorePatterns: ['/node_modules/(?!lossless-json|expo/virtual)'],
     },
   ],
 };
