@@ -93,14 +93,26 @@ const _MessageDialog = function MessageDialog({
   };
 
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={close}>
+    <Modal
+      visible
+      transparent
+      animationType="fade"
+      onRequestClose={close}
+      aria-label={title !== '' ? title : 'Message'}
+    >
       <View style={styles.scrim} testID="message-scrim">
         <View
           style={[styles.dialog, { width: dialogWidth, maxHeight: dialogMaxHeight }]}
           accessibilityViewIsModal
           testID="message-dialog"
         >
-          <ScrollView style={styles.scroll} testID="message-scroll">
+          {/* Focusable, so a keyboard can scroll the text when it does not fit. */}
+          <ScrollView
+            style={styles.scroll}
+            testID="message-scroll"
+            focusable
+            aria-label="Message text"
+          >
             {imageUrl !== '' ? <_Picture uri={imageUrl} height={pictureHeight} /> : null}
             <View style={styles.texts}>
               {title !== '' ? (
@@ -129,6 +141,7 @@ const _MessageDialog = function MessageDialog({
                 textColor={palette.white}
                 labelStyle={[styles.label, styles.linkLabel, myanmarText]}
                 accessibilityLabel={LINK_TEXT}
+                testID="message-link"
                 onPress={onLink}
               >
                 {LINK_TEXT}

@@ -251,7 +251,7 @@ const styles = StyleSheet.create({
     backgroundColor: withOpacity(palette.errorRed, 0.1),
     borderColor: withOpacity(palette.errorRed, 0.4),
   },
-  bannerText: { flex: 1, color: palette.errorRed, fontSize: 13 },
+  bannerText: { flex: 1, color: palette.errorText, fontSize: 13 },
   chips: { flexDirection: 'row', gap: 10 },
   chip: {
     flex: 1,

@@ -57,7 +57,8 @@ async function show(rows: ServerFixture[]): Promise<VpnProvider> {
   return vpn;
 }
 
-const tile = (name: string) => screen.getByRole('button', { name });
+/** The tile of the server `name`: its accessible name is what it shows, the name among it. */
+const tile = (name: string) => screen.getByRole('button', { name: new RegExp(name) });
 
 describe('ServersScreen', () => {
   test(
@@ -144,10 +145,10 @@ describe('ServersScreen', () => {
       const reason = vpn.delayResults.get('b');
       expect(reason).toMatchObject({ ok: false });
       const said = (reason as { reason: string }).reason;
-      expect(
-        within(tile(`Alpha, delay ${SIMULATED_DELAY_MS} ms`)).getByTestId('tile-delay'),
-      ).toHaveTextContent(`${SIMULATED_DELAY_MS}ms`);
-      const failed = tile(`Beta, delay test failed: ${said}`);
+      expect(within(tile('Alpha')).getByTestId('tile-delay')).toHaveTextContent(
+        `${SIMULATED_DELAY_MS}ms`,
+      );
+      const failed = tile('Beta');
       expect(within(failed).getByTestId('tile-delay')).toHaveTextContent('failed');
       expect(within(failed).getByTestId('tile-delay-reason')).toHaveTextContent(said);
     }),
@@ -182,7 +183,7 @@ describe('ServersScreen', () => {
         { id: 'b', name: 'Beta', link: vmessLink('Beta', '10.0.0.2') },
       ]);
       const names = () =>
-        screen.getAllByTestId(/^server-tile-/).map((t) => String(t.props.accessibilityLabel));
+        screen.getAllByTestId('tile-name').map((name) => String(name.props.children));
       const checked = (name: string) =>
         screen.getByRole('radio', { name }).props.accessibilityState?.checked ??
         screen.getByRole('radio', { name }).props['aria-checked'];

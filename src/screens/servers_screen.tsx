@@ -287,16 +287,18 @@ const _ServerTile = memo(function ServerTile({
     <Pressable
       onPress={() => onTap(server)}
       accessibilityRole="button"
-      accessibilityLabel={measured === null ? server.name : `${server.name}, ${measured.spoken}`}
       accessibilityState={{ selected }}
       testID={`server-tile-${index}`}
     >
       <Animated.View style={[styles.tile, markStyle]}>
-        <Text style={styles.flag}>{server.flagEmoji}</Text>
+        {/* The tile's name is what it shows; the flag adds nothing the place does not say. */}
+        <Text style={styles.flag} aria-hidden>
+          {server.flagEmoji}
+        </Text>
         <View style={styles.tileMiddle}>
           <View style={[styles.row, styles.wrap]}>
             {/* Two lines where one would cut a name to a stub on a narrow screen. */}
-            <Text style={styles.name} numberOfLines={2} ellipsizeMode="tail">
+            <Text style={styles.name} numberOfLines={2} ellipsizeMode="tail" testID="tile-name">
               {server.name}
             </Text>
             {best ? <_Badge text="BEST" color={palette.connectedGreen} /> : null}

@@ -38,13 +38,13 @@ export function ServerInfoCard({
   const [sheetOpen, setSheetOpen] = useState(false);
   const statusColor = isConnected ? palette.connectedGreen : palette.mutedText;
   const measured = delay === undefined ? null : delayLook(delay, 'card');
+  const delayShown = measured?.text ?? delayText(server.ping, 'card');
 
   return (
     <>
       <Pressable
         onPress={() => setSheetOpen(true)}
         accessibilityRole="button"
-        accessibilityLabel={`Selected server ${server.name}`}
         accessibilityHint="Opens the server list"
         testID="server-card"
         style={[
@@ -56,7 +56,10 @@ export function ServerInfoCard({
       >
         <View style={styles.row}>
           <View style={styles.flagBox}>
-            <Text style={styles.flag}>{server.flagEmoji}</Text>
+            {/* The card's name is what it shows; the flag adds nothing the place does not say. */}
+            <Text style={styles.flag} aria-hidden>
+              {server.flagEmoji}
+            </Text>
           </View>
           <View style={styles.middle}>
             <View style={styles.nameRow}>
@@ -80,7 +83,7 @@ export function ServerInfoCard({
               style={[styles.ping, measured !== null && { color: measured.color }]}
               testID="card-delay"
             >
-              {measured?.text ?? delayText(server.ping, 'card')}
+              {delayShown}
             </Text>
           </View>
         </View>
@@ -121,7 +124,13 @@ const _ServerSheet = function ServerSheet({
   );
 
   return (
-    <Modal visible transparent animationType="slide" onRequestClose={onClose}>
+    <Modal
+      visible
+      transparent
+      animationType="slide"
+      onRequestClose={onClose}
+      aria-label="Server list"
+    >
       <View style={styles.sheetRoot}>
         <Pressable
           style={styles.scrim}
