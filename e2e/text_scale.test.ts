@@ -49,10 +49,25 @@ const LAYOUT_PROBLEMS = `(() => {
   const width = document.documentElement.clientWidth;
   const dialog = document.querySelector('[role="dialog"]');
   const root = dialog || document.body;
+  // The part of el that is drawn: its box cut by every ancestor that clips (a scroll view).
+  const drawn = (el) => {
+    const box = el.getBoundingClientRect();
+    let { left, right, top, bottom } = box;
+    for (let up = el.parentElement; up; up = up.parentElement) {
+      const style = getComputedStyle(up);
+      if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+      const clip = up.getBoundingClientRect();
+      left = Math.max(left, clip.left);
+      right = Math.min(right, clip.right);
+      top = Math.max(top, clip.top);
+      bottom = Math.min(bottom, clip.bottom);
+    }
+    return { left, right, top, bottom };
+  };
   const shown = (el) => {
     if (el.closest('[aria-hidden="true"], [inert]')) return false;
-    const box = el.getBoundingClientRect();
-    if (box.width === 0 || box.height === 0) return false;
+    const box = drawn(el);
+    if (box.right - box.left < 1 || box.bottom - box.top < 1) return false;
     const style = getComputedStyle(el);
     return style.visibility !== 'hidden' && Number(style.opacity) > 0;
   };
@@ -67,9 +82,9 @@ const LAYOUT_PROBLEMS = `(() => {
     if (box.left < -1 || box.right > width + 1) problems.push('off the screen: ' + name(el));
   }
   for (let i = 0; i < texts.length; i++) {
-    const a = texts[i].getBoundingClientRect();
+    const a = drawn(texts[i]);
     for (let j = i + 1; j < texts.length; j++) {
-      const b = texts[j].getBoundingClientRect();
+      const b = drawn(texts[j]);
       const across = Math.min(a.right, b.right) - Math.max(a.left, b.left);
       const down = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
       if (across > 1 && down > 1) problems.push('overlap: ' + name(texts[i]) + ' / ' + name(texts[j]));

@@ -4,17 +4,20 @@ import {
   Image,
   Modal,
   Platform,
+  Pressable,
   ScrollView,
   StyleSheet,
   Text,
   View,
   useWindowDimensions,
+  type TextStyle,
+  type ViewStyle,
 } from 'react-native';
-import { Button } from 'react-native-paper';
 
 import { readBool, readString, type ReplyObject } from '../strict_json';
 import { myanmarText } from '../theme/myanmar_font';
 import { palette, withOpacity } from '../theme/palette';
+import { wrapAnywhere } from '../theme/text_wrap';
 
 /** Where a dialog is opened: the screen that asked, while it is still shown, with what it needs. */
 export interface DialogContext {
@@ -124,28 +127,22 @@ const _MessageDialog = function MessageDialog({
             </View>
           </ScrollView>
           <View style={styles.buttons}>
-            <Button
-              mode="outlined"
-              style={[styles.button, styles.closeButton]}
-              labelStyle={[styles.label, styles.keepSpaces, myanmarText]}
-              accessibilityLabel={CLOSE_LABEL}
+            <_DialogButton
+              text={CLOSE_TEXT}
+              label={CLOSE_LABEL}
+              boxStyle={styles.closeButton}
+              textStyle={styles.keepSpaces}
               onPress={close}
-            >
-              {CLOSE_TEXT}
-            </Button>
+            />
             {url !== '' ? (
-              <Button
-                mode="contained"
-                style={styles.button}
-                buttonColor={palette.accentTeal}
-                textColor={palette.white}
-                labelStyle={[styles.label, styles.linkLabel, myanmarText]}
-                accessibilityLabel={LINK_TEXT}
+              <_DialogButton
+                text={LINK_TEXT}
+                label={LINK_TEXT}
+                boxStyle={styles.linkButton}
+                textStyle={styles.linkLabel}
                 testID="message-link"
                 onPress={onLink}
-              >
-                {LINK_TEXT}
-              </Button>
+              />
             ) : null}
           </View>
         </View>
@@ -153,6 +150,35 @@ const _MessageDialog = function MessageDialog({
     </Modal>
   );
 };
+
+/** A rounded button whose text wraps inside it when the user's text is large. */
+function _DialogButton({
+  text,
+  label,
+  boxStyle,
+  textStyle,
+  testID,
+  onPress,
+}: {
+  text: string;
+  label: string;
+  boxStyle: ViewStyle;
+  textStyle: TextStyle;
+  testID?: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      style={({ pressed }) => [styles.button, boxStyle, pressed && styles.pressed]}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      testID={testID}
+      onPress={onPress}
+    >
+      <Text style={[styles.label, myanmarText, wrapAnywhere, textStyle]}>{text}</Text>
+    </Pressable>
+  );
+}
 
 const _Picture = function Picture({ uri, height }: { uri: string; height: number }) {
   const [phase, setPhase] = useState<'loading' | 'shown' | 'failed'>('loading');
@@ -196,11 +222,23 @@ const styles = StyleSheet.create({
   title: { color: palette.white, fontWeight: 'bold', fontSize: 16, textAlign: 'center' },
   content: { color: withOpacity(palette.white, 0.7), fontSize: 13, textAlign: 'center' },
   // Side by side, equally wide; stacked when the dialog is too narrow for both.
-  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 12, padding: 20 },
-  button: { flexGrow: 1, flexBasis: 100 },
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 10, padding: 20, paddingTop: 14 },
+  button: {
+    flexGrow: 1,
+    flexBasis: 100,
+    minHeight: 40,
+    borderRadius: 20,
+    paddingHorizontal: 16,
+    paddingVertical: 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { opacity: 0.8 },
   closeButton: { borderColor: palette.outline, borderWidth: 1 },
-  label: { marginHorizontal: 8 },
-  // A browser folds the label's two spaces into one unless told to keep them.
-  keepSpaces: Platform.select({ web: { whiteSpace: 'pre' } as object, default: {} }),
+  linkButton: { backgroundColor: palette.accentTeal },
+  label: { color: palette.white, fontSize: 14, fontWeight: '500', textAlign: 'center' },
+  // A browser folds the label's two spaces into one unless told to keep them (and may still
+  // break the line there).
+  keepSpaces: Platform.select({ web: { whiteSpace: 'pre-wrap' } as TextStyle, default: {} }),
   linkLabel: { fontWeight: 'bold' },
 });

@@ -19,6 +19,7 @@ import { shallowEqual, useVpnController, useVpnSelector } from '../providers/vpn
 import { VpnState, type VpnProvider } from '../providers/vpn_provider';
 import type { DelayResult } from '../tunnel/delay';
 import { palette, withOpacity } from '../theme/palette';
+import { wrapAnywhere } from '../theme/text_wrap';
 import { ServersScreen } from './servers_screen';
 import { NoServers } from '../ultis/widgets/no_servers';
 import { ServerInfoCard } from '../ultis/widgets/server_info_card';
@@ -252,14 +253,17 @@ const styles = StyleSheet.create({
     borderColor: withOpacity(palette.errorRed, 0.4),
   },
   bannerText: { flex: 1, color: palette.errorText, fontSize: 13 },
-  chips: { flexDirection: 'row', gap: 10 },
+  // Equal widths; with large text a chip that no longer fits goes to the next line.
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
   chip: {
-    flex: 1,
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: 80,
     alignItems: 'center',
     gap: 6,
     paddingVertical: 12,
     borderRadius: 12,
     borderWidth: 1,
   },
-  chipLabel: { fontSize: 11, fontWeight: '600' },
+  chipLabel: { fontSize: 11, fontWeight: '600', textAlign: 'center', ...wrapAnywhere },
 });

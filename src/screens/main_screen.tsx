@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { componentTheme, PHONE_MAX_WIDTH } from '../theme/app_theme';
 import { palette } from '../theme/palette';
+import { wrapAnywhere } from '../theme/text_wrap';
 import { MaterialCommunityIcons } from '../theme/icons';
 import { HomeScreen } from './home_screen';
 import { useInAppMessage } from './in_app_message_host';
@@ -132,7 +133,15 @@ const styles = StyleSheet.create({
     borderTopColor: palette.outline,
   },
   bar: { flexDirection: 'row', backgroundColor: 'transparent', elevation: 0 },
-  item: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 8 },
-  itemLabel: { fontSize: 12, marginTop: 2 },
+  item: {
+    flex: 1,
+    minWidth: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 8,
+    paddingHorizontal: 2,
+  },
+  // Large text breaks inside a label rather than run into the next tab.
+  itemLabel: { fontSize: 12, marginTop: 2, textAlign: 'center', maxWidth: '100%', ...wrapAnywhere },
   itemLabelCurrent: { fontSize: 14 },
 });

@@ -1,5 +1,5 @@
 import { MaterialIcons } from '../theme/icons';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -18,13 +18,14 @@ import { VpnState } from '../providers/vpn_provider';
 import { componentTheme } from '../theme/app_theme';
 import { palette, withOpacity } from '../theme/palette';
 import { myanmarText } from '../theme/myanmar_font';
+import { wrapAnywhere } from '../theme/text_wrap';
 import { NoServers } from '../ultis/widgets/no_servers';
 import { PageAppBar } from '../ultis/widgets/page_app_bar';
 import { refreshIcon } from '../ultis/widgets/refresh_icon';
 import type { DelayResult } from '../tunnel/delay';
 import { delayLook, delayText, pingColor, type DelayLook } from '../ultis/widgets/delay_look';
 import { DelayTestAction } from '../ultis/widgets/delay_test_action';
-import { orderServers, useServerOrder, type ServerOrder } from './server_order';
+import { orderServers, useShownOrder, type ServerOrder } from './server_order';
 
 const SNACK_MS = 1000;
 
@@ -42,16 +43,7 @@ export function ServersScreen() {
     shallowEqual,
   );
   const [snack, setSnack] = useState<string | null>(null);
-  const [chosenOrder, setOrder] = useServerOrder();
-  // Delays are measured per run: without any, the list is in the operator's order and says so.
-  const order = chosenOrder === 'delay' && delays.size > 0 ? 'delay' : 'list';
-  const onChooseOrder = useCallback(
-    (next: ServerOrder) => {
-      setOrder(next);
-      if (next === 'delay' && vpn.delayResults.size === 0) void vpn.measureDelays();
-    },
-    [vpn, setOrder],
-  );
+  const [order, onChooseOrder] = useShownOrder(vpn, delays);
 
   const onTap = useCallback(
     (server: VpnServer) => {
@@ -73,23 +65,15 @@ export function ServersScreen() {
   } else if (servers.length === 0) {
     body = <_EmptyState onRetry={onRefresh} />;
   } else {
-    const online = servers.filter((s) => s.activeConnections > 0).length;
     body = (
-      <>
-        <View style={styles.strip}>
-          <_StatItem label="Servers" value={String(servers.length)} color={palette.white} />
-          <_Divider />
-          <_StatItem label="Online" value={String(online)} color={palette.connectedGreen} />
-        </View>
-        <_OrderChoice order={order} onChoose={onChooseOrder} />
-        <_ServerList
-          records={orderServers(servers, order, delays)}
-          selectedId={selectedId}
-          connected={connected}
-          delays={delays}
-          onTap={onTap}
-        />
-      </>
+      <_ServerList
+        header={<_ListHeader servers={servers} order={order} onChoose={onChooseOrder} />}
+        records={orderServers(servers, order, delays)}
+        selectedId={selectedId}
+        connected={connected}
+        delays={delays}
+        onTap={onTap}
+      />
     );
   }
 
@@ -120,6 +104,8 @@ export function ServersScreen() {
 }
 
 interface ListProps {
+  /** The figures and the sort choice above the tiles. */
+  header: ReactElement;
   /** In the order shown; the first carries BEST. */
   records: readonly VpnServer[];
   selectedId: string | null;
@@ -130,6 +116,7 @@ interface ListProps {
 
 /** The lazily built list; a snack bar coming or going leaves it as it is. */
 const _ServerList = memo(function ServerList({
+  header,
   records,
   selectedId,
   connected,
@@ -155,6 +142,7 @@ const _ServerList = memo(function ServerList({
       testID="server-list"
       style={styles.list}
       contentContainerStyle={styles.listContent}
+      ListHeaderComponent={header}
       data={records}
       keyExtractor={(server, index) => `${server.id}#${index}`}
       renderItem={renderItem}
@@ -164,6 +152,29 @@ const _ServerList = memo(function ServerList({
     />
   );
 });
+
+/** The counts and the sort choice; they scroll with the list, so large text leaves it room. */
+function _ListHeader({
+  servers,
+  order,
+  onChoose,
+}: {
+  servers: readonly VpnServer[];
+  order: ServerOrder;
+  onChoose: (order: ServerOrder) => void;
+}) {
+  const online = servers.filter((s) => s.activeConnections > 0).length;
+  return (
+    <>
+      <View style={styles.strip}>
+        <_StatItem label="Servers" value={String(servers.length)} color={palette.white} />
+        <_Divider />
+        <_StatItem label="Online" value={String(online)} color={palette.connectedGreen} />
+      </View>
+      <_OrderChoice order={order} onChoose={onChoose} />
+    </>
+  );
+}
 
 function _StatItem({ label, value, color }: { label: string; value: string; color: string }) {
   return (
@@ -297,8 +308,8 @@ const _ServerTile = memo(function ServerTile({
         </Text>
         <View style={styles.tileMiddle}>
           <View style={[styles.row, styles.wrap]}>
-            {/* Two lines where one would cut a name to a stub on a narrow screen. */}
-            <Text style={styles.name} numberOfLines={2} ellipsizeMode="tail" testID="tile-name">
+            {/* Whole, on as many lines as it takes: never cut to a stub. */}
+            <Text style={styles.name} testID="tile-name">
               {server.name}
             </Text>
             {best ? <_Badge text="BEST" color={palette.connectedGreen} /> : null}
@@ -353,7 +364,6 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-evenly',
-    marginHorizontal: 16,
     marginTop: 8,
     marginBottom: 12,
     paddingVertical: 12,
@@ -368,8 +378,11 @@ const styles = StyleSheet.create({
   rule: { width: 1, height: 28, backgroundColor: palette.outline },
   list: { flex: 1 },
   listContent: { paddingHorizontal: 16, paddingBottom: 16 },
+  // With large text the middle moves under the flag rather than shrink to a letter a line.
   tile: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
+    rowGap: 6,
     alignItems: 'center',
     borderRadius: 14,
     paddingHorizontal: 14,
@@ -377,14 +390,21 @@ const styles = StyleSheet.create({
     marginBottom: 10,
   },
   flag: { fontSize: 28, marginRight: 12 },
-  tileMiddle: { flex: 1, marginRight: 8 },
+  tileMiddle: { flexGrow: 1, flexShrink: 1, flexBasis: 96, marginRight: 8 },
   row: { flexDirection: 'row', alignItems: 'center' },
   wrap: { flexWrap: 'wrap', rowGap: 2 },
   // A long place breaks into lines rather than run past the tile.
   place: { flexShrink: 1, maxWidth: '100%' },
-  placeText: { flexShrink: 1 },
+  placeText: { flexShrink: 1, ...wrapAnywhere },
   // Names and places come from the backend and may be written in Myanmar script.
-  name: { ...myanmarText, color: palette.white, fontSize: 14, fontWeight: '600', flexShrink: 1 },
+  name: {
+    ...myanmarText,
+    ...wrapAnywhere,
+    color: palette.white,
+    fontSize: 14,
+    fontWeight: '600',
+    flexShrink: 1,
+  },
   badge: { marginLeft: 6, paddingHorizontal: 5, paddingVertical: 2, borderRadius: 4 },
   badgeText: { fontSize: 8, fontWeight: 'bold' },
   details: { marginTop: 4 },
@@ -392,7 +412,7 @@ const styles = StyleSheet.create({
   pingDot: { width: 6, height: 6, borderRadius: 3, marginRight: 2 },
   pingText: { fontWeight: '600' },
   delayReason: { color: palette.mutedText, fontSize: 11, marginTop: 2 },
-  orderRow: { marginHorizontal: 16, marginBottom: 8, gap: 6 },
+  orderRow: { marginBottom: 8, gap: 6, flexWrap: 'wrap' },
   orderLabel: { color: palette.mutedText, fontSize: 12 },
   orderOption: { color: palette.mutedText, fontSize: 12, paddingHorizontal: 2 },
   orderChosen: { color: palette.accentCyan, fontWeight: '600' },
