@@ -12,17 +12,11 @@ import { retryWords } from '../src/platform/retry_words';
 import { VpnProvider } from '../src/providers/vpn_provider';
 import { ScriptedBackend } from '../testing/scripted_backend';
 import { readCommandLine } from '../shared/command_line';
+import { wholeNumberReader } from './options';
 
 const USAGE = 'usage: npm run bench:catalogue -- [--servers N] [--delay-ms MS] [--rounds N]';
 
-function count(name: string, value: string | undefined, fallback: number): number {
-  if (value === undefined) return fallback;
-  if (!/^\d+$/.test(value) || Number(value) < 1) {
-    process.stderr.write(`--${name} must be a whole number of at least 1\n${USAGE}\n`);
-    process.exit(2);
-  }
-  return Number(value);
-}
+const count = wholeNumberReader(USAGE);
 
 const { values } = readCommandLine(USAGE, {
   options: {

@@ -7,20 +7,14 @@ import { BackendClient } from '../src/api/backend';
 import { retryWords } from '../src/platform/retry_words';
 import { VpnProvider } from '../src/providers/vpn_provider';
 import { readCommandLine } from '../shared/command_line';
+import { wholeNumberReader } from './options';
 import { until } from '../testing/fixtures';
 import { ScriptedBackend } from '../testing/scripted_backend';
 
 const USAGE =
   'usage: npm run bench:slow-catalogue -- [--servers N] [--list-delay-ms MS] [--config-delay-ms MS]';
 
-function count(name: string, value: string | undefined, fallback: number): number {
-  if (value === undefined) return fallback;
-  if (!/^\d+$/.test(value) || Number(value) < 1) {
-    process.stderr.write(`--${name} must be a whole number of at least 1\n${USAGE}\n`);
-    process.exit(2);
-  }
-  return Number(value);
-}
+const count = wholeNumberReader(USAGE);
 
 const { values } = readCommandLine(USAGE, {
   options: {

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { readmeRows } from '../testing/readme_table';
 import { APP_SETTINGS, buildSettingProblems, buildSettings } from './config';
 
 const ROOT = join(__dirname, '..');
@@ -67,16 +68,7 @@ describe('build settings are checked before a build', () => {
 
 describe('one row per setting', () => {
   test("the README's table is the table the app reads", () => {
-    const readme = readFileSync(join(ROOT, 'README.md'), 'utf8');
-    const documented = readme
-      .split('\n')
-      .map((line) =>
-        line
-          .split('|')
-          .slice(1, -1)
-          .map((cell) => cell.trim()),
-      )
-      .filter(([name]) => /^`EXPO_PUBLIC_[A-Z_]+`$/.test(name ?? ''));
+    const documented = readmeRows(/^`EXPO_PUBLIC_[A-Z_]+`$/);
     expect(documented).toEqual(
       Object.values(APP_SETTINGS).map((row) => [
         `\`${row.variable}\``,

@@ -123,13 +123,19 @@ test('a controller disposed stops fetching the late links', async () => {
   expect(vpn.servers[24].vmessLink).toBe('');
 });
 
-test('while the first load is due, the controller says a load is under way', async () => {
+/** A controller whose plug-in start-up waits until the test lets it end. */
+async function startingController() {
   const started = deferred();
   rig.tunnelSetup = (tunnel) => (tunnel.initialized = () => started.promise);
   provider = rig.newProvider();
   const vpn = provider;
   const initDone = vpn.init();
   await turnLoop();
+  return { vpn, initDone, started };
+}
+
+test('while the first load is due, the controller says a load is under way', async () => {
+  const { vpn, initDone, started } = await startingController();
   // The plug-in starts first; the catalogue load comes after it, and Home must not say
   // "No servers available" meanwhile.
   expect(vpn.loading).toBe(true);
@@ -139,12 +145,7 @@ test('while the first load is due, the controller says a load is under way', asy
 });
 
 test('a hand-over ends the wait for the first load', async () => {
-  const started = deferred();
-  rig.tunnelSetup = (tunnel) => (tunnel.initialized = () => started.promise);
-  provider = rig.newProvider();
-  const vpn = provider;
-  const initDone = vpn.init();
-  await turnLoop();
+  const { vpn, initDone, started } = await startingController();
   vpn.seedFromGate([]);
   expect(vpn.loading).toBe(false);
   started.resolve();
