@@ -336,9 +336,8 @@ export class VpnProvider extends Notifier {
   }
 
   /**
-   * A connect that must wait (for the plug-in's start-up, again if it failed before, or for
-   * the server's link still on its way) is kept, not dropped: the button shows it under way,
-   * then it goes on, or says why not.
+   * A connect that waits (for the plug-in's start-up, or for the server's link on its way) is
+   * kept, not dropped: the button shows it under way, then it goes on, or says why not.
    */
   private async _connectAfter(wait: Promise<Error | null>): Promise<void> {
     this._setConnecting();

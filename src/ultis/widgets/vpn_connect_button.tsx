@@ -182,39 +182,7 @@ export function VPNConnectButton({ provider }: { provider: VpnProvider }) {
         style={{ width: CIRCLE * fit, height: CIRCLE * fit, alignItems: 'center' }}
       >
         <View style={[styles.fitted, fitted]}>
-          <Animated.View
-            testID="connect-circle"
-            style={[
-              styles.group,
-              Platform.OS === 'web'
-                ? pulsing && webStyles.pulse
-                : { transform: [{ scale: pulsing ? _scale : 1 }] },
-            ]}
-          >
-            <View
-              style={[
-                styles.outer,
-                {
-                  boxShadow: connected
-                    ? `0px 0px 50px 12px ${withOpacity(look.color, 0.4)}`
-                    : `0px 0px 20px 4px ${withOpacity(look.color, 0.2)}`,
-                },
-              ]}
-            />
-            <View style={[styles.ring, { borderColor: withOpacity(look.color, 0.5) }]} />
-            <View style={[styles.disc, { borderColor: withOpacity(look.color, 0.25) }]}>
-              {look.busy ? (
-                <ActivityIndicator size={56} color={look.color} testID="connect-spinner" />
-              ) : (
-                <MaterialIcons
-                  name="pest-control-rodent"
-                  size={69}
-                  color={look.color}
-                  testID="connect-icon"
-                />
-              )}
-            </View>
-          </Animated.View>
+          <_CircleGroup look={look} connected={connected} pulsing={pulsing} scale={_scale} />
         </View>
       </Pressable>
       <Text
@@ -230,6 +198,55 @@ export function VPNConnectButton({ provider }: { provider: VpnProvider }) {
         </Text>
       </View>
     </View>
+  );
+}
+
+/** The outer glow, the ring and the disc with the icon or the spinner; it breathes when told. */
+function _CircleGroup({
+  look,
+  connected,
+  pulsing,
+  scale,
+}: {
+  look: ReturnType<typeof stateLook>;
+  connected: boolean;
+  pulsing: boolean;
+  scale: Animated.AnimatedInterpolation<number>;
+}) {
+  return (
+    <Animated.View
+      testID="connect-circle"
+      style={[
+        styles.group,
+        Platform.OS === 'web'
+          ? pulsing && webStyles.pulse
+          : { transform: [{ scale: pulsing ? scale : 1 }] },
+      ]}
+    >
+      <View
+        style={[
+          styles.outer,
+          {
+            boxShadow: connected
+              ? `0px 0px 50px 12px ${withOpacity(look.color, 0.4)}`
+              : `0px 0px 20px 4px ${withOpacity(look.color, 0.2)}`,
+          },
+        ]}
+      />
+      <View style={[styles.ring, { borderColor: withOpacity(look.color, 0.5) }]} />
+      <View style={[styles.disc, { borderColor: withOpacity(look.color, 0.25) }]}>
+        {look.busy ? (
+          <ActivityIndicator size={56} color={look.color} testID="connect-spinner" />
+        ) : (
+          <MaterialIcons
+            name="pest-control-rodent"
+            size={69}
+            color={look.color}
+            testID="connect-icon"
+          />
+        )}
+      </View>
+    </Animated.View>
   );
 }
 
