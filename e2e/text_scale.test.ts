@@ -124,6 +124,12 @@ async function everyScreen(size: { width: number; height: number }) {
     await page.getByTestId('message-dialog').waitFor({ state: 'detached' });
     await page.getByRole('button', { name: /^Connect\b/ }).waitFor();
     found.home = await problems(page, `${at}-home`);
+    // Connected: the longest label of the button.
+    await page.getByRole('button', { name: /^Connect\b/ }).click();
+    await page.getByText('Active', { exact: true }).waitFor();
+    found.connected = await problems(page, `${at}-connected`);
+    await page.getByRole('button', { name: /^Disconnect\b/ }).click();
+    await page.getByRole('button', { name: /^Connect\b/ }).waitFor();
     await page.getByTestId('server-card').click();
     await page.getByRole('dialog', { name: 'Server list' }).waitFor();
     found.sheet = await problems(page, `${at}-sheet`);

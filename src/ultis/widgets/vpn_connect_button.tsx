@@ -17,6 +17,7 @@ import { useVpnSelector } from '../../providers/vpn_holder';
 import { VpnState, type VpnProvider } from '../../providers/vpn_provider';
 import { useFontScaled } from '../../theme/font_scale';
 import { palette, withOpacity } from '../../theme/palette';
+import { wrapAnywhere } from '../../theme/text_wrap';
 
 interface StateLook {
   color: string;
@@ -251,7 +252,7 @@ function _CircleGroup({
 }
 
 const styles = StyleSheet.create({
-  column: { alignItems: 'center' },
+  column: { alignItems: 'center', alignSelf: 'stretch' },
   fitted: { width: CIRCLE, height: CIRCLE, alignItems: 'center', justifyContent: 'center' },
   group: { width: 200, height: 200, alignItems: 'center', justifyContent: 'center' },
   outer: { position: 'absolute', width: 200, height: 200, borderRadius: 100 },
@@ -267,11 +268,14 @@ const styles = StyleSheet.create({
   },
   label: {
     marginTop: 20,
+    maxWidth: '100%',
     textAlign: 'center',
     fontSize: 13,
     fontWeight: '700',
     letterSpacing: 2,
     lineHeight: LABEL_LINE_HEIGHT,
+    // Large text on a narrow screen: "DISCONNECT" breaks rather than run off the screen.
+    ...wrapAnywhere,
   },
   pill: { marginTop: 10, paddingHorizontal: 16, paddingVertical: 6, borderRadius: 20 },
   status: { fontSize: 12, fontWeight: '500' },
