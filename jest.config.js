@@ -17,7 +17,7 @@ module.exports = {
       testEnvironment: '<rootDir>/testing/node_environment.js',
       testMatch: ['<rootDir>/{src,backend,agent,shared,tools,testing,bench,core}/**/*.test.ts'],
       transform: nodeTransform,
-      transformIgnorePatterns: ['/node_modules/(?!lossless-json)'],
+      transformIgnorePatterns: ['/node_modules/(?!lossless-json|expo/virtual)'],
     },
     {
       displayName: 'app',
@@ -33,7 +33,7 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/e2e/**/*.test.ts'],
       transform: nodeTransform,
-      transformIgnorePatterns: ['/node_modules/(?!lossless-json)'],
+      transformIgnorePatterns: ['/node_modules/(?!lossless-json|expo/virtual)'],
     },
   ],
 };

@@ -6,6 +6,7 @@ import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { hostname } from 'node:os';
 
 import { BackendClient } from '../src/api/backend';
+import { retryWords } from '../src/platform/retry_words';
 import { AgentTunnel } from '../src/platform/tunnel/agent';
 import { tunnelPlugin } from '../src/platform/tunnel/plugin';
 import type { TunnelStatusCallback } from '../src/platform/types';
@@ -537,6 +538,7 @@ describeWithCore('tunnel agent with the real core', () => {
       createTunnel: (onStatus) => tunnelPlugin((tunnel = openTunnel(onStatus))),
       preferences: async () => new MemoryPreferences(),
       randomBytes: (count) => randomBytes(count),
+      retryWords,
     });
     try {
       const initDone = provider.init();

@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { readmeRows } from '../testing/readme_table';
 import { AGENT_SETTINGS, readAgentSettings } from './settings';
 
 const ROOT = join(__dirname, '..');
@@ -71,16 +71,7 @@ describe('agent settings from the environment', () => {
   });
 
   test("the README's table is the table the reader uses", () => {
-    const readme = readFileSync(join(ROOT, 'README.md'), 'utf8');
-    const documented = readme
-      .split('\n')
-      .map((line) =>
-        line
-          .split('|')
-          .slice(1, -1)
-          .map((cell) => cell.trim()),
-      )
-      .filter(([name]) => /^`(TUNNEL_AGENT_[A-Z_]+|V2RAY_BIN)`$/.test(name ?? ''));
+    const documented = readmeRows(/^`(TUNNEL_AGENT_[A-Z_]+|V2RAY_BIN)`$/);
     expect(documented).toEqual(
       Object.values(AGENT_SETTINGS).map((row) => [
         `\`${row.variable}\``,

@@ -19,20 +19,14 @@ import { WAL_BOUND_BYTES } from '../backend/store/sqlite';
 import { startBackendProcess, type BackendProcess } from '../testing/backend_process';
 import { startPostgres, type TempPostgres } from '../testing/postgres';
 import { readCommandLine } from '../shared/command_line';
+import { wholeNumberReader } from './options';
 import { LINK } from './backend_scale_targets';
 import { benchServers } from './bench_servers';
 
 const USAGE =
   'usage: npm run bench:backend-day -- [--seconds N (180; 3 for a smoke run)] [--phones N (20000)] [--postgres]';
 
-function whole(name: string, value: string | undefined, fallback: number): number {
-  if (value === undefined) return fallback;
-  if (!/^\d+$/.test(value) || Number(value) < 1) {
-    process.stderr.write(`--${name} must be a whole number of at least 1\n${USAGE}\n`);
-    process.exit(2);
-  }
-  return Number(value);
-}
+const whole = wholeNumberReader(USAGE);
 
 const { values } = readCommandLine(USAGE, {
   options: {

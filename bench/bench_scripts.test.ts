@@ -11,6 +11,9 @@ const ROOT = path.resolve(__dirname, '..');
 /** The smallest setting of each script that has one; any other runs as it is. */
 const SMALLEST: Record<string, { env?: Record<string, string>; args?: string[] }> = {
   'bench:catalogue': { args: ['--servers', '12', '--rounds', '1'] },
+  'bench:slow-catalogue': {
+    args: ['--servers', '6', '--list-delay-ms', '10', '--config-delay-ms', '10'],
+  },
   'bench:tunnel': { env: { BENCH_MIB: '1' } },
   'bench:tun': { env: { BENCH_TUN_MIB: '1', BENCH_TUN_ROUNDS: '1' } },
   'bench:tun-memory': { env: { BENCH_TUN_MIB: '1', BENCH_TUN_MEMORY_MIB: '1' } },

@@ -8,20 +8,15 @@ import http from 'node:http';
 
 import { BackendClient, configConcurrency } from '../src/api/backend';
 import { runBounded } from '../src/concurrency';
+import { retryWords } from '../src/platform/retry_words';
 import { VpnProvider } from '../src/providers/vpn_provider';
 import { ScriptedBackend } from '../testing/scripted_backend';
 import { readCommandLine } from '../shared/command_line';
+import { wholeNumberReader } from './options';
 
 const USAGE = 'usage: npm run bench:catalogue -- [--servers N] [--delay-ms MS] [--rounds N]';
 
-function count(name: string, value: string | undefined, fallback: number): number {
-  if (value === undefined) return fallback;
-  if (!/^\d+$/.test(value) || Number(value) < 1) {
-    process.stderr.write(`--${name} must be a whole number of at least 1\n${USAGE}\n`);
-    process.exit(2);
-  }
-  return Number(value);
-}
+const count = wholeNumberReader(USAGE);
 
 const { values } = readCommandLine(USAGE, {
   options: {
@@ -45,6 +40,7 @@ function appLoad(baseUrl: string): Load {
     },
     preferences: () => Promise.reject(new Error('not used')),
     randomBytes: (n) => new Uint8Array(n),
+    retryWords,
   });
   return async () => {
     await provider.loadServers();

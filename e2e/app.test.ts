@@ -30,11 +30,11 @@ test('launch, least-loaded server, pick another in the sheet, connect and discon
   await screenshot(page, 'launch');
 
   await page.getByRole('button', { name: /^Connect\b/ }).waitFor();
-  await page.getByRole('button', { name: 'Selected server Beta' }).waitFor();
+  await page.getByTestId('server-card').filter({ hasText: 'Beta' }).waitFor();
   await page.getByText('TAP TO CONNECT').waitFor();
   await screenshot(page, 'vpn');
 
-  await page.getByRole('button', { name: 'Selected server Beta' }).click();
+  await page.getByTestId('server-card').filter({ hasText: 'Beta' }).click();
   const sheet = page.getByTestId('server-sheet');
   await sheet.getByText('Select Server').waitFor();
   await sheet.getByRole('button', { name: 'Gamma' }).click();
@@ -45,7 +45,7 @@ test('launch, least-loaded server, pick another in the sheet, connect and discon
   await sheet.getByText('Select Server').waitFor();
   await page.getByTestId('sheet-scrim').click({ position: { x: 20, y: 20 } });
   await sheet.waitFor({ state: 'detached' });
-  await page.getByRole('button', { name: 'Selected server Gamma' }).waitFor();
+  await page.getByTestId('server-card').filter({ hasText: 'Gamma' }).waitFor();
 
   await page.getByRole('button', { name: /^Connect\b/ }).click();
   await page.getByText('TAP TO DISCONNECT').waitFor();

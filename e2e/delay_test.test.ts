@@ -33,10 +33,12 @@ const servers = (page: Page) => page.getByTestId('tab-Servers');
 /** The names on the Servers tab, top to bottom. */
 async function namesInOrder(page: Page): Promise<string[]> {
   const tiles = servers(page).locator('[data-testid^="server-tile-"]');
-  return tiles.evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')!.split(',')[0]));
+  return tiles.evaluateAll((els) =>
+    els.map((el) => el.querySelector('[data-testid="tile-name"]')!.textContent!),
+  );
 }
 
-test('test delay: progress, figures on the tiles and the card, sort by delay and back, kept after a reload', async () => {
+test('test delay: progress, figures on the tiles and the card, sort by delay and back; after a reload the order shown is the one the list follows', async () => {
   const backend = await harness().useBackend();
   scriptCatalogue(backend, catalogue);
   backend.route('GET', '/settings/message', { body: { enabled: false } });
@@ -55,16 +57,13 @@ test('test delay: progress, figures on the tiles and the card, sort by delay and
   await page.clock.resume();
 
   const tile = (name: string) =>
-    servers(page).getByRole('button', { name: new RegExp(`^${name}`) });
+    servers(page).getByRole('button', { name: new RegExp(`^${name}\\b`) });
   // Written as the list writes its pings; a failure says why on a line of its own.
   await tile('Beta').getByText('120ms', { exact: true }).waitFor();
   expect(await tile('Gamma').getByTestId('tile-delay').textContent()).toBe('120ms');
   expect(await tile('Alpha').getByTestId('tile-delay').textContent()).toBe('timeout');
   expect(await tile('Alpha').getByTestId('tile-delay-reason').textContent()).toBe(
     'the server does not answer',
-  );
-  expect(await tile('Alpha').getAttribute('aria-label')).toBe(
-    'Alpha, delay test timeout: the server does not answer',
   );
   // Measured delays are coloured as pings (120: orange); a failure is muted.
   const colour = (name: string) =>
@@ -74,42 +73,41 @@ test('test delay: progress, figures on the tiles and the card, sort by delay and
   expect(await colour('Beta')).toBe('rgb(255, 152, 0)');
   expect(await colour('Alpha')).toBe('rgb(176, 176, 195)');
 
-  // Sorted by delay the timed-out Alpha goes last; BEST stays on the catalogue's first.
+  // Sorted by delay the timed-out Alpha goes last; BEST goes with the first entry shown.
   await servers(page).getByRole('radio', { name: 'Sort by delay' }).click();
-  await page.waitForFunction(() =>
-    document
-      .querySelector('[data-testid="tab-Servers"] [data-testid="server-tile-2"]')
-      ?.getAttribute('aria-label')
-      ?.startsWith('Alpha'),
+  await page.waitForFunction(
+    () =>
+      document.querySelector(
+        '[data-testid="tab-Servers"] [data-testid="server-tile-2"] [data-testid="tile-name"]',
+      )?.textContent === 'Alpha',
   );
   expect(await namesInOrder(page)).toEqual(['Beta', 'Gamma', 'Alpha']);
-  expect(await tile('Alpha').getByText('BEST').count()).toBe(1);
+  expect(await tile('Beta').getByText('BEST').count()).toBe(1);
+  expect(await tile('Alpha').getByText('BEST').count()).toBe(0);
 
   // Home's card shows the selected server's real delay.
   await page.getByRole('tab', { name: 'VPN' }).click();
-  const card = page.getByRole('button', { name: 'Selected server Beta' });
+  const card = page.getByTestId('server-card').filter({ hasText: 'Beta' });
   expect(await card.getByTestId('card-delay').textContent()).toBe('120 ms');
 
-  // The choice survives a reload; the order follows it again once delays are measured.
+  // A reload forgets the measured delays: the list is in the operator's order and says so.
   await page.reload();
   await openServers(page);
-  const byDelay = servers(page).getByRole('radio', { name: 'Sort by delay' });
+  const checked = (name: string) =>
+    servers(page).getByRole('radio', { name }).getAttribute('aria-checked');
+  expect(await namesInOrder(page)).toEqual(['Alpha', 'Beta', 'Gamma']);
+  expect(await checked('Sort by list order')).toBe('true');
+  expect(await checked('Sort by delay')).toBe('false');
+  // Choosing the delay sort then measures, and the list follows it once delays come.
+  await servers(page).getByRole('radio', { name: 'Sort by delay' }).click();
   await page.waitForFunction(
     () =>
-      document
-        .querySelector('[data-testid="tab-Servers"] [aria-label="Sort by delay"]')
-        ?.getAttribute('aria-checked') === 'true',
+      document.querySelector(
+        '[data-testid="tab-Servers"] [data-testid="server-tile-2"] [data-testid="tile-name"]',
+      )?.textContent === 'Alpha',
   );
-  expect(await byDelay.getAttribute('aria-checked')).toBe('true');
-  await servers(page).getByRole('radio', { name: 'Sort by list order' }).click();
-  await page.reload();
-  await openServers(page);
-  expect(
-    await servers(page)
-      .getByRole('radio', { name: 'Sort by list order' })
-      .getAttribute('aria-checked'),
-  ).toBe('true');
-  expect(await namesInOrder(page)).toEqual(['Alpha', 'Beta', 'Gamma']);
+  expect(await checked('Sort by delay')).toBe('true');
+  expect(await tile('Beta').getByText('BEST').count()).toBe(1);
   await page.context().close();
 });
 

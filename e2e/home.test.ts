@@ -101,7 +101,7 @@ test('focus rings: none after a pointer, the outline colour for the keyboard, ne
 
   // A pointer opens the sheet; Escape closes it and gives the card its focus back.
   await page.mouse.click(5, 5);
-  await page.getByRole('button', { name: 'Selected server Beta' }).click();
+  await page.getByTestId('server-card').filter({ hasText: 'Beta' }).click();
   expect((await focusRing(page))?.style ?? 'none').toBe('none');
   await page.getByTestId('server-sheet').getByText('Select Server').waitFor();
   // Escape closes the sheet once it holds the focus.

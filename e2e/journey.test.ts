@@ -222,7 +222,7 @@ test('launch, connect through the real core, reload while connected, disconnect'
   await app.getByText('Fast & Secure Connection').waitFor();
   await screenshot(app, 'journey-launch');
 
-  await app.getByRole('button', { name: 'Selected server Loopback 01' }).waitFor();
+  await app.getByTestId('server-card').filter({ hasText: 'Loopback 01' }).waitFor();
   await app.getByText('TAP TO CONNECT').waitFor();
   expect(await liveOn(REAL)).toBe(0);
 
@@ -259,7 +259,7 @@ test('launch, connect through the real core, reload while connected, disconnect'
     'connect report after the reload',
   );
   expect(new Set(reports.slice(sentBefore).map((r) => r.sessionId))).toEqual(new Set([sessionId]));
-  await app.getByRole('button', { name: 'Selected server Loopback 01' }).waitFor();
+  await app.getByTestId('server-card').filter({ hasText: 'Loopback 01' }).waitFor();
   expect(await savedSessionId(app)).toBe(sessionId);
   expect(await sessionRows(REAL)).toEqual([{ id: sessionId, ended: 0 }]);
   expect(await liveOn(REAL)).toBe(1);
@@ -292,7 +292,7 @@ test('a session taken up after a reload stays on its server when another becomes
   const app = await context.newPage();
   const reports = recordReports(app);
   await app.goto(backend!.url);
-  await app.getByRole('button', { name: 'Selected server Loopback 01' }).waitFor();
+  await app.getByTestId('server-card').filter({ hasText: 'Loopback 01' }).waitFor();
   await app.getByRole('button', { name: /^Connect\b/ }).click();
   await app.getByText('TAP TO DISCONNECT').waitFor();
   await until(async () => (await liveCounts())[REAL] === 1, 'live sessions after the connect');
@@ -300,7 +300,7 @@ test('a session taken up after a reload stays on its server when another becomes
 
   await app.reload();
   await app.getByText('TAP TO DISCONNECT').waitFor();
-  await app.getByRole('button', { name: 'Selected server Loopback 01' }).waitFor();
+  await app.getByTestId('server-card').filter({ hasText: 'Loopback 01' }).waitFor();
   await app.getByTestId('server-card').getByText('Active', { exact: true }).waitFor();
   await app.getByRole('tab', { name: 'Settings' }).click();
   const settings = app.getByTestId('tab-Settings');

@@ -1,6 +1,7 @@
 // The controller on a scripted backend on loopback, with a scripted tunnel plug-in and the
 // preferences in memory: what the controller's suites share. Fake time is the suite's choice.
 import { BackendClient } from '../src/api/backend';
+import { retryWords as phoneRetryWords } from '../src/platform/retry_words.native';
 import { measureOneByOne } from '../src/platform/tunnel/plugin';
 import type { MeasureDelays, TunnelPlugin, TunnelStatusCallback } from '../src/platform/types';
 import { VpnProvider, type VpnProviderServices } from '../src/providers/vpn_provider';
@@ -114,6 +115,7 @@ export async function controllerRig(): Promise<ControllerRig> {
         },
         preferences: async () => rig.prefs,
         randomBytes: (count) => rig.randomBytes(count),
+        retryWords: phoneRetryWords,
         log: (line) => rig.log.push(line),
         ...overrides,
       }),

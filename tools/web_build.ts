@@ -29,7 +29,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
-import { buildSettingProblems } from '../src/config_checks';
+import { buildSettingProblems } from '../src/config';
 import { readCommandLine } from '../shared/command_line';
 
 const projectRoot = path.resolve(__dirname, '..');

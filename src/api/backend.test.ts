@@ -51,7 +51,8 @@ describe('catalogue', () => {
 
   test('an empty list is an empty catalogue; a status other than 200 gives null', async () => {
     api.backend.route('GET', '/servers', { body: [] });
-    await expect(api.client.fetchCatalogue()).resolves.toEqual({ servers: [], linksMissed: 0 });
+    const catalogue = await api.client.fetchCatalogue();
+    expect([catalogue?.servers, catalogue?.late.pendingCount]).toEqual([[], 0]);
     api.backend.route('GET', '/servers', { status: 404, body: [] });
     await expect(api.client.fetchCatalogue()).resolves.toBeNull();
     api.backend.route('GET', '/servers', { status: 201, body: [] });

@@ -3,6 +3,7 @@
 import { runBounded, sharedWhileRunning } from '../concurrency';
 import { VpnServer } from '../models/server_config';
 import { decodeReplyText } from './charset';
+import { LateLinks } from './late_links';
 import { bodyLimits, readBody, ReplyTooLargeError } from './reply_body';
 import { serverListBounds } from '../server_list_bounds';
 import { isReplyObject, JsonShapeError, parseJson, type ReplyObject } from '../strict_json';
@@ -14,18 +15,18 @@ export const timeLimits = {
   serverConfig: 5_000,
   sessionReport: 5_000,
   appMessage: 8_000,
-  /** The whole catalogue load: the list and every config. */
+  /** The catalogue load until its list is handed over; links still on their way follow. */
   catalogue: 20_000,
 } as const;
 
 /** Config requests in flight at once during a catalogue load (a browser's per-host limit). */
 export const configConcurrency = 6;
 
-/** The catalogue with every server's share link. */
+/** The catalogue with the share links that came by the load's deadline. */
 export interface Catalogue {
   servers: VpnServer[];
-  /** Servers whose config had not come when the load's deadline ran out; they have no link. */
-  linksMissed: number;
+  /** The links still on their way then; they keep coming, six at once. */
+  late: LateLinks;
 }
 
 export type SessionReportKind = 'connect' | 'heartbeat' | 'disconnect';
@@ -176,8 +177,8 @@ export class BackendClient {
    * The whole catalogue: the list, then the servers' share links, a few at once, kept in list
    * order. A call while a load is under way shares that load. Null when the list's status is
    * not 200; rejects as `fetchServerList` does, and with a JsonTypeError for a server object
-   * that cannot be read. What has not come when the load's deadline runs out is left without
-   * a link and counted.
+   * that cannot be read. What has not come when the load's deadline runs out is handed over
+   * without a link and keeps coming through `late`.
    */
   fetchCatalogue(): Promise<Catalogue | null> {
     // Each caller gets its own list: the controller changes entries of the one it keeps.
@@ -187,8 +188,10 @@ export class BackendClient {
   private readonly sharedLoad = sharedWhileRunning(() => this.loadCatalogue());
 
   private async loadCatalogue(): Promise<Catalogue | null> {
-    const deadline = new AbortController();
-    const timer = setTimeout(() => deadline.abort(), timeLimits.catalogue);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const deadline = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, timeLimits.catalogue);
+    });
     try {
       const elements = await this.fetchServerList(timeLimits.serverList);
       if (elements === null) return null;
@@ -200,20 +203,27 @@ export class BackendClient {
           throw error;
         }
       });
-      let linksMissed = servers.length;
-      await runBounded(
+      const late = new LateLinks();
+      const settled = new Set<number>();
+      let handedOver = false;
+      const fetched = runBounded(
         servers.length,
         configConcurrency,
         async (index) => {
-          const server = servers[index];
-          const link = await this.fetchServerLink(server.id, deadline.signal);
-          if (link === '' && deadline.signal.aborted) return;
-          servers[index] = server.withLink(link);
-          linksMissed--;
+          const { id } = servers[index];
+          const link = await this.fetchServerLink(id, late.signal);
+          if (handedOver) late.arrive(id, link);
+          else servers[index] = servers[index].withLink(link);
+          settled.add(index);
         },
-        () => deadline.signal.aborted,
+        () => late.signal.aborted,
       );
-      return { servers, linksMissed };
+      const inTime = await Promise.race([fetched.then(() => true), deadline.then(() => false)]);
+      if (!inTime) {
+        handedOver = true;
+        late.expect(servers.filter((_, index) => !settled.has(index)).map((s) => s.id));
+      }
+      return { servers, late };
     } finally {
       clearTimeout(timer);
     }

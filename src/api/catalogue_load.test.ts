@@ -50,7 +50,7 @@ describe('configs a few at once', () => {
     expect(catalogue?.servers.map((s) => [s.id, s.vmessLink])).toEqual(
       ids(9).map((id) => [id, `vmess://${id}`]),
     );
-    expect(catalogue?.linksMissed).toBe(0);
+    expect(catalogue?.late.pendingCount).toBe(0);
   });
 
   test('a hanging config costs its own limit and holds no other back', async () => {
@@ -70,7 +70,7 @@ describe('configs a few at once', () => {
     expect(servers?.map((s) => s.vmessLink)).toEqual(['', 'vmess://b']);
   });
 
-  test('the whole load ends at its deadline and counts the servers left without a link', async () => {
+  test('the list is handed over at the deadline; the links left keep coming to whoever follows them', async () => {
     // Every config comes just inside its own limit, so only the load's deadline cuts it short:
     // four rounds of six fit in it, the fifth does not.
     const { configsAsked, answer } = heldCatalogue(30);
@@ -89,7 +89,21 @@ describe('configs a few at once', () => {
     expect(catalogue?.servers.map((s) => s.vmessLink)).toEqual(
       ids(30).map((id, i) => (i < 24 ? `vmess://${id}` : '')),
     );
-    expect(catalogue?.linksMissed).toBe(6);
+    const late = catalogue!.late;
+    expect(late.pendingCount).toBe(6);
+    const arrived: string[] = [];
+    late.follow((id, link) => arrived.push(`${id} ${link}`));
+    const waited = late.settled('s27').then(() => arrived.length);
+    answer('s27');
+    await expect(waited).resolves.toBe(1);
+    for (const id of ['s24', 's25', 's26', 's28', 's29']) answer(id);
+    await until(() => late.pendingCount === 0);
+    expect(arrived.sort()).toEqual(
+      ids(30)
+        .slice(24)
+        .map((id) => `${id} vmess://${id}`),
+    );
+    expect(configsAsked()).toBe(30);
   });
 });
 

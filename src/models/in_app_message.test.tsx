@@ -19,7 +19,8 @@ function context(mounted = () => true): DialogContext {
     get mounted() {
       return mounted();
     },
-    services: app.services,
+    fetchMessage: () => app.services.backend.fetchAppMessage(),
+    openLink: (link) => app.services.links.open(link),
     showDialog: (render) => void dialogs.push(render(() => closed++)),
   };
 }

@@ -1,29 +1,32 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Image,
   Modal,
   Platform,
+  Pressable,
   ScrollView,
   StyleSheet,
   Text,
   View,
   useWindowDimensions,
+  type TextStyle,
+  type ViewStyle,
 } from 'react-native';
-import { Button } from 'react-native-paper';
 
-import type { BackendClient } from '../api/backend';
 import { readBool, readString, type ReplyObject } from '../strict_json';
-import type { LinkOpener } from '../platform/types';
-import { useServices } from '../providers/app_services';
 import { pictureAddress } from '../picture_address';
 import { myanmarText } from '../theme/myanmar_font';
 import { palette, withOpacity } from '../theme/palette';
+import { wrapAnywhere } from '../theme/text_wrap';
 
-/** Where a dialog is opened: the screen that asked, while it is still shown, and its services. */
+/** Where a dialog is opened: the screen that asked, while it is still shown, with what it needs. */
 export interface DialogContext {
   readonly mounted: boolean;
-  readonly services: { backend: BackendClient; links: LinkOpener };
+  /** The backend's message object, or null when there is none to read; never rejects. */
+  fetchMessage(): Promise<ReplyObject | null>;
+  /** Opens `link` in another app when one can; otherwise nothing. */
+  openLink(link: string): Promise<void>;
   /** Opens a modal over the screen; `render` is given the function that closes it. */
   showDialog(render: (close: () => void) => ReactNode): void;
 }
@@ -32,7 +35,7 @@ export const InAppMessage = {
   /** Asks the backend for its pop-up message and shows it over `context` when enabled. */
   async checkAndShow(context: DialogContext): Promise<void> {
     try {
-      const message = await context.services.backend.fetchAppMessage();
+      const message = await context.fetchMessage();
       if (message === null) return;
       if (readBool(message, 'enabled', false) && context.mounted) {
         InAppMessage._show(context, message);
@@ -49,8 +52,10 @@ export const InAppMessage = {
       content: readString(message, 'content', ''),
       url: readString(message, 'url', ''),
     };
-    const { links } = context.services;
-    context.showDialog((close) => <_MessageDialog {...content} links={links} close={close} />);
+    const { openLink } = context;
+    context.showDialog((close) => (
+      <_MessageDialog {...content} openLink={openLink} close={close} />
+    ));
   },
 };
 
@@ -63,40 +68,12 @@ const PICTURE_HEIGHT = 220;
 /** The share of the dialog's height the picture may take, so the title and text show too. */
 const PICTURE_SHARE = 0.3;
 
-/**
- * The in-app message of the screen that calls it: checked once, after the screen's first frame;
- * gives the dialog to place over the screen (null while none is shown).
- */
-export function useInAppMessage(): ReactNode {
-  const [dialog, setDialog] = useState<ReactNode>(null);
-  const services = useServices();
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    const context: DialogContext = {
-      get mounted() {
-        return mounted.current;
-      },
-      services,
-      showDialog: (render) => setDialog(render(() => setDialog(null))),
-    };
-    const frame = requestAnimationFrame(() => void InAppMessage.checkAndShow(context));
-    return () => {
-      mounted.current = false;
-      cancelAnimationFrame(frame);
-    };
-    // Once per creation of the screen; the services never change.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-  return dialog;
-}
-
 interface DialogProps {
   imageUrl: string;
   title: string;
   content: string;
   url: string;
-  links: LinkOpener;
+  openLink: (link: string) => Promise<void>;
   close: () => void;
 }
 
@@ -105,7 +82,7 @@ const _MessageDialog = function MessageDialog({
   title,
   content,
   url,
-  links,
+  openLink,
   close,
 }: DialogProps) {
   const { width, height } = useWindowDimensions();
@@ -116,18 +93,30 @@ const _MessageDialog = function MessageDialog({
 
   const onLink = () => {
     close();
-    void links.open(url);
+    void openLink(url);
   };
 
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={close}>
+    <Modal
+      visible
+      transparent
+      animationType="fade"
+      onRequestClose={close}
+      aria-label={title !== '' ? title : 'Message'}
+    >
       <View style={styles.scrim} testID="message-scrim">
         <View
           style={[styles.dialog, { width: dialogWidth, maxHeight: dialogMaxHeight }]}
           accessibilityViewIsModal
           testID="message-dialog"
         >
-          <ScrollView style={styles.scroll} testID="message-scroll">
+          {/* Focusable, so a keyboard can scroll the text when it does not fit. */}
+          <ScrollView
+            style={styles.scroll}
+            testID="message-scroll"
+            focusable
+            aria-label="Message text"
+          >
             {imageUrl !== '' ? <_Picture uri={imageUrl} height={pictureHeight} /> : null}
             <View style={styles.texts}>
               {title !== '' ? (
@@ -139,27 +128,22 @@ const _MessageDialog = function MessageDialog({
             </View>
           </ScrollView>
           <View style={styles.buttons}>
-            <Button
-              mode="outlined"
-              style={[styles.button, styles.closeButton]}
-              labelStyle={[styles.label, styles.keepSpaces, myanmarText]}
-              accessibilityLabel={CLOSE_LABEL}
+            <_DialogButton
+              text={CLOSE_TEXT}
+              label={CLOSE_LABEL}
+              boxStyle={styles.closeButton}
+              textStyle={styles.keepSpaces}
               onPress={close}
-            >
-              {CLOSE_TEXT}
-            </Button>
+            />
             {url !== '' ? (
-              <Button
-                mode="contained"
-                style={styles.button}
-                buttonColor={palette.accentTeal}
-                textColor={palette.white}
-                labelStyle={[styles.label, styles.linkLabel, myanmarText]}
-                accessibilityLabel={LINK_TEXT}
+              <_DialogButton
+                text={LINK_TEXT}
+                label={LINK_TEXT}
+                boxStyle={styles.linkButton}
+                textStyle={styles.linkLabel}
+                testID="message-link"
                 onPress={onLink}
-              >
-                {LINK_TEXT}
-              </Button>
+              />
             ) : null}
           </View>
         </View>
@@ -167,6 +151,35 @@ const _MessageDialog = function MessageDialog({
     </Modal>
   );
 };
+
+/** A rounded button whose text wraps inside it when the user's text is large. */
+function _DialogButton({
+  text,
+  label,
+  boxStyle,
+  textStyle,
+  testID,
+  onPress,
+}: {
+  text: string;
+  label: string;
+  boxStyle: ViewStyle;
+  textStyle: TextStyle;
+  testID?: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      style={({ pressed }) => [styles.button, boxStyle, pressed && styles.pressed]}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      testID={testID}
+      onPress={onPress}
+    >
+      <Text style={[styles.label, myanmarText, wrapAnywhere, textStyle]}>{text}</Text>
+    </Pressable>
+  );
+}
 
 const _Picture = function Picture({ uri, height }: { uri: string; height: number }) {
   const [phase, setPhase] = useState<'loading' | 'shown' | 'failed'>('loading');
@@ -210,11 +223,23 @@ const styles = StyleSheet.create({
   title: { color: palette.white, fontWeight: 'bold', fontSize: 16, textAlign: 'center' },
   content: { color: withOpacity(palette.white, 0.7), fontSize: 13, textAlign: 'center' },
   // Side by side, equally wide; stacked when the dialog is too narrow for both.
-  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 12, padding: 20 },
-  button: { flexGrow: 1, flexBasis: 100 },
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 10, padding: 20, paddingTop: 14 },
+  button: {
+    flexGrow: 1,
+    flexBasis: 100,
+    minHeight: 40,
+    borderRadius: 20,
+    paddingHorizontal: 16,
+    paddingVertical: 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { opacity: 0.8 },
   closeButton: { borderColor: palette.outline, borderWidth: 1 },
-  label: { marginHorizontal: 8 },
-  // A browser folds the label's two spaces into one unless told to keep them.
-  keepSpaces: Platform.select({ web: { whiteSpace: 'pre' } as object, default: {} }),
+  linkButton: { backgroundColor: palette.accentTeal },
+  label: { color: palette.white, fontSize: 14, fontWeight: '500', textAlign: 'center' },
+  // A browser folds the label's two spaces into one unless told to keep them (and may still
+  // break the line there).
+  keepSpaces: Platform.select({ web: { whiteSpace: 'pre-wrap' } as TextStyle, default: {} }),
   linkLabel: { fontWeight: 'bold' },
 });

@@ -19,6 +19,8 @@ export interface DelaySubjects {
   currentLink(id: string): string | undefined;
   /** The plug-in's measurement of a list; undefined where the platform has none. */
   measurement(): MeasureDelays | undefined;
+  /** Null when the plug-in runs; else its start-up, giving what kept it from starting or null. */
+  pluginStartup(): Promise<Error | null> | null;
   notify(): void;
 }
 
@@ -48,11 +50,14 @@ export class DelayTester {
   }
 
   /**
-   * Measures `servers` as one list, notifying as each result comes; a plug-in that could not
-   * start (`pluginFailure`) gives every server its reason. A test already running goes on
-   * alone; this call then does nothing.
+   * Measures `servers` as one list, notifying as each result comes; a plug-in that cannot
+   * start gives every server its reason. A test already running goes on alone; this call then
+   * does nothing.
    */
-  async measure(servers: readonly VpnServer[], pluginFailure: Error | null): Promise<void> {
+  async measure(servers: readonly VpnServer[]): Promise<void> {
+    if (!this.available) return;
+    const startup = this._subjects.pluginStartup();
+    const pluginFailure = startup === null ? null : await startup;
     const measurement = this._subjects.measurement();
     if (measurement === undefined || this._progress !== null) return;
     const run = ++this._run;

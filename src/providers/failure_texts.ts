@@ -10,9 +10,15 @@ export function catalogueFailureText(error: unknown): string {
   return 'Cannot reach server. Check connection.';
 }
 
-/** A load whose deadline came before every share link did. */
-export function missedLinksText(missed: number, total: number): string {
-  return `The server list took too long: ${missed} of ${total} servers came without a share link`;
+const TUNNEL_STOPPED = 'Tunnel stopped: ';
+
+/** A tunnel that went down without being asked to. */
+export function tunnelStoppedText(reason: string): string {
+  return TUNNEL_STOPPED + reason;
+}
+
+export function isTunnelStoppedText(text: string): boolean {
+  return text.startsWith(TUNNEL_STOPPED);
 }
 
 /** A connect attempt that ended before its tunnel came up. */

@@ -14,6 +14,10 @@ export class ServerLookup {
     });
   }
 
+  get isEmpty(): boolean {
+    return this._servers.length === 0;
+  }
+
   /** The position of the first entry with `id`, or -1. */
   positionOf(id: string): number {
     return this._positions.get(id) ?? -1;
@@ -46,5 +50,11 @@ export class ServerLookup {
       if (index < 0) continue;
       this._servers[index] = VpnServer.fromJson(element, this._servers[index].vmessLink);
     }
+  }
+
+  /** Gives the first entry with `id` its share link, in place. */
+  fillLink(id: string, link: string): void {
+    const index = this.positionOf(id);
+    if (index >= 0) this._servers[index] = this._servers[index].withLink(link);
   }
 }

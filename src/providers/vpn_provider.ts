@@ -1,16 +1,16 @@
 // The app's one observable controller: catalogue, selection, tunnel state and the usage
 // session. Plain TypeScript; the platform's services are passed in.
 import { timeLimits, type Catalogue } from '../api/backend';
+import type { LateLinks } from '../api/late_links';
 import { errorText } from '../errors';
 import { VpnServer } from '../models/server_config';
 import type { AppServices, DebugLog, TunnelPlugin, TunnelStatusReport } from '../platform/types';
-import { retryWords as phoneRetryWords } from '../platform/retry_words.native';
-import type { RunningTunnel } from '../tunnel/agent_protocol';
 import type { DelayResult } from '../tunnel/delay';
 import {
   catalogueFailureText,
   connectionFailedText,
-  missedLinksText,
+  isTunnelStoppedText,
+  tunnelStoppedText,
   UNLISTED_SERVER,
 } from './failure_texts';
 import { DelayTester, type DelayProgress } from './delay_tester';
@@ -31,19 +31,19 @@ export enum VpnState {
   disconnecting,
 }
 
-/** The services the controller uses; without a log it logs nothing, without words the phone's. */
+/** The services the controller uses; without a log it logs nothing. */
 export type VpnProviderServices = Pick<
   AppServices,
-  'backend' | 'createTunnel' | 'preferences' | 'randomBytes'
+  'backend' | 'createTunnel' | 'preferences' | 'randomBytes' | 'retryWords'
 > &
-  Partial<Pick<AppServices, 'log' | 'retryWords'>>;
+  Partial<Pick<AppServices, 'log'>>;
 
 const tickPeriodMs = 1_000;
-const heartbeatPeriodMs = 30_000;
 const autoRefreshPeriodMs = 30_000;
 
 export class VpnProvider extends Notifier {
   private _seeded = false;
+  /** The platform's tunnel plug-in, whichever it is (V2Ray, the agent, the simulated one). */
   private _v2ray: TunnelPlugin | null = null;
   private _state = VpnState.disconnected;
   private _servers: VpnServer[] = [];
@@ -51,26 +51,29 @@ export class VpnProvider extends Notifier {
   private _loading = false;
   private _error = '';
   private _ready = false;
-  private _connectedAt: Date | null = null;
   private readonly _tickTimer = new PeriodicTimer(tickPeriodMs, () => {
-    if (this._connectedAt === null) this._stopTicker();
+    if (this._connectedAt === null) this._tickTimer.stop();
     else this.notifyListeners();
-  });
-  private readonly _heartbeatTimer = new PeriodicTimer(heartbeatPeriodMs, () => {
-    void this._forSession((server, session) => this._callHeartbeat(server, session));
   });
   private readonly _autoRefreshTimer = new PeriodicTimer(autoRefreshPeriodMs, () => {
     void this._silentRefreshServers();
   });
-  private _sessionId: string | null = null;
-  /** A restored session's server id, pending until a full catalogue load applies it. */
-  private _sessionServerId: string | null = null;
   /** The session's own server (its reports name it, the selection follows it) and figures. */
-  private readonly _live = new LiveSession((line) => this._log(line));
+  private readonly _live = new LiveSession({
+    log: (line) => this._log(line),
+    send: (kind, serverId, sessionId) =>
+      this._services.backend.sendSessionReport(kind, serverId, sessionId),
+    selected: () => this._selected,
+  });
   private _lookup = new ServerLookup();
+  /** The share links of the last full load still on their way. */
+  private _lateLinks: LateLinks | null = null;
+  /** From init() until a catalogue load starts or the launch screen hands one over. */
+  private _firstLoadDue = false;
   private readonly _delays = new DelayTester({
     currentLink: (id) => this._lookup.find(id)?.vmessLink,
     measurement: () => this._v2ray?.measureDelays?.bind(this._v2ray),
+    pluginStartup: () => (this._ready ? null : this._startup.retry()),
     notify: () => this.notifyListeners(),
   });
   /** The plug-in's start-up, at init() or again for a connect after it failed. */
@@ -94,6 +97,19 @@ export class VpnProvider extends Notifier {
     this._log = _services.log ?? (() => undefined);
   }
 
+  // The session's id, start time and pending restored server live with the session.
+  private get _sessionId(): string | null {
+    return this._live.sessionId;
+  }
+
+  private get _connectedAt(): Date | null {
+    return this._live.connectedAt;
+  }
+
+  private get _sessionServerId(): string | null {
+    return this._live.pendingServerId;
+  }
+
   get state(): VpnState {
     return this._state;
   }
@@ -106,8 +122,9 @@ export class VpnProvider extends Notifier {
     return this._selected;
   }
 
+  /** A catalogue load runs, or init() is yet to start the first one. */
   get loading(): boolean {
-    return this._loading;
+    return this._loading || this._firstLoadDue;
   }
 
   get error(): string {
@@ -144,24 +161,24 @@ export class VpnProvider extends Notifier {
     return this._delays.available;
   }
 
-  // Lifecycle
-
   async init(): Promise<void> {
     if (this._v2ray !== null) throw new Error('The tunnel plug-in is already initialised');
     this._v2ray = this._services.createTunnel((status) => this._startup.deliver(status));
+    this._firstLoadDue = !this._seeded;
     // A plug-in that failed leaves the catalogue to load, and a connect tries it again.
     const failure = await this._startup.run();
     if (failure !== null) this._log(`Tunnel plug-in start-up failed: ${failure.message}`);
     if (!this._seeded) await this.loadServers();
-    this._startAutoRefresh();
+    this._autoRefreshTimer.start();
   }
 
   dispose(): void {
     // The tick, the heartbeat and the refresh stop for good; a running tunnel stays up.
-    for (const timer of [this._tickTimer, this._heartbeatTimer, this._autoRefreshTimer]) {
-      timer.close();
-    }
+    this._tickTimer.close();
+    this._live.close();
+    this._autoRefreshTimer.close();
     this._delays.cancel();
+    this._lateLinks?.cancel();
     this.releaseListeners();
   }
 
@@ -175,10 +192,9 @@ export class VpnProvider extends Notifier {
     work.catch((error: unknown) => this._log(`${what} failed: ${errorText(error)}`));
   }
 
-  // Catalogue
-
   async loadServers(): Promise<void> {
     this._loading = true;
+    this._firstLoadDue = false;
     this._error = '';
     this.notifyListeners();
     try {
@@ -190,18 +206,20 @@ export class VpnProvider extends Notifier {
     }
     this._loading = false;
     this.notifyListeners();
-    if (this._connectedAt !== null && !this._tickTimer.running) this._startTicker();
+    if (this._connectedAt !== null && !this._tickTimer.running) this._tickTimer.start();
   }
 
   refreshAll(): Promise<void> {
     return this.loadServers();
   }
 
-  seedFromGate(servers: VpnServer[]): void {
+  /** Takes the launch screen's list, and the links of its load still on their way. */
+  seedFromGate(servers: VpnServer[], lateLinks?: LateLinks): void {
     this._seeded = true;
-    this._setServers(servers);
-    this._applyRestoredServer();
-    this._selected ??= this._leastLoaded();
+    this._firstLoadDue = false;
+    this._setServers(servers, lateLinks);
+    this._selected = this._live.takeRestoredServer(this._lookup) ?? this._selected;
+    this._selected ??= this._lookup.leastLoaded();
     this._followSession();
     this.notifyListeners();
   }
@@ -219,31 +237,38 @@ export class VpnProvider extends Notifier {
   }
 
   /** A full load's result: the new list, the pending restored server, the session's server. */
-  private _takeCatalogue({ servers, linksMissed }: Catalogue): void {
-    this._setServers(servers);
-    if (this._sessionServerId !== null) {
-      const restored = this._lookup.find(this._sessionServerId);
-      this._selected = restored ?? this._leastLoaded() ?? this._selected;
-      this._sessionServerId = null;
+  private _takeCatalogue({ servers, late }: Catalogue): void {
+    this._setServers(servers, late);
+    const restoredId = this._live.pendingServerId;
+    if (restoredId !== null) {
+      this._selected =
+        this._lookup.find(restoredId) ?? this._lookup.leastLoaded() ?? this._selected;
+      this._live.pendingServerId = null;
     } else {
-      this._selected ??= this._leastLoaded();
+      this._selected ??= this._lookup.leastLoaded();
     }
     this._followSession();
-    if (linksMissed > 0) this._error = missedLinksText(linksMissed, servers.length);
   }
 
-  private _setServers(servers: VpnServer[]): void {
+  private _setServers(servers: VpnServer[], lateLinks?: LateLinks): void {
     this._servers = servers;
     this._lookup = new ServerLookup(servers);
     this._delays.forgetChanged();
+    if (lateLinks === this._lateLinks) return;
+    this._lateLinks?.cancel();
+    this._lateLinks = lateLinks ?? null;
+    lateLinks?.follow((id, link) => this._takeLateLink(id, link));
   }
 
-  /** Selects the restored session's server if the catalogue lists it; it is then no longer pending. */
-  private _applyRestoredServer(): void {
-    const restored = this._lookup.find(this._sessionServerId);
-    if (restored === null) return;
-    this._selected = restored;
-    this._sessionServerId = null;
+  /** A link that came after the list: its record, and the selection if it is that server's. */
+  private _takeLateLink(id: string, link: string): void {
+    if (link === '') return;
+    this._lookup.fillLink(id, link);
+    if (this._selected?.id === id && this._selected.vmessLink === '') {
+      this._selected = this._selected.withLink(link);
+    }
+    this._delays.forgetChanged();
+    this.notifyListeners();
   }
 
   /**
@@ -254,24 +279,10 @@ export class VpnProvider extends Notifier {
     if (this._sessionId === null) return;
     this._selected = this._live.selectionShowingIt(this._lookup, this._selected, always);
     // A tunnel up on a server the list no longer has: no other server is named as its own.
-    const own = this._live.reportedServerId(null);
-    if (
-      this._state === VpnState.connected &&
-      own !== null &&
-      this._servers.length > 0 &&
-      this._lookup.find(own) === null
-    ) {
+    if (this._state === VpnState.connected && this._live.runsUnlisted(this._lookup)) {
       this._selected = null;
       this._error = UNLISTED_SERVER;
     }
-  }
-
-  private _leastLoaded(): VpnServer | null {
-    return this._lookup.leastLoaded();
-  }
-
-  private _startAutoRefresh(): void {
-    this._autoRefreshTimer.start();
   }
 
   private async _silentRefreshServers(): Promise<void> {
@@ -289,17 +300,13 @@ export class VpnProvider extends Notifier {
    * Measures every server of the catalogue through the plug-in, a few at once; each result
    * notifies. A plug-in that cannot start gives every server its reason.
    */
-  async measureDelays(): Promise<void> {
-    if (!this._delays.available) return;
-    const failure = this._ready ? null : await this._startup.retry();
-    await this._delays.measure(this._servers, failure);
+  measureDelays(): Promise<void> {
+    return this._delays.measure(this._servers);
   }
 
   cancelDelayTest(): void {
     this._delays.cancel();
   }
-
-  // Tunnel session
 
   private _tunnel(): TunnelPlugin {
     if (this._v2ray === null) throw new Error('The tunnel plug-in is not initialised');
@@ -311,30 +318,33 @@ export class VpnProvider extends Notifier {
     const v2ray = this._v2ray;
     if (server === null || v2ray === null) return;
     if (this._state === VpnState.connecting || this._state === VpnState.connected) return;
-    if (!this._ready) return this._connectOnceReady();
+    if (!this._ready) return this._connectAfter(this._startup.retry());
+    const late = this._lateLinks;
+    if (server.vmessLink === '' && late?.isPending(server.id) === true) {
+      return this._connectAfter(late.settled(server.id).then(() => null));
+    }
     if (server.vmessLink === '') {
-      const retry = this._services.retryWords ?? phoneRetryWords;
-      this._error = `Server config unavailable. ${retry.refreshCatalogue}`;
+      this._error = `Server config unavailable. ${this._services.retryWords.refreshCatalogue}`;
       this.notifyListeners();
       return;
     }
     this._setConnecting();
-    this._sessionId = this._generateSessionId();
-    this._live.begin(server.id);
-    const failure = await startTunnel(v2ray, server, this._sessionId);
+    const sessionId = newSessionId(this._services.randomBytes);
+    this._live.begin(server.id, sessionId);
+    const failure = await startTunnel(v2ray, server, sessionId);
     if (failure !== null) this._failConnect(failure);
   }
 
   /**
-   * A connect before the plug-in is ready is kept, not dropped: the button shows it under way
-   * while the start-up runs (again, if it failed before), then it goes on, or says why not.
+   * A connect that waits (for the plug-in's start-up, or for the server's link on its way) is
+   * kept, not dropped: the button shows it under way, then it goes on, or says why not.
    */
-  private async _connectOnceReady(): Promise<void> {
+  private async _connectAfter(wait: Promise<Error | null>): Promise<void> {
     this._setConnecting();
-    const failure = await this._startup.retry();
+    const failure = await wait;
     if (failure !== null) return this._failConnect(connectionFailedText(failure.message));
-    // A tunnel left up by an earlier run is the session now (read afresh after the wait).
-    if (this.state === VpnState.connected) return;
+    // A tunnel left up by an earlier run is the session now, and a stop meanwhile stands.
+    if (this._state !== VpnState.connecting) return;
     this._state = VpnState.disconnected;
     await this.connect();
   }
@@ -347,7 +357,6 @@ export class VpnProvider extends Notifier {
 
   private _failConnect(error: string): void {
     this._state = VpnState.disconnected;
-    this._sessionId = null;
     this._live.end();
     this._error = error;
     this.notifyListeners();
@@ -356,11 +365,11 @@ export class VpnProvider extends Notifier {
   async disconnect(): Promise<void> {
     this._state = VpnState.disconnecting;
     this._live.dropTraffic();
-    this._stopTicker();
-    this._stopHeartbeat();
+    this._tickTimer.stop();
+    this._live.stopHeartbeat();
     this.notifyListeners();
     await stopTunnel(this._v2ray);
-    const report = this._reportSessionEnd();
+    const report = this._live.reportEnd();
     if (report !== null) await report;
     this._endSession();
     this.notifyListeners();
@@ -375,16 +384,15 @@ export class VpnProvider extends Notifier {
     }
     switch (status.state) {
       case 'CONNECTED': {
-        if (status.tunnel !== undefined) this._takeRunningTunnel(status.tunnel);
+        if (status.tunnel !== undefined) this._live.takeRunning(status.tunnel);
         const stillUp = this._state === VpnState.connected;
         this._live.tunnelUp(status.delayMs, stillUp, this._selected?.id ?? null);
         this._state = VpnState.connected;
-        if (this._connectedAt === null) this._connectedAt = new Date();
         this._error = '';
         this._followSession(true);
         this._background(this._saveSession(), 'Saving the session');
-        this._startTicker();
-        this._startHeartbeat();
+        this._tickTimer.start();
+        this._live.startReports();
         break;
       }
       case 'CONNECTING':
@@ -396,8 +404,12 @@ export class VpnProvider extends Notifier {
       case 'DISCONNECTED':
       case 'STOPPED':
         if (status.reason !== undefined) this._tellUnaskedStop(status.reason);
-        this._stopHeartbeat();
-        void this._reportSessionEnd();
+        // The plug-in answers with the tunnel down: an old stop's words no longer hold.
+        else if (this._state === VpnState.disconnected && isTunnelStoppedText(this._error)) {
+          this._error = '';
+        }
+        this._live.stopHeartbeat();
+        void this._live.reportEnd();
         this._endSession();
         break;
       default:
@@ -406,111 +418,32 @@ export class VpnProvider extends Notifier {
     this.notifyListeners();
   }
 
-  /**
-   * The plug-in says whose tunnel runs. One this page did not start (another tab, a profile
-   * without the saved session) is the session now: its server, id and start time.
-   */
-  private _takeRunningTunnel(running: RunningTunnel): void {
-    if (running.sessionId === this._sessionId) return;
-    this._sessionId = running.sessionId;
-    this._connectedAt = new Date(running.connectedAt);
-    this._sessionServerId = null;
-    this._live.begin(running.serverId);
-  }
-
   /** Why a tunnel nobody asked to stop has stopped; a stop the user asked for says nothing. */
   private _tellUnaskedStop(reason: string): void {
+    const wasUp = this._state === VpnState.connected || this._connectedAt !== null;
     if (this._state === VpnState.disconnecting) return;
     if (this._state === VpnState.connecting) this._error = connectionFailedText(reason);
-    else if (this._state === VpnState.connected || this._connectedAt !== null) {
-      this._error = `Tunnel stopped: ${reason}`;
-    }
-  }
-
-  /** The disconnect report, when the session has a server and a session id. */
-  private _reportSessionEnd(): Promise<void> | null {
-    return this._forSession((server, session) => this._callDisconnect(server, session));
+    else if (wasUp) this._error = tunnelStoppedText(reason);
   }
 
   /** The end of a usage session: disconnected, no start time or session id, nothing saved. */
   private _endSession(): void {
     this._state = VpnState.disconnected;
     this._live.end();
-    this._connectedAt = null;
-    this._sessionId = null;
-    this._stopTicker();
-    this._background(this._clearSession(), 'Clearing the saved session');
-  }
-
-  private _startTicker(): void {
-    this._tickTimer.start();
-  }
-
-  private _stopTicker(): void {
     this._tickTimer.stop();
-  }
-
-  private _generateSessionId(): string {
-    return newSessionId(this._services.randomBytes);
-  }
-
-  // Session reporting and persistence
-
-  private _startHeartbeat(): void {
-    void this._forSession((server, session) => this._callConnect(server, session));
-    this._heartbeatTimer.start();
-  }
-
-  /** Sends one report of the session, when it has a server and a session id. */
-  private _forSession(
-    send: (serverId: string, sessionId: string) => Promise<void>,
-  ): Promise<void> | null {
-    const serverId = this._live.reportedServerId(this._selected);
-    const sessionId = this._sessionId;
-    return serverId !== null && sessionId !== null ? send(serverId, sessionId) : null;
-  }
-
-  private _stopHeartbeat(): void {
-    this._heartbeatTimer.stop();
-  }
-
-  private _callConnect(serverId: string, sessionId: string): Promise<void> {
-    return this._services.backend.sendSessionReport('connect', serverId, sessionId);
-  }
-
-  private _callHeartbeat(serverId: string, sessionId: string): Promise<void> {
-    return this._services.backend.sendSessionReport('heartbeat', serverId, sessionId);
-  }
-
-  private _callDisconnect(serverId: string, sessionId: string): Promise<void> {
-    return this._services.backend.sendSessionReport('disconnect', serverId, sessionId);
+    this._background(this._savedSession.clear(), 'Clearing the saved session');
   }
 
   private _saveSession(): Promise<void> {
-    return this._savedSession.save(() =>
-      this._connectedAt === null
-        ? null
-        : {
-            connectedAt: this._connectedAt,
-            serverId: this._live.reportedServerId(this._selected),
-            sessionId: this._sessionId,
-          },
-    );
-  }
-
-  private _clearSession(): Promise<void> {
-    return this._savedSession.clear();
+    return this._savedSession.save(() => this._live.savedForm(this._selected));
   }
 
   private async _restoreSession(): Promise<void> {
     const saved = await this._savedSession.restore();
     if (saved === null) return;
-    this._connectedAt = saved.connectedAt;
-    this._sessionId = saved.sessionId;
-    this._sessionServerId = saved.serverId;
-    this._live.begin(saved.serverId);
+    this._live.restore(saved);
     // A hand-over that came in while the restore ran shows the session's server too.
-    this._applyRestoredServer();
+    this._selected = this._live.takeRestoredServer(this._lookup) ?? this._selected;
     this.notifyListeners();
   }
 }

@@ -157,6 +157,22 @@ describe('a tunnel that stops by itself', () => {
     expect(seen()).toEqual([VpnState.connecting, '']);
   });
 
+  test('a stop told while the tunnel is down again goes once the plug-in says it answers', async () => {
+    await started();
+    await provider.connect();
+    tunnel().report('CONNECTED');
+    tunnel().report('STOPPED', { reason: 'the tunnel agent stopped' });
+    expect(seen()).toEqual([VpnState.disconnected, 'Tunnel stopped: the tunnel agent stopped']);
+    // The agent is back with no tunnel up: a tap will work, so the stop is old news.
+    tunnel().report('DISCONNECTED');
+    expect(seen()).toEqual([VpnState.disconnected, '']);
+    // Another error is not the plug-in's to clear.
+    rig.backend.route('GET', '/servers', { status: 500, body: {} });
+    await provider.loadServers();
+    tunnel().report('DISCONNECTED');
+    expect(provider.error).toBe('Failed to load servers');
+  });
+
   test('a failed probe reads as a connection that failed', async () => {
     await started();
     await provider.connect();
@@ -360,7 +376,7 @@ describe('a catalogue that cannot be read', () => {
     expect(provider.servers.map((s) => s.id)).toEqual(['a']);
   });
 
-  test('a load cut by its deadline keeps what came and says how many links are missing', async () => {
+  test('a load cut by its deadline shows the list, and the links left fill in as they come', async () => {
     await started([]);
     const ids = Array.from({ length: 30 }, (_, i) => `s${i}`);
     const held: (() => void)[] = [];
@@ -381,9 +397,7 @@ describe('a catalogue that cannot be read', () => {
       for (const answer of held.slice((round - 1) * 6, round * 6)) answer();
     }
     await load;
-    expect(provider.servers.filter((s) => s.vmessLink !== '')).toHaveLength(24);
-    expect(provider.error).toBe(
-      'The server list took too long: 6 of 30 servers came without a share link',
-    );
+    await until(() => provider.servers.every((s) => s.vmessLink !== ''));
+    expect(provider.error).toBe('');
   });
 });

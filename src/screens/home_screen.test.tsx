@@ -103,4 +103,35 @@ describe('HomeScreen', () => {
     await act(async () => vpn.disconnect());
     expect(screen.getByText('Ready')).toBeTruthy();
   });
+
+  test('a reload over a shown list keeps the page and says that it runs', async () => {
+    scriptCatalogue(app.backend, [{ id: 'a', name: 'Alpha' }]);
+    const vpn = renderHome();
+    await settle(() => vpn.selected !== null && !vpn.loading);
+    expect(screen.queryByTestId('home-refreshing')).toBeNull();
+    app.backend.delayMs = 500;
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Refresh' })));
+    await settle(() => vpn.loading);
+    expect(pageOrder()).toEqual(['home-header', 'home-connect', 'server-card', 'home-chips']);
+    expect(screen.getByLabelText('Refreshing servers')).toBeTruthy();
+    // The button stays enabled meanwhile.
+    expect(screen.getByRole('button', { name: 'Refresh' })).not.toBeDisabled();
+    await settle(() => !vpn.loading);
+    expect(screen.queryByTestId('home-refreshing')).toBeNull();
+  });
+
+  test("connected, the card shows the tunnel's own delay and no second figure beside it", async () => {
+    scriptCatalogue(app.backend, [{ id: 'a', name: 'Alpha', ping: 38 }]);
+    const vpn = renderHome();
+    await settle(() => vpn.selected !== null && !vpn.loading);
+    expect(screen.getByTestId('card-delay')).toHaveTextContent('38 ms');
+    await act(async () => void vpn.connect());
+    await settle(() => vpn.state === VpnState.connected);
+    await act(async () => app.report('CONNECTED', { delayMs: 4 }));
+    expect(screen.getByTestId('card-delay')).toHaveTextContent('4 ms');
+    expect(screen.queryByText(/Delay \d+ ms/)).toBeNull();
+    expect(screen.queryByText('38 ms')).toBeNull();
+    await act(async () => vpn.disconnect());
+    expect(screen.getByTestId('card-delay')).toHaveTextContent('38 ms');
+  });
 });

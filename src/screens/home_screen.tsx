@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons, MaterialIcons } from '../theme/icons';
-import { useCallback, useState, type ReactNode } from 'react';
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -16,8 +16,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { APP_TITLE } from '../app_title';
 import { shallowEqual, useVpnController, useVpnSelector } from '../providers/vpn_holder';
-import { VpnState } from '../providers/vpn_provider';
+import { VpnState, type VpnProvider } from '../providers/vpn_provider';
+import type { DelayResult } from '../tunnel/delay';
 import { palette, withOpacity } from '../theme/palette';
+import { wrapAnywhere } from '../theme/text_wrap';
 import { ServersScreen } from './servers_screen';
 import { NoServers } from '../ultis/widgets/no_servers';
 import { ServerInfoCard } from '../ultis/widgets/server_info_card';
@@ -25,6 +27,16 @@ import { refreshIcon } from '../ultis/widgets/refresh_icon';
 import { SessionClock } from '../ultis/widgets/session_clock';
 import { TrafficFigures } from '../ultis/widgets/traffic_figures';
 import { VPNConnectButton } from '../ultis/widgets/vpn_connect_button';
+
+/**
+ * The one delay figure of the card: the running tunnel's own measurement while connected, else
+ * the delay test's for the selected server (the backend's ping until either).
+ */
+function shownDelay(vpn: VpnProvider): DelayResult | number | undefined {
+  if (vpn.selected === null) return undefined;
+  const tunnelMs = vpn.state === VpnState.connected ? vpn.tunnelDelayMs : null;
+  return tunnelMs ?? vpn.delayResults.get(vpn.selected.id);
+}
 
 /** The card's sheet shows a second server list. */
 const serverList = () => <ServersScreen />;
@@ -41,15 +53,20 @@ const REFRESH_SIZE = 30;
 
 export function HomeScreen() {
   const vpn = useVpnController();
-  const { firstLoad, selected, state, error, delay } = useVpnSelector(
+  const { firstLoad, reloading, selected, state, error, delay } = useVpnSelector(
     (v) => ({
       firstLoad: v.loading && v.servers.length === 0,
+      reloading: v.loading && v.servers.length > 0,
       selected: v.selected,
       state: v.state,
       error: v.error,
-      delay: v.selected === null ? undefined : v.delayResults.get(v.selected.id),
+      delay: shownDelay(v),
     }),
     shallowEqual,
+  );
+  const cardDelay = useMemo(
+    () => (typeof delay === 'number' ? { ok: true as const, delayMs: delay } : delay),
+    [delay],
   );
   const insets = useSafeAreaInsets();
   const [pulling, setPulling] = useState(false);
@@ -78,7 +95,7 @@ export function HomeScreen() {
         />
       }
     >
-      <_Header onRefresh={() => void vpn.refreshAll()} />
+      <_Header refreshing={reloading} onRefresh={() => void vpn.refreshAll()} />
       {firstLoad ? (
         <View style={styles.loading} testID="home-loading">
           <ActivityIndicator size="large" color={palette.accentCyan} />
@@ -100,7 +117,7 @@ export function HomeScreen() {
             <ServerInfoCard
               server={selected}
               isConnected={state === VpnState.connected}
-              delay={delay}
+              delay={cardDelay}
               serverList={serverList}
             />
           )}
@@ -115,7 +132,13 @@ export function HomeScreen() {
   );
 }
 
-const _Header = function Header({ onRefresh }: { onRefresh: () => void }) {
+const _Header = function Header({
+  refreshing,
+  onRefresh,
+}: {
+  refreshing: boolean;
+  onRefresh: () => void;
+}) {
   // On a very narrow screen the whole header shrinks, so the title stays on one line.
   const fit = Math.min(1, (useWindowDimensions().width - 2 * PAGE_PADDING) / HEADER_WIDTH);
   const logoSize = LOGO_SIZE * fit;
@@ -134,6 +157,15 @@ const _Header = function Header({ onRefresh }: { onRefresh: () => void }) {
       >
         {APP_TITLE}
       </Text>
+      {refreshing ? (
+        // A reload over the shown list; the button stays enabled.
+        <ActivityIndicator
+          testID="home-refreshing"
+          size="small"
+          color={palette.accentCyan}
+          accessibilityLabel="Refreshing servers"
+        />
+      ) : null}
       <IconButton
         icon={refreshIcon}
         size={REFRESH_SIZE * fit}
@@ -220,15 +252,18 @@ const styles = StyleSheet.create({
     backgroundColor: withOpacity(palette.errorRed, 0.1),
     borderColor: withOpacity(palette.errorRed, 0.4),
   },
-  bannerText: { flex: 1, color: palette.errorRed, fontSize: 13 },
-  chips: { flexDirection: 'row', gap: 10 },
+  bannerText: { flex: 1, color: palette.errorText, fontSize: 13 },
+  // Equal widths; with large text a chip that no longer fits goes to the next line.
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
   chip: {
-    flex: 1,
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: 80,
     alignItems: 'center',
     gap: 6,
     paddingVertical: 12,
     borderRadius: 12,
     borderWidth: 1,
   },
-  chipLabel: { fontSize: 11, fontWeight: '600' },
+  chipLabel: { fontSize: 11, fontWeight: '600', textAlign: 'center', ...wrapAnywhere },
 });

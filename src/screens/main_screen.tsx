@@ -2,11 +2,12 @@ import { useMemo, useState, type ComponentProps, type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useInAppMessage } from '../models/in_app_message';
 import { componentTheme, PHONE_MAX_WIDTH } from '../theme/app_theme';
 import { palette } from '../theme/palette';
+import { wrapAnywhere } from '../theme/text_wrap';
 import { MaterialCommunityIcons } from '../theme/icons';
 import { HomeScreen } from './home_screen';
+import { useInAppMessage } from './in_app_message_host';
 import { ServersScreen } from './servers_screen';
 import { SettingsScreen } from './settings_screen';
 
@@ -132,7 +133,15 @@ const styles = StyleSheet.create({
     borderTopColor: palette.outline,
   },
   bar: { flexDirection: 'row', backgroundColor: 'transparent', elevation: 0 },
-  item: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 8 },
-  itemLabel: { fontSize: 12, marginTop: 2 },
+  item: {
+    flex: 1,
+    minWidth: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 8,
+    paddingHorizontal: 2,
+  },
+  // Large text breaks inside a label rather than run into the next tab.
+  itemLabel: { fontSize: 12, marginTop: 2, textAlign: 'center', maxWidth: '100%', ...wrapAnywhere },
   itemLabelCurrent: { fontSize: 14 },
 });

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useState } from 'react';
 
 import type { VpnServer } from '../models/server_config';
 import { useServices } from '../providers/app_services';
+import type { VpnProvider } from '../providers/vpn_provider';
 import { errorText } from '../errors';
 import type { DelayResult } from '../tunnel/delay';
 
@@ -55,4 +56,24 @@ export function useServerOrder(): [ServerOrder, (order: ServerOrder) => void] {
     [preferences, log],
   );
   return [order, choose];
+}
+
+/**
+ * The order the list shows and the choice's setter. Delays are measured per run: without any,
+ * a saved delay sort shows as the operator's order, which the list then follows; choosing the
+ * delay sort then measures.
+ */
+export function useShownOrder(
+  vpn: VpnProvider,
+  delays: ReadonlyMap<string, DelayResult>,
+): [ServerOrder, (order: ServerOrder) => void] {
+  const [chosen, setOrder] = useServerOrder();
+  const choose = useCallback(
+    (next: ServerOrder) => {
+      setOrder(next);
+      if (next === 'delay' && vpn.delayResults.size === 0) void vpn.measureDelays();
+    },
+    [vpn, setOrder],
+  );
+  return [chosen === 'delay' && delays.size > 0 ? 'delay' : 'list', choose];
 }

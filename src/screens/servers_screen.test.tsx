@@ -57,7 +57,8 @@ async function show(rows: ServerFixture[]): Promise<VpnProvider> {
   return vpn;
 }
 
-const tile = (name: string) => screen.getByRole('button', { name });
+/** The tile of the server `name`: its accessible name is what it shows, the name among it. */
+const tile = (name: string) => screen.getByRole('button', { name: new RegExp(name) });
 
 describe('ServersScreen', () => {
   test(
@@ -144,10 +145,10 @@ describe('ServersScreen', () => {
       const reason = vpn.delayResults.get('b');
       expect(reason).toMatchObject({ ok: false });
       const said = (reason as { reason: string }).reason;
-      expect(
-        within(tile(`Alpha, delay ${SIMULATED_DELAY_MS} ms`)).getByTestId('tile-delay'),
-      ).toHaveTextContent(`${SIMULATED_DELAY_MS}ms`);
-      const failed = tile(`Beta, delay test failed: ${said}`);
+      expect(within(tile('Alpha')).getByTestId('tile-delay')).toHaveTextContent(
+        `${SIMULATED_DELAY_MS}ms`,
+      );
+      const failed = tile('Beta');
       expect(within(failed).getByTestId('tile-delay')).toHaveTextContent('failed');
       expect(within(failed).getByTestId('tile-delay-reason')).toHaveTextContent(said);
     }),
@@ -168,6 +169,36 @@ describe('ServersScreen', () => {
       expect(within(tile('Alpha')).getByText(`${ping}ms`)).toHaveStyle({ color });
       expect(within(tile('Alpha')).getByTestId('ping-dot')).toHaveStyle({ backgroundColor: color });
       expect(within(tile('Alpha')).getByText(', ')).toBeTruthy();
+    }),
+  );
+
+  test(
+    'sorted by delay, BEST is on the first entry shown; a saved sort without delays shows list order',
+    unmountedAtEnd(async () => {
+      // Alpha's documentation address never answers a delay test, so it sorts last.
+      const prefs = await app.services.preferences();
+      await prefs.setString('servers_order', 'delay');
+      const vpn = await show([
+        { id: 'a', name: 'Alpha', link: vmessLink('Alpha') },
+        { id: 'b', name: 'Beta', link: vmessLink('Beta', '10.0.0.2') },
+      ]);
+      const names = () =>
+        screen.getAllByTestId('tile-name').map((name) => String(name.props.children));
+      const checked = (name: string) =>
+        screen.getByRole('radio', { name }).props.accessibilityState?.checked ??
+        screen.getByRole('radio', { name }).props['aria-checked'];
+      // Nothing is measured in this run: the list keeps the operator's order and says so.
+      await act(async () => undefined);
+      expect(names()).toEqual(['Alpha', 'Beta']);
+      expect(checked('Sort by list order')).toBe(true);
+      expect(checked('Sort by delay')).toBe(false);
+      expect(within(tile('Alpha')).getByText('BEST')).toBeTruthy();
+
+      await act(async () => vpn.measureDelays());
+      expect(names()[0]).toMatch(/^Beta/);
+      expect(checked('Sort by delay')).toBe(true);
+      expect(within(screen.getByTestId('server-tile-0')).getByText('BEST')).toBeTruthy();
+      expect(within(screen.getByTestId('server-tile-1')).queryByText('BEST')).toBeNull();
     }),
   );
 });

@@ -1,5 +1,5 @@
 import { MaterialIcons } from '../theme/icons';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -18,13 +18,14 @@ import { VpnState } from '../providers/vpn_provider';
 import { componentTheme } from '../theme/app_theme';
 import { palette, withOpacity } from '../theme/palette';
 import { myanmarText } from '../theme/myanmar_font';
+import { wrapAnywhere } from '../theme/text_wrap';
 import { NoServers } from '../ultis/widgets/no_servers';
 import { PageAppBar } from '../ultis/widgets/page_app_bar';
 import { refreshIcon } from '../ultis/widgets/refresh_icon';
 import type { DelayResult } from '../tunnel/delay';
-import { delayLook, delayText, pingColor } from '../ultis/widgets/delay_look';
+import { delayLook, delayText, pingColor, type DelayLook } from '../ultis/widgets/delay_look';
 import { DelayTestAction } from '../ultis/widgets/delay_test_action';
-import { orderServers, useServerOrder, type ServerOrder } from './server_order';
+import { orderServers, useShownOrder, type ServerOrder } from './server_order';
 
 const SNACK_MS = 1000;
 
@@ -42,7 +43,7 @@ export function ServersScreen() {
     shallowEqual,
   );
   const [snack, setSnack] = useState<string | null>(null);
-  const [order, setOrder] = useServerOrder();
+  const [order, onChooseOrder] = useShownOrder(vpn, delays);
 
   const onTap = useCallback(
     (server: VpnServer) => {
@@ -64,24 +65,15 @@ export function ServersScreen() {
   } else if (servers.length === 0) {
     body = <_EmptyState onRetry={onRefresh} />;
   } else {
-    const online = servers.filter((s) => s.activeConnections > 0).length;
     body = (
-      <>
-        <View style={styles.strip}>
-          <_StatItem label="Servers" value={String(servers.length)} color={palette.white} />
-          <_Divider />
-          <_StatItem label="Online" value={String(online)} color={palette.connectedGreen} />
-        </View>
-        <_OrderChoice order={order} onChoose={setOrder} />
-        <_ServerList
-          records={orderServers(servers, order, delays)}
-          best={servers[0]}
-          selectedId={selectedId}
-          connected={connected}
-          delays={delays}
-          onTap={onTap}
-        />
-      </>
+      <_ServerList
+        header={<_ListHeader servers={servers} order={order} onChoose={onChooseOrder} />}
+        records={orderServers(servers, order, delays)}
+        selectedId={selectedId}
+        connected={connected}
+        delays={delays}
+        onTap={onTap}
+      />
     );
   }
 
@@ -112,9 +104,10 @@ export function ServersScreen() {
 }
 
 interface ListProps {
+  /** The figures and the sort choice above the tiles. */
+  header: ReactElement;
+  /** In the order shown; the first carries BEST. */
   records: readonly VpnServer[];
-  /** The catalogue's first entry, whatever the order shown. */
-  best: VpnServer | undefined;
   selectedId: string | null;
   connected: boolean;
   delays: ReadonlyMap<string, DelayResult>;
@@ -123,8 +116,8 @@ interface ListProps {
 
 /** The lazily built list; a snack bar coming or going leaves it as it is. */
 const _ServerList = memo(function ServerList({
+  header,
   records,
-  best,
   selectedId,
   connected,
   delays,
@@ -135,20 +128,21 @@ const _ServerList = memo(function ServerList({
       <_ServerTile
         server={item}
         selected={item.id === selectedId}
-        best={item === best}
+        best={index === 0}
         connected={connected}
         delay={delays.get(item.id)}
         index={index}
         onTap={onTap}
       />
     ),
-    [best, selectedId, connected, delays, onTap],
+    [selectedId, connected, delays, onTap],
   );
   return (
     <FlatList
       testID="server-list"
       style={styles.list}
       contentContainerStyle={styles.listContent}
+      ListHeaderComponent={header}
       data={records}
       keyExtractor={(server, index) => `${server.id}#${index}`}
       renderItem={renderItem}
@@ -158,6 +152,29 @@ const _ServerList = memo(function ServerList({
     />
   );
 });
+
+/** The counts and the sort choice; they scroll with the list, so large text leaves it room. */
+function _ListHeader({
+  servers,
+  order,
+  onChoose,
+}: {
+  servers: readonly VpnServer[];
+  order: ServerOrder;
+  onChoose: (order: ServerOrder) => void;
+}) {
+  const online = servers.filter((s) => s.activeConnections > 0).length;
+  return (
+    <>
+      <View style={styles.strip}>
+        <_StatItem label="Servers" value={String(servers.length)} color={palette.white} />
+        <_Divider />
+        <_StatItem label="Online" value={String(online)} color={palette.connectedGreen} />
+      </View>
+      <_OrderChoice order={order} onChoose={onChoose} />
+    </>
+  );
+}
 
 function _StatItem({ label, value, color }: { label: string; value: string; color: string }) {
   return (
@@ -231,15 +248,8 @@ interface TileProps {
   onTap: (server: VpnServer) => void;
 }
 
-const _ServerTile = memo(function ServerTile({
-  server,
-  selected,
-  best,
-  connected,
-  delay,
-  index,
-  onTap,
-}: TileProps) {
+/** The selected tile's fill and border, animated as the selection comes and goes. */
+function useSelectionMark(selected: boolean) {
   const [mark] = useState(() => new Animated.Value(selected ? 1 : 0));
   const shown = useRef(false);
   useEffect(() => {
@@ -254,9 +264,30 @@ const _ServerTile = memo(function ServerTile({
       useNativeDriver: false,
     }).start();
   }, [mark, selected]);
+  return {
+    backgroundColor: mark.interpolate({
+      inputRange: [0, 1],
+      outputRange: [palette.cardSurface, withOpacity(palette.accentCyan, 0.1)],
+    }),
+    borderColor: mark.interpolate({
+      inputRange: [0, 1],
+      outputRange: [palette.outline, palette.accentCyan],
+    }),
+    borderWidth: mark.interpolate({ inputRange: [0, 1], outputRange: [1, 1.5] }),
+  };
+}
 
+const _ServerTile = memo(function ServerTile({
+  server,
+  selected,
+  best,
+  connected,
+  delay,
+  index,
+  onTap,
+}: TileProps) {
+  const markStyle = useSelectionMark(selected);
   const measured = delay === undefined ? null : delayLook(delay, 'list');
-  const ping = measured?.color ?? pingColor(server.ping);
   const trailing = !selected
     ? { name: 'radio-button-unchecked' as const, size: 20, color: palette.emptyMark }
     : connected
@@ -267,53 +298,24 @@ const _ServerTile = memo(function ServerTile({
     <Pressable
       onPress={() => onTap(server)}
       accessibilityRole="button"
-      accessibilityLabel={measured === null ? server.name : `${server.name}, ${measured.spoken}`}
       accessibilityState={{ selected }}
       testID={`server-tile-${index}`}
     >
-      <Animated.View
-        style={[
-          styles.tile,
-          {
-            backgroundColor: mark.interpolate({
-              inputRange: [0, 1],
-              outputRange: [palette.cardSurface, withOpacity(palette.accentCyan, 0.1)],
-            }),
-            borderColor: mark.interpolate({
-              inputRange: [0, 1],
-              outputRange: [palette.outline, palette.accentCyan],
-            }),
-            borderWidth: mark.interpolate({ inputRange: [0, 1], outputRange: [1, 1.5] }),
-          },
-        ]}
-      >
-        <Text style={styles.flag}>{server.flagEmoji}</Text>
+      <Animated.View style={[styles.tile, markStyle]}>
+        {/* The tile's name is what it shows; the flag adds nothing the place does not say. */}
+        <Text style={styles.flag} aria-hidden>
+          {server.flagEmoji}
+        </Text>
         <View style={styles.tileMiddle}>
           <View style={[styles.row, styles.wrap]}>
-            {/* Two lines where one would cut a name to a stub on a narrow screen. */}
-            <Text style={styles.name} numberOfLines={2} ellipsizeMode="tail">
+            {/* Whole, on as many lines as it takes: never cut to a stub. */}
+            <Text style={styles.name} testID="tile-name">
               {server.name}
             </Text>
             {best ? <_Badge text="BEST" color={palette.connectedGreen} /> : null}
             {server.isPremium ? <_Badge text="Premium" color={palette.amber} /> : null}
           </View>
-          {/* On a narrow screen the three figures wrap, each kept in one piece. */}
-          <View style={[styles.row, styles.wrap, styles.details]} testID="tile-details">
-            <View style={[styles.row, styles.place]}>
-              <MaterialIcons name="location-on" size={11} color={palette.mutedText} />
-              <Text style={[styles.detail, styles.placeText]}>{server.place}</Text>
-            </View>
-            <View style={styles.row}>
-              <View style={[styles.pingDot, { backgroundColor: ping }]} testID="ping-dot" />
-              <Text style={[styles.detail, styles.pingText, { color: ping }]} testID="tile-delay">
-                {measured?.text ?? delayText(server.ping, 'list')}
-              </Text>
-            </View>
-            <View style={styles.row}>
-              <MaterialIcons name="people" size={11} color={palette.mutedText} />
-              <Text style={styles.detail}>{String(server.activeConnections)}</Text>
-            </View>
-          </View>
+          <_TileFigures server={server} measured={measured} />
           {measured?.reason ? (
             <Text style={styles.delayReason} numberOfLines={3} testID="tile-delay-reason">
               {measured.reason}
@@ -331,6 +333,29 @@ const _ServerTile = memo(function ServerTile({
   );
 });
 
+/** Place, ping (or the measured delay) and live connections; on a narrow screen they wrap. */
+function _TileFigures({ server, measured }: { server: VpnServer; measured: DelayLook | null }) {
+  const ping = measured?.color ?? pingColor(server.ping);
+  return (
+    <View style={[styles.row, styles.wrap, styles.details]} testID="tile-details">
+      <View style={[styles.row, styles.place]}>
+        <MaterialIcons name="location-on" size={11} color={palette.mutedText} />
+        <Text style={[styles.detail, styles.placeText]}>{server.place}</Text>
+      </View>
+      <View style={styles.row}>
+        <View style={[styles.pingDot, { backgroundColor: ping }]} testID="ping-dot" />
+        <Text style={[styles.detail, styles.pingText, { color: ping }]} testID="tile-delay">
+          {measured?.text ?? delayText(server.ping, 'list')}
+        </Text>
+      </View>
+      <View style={styles.row}>
+        <MaterialIcons name="people" size={11} color={palette.mutedText} />
+        <Text style={styles.detail}>{String(server.activeConnections)}</Text>
+      </View>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBackground },
   refresh: { marginRight: 16 },
@@ -339,7 +364,6 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-evenly',
-    marginHorizontal: 16,
     marginTop: 8,
     marginBottom: 12,
     paddingVertical: 12,
@@ -354,8 +378,11 @@ const styles = StyleSheet.create({
   rule: { width: 1, height: 28, backgroundColor: palette.outline },
   list: { flex: 1 },
   listContent: { paddingHorizontal: 16, paddingBottom: 16 },
+  // With large text the middle moves under the flag rather than shrink to a letter a line.
   tile: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
+    rowGap: 6,
     alignItems: 'center',
     borderRadius: 14,
     paddingHorizontal: 14,
@@ -363,14 +390,21 @@ const styles = StyleSheet.create({
     marginBottom: 10,
   },
   flag: { fontSize: 28, marginRight: 12 },
-  tileMiddle: { flex: 1, marginRight: 8 },
+  tileMiddle: { flexGrow: 1, flexShrink: 1, flexBasis: 96, marginRight: 8 },
   row: { flexDirection: 'row', alignItems: 'center' },
   wrap: { flexWrap: 'wrap', rowGap: 2 },
   // A long place breaks into lines rather than run past the tile.
   place: { flexShrink: 1, maxWidth: '100%' },
-  placeText: { flexShrink: 1 },
+  placeText: { flexShrink: 1, ...wrapAnywhere },
   // Names and places come from the backend and may be written in Myanmar script.
-  name: { ...myanmarText, color: palette.white, fontSize: 14, fontWeight: '600', flexShrink: 1 },
+  name: {
+    ...myanmarText,
+    ...wrapAnywhere,
+    color: palette.white,
+    fontSize: 14,
+    fontWeight: '600',
+    flexShrink: 1,
+  },
   badge: { marginLeft: 6, paddingHorizontal: 5, paddingVertical: 2, borderRadius: 4 },
   badgeText: { fontSize: 8, fontWeight: 'bold' },
   details: { marginTop: 4 },
@@ -378,7 +412,7 @@ const styles = StyleSheet.create({
   pingDot: { width: 6, height: 6, borderRadius: 3, marginRight: 2 },
   pingText: { fontWeight: '600' },
   delayReason: { color: palette.mutedText, fontSize: 11, marginTop: 2 },
-  orderRow: { marginHorizontal: 16, marginBottom: 8, gap: 6 },
+  orderRow: { marginBottom: 8, gap: 6, flexWrap: 'wrap' },
   orderLabel: { color: palette.mutedText, fontSize: 12 },
   orderOption: { color: palette.mutedText, fontSize: 12, paddingHorizontal: 2 },
   orderChosen: { color: palette.accentCyan, fontWeight: '600' },

@@ -13,12 +13,14 @@ export const palette = {
   errorRed: '#E91815',
   accentTeal: '#00D4AA',
   violet: '#6C63FF',
-  // Beside the roles: text, the scheme's secondary, the premium badge and an empty mark.
+  // Beside the roles: text, the scheme's secondary, the premium badge, an empty mark, and the
+  // error red lightened for small text on its own tint (4.5:1 there; the red itself is 4.0:1).
   white: '#FFFFFF',
   black: '#000000',
   secondaryBlue: '#3D5CFF',
   amber: '#FFC107',
   emptyMark: '#3A3A5E',
+  errorText: '#FF4D4A',
 } as const;
 
 /** `color` (a #RRGGBB value) at the given opacity, as #RRGGBBAA. */

@@ -13,6 +13,8 @@ import { AgentTunnel } from './agent';
 async function streamServer(frames: string[], port = 0): Promise<{ server: Server; url: string }> {
   const server = createServer((_req, res) => {
     res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+    // The agent greets at once, so its headers come even when it has no frame to send.
+    res.flushHeaders();
     for (const frame of frames) res.write(`data: ${frame}\n\n`);
   });
   await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
@@ -99,7 +101,16 @@ test('an agent that is not running: the start-up says so, and can be tried again
   }
 });
 
-test('after the agent went away the stream is tried again, so a tunnel started meanwhile is followed', async () => {
+test.each<[string, string[], TunnelStatusReport[]]>([
+  // Its supervisor restarted it, and another tab started a tunnel: the page follows it.
+  [
+    'with a tunnel that another tab started, the page follows it',
+    ['{"state":"CONNECTED","delayMs":9}'],
+    [{ state: 'DISCONNECTED' }, { state: 'CONNECTED', delayMs: 9 }],
+  ],
+  // Nothing runs: the page hears that the tunnel is down and that the agent answers again.
+  ['with no tunnel up, it says the tunnel is down and it answers', [], [{ state: 'DISCONNECTED' }]],
+])('an agent back after it went away: %s', async (_, framesWhenBack, afterTheStop) => {
   const first = await streamServer(['{"state":"CONNECTED"}']);
   const port = Number(new URL(first.url).port);
   const reports: TunnelStatusReport[] = [];
@@ -110,13 +121,12 @@ test('after the agent went away the stream is tried again, so a tunnel started m
     await until(() => reports.length > 0, 'CONNECTED');
     await closeServer(first.server);
     await until(() => reports.length > 1, 'the stop');
-    // The agent is back (its supervisor restarted it) and another tab started a tunnel.
-    ({ server: second } = await streamServer(['{"state":"CONNECTED","delayMs":9}'], port));
-    await until(() => reports.length > 2, 'the running tunnel, without a call of the app');
+    ({ server: second } = await streamServer(framesWhenBack, port));
+    await until(() => reports.length >= 2 + afterTheStop.length, 'the reports once it is back');
     expect(reports).toEqual([
       { state: 'CONNECTED' },
       { state: 'STOPPED', reason: 'the tunnel agent stopped' },
-      { state: 'CONNECTED', delayMs: 9 },
+      ...afterTheStop,
     ]);
   } finally {
     tunnel.close();

@@ -56,6 +56,8 @@ export class AgentTunnel implements TunnelPort {
     if (!this.stream) await this.openStream();
   });
   private reopenTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The page was told the tunnel stopped with the agent; its return is told too. */
+  private stopTold = false;
 
   constructor(
     private readonly onStatus: TunnelStatusCallback,
@@ -216,6 +218,11 @@ export class AgentTunnel implements TunnelPort {
     });
     if (!response.body) throw new Error('tunnel agent sent no status stream');
     this.stream = controller;
+    if (this.stopTold) {
+      // The agent answers again; a tunnel it runs is announced by its first frame.
+      this.stopTold = false;
+      this.handleFrame({ state: 'DISCONNECTED' });
+    }
     void this.readStream(response.body, controller);
   }
 
@@ -243,7 +250,10 @@ export class AgentTunnel implements TunnelPort {
     if (this.stream === controller) this.stream = null;
     if (controller.signal.aborted) return;
     // The agent is gone, and its core with it.
-    if (this.frames.tunnelRunning) this.handleFrame({ state: 'STOPPED', reason: AGENT_STOPPED });
+    if (this.frames.tunnelRunning) {
+      this.handleFrame({ state: 'STOPPED', reason: AGENT_STOPPED });
+      this.stopTold = true;
+    }
     this.reopenLater();
   }
 

@@ -7,6 +7,7 @@ import { MemoryPreferences, serverRecord, turnLoop, until } from '../../../testi
 import { ScriptedBackend } from '../../../testing/scripted_backend';
 import { BackendClient } from '../../api/backend';
 import { VpnProvider, VpnState } from '../../providers/vpn_provider';
+import { retryWords as phoneRetryWords } from '../retry_words.native';
 import { nativeTunnelPlugin, type OrvexTunnelModule } from './native_bridge';
 
 interface Step {
@@ -106,6 +107,7 @@ async function play(sequence: Sequence, native: StandInModule): Promise<void> {
     }),
     preferences: async () => prefs,
     randomBytes: (count) => new Uint8Array(count),
+    retryWords: phoneRetryWords,
     log: () => {},
   });
   provider = controller;

@@ -21,8 +21,6 @@ export interface DelayLook {
   /** "85ms" or "85 ms" as the place writes it, "timeout" or "failed". */
   text: string;
   color: string;
-  /** What a screen reader adds after the server's name. */
-  spoken: string;
   /** Why the test failed, for a line the user can read; null when it did not. */
   reason: string | null;
 }
@@ -34,7 +32,6 @@ export function delayLook(result: DelayResult, place: DelayPlace): DelayLook {
     return {
       text: delayText(ms, place),
       color: pingColor(ms),
-      spoken: `delay ${ms} ms`,
       reason: null,
     };
   }
@@ -42,7 +39,6 @@ export function delayLook(result: DelayResult, place: DelayPlace): DelayLook {
   return {
     text,
     color: palette.mutedText,
-    spoken: `delay test ${text}: ${result.reason}`,
     reason: result.reason,
   };
 }

@@ -110,13 +110,13 @@ describe('MainScreen', () => {
 
     await act(async () => fireEvent.press(screen.getByRole('tab', { name: 'Servers' })));
     expect(screen.getByRole('tab', { name: 'Servers' })).toBeSelected();
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Beta' })));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: /Beta/ })));
     await act(async () => fireEvent.press(screen.getByRole('tab', { name: 'Settings' })));
     await act(async () => fireEvent.press(screen.getByRole('tab', { name: 'VPN' })));
 
     // The same list instance (scroll position kept) and the Home card already current.
     expect(screen.getByTestId('server-list', { includeHiddenElements: true })).toBe(list);
-    expect(screen.getByRole('button', { name: 'Selected server Beta' })).toBeTruthy();
+    expect(screen.getByTestId('server-card')).toHaveTextContent(/Beta/);
     // The in-app message is asked for once, after the first frame, not on tab switches.
     await act(async () => jest.advanceTimersByTime(100));
     await settle(() => app.backend.received('GET', '/settings/message').length === 1);

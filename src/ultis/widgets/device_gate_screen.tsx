@@ -3,9 +3,8 @@ import { useEffect, useRef } from 'react';
 import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 
 import { APP_TITLE } from '../../app_title';
-import type { BackendClient } from '../../api/backend';
+import type { BackendClient, Catalogue } from '../../api/backend';
 import { errorText } from '../../errors';
-import type { VpnServer } from '../../models/server_config';
 import { useServices } from '../../providers/app_services';
 import { useVpnObtainer } from '../../providers/vpn_holder';
 import { palette } from '../../theme/palette';
@@ -15,9 +14,9 @@ const logo = require('../../../images/orvexvpnlogo.jpg') as number;
 /** The launch screen moves on after this long whatever its fetch is doing. */
 const WATCHDOG_MS = 8000;
 
-/** The catalogue with every server's share link; a list status other than 200 gives []. */
-async function _loadServers(backend: BackendClient): Promise<VpnServer[]> {
-  return (await backend.fetchCatalogue())?.servers ?? [];
+/** The catalogue with the share links come so far; a list status other than 200 gives []. */
+async function _loadServers(backend: BackendClient): Promise<Catalogue | null> {
+  return backend.fetchCatalogue();
 }
 
 export function DeviceGateScreen() {
@@ -41,9 +40,10 @@ export function DeviceGateScreen() {
 
     const _proceed = async () => {
       try {
-        const servers = await _loadServers(backend);
+        const catalogue = await _loadServers(backend);
         if (!mounted.current) return;
-        obtainVpn().seedFromGate(servers);
+        // Links still on their way keep coming to the controller's list.
+        obtainVpn().seedFromGate(catalogue?.servers ?? [], catalogue?.late);
       } catch (error) {
         log(`DeviceGate error: ${errorText(error)}`);
       }

@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Platform, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { componentTheme } from '../../theme/app_theme';
+import { wrapAnywhere } from '../../theme/text_wrap';
 
 /**
  * Below this window width the title takes the bar's whole width and the actions move to a row
@@ -15,10 +16,17 @@ export function PageAppBar({ title, children }: { title: string; children?: Reac
   const narrow = useWindowDimensions().width < NARROW_WIDTH;
   // The centred mode keeps room for actions on both sides, even when there are none.
   const bar = (
-    <Appbar.Header mode={narrow ? 'small' : 'center-aligned'} style={styles.bar}>
+    <Appbar.Header mode={narrow ? 'small' : 'center-aligned'} style={[styles.bar, styles.grows]}>
       <Appbar.Content
-        title={title}
-        titleStyle={[componentTheme.appBar.titleStyle, narrow ? styles.centred : null]}
+        title={
+          // Whole on as many lines as large text takes; the bar grows with it.
+          <Text
+            style={[componentTheme.appBar.titleStyle, wrapAnywhere, styles.centred]}
+            accessibilityRole={Platform.OS === 'web' ? ('heading' as 'header') : 'header'}
+          >
+            {title}
+          </Text>
+        }
       />
       {narrow ? null : children}
     </Appbar.Header>
@@ -40,5 +48,12 @@ const styles = StyleSheet.create({
     elevation: componentTheme.appBar.elevation,
   },
   centred: { textAlign: 'center' },
-  actions: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' },
+  // Paper reads a number here; 'auto' lets a title of two lines fit.
+  grows: { height: 'auto' as unknown as number, minHeight: 64, paddingVertical: 8 },
+  actions: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+  },
 });

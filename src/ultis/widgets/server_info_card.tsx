@@ -16,6 +16,7 @@ import type { VpnServer } from '../../models/server_config';
 import type { DelayResult } from '../../tunnel/delay';
 import { delayLook, delayText } from './delay_look';
 import { palette, withOpacity } from '../../theme/palette';
+import { wrapAnywhere } from '../../theme/text_wrap';
 import { myanmarText } from '../../theme/myanmar_font';
 import { PHONE_MAX_WIDTH } from '../../theme/app_theme';
 
@@ -38,13 +39,13 @@ export function ServerInfoCard({
   const [sheetOpen, setSheetOpen] = useState(false);
   const statusColor = isConnected ? palette.connectedGreen : palette.mutedText;
   const measured = delay === undefined ? null : delayLook(delay, 'card');
+  const delayShown = measured?.text ?? delayText(server.ping, 'card');
 
   return (
     <>
       <Pressable
         onPress={() => setSheetOpen(true)}
         accessibilityRole="button"
-        accessibilityLabel={`Selected server ${server.name}`}
         accessibilityHint="Opens the server list"
         testID="server-card"
         style={[
@@ -56,13 +57,14 @@ export function ServerInfoCard({
       >
         <View style={styles.row}>
           <View style={styles.flagBox}>
-            <Text style={styles.flag}>{server.flagEmoji}</Text>
+            {/* The card's name is what it shows; the flag adds nothing the place does not say. */}
+            <Text style={styles.flag} aria-hidden>
+              {server.flagEmoji}
+            </Text>
           </View>
           <View style={styles.middle}>
             <View style={styles.nameRow}>
-              <Text style={styles.name} numberOfLines={1}>
-                {server.name}
-              </Text>
+              <Text style={styles.name}>{server.name}</Text>
               <View style={styles.free}>
                 <Text style={styles.freeText}>FREE</Text>
               </View>
@@ -80,7 +82,7 @@ export function ServerInfoCard({
               style={[styles.ping, measured !== null && { color: measured.color }]}
               testID="card-delay"
             >
-              {measured?.text ?? delayText(server.ping, 'card')}
+              {delayShown}
             </Text>
           </View>
         </View>
@@ -121,7 +123,13 @@ const _ServerSheet = function ServerSheet({
   );
 
   return (
-    <Modal visible transparent animationType="slide" onRequestClose={onClose}>
+    <Modal
+      visible
+      transparent
+      animationType="slide"
+      onRequestClose={onClose}
+      aria-label="Server list"
+    >
       <View style={styles.sheetRoot}>
         <Pressable
           style={styles.scrim}
@@ -149,7 +157,8 @@ const _ServerSheet = function ServerSheet({
 
 const styles = StyleSheet.create({
   card: { backgroundColor: palette.cardSurface, borderRadius: 16, padding: 16 },
-  row: { flexDirection: 'row', alignItems: 'center' },
+  // With large text the figures move under the name rather than push it off the card.
+  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', rowGap: 8 },
   flagBox: {
     width: 48,
     height: 48,
@@ -159,10 +168,17 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   flag: { fontSize: 26 },
-  middle: { flex: 1, marginHorizontal: 12, alignItems: 'flex-start' },
-  nameRow: { flexDirection: 'row', alignItems: 'center' },
+  middle: { flexGrow: 1, flexShrink: 1, flexBasis: 96, marginHorizontal: 12 },
+  nameRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', rowGap: 2 },
   // Names and places come from the backend and may be written in Myanmar script.
-  name: { ...myanmarText, color: palette.white, fontSize: 15, fontWeight: 'bold', flexShrink: 1 },
+  name: {
+    ...myanmarText,
+    ...wrapAnywhere,
+    color: palette.white,
+    fontSize: 15,
+    fontWeight: 'bold',
+    flexShrink: 1,
+  },
   free: {
     marginLeft: 6,
     paddingHorizontal: 6,
@@ -171,8 +187,8 @@ const styles = StyleSheet.create({
     backgroundColor: withOpacity(palette.accentGreen, 0.12),
   },
   freeText: { color: palette.accentGreen, fontSize: 9, fontWeight: 'bold' },
-  place: { ...myanmarText, color: palette.mutedText, fontSize: 13, marginTop: 4 },
-  right: { alignItems: 'flex-end' },
+  place: { ...myanmarText, ...wrapAnywhere, color: palette.mutedText, fontSize: 13, marginTop: 4 },
+  right: { alignItems: 'flex-end', marginLeft: 'auto' },
   statusRow: { flexDirection: 'row', alignItems: 'center' },
   dot: { width: 8, height: 8, borderRadius: 4, marginRight: 5 },
   status: { fontSize: 12, fontWeight: '600' },

@@ -46,16 +46,14 @@ test('figures show while connected and reported, in the muted colour, and never 
   expect(figures()).toBeNull();
 });
 
-test("the figures line shows the tunnel's measured delay while connected", async () => {
+test("the figures line leaves the tunnel's measured delay to the server card", async () => {
   const vpn = await renderLoaded(rig.app, <TrafficFigures />);
   await act(async () => void vpn.connect());
   await act(async () => rig.app.report('CONNECTED', { delayMs: 85 }));
   expect(vpn.state).toBe(VpnState.connected);
-  expect(screen.getByTestId('tunnel-delay')).toHaveTextContent('Delay 85 ms');
+  expect(screen.queryByTestId('traffic-figures')).toBeNull();
   await act(async () => rig.app.reportTraffic(2 * 1024, 34 * MB));
   expect(screen.getByLabelText('Download 34 MB this session')).toBeTruthy();
-  expect(screen.getByText('Delay 85 ms')).toHaveStyle({ color: palette.mutedText });
-
+  expect(screen.queryByText(/Delay/)).toBeNull();
   await act(async () => vpn.disconnect());
-  expect(screen.queryByTestId('tunnel-delay')).toBeNull();
 });

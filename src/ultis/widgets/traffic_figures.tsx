@@ -1,9 +1,10 @@
 // The running tunnel's traffic on Home, below the session clock: speed and total each way, as
-// the tunnel reports them. Nothing shows while it reports none.
+// the tunnel reports them. Nothing shows while it reports none. (Its measured delay is the
+// server card's figure.)
 import { MaterialIcons } from '../../theme/icons';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { shallowEqual, useVpnSelector } from '../../providers/vpn_holder';
+import { useVpnSelector } from '../../providers/vpn_holder';
 import { VpnState, type VpnProvider } from '../../providers/vpn_provider';
 import { useFontScaled } from '../../theme/font_scale';
 import { palette } from '../../theme/palette';
@@ -28,41 +29,29 @@ export function formatBytes(bytes: number): string {
   return `${value < 10 ? value.toFixed(1) : Math.round(value)} ${unit}`;
 }
 
-const connectedFigures = (vpn: VpnProvider) =>
-  vpn.state === VpnState.connected
-    ? { traffic: vpn.traffic, delayMs: vpn.tunnelDelayMs }
-    : { traffic: null, delayMs: null };
+const connectedTraffic = (vpn: VpnProvider) =>
+  vpn.state === VpnState.connected ? vpn.traffic : null;
 
 export function TrafficFigures() {
-  const { traffic, delayMs } = useVpnSelector(connectedFigures, shallowEqual);
+  const traffic = useVpnSelector(connectedTraffic);
   const slotHeight = useFontScaled(LINE_HEIGHT);
   // The line keeps its height when empty, so nothing moves as it comes and goes.
   return (
     <View style={[styles.slot, { minHeight: slotHeight }]} testID="traffic-slot">
-      {traffic !== null || delayMs !== null ? (
+      {traffic !== null ? (
         <View style={styles.row} testID="traffic-figures">
-          {traffic !== null ? (
-            <>
-              <_Direction
-                label="Upload"
-                icon="arrow-upward"
-                rate={traffic.sendRate}
-                total={traffic.sent}
-              />
-              <_Direction
-                label="Download"
-                icon="arrow-downward"
-                rate={traffic.receiveRate}
-                total={traffic.received}
-              />
-            </>
-          ) : null}
-          {delayMs !== null ? (
-            <Text
-              style={styles.text}
-              testID="tunnel-delay"
-            >{`Delay ${Math.round(delayMs)} ms`}</Text>
-          ) : null}
+          <_Direction
+            label="Upload"
+            icon="arrow-upward"
+            rate={traffic.sendRate}
+            total={traffic.sent}
+          />
+          <_Direction
+            label="Download"
+            icon="arrow-downward"
+            rate={traffic.receiveRate}
+            total={traffic.received}
+          />
         </View>
       ) : null}
     </View>

@@ -17,6 +17,7 @@ import { useVpnSelector } from '../../providers/vpn_holder';
 import { VpnState, type VpnProvider } from '../../providers/vpn_provider';
 import { useFontScaled } from '../../theme/font_scale';
 import { palette, withOpacity } from '../../theme/palette';
+import { wrapAnywhere } from '../../theme/text_wrap';
 
 interface StateLook {
   color: string;
@@ -182,39 +183,7 @@ export function VPNConnectButton({ provider }: { provider: VpnProvider }) {
         style={{ width: CIRCLE * fit, height: CIRCLE * fit, alignItems: 'center' }}
       >
         <View style={[styles.fitted, fitted]}>
-          <Animated.View
-            testID="connect-circle"
-            style={[
-              styles.group,
-              Platform.OS === 'web'
-                ? pulsing && webStyles.pulse
-                : { transform: [{ scale: pulsing ? _scale : 1 }] },
-            ]}
-          >
-            <View
-              style={[
-                styles.outer,
-                {
-                  boxShadow: connected
-                    ? `0px 0px 50px 12px ${withOpacity(look.color, 0.4)}`
-                    : `0px 0px 20px 4px ${withOpacity(look.color, 0.2)}`,
-                },
-              ]}
-            />
-            <View style={[styles.ring, { borderColor: withOpacity(look.color, 0.5) }]} />
-            <View style={[styles.disc, { borderColor: withOpacity(look.color, 0.25) }]}>
-              {look.busy ? (
-                <ActivityIndicator size={56} color={look.color} testID="connect-spinner" />
-              ) : (
-                <MaterialIcons
-                  name="pest-control-rodent"
-                  size={69}
-                  color={look.color}
-                  testID="connect-icon"
-                />
-              )}
-            </View>
-          </Animated.View>
+          <_CircleGroup look={look} connected={connected} pulsing={pulsing} scale={_scale} />
         </View>
       </Pressable>
       <Text
@@ -233,8 +202,57 @@ export function VPNConnectButton({ provider }: { provider: VpnProvider }) {
   );
 }
 
+/** The outer glow, the ring and the disc with the icon or the spinner; it breathes when told. */
+function _CircleGroup({
+  look,
+  connected,
+  pulsing,
+  scale,
+}: {
+  look: ReturnType<typeof stateLook>;
+  connected: boolean;
+  pulsing: boolean;
+  scale: Animated.AnimatedInterpolation<number>;
+}) {
+  return (
+    <Animated.View
+      testID="connect-circle"
+      style={[
+        styles.group,
+        Platform.OS === 'web'
+          ? pulsing && webStyles.pulse
+          : { transform: [{ scale: pulsing ? scale : 1 }] },
+      ]}
+    >
+      <View
+        style={[
+          styles.outer,
+          {
+            boxShadow: connected
+              ? `0px 0px 50px 12px ${withOpacity(look.color, 0.4)}`
+              : `0px 0px 20px 4px ${withOpacity(look.color, 0.2)}`,
+          },
+        ]}
+      />
+      <View style={[styles.ring, { borderColor: withOpacity(look.color, 0.5) }]} />
+      <View style={[styles.disc, { borderColor: withOpacity(look.color, 0.25) }]}>
+        {look.busy ? (
+          <ActivityIndicator size={56} color={look.color} testID="connect-spinner" />
+        ) : (
+          <MaterialIcons
+            name="pest-control-rodent"
+            size={69}
+            color={look.color}
+            testID="connect-icon"
+          />
+        )}
+      </View>
+    </Animated.View>
+  );
+}
+
 const styles = StyleSheet.create({
-  column: { alignItems: 'center' },
+  column: { alignItems: 'center', alignSelf: 'stretch' },
   fitted: { width: CIRCLE, height: CIRCLE, alignItems: 'center', justifyContent: 'center' },
   group: { width: 200, height: 200, alignItems: 'center', justifyContent: 'center' },
   outer: { position: 'absolute', width: 200, height: 200, borderRadius: 100 },
@@ -250,11 +268,14 @@ const styles = StyleSheet.create({
   },
   label: {
     marginTop: 20,
+    maxWidth: '100%',
     textAlign: 'center',
     fontSize: 13,
     fontWeight: '700',
     letterSpacing: 2,
     lineHeight: LABEL_LINE_HEIGHT,
+    // Large text on a narrow screen: "DISCONNECT" breaks rather than run off the screen.
+    ...wrapAnywhere,
   },
   pill: { marginTop: 10, paddingHorizontal: 16, paddingVertical: 6, borderRadius: 20 },
   status: { fontSize: 12, fontWeight: '500' },

@@ -1,4 +1,10 @@
-import { buildSettingProblems } from './config_checks';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { readmeRows } from '../testing/readme_table';
+import { APP_SETTINGS, buildSettingProblems, buildSettings } from './config';
+
+const ROOT = join(__dirname, '..');
 
 describe('build settings are checked before a build', () => {
   test('the defaults (nothing set) and good values pass', () => {
@@ -57,5 +63,27 @@ describe('build settings are checked before a build', () => {
     const problems = buildSettingProblems({ [name]: value });
     expect(problems).toHaveLength(1);
     expect(problems[0].startsWith(problem)).toBe(true);
+  });
+});
+
+describe('one row per setting', () => {
+  test("the README's table is the table the app reads", () => {
+    const documented = readmeRows(/^`EXPO_PUBLIC_[A-Z_]+`$/);
+    expect(documented).toEqual(
+      Object.values(APP_SETTINGS).map((row) => [
+        `\`${row.variable}\``,
+        row.shownDefault,
+        row.about,
+      ]),
+    );
+  });
+
+  test('every setting is used where its row says, and its default passes its own check', () => {
+    for (const [name, row] of Object.entries(APP_SETTINGS)) {
+      const user = readFileSync(join(ROOT, row.usedBy), 'utf8');
+      expect([name, user.includes(`buildSettings.${name}`)]).toEqual([name, true]);
+      if (row.default !== '') expect([name, row.check(row.default)]).toEqual([name, null]);
+      expect(buildSettings[name as keyof typeof buildSettings]).toBe(row.default);
+    }
   });
 });
