@@ -96,6 +96,15 @@ module.exports = defineConfig([
     },
   },
   {
+    // Product code stays short enough to read: a function fits a screen, a file one subject.
+    files: ['src/**', 'backend/**', 'agent/**', 'shared/**', 'tools/**', 'modules/**', 'index.ts'],
+    ignores: tests,
+    rules: {
+      'max-lines-per-function': ['error', { max: 80, skipBlankLines: true, skipComments: true }],
+      'max-lines': ['error', { max: 450 }],
+    },
+  },
+  {
     ignores: [
       'dist/*',
       'dist-console/*',

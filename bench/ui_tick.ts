@@ -80,7 +80,10 @@ async function main(): Promise<void> {
       .getByText(String(serverListBounds.servers), { exact: true })
       .first()
       .waitFor({ timeout: 120_000 });
-    await page.getByRole('button', { name: 'Server 0', exact: true }).first().waitFor();
+    await page
+      .getByRole('button', { name: /^Server 0\b/ })
+      .first()
+      .waitFor();
     const mounted = await page.locator('[data-testid^="server-tile-"]').count();
     await page.context().close();
 

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import { buildConsole } from '../backend/console/build';
 import { MINUTE_MS } from '../backend/console/history';
@@ -79,6 +79,25 @@ async function picture(name: string): Promise<void> {
 }
 
 const row = (name: string) => page.locator('tbody tr', { hasText: name });
+
+/** The contrast ratio of an element's text colour on its own background, both opaque. */
+async function contrastOf(element: Locator): Promise<number> {
+  const [fg, bg] = await element.evaluate((node) => {
+    const style = getComputedStyle(node);
+    return [style.color, style.backgroundColor];
+  });
+  const luminance = (colour: string) => {
+    const [r, g, b] = colour
+      .match(/\d+(\.\d+)?/g)!
+      .slice(0, 3)
+      .map(Number);
+    const linear = (c: number) =>
+      c / 255 <= 0.03928 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4;
+    return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+  };
+  const [lighter, darker] = [luminance(fg), luminance(bg)].sort((a, b) => b - a);
+  return (lighter + 0.05) / (darker + 0.05);
+}
 
 test('a wrong token is refused and backs off; the right one opens the console at once', async () => {
   const reply = await page.goto(`${api.url}/admin`);
@@ -227,6 +246,10 @@ test('the live count rises after connect reports, and the history charts the sam
   await chart.and(page.locator('[data-points="1"]')).waitFor();
   await chart.locator('canvas').waitFor();
   await picture('console-history');
+  // The chosen range reads as well as any text of the console: 4.5:1 at least.
+  const chosen = page.getByRole('button', { name: '24 hours' });
+  expect(await chosen.getAttribute('aria-pressed')).toBe('true');
+  expect(await contrastOf(chosen)).toBeGreaterThanOrEqual(4.5);
   await page.getByRole('button', { name: '30 days' }).click();
   await page.getByText(/1 of 360 buckets of 120 min have samples/).waitFor();
 });
