@@ -33,6 +33,9 @@ const tcpBufferMax = 1 << 20
 
 // A datagram flow ends after this long without a packet either way; DNS flows sooner, as a
 // resolver's query is answered once.
+// settleLimit is how long a closing tunnel waits for its connections to end.
+const settleLimit = 2 * time.Second
+
 const (
 	udpIdle = 60 * time.Second
 	dnsIdle = 10 * time.Second
@@ -170,9 +173,23 @@ func (t *Inbound) Close() {
 	t.link.stop()
 	if t.stack != nil {
 		t.stack.Close()
-		t.stack.Wait()
 	}
-	t.flows.Wait()
+	// A connection still in its handshake holds the stack's Wait (and its flow) until the
+	// handshake times out, a minute or more: the interface is closed already, so after a
+	// moment it is left to end on its own.
+	settled := make(chan struct{})
+	go func() {
+		if t.stack != nil {
+			t.stack.Wait()
+		}
+		t.flows.Wait()
+		close(settled)
+	}()
+	select {
+	case <-settled:
+	case <-time.After(settleLimit):
+		fmt.Fprintln(os.Stderr, "orvex-core: connections still opening are left to time out")
+	}
 	if dropped := t.dropped.Load(); dropped > 0 {
 		fmt.Fprintf(os.Stderr, "orvex-core: dropped %d datagrams longer than the proxy carries\n", dropped)
 	}
