@@ -261,6 +261,22 @@ describe.each(STORE_KINDS)('admin over HTTP on %s', (kind) => {
     expect([res.status, res.json()]).toEqual([404, { error: 'unknown server' }]);
   });
 
+  test('an add overtaken by a delete of the same server answers with the server it added', async () => {
+    const read = api.store.getServer.bind(api.store);
+    api.store.getServer = async (id) => {
+      expect((await as(auth, 'DELETE', `/servers/${id}`)).status).toBe(200);
+      api.store.getServer = read;
+      return read(id);
+    };
+    const res = await as(auth, 'POST', '/servers', {
+      _id: 'raced',
+      name: 'Raced',
+      vmessLink: LINK,
+    });
+    expect(res.status).toBe(201);
+    expect(res.json()).toMatchObject({ _id: 'raced', name: 'Raced', vmessLink: LINK });
+  });
+
   test.each(REFUSED_LINKS)(
     "the link %j is refused with the link check's own reason, added or changed",
     async (link, reason) => {

@@ -59,7 +59,8 @@ const adminServers: FastifyPluginAsync<RouteOptions> = async (app, { routeConfig
       const { rest, position } = takePosition(request.body);
       const server = parseNewServer(rest);
       await app.state.addServer(server, position);
-      return reply.code(201).send(await app.state.getServer(server._id));
+      // A delete may land between the add and its reading: the answer is what was added.
+      return reply.code(201).send((await app.state.getServer(server._id)) ?? server);
     },
   );
 
