@@ -297,7 +297,9 @@ func (c *controller) handle(line []byte, fds []int) {
 	case "stop":
 		c.stop()
 	case "delay":
-		c.delays.Measure(m.ProbeURL, m.Servers)
+		if err := c.delays.Measure(m.ProbeURL, m.Servers); err != nil {
+			c.refuse(err.Error())
+		}
 	default:
 		c.refuse(fmt.Sprintf("%q is not a message this core knows", m.Type))
 	}

@@ -61,10 +61,10 @@ func NewMeter(ctx context.Context, send func(any)) *Meter {
 }
 
 // Measure answers every configuration of a batch by its id, each as soon as it is measured.
-func (d *Meter) Measure(probeURL string, servers []Entry) {
+// A batch it refuses is answered by none: the error says why.
+func (d *Meter) Measure(probeURL string, servers []Entry) error {
 	if err := checkBatch(probeURL, servers); err != nil {
-		d.send(map[string]string{"error": err.Error()})
-		return
+		return err
 	}
 	for _, entry := range servers {
 		entry := entry
@@ -83,6 +83,7 @@ func (d *Meter) Measure(probeURL string, servers []Entry) {
 			d.send(answer)
 		}()
 	}
+	return nil
 }
 
 // checkBatch refuses a batch as the desktop agent does.

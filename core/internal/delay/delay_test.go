@@ -108,9 +108,9 @@ func TestMeasureAnswersEachServerByItsID(t *testing.T) {
 func TestMeasureRefusesABatchOnce(t *testing.T) {
 	var got answers
 	meter := NewMeter(context.Background(), got.send)
-	meter.Measure("", entries("a", "b"))
+	err := meter.Measure("", entries("a", "b"))
 	meter.Close()
-	if strings.Join(got.sent, "\n") != `{"error":"probeUrl is not an http or https address"}` {
-		t.Fatalf("got %v", got.sent)
+	if err == nil || err.Error() != "probeUrl is not an http or https address" || len(got.sent) != 0 {
+		t.Fatalf("got %v, then %v", err, got.sent)
 	}
 }
