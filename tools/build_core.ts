@@ -17,7 +17,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { basename, dirname, join, relative, resolve } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 
 const ROOT = resolve(__dirname, '..');
 const SOURCES = join(ROOT, 'core');
@@ -30,7 +30,7 @@ const GO = join(GOROOT, 'bin', 'go');
 const IMPORT_ROOT = 'orvex/core';
 const GOPATH = join(CORE_BUILD_DIR, 'gopath');
 
-/** What the build makes, by target. */
+/** What the tests run of the build: this machine's programs and the arm64 phone's core. */
 export const CORE_BINARIES = {
   core: join(CORE_BUILD_DIR, 'linux-amd64', 'orvex-core'),
   tunHelper: join(CORE_BUILD_DIR, 'linux-amd64', 'orvex-tun-helper'),
@@ -38,17 +38,12 @@ export const CORE_BINARIES = {
 } as const;
 
 /**
- * The phone's core by Android ABI, as the module's package.json lists them (its Gradle build
- * and config plugin read the same list): `android-<goarch>` folders of the build.
+ * The build's folders of the phone's core (`android-<goarch>`), one per Android ABI the module's
+ * package.json lists (its Gradle build and config plugin read the same list).
  */
-const MODULE_ABIS: Record<string, string> = JSON.parse(
-  readFileSync(join(ROOT, 'modules', 'orvex-tunnel', 'package.json'), 'utf8'),
-).orvexTunnel.abis;
-export const ANDROID_ABIS: Readonly<Record<string, string>> = Object.fromEntries(
-  Object.entries(MODULE_ABIS).map(([abi, folder]) => [
-    abi,
-    join(CORE_BUILD_DIR, folder, 'liborvexcore.so'),
-  ]),
+const ANDROID_FOLDERS: string[] = Object.values(
+  JSON.parse(readFileSync(join(ROOT, 'modules', 'orvex-tunnel', 'package.json'), 'utf8'))
+    .orvexTunnel.abis,
 );
 
 const CORE_COMMAND = `${IMPORT_ROOT}/cmd/orvex-core`;
@@ -61,11 +56,11 @@ const TARGETS: { goos: string; goarch: string; command: string; out: string }[] 
     out: CORE_BINARIES.tunHelper,
   },
   // Android runs an executable from the app's native library folder only under a lib*.so name.
-  ...Object.values(ANDROID_ABIS).map((out) => ({
+  ...ANDROID_FOLDERS.map((folder) => ({
     goos: 'android',
-    goarch: basename(dirname(out)).replace(/^android-/, ''),
+    goarch: folder.replace(/^android-/, ''),
     command: CORE_COMMAND,
-    out,
+    out: join(CORE_BUILD_DIR, folder, 'liborvexcore.so'),
   })),
 ];
 
@@ -178,7 +173,7 @@ export function buildCore(log: (line: string) => void = () => {}): boolean {
   const built =
     existsSync(stampFile) &&
     readFileSync(stampFile, 'utf8') === hash &&
-    Object.values(CORE_BINARIES).every((file) => existsSync(file));
+    TARGETS.every((target) => existsSync(target.out));
   if (built) return false;
   linkSources();
   for (const target of TARGETS) {
