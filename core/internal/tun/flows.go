@@ -200,9 +200,10 @@ func (t *Inbound) carryUDP(conn *gonet.UDPConn, src, dst v2net.Destination, idle
 		}
 	})
 	// The core carries a datagram in one buffer, with the proxy's framing where it adds it
-	// there: a longer one is dropped whole, never cut.
+	// there: a longer one is dropped whole, never cut. A read longer than room fills scratch,
+	// which is all it takes to know it.
 	room := datagramRoom(t.proxy, dst)
-	scratch := make([]byte, 65536)
+	scratch := make([]byte, room+1)
 	for {
 		if err := conn.SetReadDeadline(time.Now().Add(idle)); err != nil {
 			flow.RemoveRay(dst)
