@@ -31,11 +31,11 @@ const nicID tcpip.NICID = 1
 // tcpBufferMax bounds each TCP connection's send and receive buffers in the stack.
 const tcpBufferMax = 1 << 20
 
-// A datagram flow ends after this long without a packet either way; DNS flows sooner, as a
-// resolver's query is answered once.
 // settleLimit is how long a closing tunnel waits for its connections to end.
 const settleLimit = 2 * time.Second
 
+// A datagram flow ends after this long without a packet either way; DNS flows sooner, as a
+// resolver's query is answered once.
 const (
 	udpIdle = 60 * time.Second
 	dnsIdle = 10 * time.Second
