@@ -90,12 +90,17 @@ async function startServerSide(): Promise<ServerSide> {
   };
 }
 
-/** The MTU the Android configuration ships. */
-export function shippedMtu(link: ShareLink): number {
+/** The Android configuration of `link`, and its tun inbound's settings within it. */
+function androidConfig(link: ShareLink) {
   const config = JSON.parse(buildAndroidConfig(link)) as {
     inbounds: { protocol: string; settings: { mtu: number } }[];
   };
-  return config.inbounds.find((inbound) => inbound.protocol === 'tun')!.settings.mtu;
+  return { config, tun: config.inbounds.find((inbound) => inbound.protocol === 'tun')!.settings };
+}
+
+/** The MTU the Android configuration ships. */
+export function shippedMtu(link: ShareLink): number {
+  return androidConfig(link).tun.mtu;
 }
 
 /** orvex-core with the Android configuration at `mtu`, CONNECTED, in a namespace of its own. */
@@ -104,10 +109,8 @@ export async function openTunnel(
   mtu: number,
 ): Promise<{ namespace: string; session: CoreSession; close: () => Promise<void> }> {
   builtCore();
-  const config = JSON.parse(buildAndroidConfig(link)) as {
-    inbounds: { protocol: string; settings: { mtu: number } }[];
-  };
-  config.inbounds.find((inbound) => inbound.protocol === 'tun')!.settings.mtu = mtu;
+  const { config, tun } = androidConfig(link);
+  tun.mtu = mtu;
   const namespace = makeNamespace();
   const session = await CoreSession.open(namespace.name, {
     type: 'start',
