@@ -185,7 +185,6 @@ async function listenGated(
     close() {
       closing = true;
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-      http.closeAllConnections();
       for (const socket of sockets) socket.destroy();
       return closed;
     },

@@ -1,5 +1,7 @@
 // The configurations the agent's cores run: its own log, inbounds and routing around the
 // admitted proxy outbound and DNS servers.
+import { randomBytes } from 'node:crypto';
+
 import {
   coreLog,
   fallbackOutbounds,
@@ -133,6 +135,11 @@ export function coreConfig(
 export interface SocksAccount {
   user: string;
   pass: string;
+}
+
+/** An account made for one run of a core, whose inbounds are on loopback for every local user. */
+export function runAccount(user: string): SocksAccount {
+  return { user, pass: randomBytes(18).toString('base64url') };
 }
 
 /**

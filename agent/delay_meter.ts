@@ -1,11 +1,9 @@
 // The real delay to servers: one core of its own per delay request, with an inbound of its own
 // per server on loopback, every server's probe request through it at once, each timed. The
 // running tunnel is never touched.
-import { randomBytes } from 'node:crypto';
-
 import type { DelayResult } from '../src/tunnel/delay';
 import type { AdmittedConfig } from './admission';
-import { delayCoreConfig } from './core_config';
+import { delayCoreConfig, runAccount } from './core_config';
 import { CoreProcess } from './core';
 import { freePorts } from './ports';
 import { probeThrough } from './probe';
@@ -111,8 +109,7 @@ export class DelayMeter {
     if (this.closed) return all({ ok: false, timedOut: false, reason: AGENT_STOPPED });
     const deadline = performance.now() + DELAY_CORE_LIFETIME_MS;
     const ports = await freePorts(subjects.length);
-    // The run's own account: the inbounds are on loopback, where every local user connects.
-    const account = { user: 'delay', pass: randomBytes(18).toString('base64url') };
+    const account = runAccount('delay');
     const config = delayCoreConfig(
       subjects.map(({ admitted }, i) => ({ admitted, socksPort: ports[i] })),
       this.options.agentPort(),

@@ -102,8 +102,9 @@ function firstLine(socket: Socket, request: string): Promise<string> {
 }
 
 /**
- * GET `url` through the SOCKS proxy on 127.0.0.1:socksPort (with `account` if it needs one); any HTTP answer counts, and its
- * time is the tunnel's delay. Ends within `timeoutMs` whatever happens.
+ * GET `url` through the SOCKS proxy on 127.0.0.1:socksPort (with `account` if it needs one);
+ * any HTTP answer counts, and its time is the tunnel's delay. Ends within `timeoutMs` whatever
+ * happens.
  */
 export async function probeThrough(
   socksPort: number,

@@ -1,7 +1,5 @@
 // One tunnel at a time, strictly: starts and stops run one after the other, and every report
 // belongs to the run it is about.
-import { randomBytes } from 'node:crypto';
-
 import { errorText } from '../src/errors';
 import type {
   AgentFrame,
@@ -11,7 +9,7 @@ import type {
   TunnelState,
 } from '../src/tunnel/agent_protocol';
 import type { AdmittedConfig } from './admission';
-import { coreConfig } from './core_config';
+import { coreConfig, runAccount } from './core_config';
 import { CoreProcess, waitForPort } from './core';
 import { freePorts } from './ports';
 import type { CoreInbounds, ProxyFront } from './proxy_front';
@@ -53,7 +51,7 @@ export interface TunnelRunnerOptions {
 async function coreInbounds(http: string): Promise<CoreInbounds> {
   const [port] = await freePorts(1);
   return {
-    socks: { port, account: { user: 'tunnel', pass: randomBytes(18).toString('base64url') } },
+    socks: { port, account: runAccount('tunnel') },
     http,
   };
 }
