@@ -363,6 +363,7 @@ function unavailable(err: unknown): unknown {
 
 // --- inside a transaction ---
 
+/** Adds the columns of fields newer than the database. */
 async function addFieldColumns(db: PoolClient, sqlTable: string, table: FieldTable): Promise<void> {
   const { rows } = await db.query<{ column_name: string }>(
     `SELECT column_name FROM information_schema.columns

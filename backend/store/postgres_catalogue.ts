@@ -38,7 +38,7 @@ export async function setMeta(db: PoolClient, key: string, value: string | numbe
   );
 }
 
-/** Adds the columns of fields newer than the database. */
+/** Moves the catalogue's version on by one. */
 export async function bumpVersion(db: PoolClient): Promise<void> {
   await db.query(
     `INSERT INTO meta (key, value) VALUES ('catalogue_version', '1')
