@@ -2,7 +2,15 @@
 // its default, its reader and its text; the settings' type, the command's usage text and the
 // README's table all follow from these rows.
 import { MAX_PORT, portFromText } from '../src/tunnel/ports';
-import { readRow, refuse, setting, type Env, type SettingRow } from '../shared/setting_rows';
+import {
+  readRow,
+  readRows,
+  refuse,
+  setting,
+  type Env,
+  type RowValues,
+  type SettingRow,
+} from '../shared/setting_rows';
 
 /** "on" or "off". */
 const onOff =
@@ -119,18 +127,14 @@ export const AGENT_SETTINGS = {
 
 type Rows = typeof AGENT_SETTINGS;
 
-export type AgentSettings = { [K in keyof Rows]: ReturnType<Rows[K]['read']> };
+export type AgentSettings = RowValues<Rows>;
 
 function readOne<K extends keyof Rows>(name: K, env: Env): AgentSettings[K] {
   return readRow(AGENT_SETTINGS[name] as SettingRow<AgentSettings[K]>, env);
 }
 
 export function readAgentSettings(env: Env = process.env): AgentSettings {
-  const settings = {} as Record<keyof Rows, unknown>;
-  for (const name of Object.keys(AGENT_SETTINGS) as (keyof Rows)[]) {
-    settings[name] = readOne(name, env);
-  }
-  const read = settings as AgentSettings;
+  const read = readRows(AGENT_SETTINGS, env);
   const { port, socksPort, httpPort } = read;
   if (socksPort === httpPort || socksPort === port || httpPort === port) {
     throw new Error(

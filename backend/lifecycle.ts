@@ -5,7 +5,7 @@ import fastifyPlugin from 'fastify-plugin';
 
 import type { Seed } from './catalogue';
 import { DEFAULT_PROBE, startProbe, type ProbeOptions } from './probe';
-import { DEFAULTS, DEMO_SEED_FILE, readSeedFile, type Limits } from './settings';
+import { readSeedFile, type Limits } from './settings';
 import type { Clock } from './clock';
 import { BackendState } from './state';
 import { openStore, type StoreLocation } from './store/open';
@@ -22,42 +22,41 @@ declare module 'fastify' {
 
 export const LIFECYCLE_PLUGIN = 'orvex-lifecycle';
 
-export interface LifecycleOptions extends Partial<StoreLocation> {
+export interface LifecycleOptions
+  extends
+    StoreLocation,
+    Pick<
+      Limits,
+      | 'reportQueueMax'
+      | 'reportGroupWindowMs'
+      | 'reportGroupMax'
+      | 'reportWaitMs'
+      | 'maxSessionsPerAddress'
+    > {
   /** A store to use instead of opening the database; the backend closes it. */
   store?: Store;
   /** Loaded into a new database instead of `seedFile`. */
   seed?: Seed;
   /** Seed file loaded into a new database (read only then); null for none. */
-  seedFile?: string | null;
+  seedFile: string | null;
   clock?: Clock;
   /** Off unless given; true uses the defaults. */
   pingProbe?: boolean | ProbeOptions;
   /** How often live counts and the catalogue are read again (ms); 1 s unless given. */
   refreshMs?: number;
-  limits: Pick<
-    Limits,
-    | 'reportQueueMax'
-    | 'reportGroupWindowMs'
-    | 'reportGroupMax'
-    | 'reportWaitMs'
-    | 'maxSessionsPerAddress'
-  >;
 }
 
 /** The seed a never-seeded database gets; the file is read only when one does. */
 function seedSource(options: LifecycleOptions): Seed | (() => Seed) | undefined {
   if (options.seed) return options.seed;
-  const file = options.seedFile === undefined ? DEMO_SEED_FILE : options.seedFile;
+  const file = options.seedFile;
   return file === null ? undefined : () => readSeedFile(file);
 }
 
 async function openSeededStore(options: LifecycleOptions): Promise<Store> {
   const store =
     options.store ??
-    (await openStore({
-      databaseUrl: options.databaseUrl,
-      databasePath: options.databasePath ?? DEFAULTS.databasePath,
-    }));
+    (await openStore({ databaseUrl: options.databaseUrl, databasePath: options.databasePath }));
   try {
     const seed = seedSource(options);
     if (seed) await store.seedIfNew(seed);
@@ -73,11 +72,11 @@ const lifecycle: FastifyPluginAsync<LifecycleOptions> = async (app, options) => 
   const state = new BackendState(store, {
     clock: options.clock,
     refreshMs: options.refreshMs,
-    reportQueueMax: options.limits.reportQueueMax,
-    reportGroupWindowMs: options.limits.reportGroupWindowMs,
-    reportGroupMax: options.limits.reportGroupMax,
-    reportWaitMs: options.limits.reportWaitMs,
-    maxSessionsPerAddress: options.limits.maxSessionsPerAddress,
+    reportQueueMax: options.reportQueueMax,
+    reportGroupWindowMs: options.reportGroupWindowMs,
+    reportGroupMax: options.reportGroupMax,
+    reportWaitMs: options.reportWaitMs,
+    maxSessionsPerAddress: options.maxSessionsPerAddress,
     log: app.log,
   });
   try {

@@ -44,11 +44,6 @@ export function catalogueRoom(servers: readonly ServerRecord[]): Room {
   return servers.reduce((room, server) => changedRoom(room, undefined, server), EMPTY_ROOM);
 }
 
-/** A whole catalogue's room, or an InputError when it is past a bound. */
-export function checkedRoom(servers: readonly ServerRecord[]): Room {
-  return servers.reduce((room, server) => roomAfter(room, undefined, server), EMPTY_ROOM);
-}
-
 /** The room once `before` (undefined: none) is replaced by `after` (undefined: removed). */
 export function changedRoom(room: Room, before?: ServerRecord, after?: ServerRecord): Room {
   const [less, more] = [serverRoom(before), serverRoom(after)];

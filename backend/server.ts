@@ -29,7 +29,7 @@ const BODY_LIMIT = 64 * 1024;
 export interface BackendOptions
   extends
     Partial<Omit<BackendSettings, 'pingProbe'>>,
-    Omit<LifecycleOptions, 'limits' | keyof BackendSettings> {
+    Omit<LifecycleOptions, keyof BackendSettings> {
   pingProbe?: LifecycleOptions['pingProbe'];
   /** Where log lines go instead of standard output. */
   logStream?: { write(line: string): void };
@@ -153,7 +153,7 @@ async function buildServer(options: Resolved): Promise<FastifyInstance> {
       summaryMs: REQUEST_SUMMARY_MS,
     });
   }
-  await app.register(lifecyclePlugin, { ...options, limits: options });
+  await app.register(lifecyclePlugin, options);
   await app.register(consolePlugin, {
     clock: options.clock,
     metricsPort: options.metricsPort,

@@ -6,7 +6,7 @@ import type { ServerChanges, ServerRecord } from './catalogue';
 import { listedView } from './list_room';
 import type { Body } from './http/encodings';
 
-export const JSON_TYPE = 'application/json; charset=utf-8';
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 export function jsonBody(value: unknown): Body {
   return { type: JSON_TYPE, bytes: Buffer.from(JSON.stringify(value)) };

@@ -8,7 +8,14 @@ import path from 'node:path';
 import { parseSeed, type Seed } from './catalogue';
 import { errorText } from '../src/errors';
 import { MAX_PORT, portFromText } from '../src/tunnel/ports';
-import { readRow, refuse, type Env, type SettingRow } from '../shared/setting_rows';
+import {
+  readRow,
+  readRows,
+  refuse,
+  type Env,
+  type RowValues,
+  type SettingRow,
+} from '../shared/setting_rows';
 
 export const REPO_ROOT = path.resolve(__dirname, '..');
 export const DEMO_SEED_FILE = path.join(__dirname, 'demo-seed.json');
@@ -354,7 +361,7 @@ export const BACKEND_SETTINGS = {
 type Rows = typeof BACKEND_SETTINGS;
 
 /** What an operator sets through the environment. */
-export type BackendSettings = { [K in keyof Rows]: ReturnType<Rows[K]['read']> };
+export type BackendSettings = RowValues<Rows>;
 
 /** The limits on clients that the routes and the state apply. */
 export type Limits = Pick<
@@ -379,11 +386,7 @@ function readOne<K extends keyof Rows>(name: K, env: Env): BackendSettings[K] {
 const WILDCARD_ADDRESSES = ['0.0.0.0', '::'];
 
 export function readSettings(env: Env = process.env): BackendSettings {
-  const settings = {} as Record<keyof Rows, unknown>;
-  for (const name of Object.keys(BACKEND_SETTINGS) as (keyof Rows)[]) {
-    settings[name] = readOne(name, env);
-  }
-  const read = settings as BackendSettings;
+  const read = readRows(BACKEND_SETTINGS, env);
   if (read.workers > 1 && read.databaseUrl === undefined) {
     throw new Error(
       `WORKERS=${read.workers} needs DATABASE_URL=postgres://…: several processes writing one SQLite ` +

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 
 import { npmRunBackend, startBackendProcess } from '../testing/backend_process';
 import { until } from '../testing/fixtures';
+import { alive as running, descendants, killAll } from '../testing/processes';
 import { call } from '../testing/real_backend';
 import { STORE_KINDS, testDatabases } from '../testing/stores';
 
@@ -19,19 +20,6 @@ function children(pid: number): number[] {
 }
 
 const alive = (pid: number) => fs.existsSync(`/proc/${pid}`);
-
-/** Not ended: running, or ended but not yet reaped by its new parent. */
-function running(pid: number): boolean {
-  try {
-    return !/\) Z /.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return false;
-  }
-}
-
-function descendants(pid: number): number[] {
-  return children(pid).flatMap((child) => [child, ...descendants(child)]);
-}
 
 maybe('WORKERS=3 serves on one port, replaces a killed worker and stops them all', async () => {
   const url = (await databases.location('postgres')).databaseUrl!;
@@ -75,7 +63,7 @@ maybe(
       await backend.kill();
       await until(() => !left.some(running), 'no process of the backend left');
     } finally {
-      for (const pid of left.filter(running)) process.kill(pid, 'SIGKILL');
+      killAll(left.filter(running));
     }
   },
 );

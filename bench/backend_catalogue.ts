@@ -13,6 +13,7 @@ import { serverListBounds } from '../src/server_list_bounds';
 import { readCommandLine } from '../shared/command_line';
 import { realBackend } from '../testing/real_backend';
 import { benchServers } from './bench_servers';
+import { wholeNumberReader } from './options';
 
 const USAGE = 'usage: npm run bench:backend-catalogue -- [--servers N] [--rounds N]';
 const TOKEN = 'bench-catalogue-token-0123456789';
@@ -22,13 +23,10 @@ const FEW = 50;
 const { values } = readCommandLine(USAGE, {
   options: { servers: { type: 'string' }, rounds: { type: 'string' } },
 });
-const rounds = Number(values.rounds ?? 20);
+const whole = wholeNumberReader(USAGE);
+const rounds = whole('rounds', values.rounds, 20);
 // With its added servers the longer list ends at the most the app reads.
-const many = Number(values.servers ?? serverListBounds.servers - rounds);
-if (!Number.isInteger(many) || many < 1 || !Number.isInteger(rounds) || rounds < 1) {
-  process.stderr.write(`${USAGE}\n`);
-  process.exit(2);
-}
+const many = whole('servers', values.servers, serverListBounds.servers - rounds);
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ids = (n: number, prefix: string) => Array.from({ length: n }, (_, i) => `${prefix}-${i}`);

@@ -26,3 +26,15 @@ export function readRow<T>(row: SettingRow<T>, env: Env): T {
   const value = env[row.variable]?.trim();
   return value ? row.read(value) : row.default;
 }
+
+type Rows = Record<string, SettingRow<unknown>>;
+
+/** The settings a table of rows reads, each under its row's name. */
+export type RowValues<R extends Rows> = { [K in keyof R]: ReturnType<R[K]['read']> };
+
+/** Every row's value in `env`. */
+export function readRows<R extends Rows>(rows: R, env: Env): RowValues<R> {
+  const values = {} as Record<keyof R, unknown>;
+  for (const name of Object.keys(rows) as (keyof R)[]) values[name] = readRow(rows[name], env);
+  return values as RowValues<R>;
+}

@@ -28,7 +28,7 @@ import { type FieldTable } from '../fields';
 import { FIELD_TABLES, addedColumns, catalogueSchema, fromColumns } from './columns';
 import {
   MESSAGE_COLUMNS,
-  SERVER_COLUMNS,
+  SELECT_SERVERS,
   bumpVersion,
   insertServer,
   keepRoom,
@@ -211,17 +211,12 @@ export class PostgresStore implements Store {
   // --- servers ---
 
   async listServers(): Promise<ServerRecord[]> {
-    const rows = await this.query(
-      `SELECT ${SERVER_COLUMNS.join(', ')} FROM servers ORDER BY position, id`,
-    );
+    const rows = await this.query(`${SELECT_SERVERS} ORDER BY position, id`);
     return rows.map(toRecord);
   }
 
   async getServer(id: string): Promise<ServerRecord | undefined> {
-    const [row] = await this.query(
-      `SELECT ${SERVER_COLUMNS.join(', ')} FROM servers WHERE id = $1`,
-      [id],
-    );
+    const [row] = await this.query(`${SELECT_SERVERS} WHERE id = $1`, [id]);
     return row && toRecord(row);
   }
 
@@ -363,6 +358,7 @@ function unavailable(err: unknown): unknown {
 
 // --- inside a transaction ---
 
+/** Adds the columns of fields newer than the database. */
 async function addFieldColumns(db: PoolClient, sqlTable: string, table: FieldTable): Promise<void> {
   const { rows } = await db.query<{ column_name: string }>(
     `SELECT column_name FROM information_schema.columns

@@ -14,7 +14,9 @@ import { InputError } from '../fields';
 import { EMPTY_ROOM, ROOM_KEY, catalogueRoom, roomAfter, type Room } from '../list_room';
 import { columnNames, fromColumns, toColumns } from './columns';
 
-export const SERVER_COLUMNS = columnNames(SERVER_FIELDS);
+const SERVER_COLUMNS = columnNames(SERVER_FIELDS);
+/** Every server's columns, before any WHERE or ORDER BY. */
+export const SELECT_SERVERS = `SELECT ${SERVER_COLUMNS.join(', ')} FROM servers`;
 export const MESSAGE_COLUMNS = columnNames(MESSAGE_FIELDS);
 export const toRecord = (row: object): ServerRecord => fromColumns(SERVER_FIELDS, row);
 
@@ -38,7 +40,7 @@ export async function setMeta(db: PoolClient, key: string, value: string | numbe
   );
 }
 
-/** Adds the columns of fields newer than the database. */
+/** Moves the catalogue's version on by one. */
 export async function bumpVersion(db: PoolClient): Promise<void> {
   await db.query(
     `INSERT INTO meta (key, value) VALUES ('catalogue_version', '1')
@@ -83,16 +85,14 @@ export async function writeMessage(db: PoolClient, message: AppMessage): Promise
 }
 
 export async function serverRow(db: PoolClient, id: string): Promise<ServerRecord | undefined> {
-  const select = `SELECT ${SERVER_COLUMNS.join(', ')} FROM servers`;
-  const { rows } = await db.query(`${select} WHERE id = $1`, [id]);
+  const { rows } = await db.query(`${SELECT_SERVERS} WHERE id = $1`, [id]);
   return rows[0] && toRecord(rows[0]);
 }
 
 /** Keeps the list's room beside the servers (worked out from them once, when missing). */
 export async function keepRoom(db: PoolClient, before?: ServerRecord, after?: ServerRecord) {
   const kept = await meta(db, ROOM_KEY);
-  const all = async () =>
-    (await db.query(`SELECT ${SERVER_COLUMNS.join(', ')} FROM servers`)).rows.map(toRecord);
+  const all = async () => (await db.query(SELECT_SERVERS)).rows.map(toRecord);
   const room = kept ? (JSON.parse(kept) as Room) : catalogueRoom(await all());
   await setMeta(db, ROOM_KEY, JSON.stringify(roomAfter(room, before, after)));
 }
