@@ -9,6 +9,7 @@ import type { ScriptedBackend } from '../../testing/scripted_backend';
 import type { VpnServer, VpnServerFields } from '../models/server_config';
 // Node takes the web build's variant.
 import { retryWords as webWords } from '../platform/retry_words';
+import type { LiveSession } from './live_session';
 import { VpnProvider, VpnState } from './vpn_provider';
 
 // ---- harness -------------------------------------------------------------------------
@@ -32,6 +33,7 @@ function newProvider(): VpnProvider {
 
 const tunnel = () => tunnels[0];
 const field = <T>(name: string) => (provider as unknown as Record<string, T>)[name];
+const pendingServerId = () => field<LiveSession>('_live').pendingServerId;
 const paths = () => rig.paths();
 const reports = () => rig.reports();
 const setTunnel = (arrange: (tunnel: ScriptedTunnel) => void) => (rig.tunnelSetup = arrange);
@@ -673,7 +675,7 @@ describe('session persistence', () => {
       const initDone = provider.init();
       provider.seedFromGate([]);
       await initDone;
-      expect([provider.connectedAt, field('_sessionId'), field('_sessionServerId')]).toEqual([
+      expect([provider.connectedAt, field('_sessionId'), pendingServerId()]).toEqual([
         null,
         null,
         null,
@@ -726,7 +728,7 @@ describe('session persistence', () => {
     // The user's own session makes b the more loaded server.
     provider.seedFromGate([record('a', 0), record('b', 1)]);
     await initDone;
-    expect([provider.selected?.id, field('_sessionServerId')]).toEqual(['b', null]);
+    expect([provider.selected?.id, pendingServerId()]).toEqual(['b', null]);
   });
 
   test("a restored session reports to and saves its own server, whatever the catalogue's choice", async () => {
@@ -736,7 +738,7 @@ describe('session persistence', () => {
     provider.seedFromGate([record('a', 1), record('b', 0)]);
     await initDone;
     // c is not in the hand-over: the least-loaded server is shown, c stays pending.
-    expect([provider.selected?.id, field('_sessionServerId')]).toEqual(['b', 'c']);
+    expect([provider.selected?.id, pendingServerId()]).toEqual(['b', 'c']);
     prefs.values.clear();
     tunnel().report('CONNECTED');
     await until(() => reports().length === 1 && prefs.values.size === 3);

@@ -97,17 +97,13 @@ export class VpnProvider extends Notifier {
     this._log = _services.log ?? (() => undefined);
   }
 
-  // The session's id, start time and pending restored server live with the session.
+  // The session's id and start time live with the session.
   private get _sessionId(): string | null {
     return this._live.sessionId;
   }
 
   private get _connectedAt(): Date | null {
     return this._live.connectedAt;
-  }
-
-  private get _sessionServerId(): string | null {
-    return this._live.pendingServerId;
   }
 
   get state(): VpnState {
