@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 
 import { scriptCatalogue } from '../testing/fixtures';
-import { sampleCatalogue, webHarnessPerFile } from './harness';
+import { sampleCatalogue, sheetAndTabs, webHarnessPerFile } from './harness';
 
 jest.setTimeout(180_000);
 
@@ -125,18 +125,7 @@ async function auditScreens(size: { width: number; height: number }) {
     await page.getByRole('button', { name: /^Connect\b/ }).click();
     await page.getByTestId('error-banner').waitFor();
     found.home = await audit(page);
-
-    await page.getByTestId('server-card').click();
-    await page.getByRole('dialog', { name: 'Server list' }).waitFor();
-    found.sheet = await audit(page);
-    await page.getByTestId('sheet-scrim').click({ position: { x: 10, y: 10 } });
-    await page.getByTestId('server-sheet').waitFor({ state: 'detached' });
-
-    for (const tab of ['Servers', 'Settings']) {
-      await page.getByRole('tab', { name: tab }).click();
-      await page.getByTestId(`tab-${tab}`).getByRole('button').first().waitFor();
-      found[tab.toLowerCase()] = await audit(page);
-    }
+    await sheetAndTabs(page, found, () => audit(page));
   } finally {
     await page.context().close();
   }
