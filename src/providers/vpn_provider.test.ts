@@ -572,7 +572,7 @@ describe('tunnel session', () => {
       `/servers/a/connect ${sessionId}`,
       `/servers/a/heartbeat ${sessionId}`,
     ]);
-    expect(field<Date>('_connectedAt')).toEqual(start);
+    expect(provider.connectedAt).toEqual(start);
   });
 
   test.each([
@@ -630,7 +630,7 @@ describe('session persistence', () => {
     tunnel().report('CONNECTED');
     await until(() => backend.requests.length === 1);
     expect(reports()).toEqual(['/servers/b/connect oldsession000001']);
-    expect(field<Date>('_connectedAt')).toEqual(new Date(2024, 3, 30, 22, 0, 0, 250));
+    expect(provider.connectedAt).toEqual(new Date(2024, 3, 30, 22, 0, 0, 250));
     await turnLoop();
     expect(prefs.values.get('vpn_connected_at')).toBe('2024-04-30T22:00:00.250');
   });
@@ -658,7 +658,7 @@ describe('session persistence', () => {
       expect(reports()).toEqual(sent);
       expect(prefs.values.size).toBe(keysLeft);
       if (state === VpnState.connected) {
-        expect(field<Date>('_connectedAt')).toEqual(new Date(2024, 3, 30, 22, 0, 0, 250));
+        expect(provider.connectedAt).toEqual(new Date(2024, 3, 30, 22, 0, 0, 250));
         expect(prefs.values.get('vpn_session_id')).toBe('oldsession000001');
       }
     },
