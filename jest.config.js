@@ -1,7 +1,10 @@
 // Three projects: the plain-TypeScript core, backend and tools run in Node (*.test.ts);
 // React Native views run under jest-expo (*.test.tsx); e2e/ drives Chromium.
-const nodeTransform = {
-  '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }],
+
+// How the Node and browser projects compile the code they load, packages that ship ESM too.
+const nodeCompile = {
+  transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+  transformIgnorePatterns: ['/node_modules/(?!lossless-json|expo/virtual)'],
 };
 
 module.exports = {
@@ -16,8 +19,7 @@ module.exports = {
       // Node's, and it removes the temporary folders a test file's helpers made.
       testEnvironment: '<rootDir>/testing/node_environment.js',
       testMatch: ['<rootDir>/{src,backend,agent,shared,tools,testing,bench,core}/**/*.test.ts'],
-      transform: nodeTransform,
-      transformIgnorePatterns: ['/node_modules/(?!lossless-json|expo/virtual)'],
+      ...nodeCompile,
     },
     {
       displayName: 'app',
@@ -32,8 +34,7 @@ module.exports = {
       displayName: 'browser',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/e2e/**/*.test.ts'],
-      transform: nodeTransform,
-      transformIgnorePatterns: ['/node_modules/(?!lossless-json|expo/virtual)'],
+      ...nodeCompile,
     },
   ],
 };

@@ -5,19 +5,13 @@ import { createRequire } from 'node:module';
 
 import type { Page } from 'playwright-core';
 
-import { scriptCatalogue, type ServerFixture } from '../testing/fixtures';
-import { webHarnessPerFile } from './harness';
+import { scriptCatalogue } from '../testing/fixtures';
+import { sampleCatalogue, sheetAndTabs, webHarnessPerFile } from './harness';
 
 jest.setTimeout(180_000);
 
 const harness = webHarnessPerFile();
 const axeSource = createRequire(__filename).resolve('axe-core/axe.min.js');
-
-const servers: ServerFixture[] = [
-  { id: 'a', name: 'Alpha', city: 'Tokyo', country: 'Japan', activeConnections: 7, ping: 35 },
-  { id: 'b', name: 'Beta', city: 'Seoul', country: 'Korea', activeConnections: 1, ping: 80 },
-  { id: 'c', name: 'Gamma', city: 'Berlin', country: 'Germany', activeConnections: 4, ping: 190 },
-];
 
 const message = {
   enabled: true,
@@ -108,7 +102,7 @@ async function audit(page: Page): Promise<Finding[]> {
 
 async function openApp(size: { width: number; height: number }): Promise<Page> {
   const backend = await harness().useBackend();
-  scriptCatalogue(backend, servers);
+  scriptCatalogue(backend, sampleCatalogue);
   // Beta (the least loaded, so the selection) has no share link: a connect shows the banner.
   backend.route('GET', '/servers/b/config', { status: 404, body: {} });
   backend.route('GET', '/settings/message', { body: message });
@@ -131,18 +125,7 @@ async function auditScreens(size: { width: number; height: number }) {
     await page.getByRole('button', { name: /^Connect\b/ }).click();
     await page.getByTestId('error-banner').waitFor();
     found.home = await audit(page);
-
-    await page.getByTestId('server-card').click();
-    await page.getByRole('dialog', { name: 'Server list' }).waitFor();
-    found.sheet = await audit(page);
-    await page.getByTestId('sheet-scrim').click({ position: { x: 10, y: 10 } });
-    await page.getByTestId('server-sheet').waitFor({ state: 'detached' });
-
-    for (const tab of ['Servers', 'Settings']) {
-      await page.getByRole('tab', { name: tab }).click();
-      await page.getByTestId(`tab-${tab}`).getByRole('button').first().waitFor();
-      found[tab.toLowerCase()] = await audit(page);
-    }
+    await sheetAndTabs(page, found, () => audit(page));
   } finally {
     await page.context().close();
   }

@@ -230,3 +230,24 @@ export async function rowShows(tab: Locator, label: string, value: string): Prom
     .getByText(value, { exact: true })
     .waitFor();
 }
+
+/**
+ * From Home: the server sheet, then the Servers and Settings tabs, each looked at by `look` once
+ * it shows; what it finds goes into `found` under "sheet", "servers" and "settings".
+ */
+export async function sheetAndTabs<T>(
+  page: Page,
+  found: Record<string, T>,
+  look: (screen: string) => Promise<T>,
+): Promise<void> {
+  await page.getByTestId('server-card').click();
+  await page.getByRole('dialog', { name: 'Server list' }).waitFor();
+  found.sheet = await look('sheet');
+  await page.getByTestId('sheet-scrim').click({ position: { x: 10, y: 10 } });
+  await page.getByTestId('server-sheet').waitFor({ state: 'detached' });
+  for (const tab of ['Servers', 'Settings']) {
+    await page.getByRole('tab', { name: tab }).click();
+    await page.getByTestId(`tab-${tab}`).getByRole('button').first().waitFor();
+    found[tab.toLowerCase()] = await look(tab.toLowerCase());
+  }
+}

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 
 import { scriptCatalogue, type ServerFixture } from '../testing/fixtures';
-import { screenshot, webHarnessPerFile } from './harness';
+import { screenshot, sheetAndTabs, webHarnessPerFile } from './harness';
 
 jest.setTimeout(180_000);
 
@@ -130,16 +130,7 @@ async function everyScreen(size: { width: number; height: number }) {
     found.connected = await problems(page, `${at}-connected`);
     await page.getByRole('button', { name: /^Disconnect\b/ }).click();
     await page.getByRole('button', { name: /^Connect\b/ }).waitFor();
-    await page.getByTestId('server-card').click();
-    await page.getByRole('dialog', { name: 'Server list' }).waitFor();
-    found.sheet = await problems(page, `${at}-sheet`);
-    await page.getByTestId('sheet-scrim').click({ position: { x: 10, y: 10 } });
-    await page.getByTestId('server-sheet').waitFor({ state: 'detached' });
-    for (const tab of ['Servers', 'Settings']) {
-      await page.getByRole('tab', { name: tab }).click();
-      await page.getByTestId(`tab-${tab}`).getByRole('button').first().waitFor();
-      found[tab.toLowerCase()] = await problems(page, `${at}-${tab.toLowerCase()}`);
-    }
+    await sheetAndTabs(page, found, (screen) => problems(page, `${at}-${screen}`));
   } finally {
     await context.close();
   }

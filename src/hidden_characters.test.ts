@@ -14,6 +14,17 @@ test.each([
   ['ZWNJ in Persian', 'می\u200cخواهم', undefined],
   ['ZWJ in Devanagari', 'क्\u200dष', undefined],
   ['a flag and Latin text', '🇸🇬 Singapore 1', undefined],
+  ['a keycap', 'Zone 1\ufe0f\u20e3', undefined],
+  ['an emoji-style copyright sign', '\u00a9\ufe0f', undefined],
+  ['a text-style smiley', '\u263a\ufe0e', undefined],
+  [
+    'a tag flag with a name',
+    '🏴\u{e0067}\u{e0062}\u{e0073}\u{e0063}\u{e0074}\u{e007f} Glasgow',
+    undefined,
+  ],
+  ['ZWNJ in Burmese', 'မြန်\u200cမာ', undefined],
+  ['ZWJ after a Sinhala virama', 'ශ්\u200dරී', undefined],
+  ['ZWNJ in Arabic-script Urdu', 'لا\u200cہور', undefined],
   // Refused: direction controls, zero-width characters, joiners that join nothing.
   ['a right-to-left override', 'abc\u202edef', 'U+202E'],
   ['an isolate', '\u2066SG\u2069', 'U+2066'],
@@ -51,18 +62,6 @@ test.each([
   ['ZWJ between Cyrillic letters', 'Пр\u200dивет', 'U+200D'],
   ['ZWJ between Latin-looking Cyrillic letters inside a Latin word', 'Pа\u200dуpal', 'U+200D'],
   ['ZWJ between letters of two scripts', 'क\u200dမ', 'U+200D'],
-  // Kept: the emoji sequences and the joiners of the scripts that write with them.
-  ['a keycap', 'Zone 1\ufe0f\u20e3', undefined],
-  ['an emoji-style copyright sign', '\u00a9\ufe0f', undefined],
-  ['a text-style smiley', '\u263a\ufe0e', undefined],
-  [
-    'a tag flag with a name',
-    '🏴\u{e0067}\u{e0062}\u{e0073}\u{e0063}\u{e0074}\u{e007f} Glasgow',
-    undefined,
-  ],
-  ['ZWNJ in Burmese', 'မြန်\u200cမာ', undefined],
-  ['ZWJ after a Sinhala virama', 'ශ්\u200dරී', undefined],
-  ['ZWNJ in Arabic-script Urdu', 'لا\u200cہور', undefined],
 ])('%s', (_what, text, found) => {
   expect(hiddenCharacter(text)).toBe(found);
 });

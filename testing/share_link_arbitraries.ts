@@ -9,12 +9,7 @@ import {
   VMESS_CIPHERS,
   type Network,
 } from '../src/tunnel/link_fields';
-import {
-  TRANSPORTS,
-  type Transport,
-  type TransportRow,
-  type VmessJsonFields,
-} from '../src/tunnel/transports';
+import { TRANSPORTS, type TransportRow, type VmessJsonFields } from '../src/tunnel/transports';
 import { hiddenCharacter } from '../src/hidden_characters';
 
 const hostName = fc.oneof(
@@ -48,18 +43,6 @@ const authorityHost = fc.oneof(
   ipv6.map((a) => `[${a}]`),
 );
 
-/** The query parameter of each transport field a link gives. */
-const PARAMETER_OF: Record<Exclude<keyof Transport, 'network'>, string> = {
-  headerType: 'headerType',
-  host: 'host',
-  path: 'path',
-  serviceName: 'serviceName',
-  mode: 'mode',
-  seed: 'seed',
-  quicSecurity: 'quicSecurity',
-  quicKey: 'key',
-};
-
 const freeText = fc.stringMatching(/^[A-Za-z0-9_]{0,10}$/);
 
 /**
@@ -76,7 +59,7 @@ const transportParams: fc.Arbitrary<Record<string, string>> = fc.oneof(
       ...(row.http ? { host: hostName, path } : {}),
     };
     for (const { field, values } of row.enumerated) {
-      fields[PARAMETER_OF[field]] = fc.constantFrom(...values);
+      fields[field] = fc.constantFrom(...values);
     }
     return fc.record(fields, { requiredKeys: ['type'] }) as fc.Arbitrary<Record<string, string>>;
   }),

@@ -9,6 +9,7 @@ import type { ScriptedBackend } from '../../testing/scripted_backend';
 import type { VpnServer, VpnServerFields } from '../models/server_config';
 // Node takes the web build's variant.
 import { retryWords as webWords } from '../platform/retry_words';
+import type { LiveSession } from './live_session';
 import { VpnProvider, VpnState } from './vpn_provider';
 
 // ---- harness -------------------------------------------------------------------------
@@ -32,6 +33,7 @@ function newProvider(): VpnProvider {
 
 const tunnel = () => tunnels[0];
 const field = <T>(name: string) => (provider as unknown as Record<string, T>)[name];
+const pendingServerId = () => field<LiveSession>('_live').pendingServerId;
 const paths = () => rig.paths();
 const reports = () => rig.reports();
 const setTunnel = (arrange: (tunnel: ScriptedTunnel) => void) => (rig.tunnelSetup = arrange);
@@ -570,7 +572,7 @@ describe('tunnel session', () => {
       `/servers/a/connect ${sessionId}`,
       `/servers/a/heartbeat ${sessionId}`,
     ]);
-    expect(field<Date>('_connectedAt')).toEqual(start);
+    expect(provider.connectedAt).toEqual(start);
   });
 
   test.each([
@@ -628,7 +630,7 @@ describe('session persistence', () => {
     tunnel().report('CONNECTED');
     await until(() => backend.requests.length === 1);
     expect(reports()).toEqual(['/servers/b/connect oldsession000001']);
-    expect(field<Date>('_connectedAt')).toEqual(new Date(2024, 3, 30, 22, 0, 0, 250));
+    expect(provider.connectedAt).toEqual(new Date(2024, 3, 30, 22, 0, 0, 250));
     await turnLoop();
     expect(prefs.values.get('vpn_connected_at')).toBe('2024-04-30T22:00:00.250');
   });
@@ -656,7 +658,7 @@ describe('session persistence', () => {
       expect(reports()).toEqual(sent);
       expect(prefs.values.size).toBe(keysLeft);
       if (state === VpnState.connected) {
-        expect(field<Date>('_connectedAt')).toEqual(new Date(2024, 3, 30, 22, 0, 0, 250));
+        expect(provider.connectedAt).toEqual(new Date(2024, 3, 30, 22, 0, 0, 250));
         expect(prefs.values.get('vpn_session_id')).toBe('oldsession000001');
       }
     },
@@ -673,7 +675,7 @@ describe('session persistence', () => {
       const initDone = provider.init();
       provider.seedFromGate([]);
       await initDone;
-      expect([provider.connectedAt, field('_sessionId'), field('_sessionServerId')]).toEqual([
+      expect([provider.connectedAt, field('_sessionId'), pendingServerId()]).toEqual([
         null,
         null,
         null,
@@ -726,7 +728,7 @@ describe('session persistence', () => {
     // The user's own session makes b the more loaded server.
     provider.seedFromGate([record('a', 0), record('b', 1)]);
     await initDone;
-    expect([provider.selected?.id, field('_sessionServerId')]).toEqual(['b', null]);
+    expect([provider.selected?.id, pendingServerId()]).toEqual(['b', null]);
   });
 
   test("a restored session reports to and saves its own server, whatever the catalogue's choice", async () => {
@@ -736,7 +738,7 @@ describe('session persistence', () => {
     provider.seedFromGate([record('a', 1), record('b', 0)]);
     await initDone;
     // c is not in the hand-over: the least-loaded server is shown, c stays pending.
-    expect([provider.selected?.id, field('_sessionServerId')]).toEqual(['b', 'c']);
+    expect([provider.selected?.id, pendingServerId()]).toEqual(['b', 'c']);
     prefs.values.clear();
     tunnel().report('CONNECTED');
     await until(() => reports().length === 1 && prefs.values.size === 3);

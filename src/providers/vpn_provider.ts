@@ -52,7 +52,7 @@ export class VpnProvider extends Notifier {
   private _error = '';
   private _ready = false;
   private readonly _tickTimer = new PeriodicTimer(tickPeriodMs, () => {
-    if (this._connectedAt === null) this._tickTimer.stop();
+    if (this.connectedAt === null) this._tickTimer.stop();
     else this.notifyListeners();
   });
   private readonly _autoRefreshTimer = new PeriodicTimer(autoRefreshPeriodMs, () => {
@@ -97,17 +97,9 @@ export class VpnProvider extends Notifier {
     this._log = _services.log ?? (() => undefined);
   }
 
-  // The session's id, start time and pending restored server live with the session.
+  // The session's id lives with the session.
   private get _sessionId(): string | null {
     return this._live.sessionId;
-  }
-
-  private get _connectedAt(): Date | null {
-    return this._live.connectedAt;
-  }
-
-  private get _sessionServerId(): string | null {
-    return this._live.pendingServerId;
   }
 
   get state(): VpnState {
@@ -138,7 +130,7 @@ export class VpnProvider extends Notifier {
 
   /** When the running session's tunnel first came up (a restored session keeps its start). */
   get connectedAt(): Date | null {
-    return this._connectedAt;
+    return this._live.connectedAt;
   }
 
   /** The running tunnel's measured delay in ms; null when the plug-in measured none. */
@@ -206,7 +198,7 @@ export class VpnProvider extends Notifier {
     }
     this._loading = false;
     this.notifyListeners();
-    if (this._connectedAt !== null && !this._tickTimer.running) this._tickTimer.start();
+    if (this.connectedAt !== null && !this._tickTimer.running) this._tickTimer.start();
   }
 
   refreshAll(): Promise<void> {
@@ -420,7 +412,7 @@ export class VpnProvider extends Notifier {
 
   /** Why a tunnel nobody asked to stop has stopped; a stop the user asked for says nothing. */
   private _tellUnaskedStop(reason: string): void {
-    const wasUp = this._state === VpnState.connected || this._connectedAt !== null;
+    const wasUp = this._state === VpnState.connected || this.connectedAt !== null;
     if (this._state === VpnState.disconnecting) return;
     if (this._state === VpnState.connecting) this._error = connectionFailedText(reason);
     else if (wasUp) this._error = tunnelStoppedText(reason);

@@ -39,7 +39,6 @@ export function ServerInfoCard({
   const [sheetOpen, setSheetOpen] = useState(false);
   const statusColor = isConnected ? palette.connectedGreen : palette.mutedText;
   const measured = delay === undefined ? null : delayLook(delay, 'card');
-  const delayShown = measured?.text ?? delayText(server.ping, 'card');
 
   return (
     <>
@@ -82,7 +81,7 @@ export function ServerInfoCard({
               style={[styles.ping, measured !== null && { color: measured.color }]}
               testID="card-delay"
             >
-              {delayShown}
+              {measured?.text ?? delayText(server.ping, 'card')}
             </Text>
           </View>
         </View>
