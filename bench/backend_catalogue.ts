@@ -27,6 +27,10 @@ const whole = wholeNumberReader(USAGE);
 const rounds = whole('rounds', values.rounds, 20);
 // With its added servers the longer list ends at the most the app reads.
 const many = whole('servers', values.servers, serverListBounds.servers - rounds);
+if (many < 1) {
+  process.stderr.write(`--rounds leaves no room for the longer list\n${USAGE}\n`);
+  process.exit(2);
+}
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ids = (n: number, prefix: string) => Array.from({ length: n }, (_, i) => `${prefix}-${i}`);
