@@ -9,7 +9,7 @@ interface InterfaceBuilder {
     fun setSession(session: String)
     /** Unmetered: the system takes the underlying network's meteredness. */
     fun setMetered(metered: Boolean)
-    /** The core reads with a blocking descriptor: no busy polling. */
+    /** The mode the interface opens in; the core sets its own (non-blocking, under Go's poller). */
     fun setBlocking(blocking: Boolean)
     /** null: follow the default network, so a switch of networks needs nothing from us. */
     fun followDefaultNetwork()
